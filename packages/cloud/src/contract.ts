@@ -1,0 +1,171 @@
+/**
+ * What the app needs of its backend: a JSON-tree database, an authentication
+ * service and a picture bucket. The in-memory implementations (./memory) and
+ * the HTTP adapters (./http) both implement these contracts.
+ */
+
+/** A value as the tree stores it: never null, never an empty map, never an array. */
+export type JsonValue = string | number | boolean | JsonMap;
+export interface JsonMap {
+  [key: string]: JsonValue;
+}
+
+/**
+ * A value as callers may write it. Nulls, `undefined` fields and maps that end up
+ * empty are dropped before storing; writing null (or a value that normalises to
+ * nothing) at a path removes what is there.
+ */
+export type WritableValue = string | number | boolean | null | undefined | WritableMap;
+export interface WritableMap {
+  [key: string]: WritableValue;
+}
+
+/** A primitive that equality and range queries compare against, type included. */
+export type QueryValue = string | number | boolean;
+
+/** One child of a collection as queries deliver it: its key and its record. */
+export type QueryEntry = [key: string, value: JsonValue];
+
+/** The value at a path together with a strong tag of it, for conditional writes. */
+export interface VersionedValue {
+  value: JsonValue | null;
+  version: string;
+}
+
+/** Codes of the wire protocol that a backend failure carries. */
+export type CloudErrorCode =
+  | 'invalid-argument'
+  | 'unauthenticated'
+  | 'permission-denied'
+  | 'not-found'
+  | 'conflict'
+  | 'too-large'
+  | 'unavailable'
+  | 'internal';
+
+/** A failure of the database or the bucket. */
+export class CloudError extends Error {
+  override readonly name = 'CloudError';
+  constructor(
+    readonly code: CloudErrorCode,
+    message: string = code,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+  }
+}
+
+export function isCloudError(error: unknown): error is CloudError {
+  return error instanceof CloudError;
+}
+
+/** True when a conditional write lost its race and should be retried on a fresh read. */
+export function isConflict(error: unknown): boolean {
+  return isCloudError(error) && error.code === 'conflict';
+}
+
+export interface CloudDatabase {
+  /** The value stored at the path, or null when nothing is there. */
+  readOnce(path: string): Promise<JsonValue | null>;
+  /** Replaces whatever is at the path; null removes it. */
+  setValue(path: string, value: WritableValue): Promise<void>;
+  /** Writes each path's value whole, all in one transaction or none. Keys may start with "/". */
+  updatePaths(updates: Record<string, WritableValue>): Promise<void>;
+  /** Removes what is at the path (succeeds when nothing is there). */
+  removeValue(path: string): Promise<void>;
+  /** Children of the collection whose value at the child path equals the value, type included, by ascending key. */
+  queryEqual(collection: string, childPath: string, value: QueryValue): Promise<QueryEntry[]>;
+  /**
+   * Children whose value at the child path has the type of start and end and lies
+   * between them (both included), by ascending value, ties by key.
+   */
+  queryRange(collection: string, childPath: string, start: QueryValue, end: QueryValue): Promise<QueryEntry[]>;
+
+  /** Reads the value with its version tag, for a later conditional write. */
+  readVersioned(path: string): Promise<VersionedValue>;
+  /** Sets the value only while the stored version still equals `version`; else rejects with `conflict`. */
+  setIfVersion(path: string, value: WritableValue, version: string): Promise<void>;
+  /** Removes the value only while the stored version still equals `version`; else rejects with `conflict`. */
+  removeIfVersion(path: string, version: string): Promise<void>;
+}
+
+export interface UploadResult {
+  downloadURL: string;
+}
+
+export interface CloudBucket {
+  /** Stores the picture of a data URL under the object path, replacing one of that name. */
+  putDataUrl(objectPath: string, dataUrl: string): Promise<UploadResult>;
+}
+
+/** An account as the authentication service reports it. */
+export interface Account {
+  uid: string;
+  email: string;
+  displayName: string | null;
+  photoURL: string | null;
+}
+
+export type FederatedProviderId = 'google' | 'facebook';
+
+/** A provider sign-in credential: a Google identity token or a Facebook access token. */
+export type FederatedCredential =
+  | { provider: 'google'; idToken: string }
+  | { provider: 'facebook'; accessToken: string };
+
+/** A provider for the pop-up sign-in, with the scopes to request. */
+export interface FederatedProvider {
+  id: FederatedProviderId;
+  scopes: string[];
+  customParameters?: Record<string, string>;
+}
+
+/** Codes the authentication service answers with (see the wire protocol). */
+export type AuthErrorCode =
+  | 'auth/invalid-email'
+  | 'auth/weak-password'
+  | 'auth/email-already-in-use'
+  | 'auth/user-not-found'
+  | 'auth/argument-error'
+  | 'auth/wrong-password'
+  | 'auth/too-many-requests'
+  | 'auth/requires-recent-login'
+  | 'auth/invalid-credential'
+  | 'auth/popup-closed-by-user'
+  | 'auth/network-request-failed'
+  | 'auth/internal-error';
+
+/** A failure of the authentication service: a code the caller can tell apart, and a message text. */
+export class AuthError extends Error {
+  override readonly name = 'AuthError';
+  constructor(
+    readonly code: AuthErrorCode | (string & {}),
+    message: string = code,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+  }
+}
+
+export function isAuthError(error: unknown): error is AuthError {
+  return error instanceof AuthError;
+}
+
+export type SignInObserver = (account: Account | null) => void;
+export type Unsubscribe = () => void;
+
+export interface CloudAuth {
+  /** Called once the initial state is settled, then after every sign-in and sign-out. */
+  watchSignIn(observer: SignInObserver): Unsubscribe;
+  /** Settles once the initial state is known, with the account or null. */
+  waitForSignIn(): Promise<Account | null>;
+  currentAccount(): Account | null;
+  signInWithPassword(email: string, password: string): Promise<Account>;
+  /** Creates the account and signs it in at once. */
+  createAccount(email: string, password: string): Promise<Account>;
+  signOut(): Promise<void>;
+  sendPasswordReset(email: string): Promise<void>;
+  changePassword(account: Account, newPassword: string): Promise<void>;
+  signInWithCredential(credential: FederatedCredential): Promise<Account>;
+  signInWithPopup(provider: FederatedProvider): Promise<Account>;
+}

@@ -1,0 +1,27 @@
+/**
+ * The thin SQL layer shared by the tree store and the account store. The dialect
+ * is chosen once at start; nothing above the store modules writes dialect-specific
+ * SQL except through `dialect` branches kept inside those modules.
+ *
+ * Placeholders are written `$1`, `$2`, ... in both dialects.
+ */
+export type Dialect = 'sqlite' | 'postgres';
+
+export interface SqlExecutor {
+  readonly dialect: Dialect;
+  all<T = Record<string, unknown>>(sql: string, params?: readonly unknown[]): Promise<T[]>;
+  run(sql: string, params?: readonly unknown[]): Promise<{ changes: number }>;
+}
+
+export interface SqlDatabase extends SqlExecutor {
+  /** Runs `fn` in one transaction: committed when it resolves, rolled back when it rejects. */
+  transaction<T>(fn: (tx: SqlExecutor) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+/** One schema step. `id` orders the steps and is recorded once applied. */
+export interface Migration {
+  id: string;
+  sqlite: string;
+  postgres: string;
+}
