@@ -1,0 +1,42 @@
+import type { JsonValue, QueryEntry, QueryValue } from '@plimora/cloud';
+
+/**
+ * The JSON tree as the server stores it. Paths are arrays of keys that the
+ * routes have already validated; values are already normalised (no nulls, no
+ * empty maps, no arrays). Implementations: SQLite (embedded default) and
+ * PostgreSQL; both keep an index of every leaf so that equality and range
+ * queries cost the number of matches, never the size of the collection.
+ */
+export interface TreeReader {
+  /** The value at the path, or null. An empty path is not allowed. */
+  get(path: readonly string[]): Promise<JsonValue | null>;
+  /** Children of the collection whose value at childPath equals value (type included), by ascending key. */
+  queryEqual(collection: string, childPath: readonly string[], value: QueryValue): Promise<QueryEntry[]>;
+  /** Children whose value at childPath has the type of start/end and lies between them, by value then key. */
+  queryRange(
+    collection: string,
+    childPath: readonly string[],
+    start: QueryValue,
+    end: QueryValue,
+  ): Promise<QueryEntry[]>;
+}
+
+export interface TreeTransaction extends TreeReader {
+  /**
+   * Holds the record at the path's first two keys (or the whole collection for a
+   * one-key path) until the transaction ends, so that a read-check-write is atomic
+   * across API nodes.
+   */
+  lock(path: readonly string[]): Promise<void>;
+  /**
+   * Replaces the value at the path; null removes it. Maps left empty by a removal
+   * are removed up to, not including, the collection. Locks what it touches.
+   */
+  set(path: readonly string[], value: JsonValue | null): Promise<void>;
+}
+
+export interface TreeStore extends TreeReader {
+  /** Runs fn in one transaction: committed when it resolves, rolled back when it rejects. */
+  transaction<T>(fn: (tx: TreeTransaction) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
