@@ -1,0 +1,167 @@
+import {
+  CloudError,
+  type CloudDatabase,
+  type CloudErrorCode,
+  type JsonMap,
+  type JsonValue,
+  type QueryEntry,
+  type QueryValue,
+  type VersionedValue,
+  type WritableMap,
+  type WritableValue,
+} from '../contract.ts';
+import {
+  cloneValue,
+  isPlainObject,
+  normalizeValue,
+  parseEqualQuery,
+  parsePath,
+  parseRangeQuery,
+  parseUpdates,
+  parseWrite,
+  readAt,
+  selectEqual,
+  selectRange,
+  versionTag,
+  writeAt,
+} from '../tree/index.ts';
+import { FaultPlan, type Hold } from './faults.ts';
+
+/** The operations of the database, as the test hooks name them. */
+export type DatabaseOp = keyof CloudDatabase;
+
+/** One call the database received, for tests that check what was read or written. */
+export interface DatabaseCall {
+  op: DatabaseOp;
+  args: unknown[];
+}
+
+function collectionMap(tree: JsonMap, collection: string): JsonMap | null {
+  const value = readAt(tree, [collection]);
+  return value !== null && typeof value === 'object' ? value : null;
+}
+
+/** A copy of a call argument as it was at the call, or the argument itself when it cannot be copied. */
+function snapshot(arg: unknown): unknown {
+  if (arg === null || typeof arg !== 'object') return arg;
+  try {
+    return structuredClone(arg);
+  } catch {
+    return arg;
+  }
+}
+
+function copyEntries(entries: QueryEntry[]): QueryEntry[] {
+  return entries.map(([key, value]) => [key, cloneValue(value)]);
+}
+
+/**
+ * The JSON-tree database in memory, keeping exactly the tree's rules of the real backend
+ * (normalising, pruning, key order, exact-type queries, version tags), for tests of
+ * everything above the database. Results are copies delivered asynchronously; chosen
+ * calls can be made to fail (`failNext`) or wait (`hold`).
+ *
+ * @example
+ * const db = new MemoryDatabase({ schools: { s1: { uid: 's1', ownerId: 't1' } } });
+ * db.failNext('setValue'); // the next write rejects with CloudError('unavailable')
+ */
+export class MemoryDatabase implements CloudDatabase {
+  private tree: JsonMap = {};
+  private readonly faults = new FaultPlan<DatabaseOp>();
+  /** Every call received, in order. */
+  readonly calls: DatabaseCall[] = [];
+
+  constructor(initial?: WritableMap) {
+    if (initial) this.load(initial);
+  }
+
+  /** Makes the next `times` calls of `op` (or of any operation) reject with `CloudError(code)`, writing nothing. */
+  failNext(op: DatabaseOp | 'any', times = 1, code: CloudErrorCode = 'unavailable'): void {
+    this.faults.failNext(op, times, () => new CloudError(code, `${op} failed (test hook)`));
+  }
+
+  /** Parks the next call of `op` until `release()`; `reached` settles when it arrives. */
+  hold(op: DatabaseOp | 'any'): Hold {
+    return this.faults.hold(op);
+  }
+
+  /** A copy of the whole tree. */
+  dump(): JsonMap {
+    return cloneValue(this.tree);
+  }
+
+  /** Replaces the whole tree by the given one, normalised (nulls and empty maps dropped). */
+  load(tree: WritableMap): void {
+    if (!isPlainObject(tree)) throw new CloudError('invalid-argument', 'the tree must be a map');
+    for (const key of Object.keys(tree)) parsePath(key);
+    const value = normalizeValue(tree);
+    this.tree = value !== null && typeof value === 'object' ? value : {};
+  }
+
+  private async begin(op: DatabaseOp, args: unknown[]): Promise<void> {
+    this.calls.push({ op, args: args.map(snapshot) });
+    await this.faults.gate(op);
+  }
+
+  async readOnce(path: string): Promise<JsonValue | null> {
+    await this.begin('readOnce', [path]);
+    return cloneValue(readAt(this.tree, parsePath(path)));
+  }
+
+  async setValue(path: string, value: WritableValue): Promise<void> {
+    await this.begin('setValue', [path, value]);
+    const write = parseWrite(path, value);
+    writeAt(this.tree, write.path, write.value);
+  }
+
+  async updatePaths(updates: Record<string, WritableValue>): Promise<void> {
+    await this.begin('updatePaths', [updates]);
+    // Every path and value is checked before the first write, so a bad one writes nothing.
+    for (const write of parseUpdates(updates)) writeAt(this.tree, write.path, write.value);
+  }
+
+  async removeValue(path: string): Promise<void> {
+    await this.begin('removeValue', [path]);
+    writeAt(this.tree, parsePath(path), null);
+  }
+
+  async queryEqual(collection: string, childPath: string, value: QueryValue): Promise<QueryEntry[]> {
+    await this.begin('queryEqual', [collection, childPath, value]);
+    const query = parseEqualQuery(collection, childPath, value);
+    return copyEntries(selectEqual(collectionMap(this.tree, query.collection), query.childPath, query.value));
+  }
+
+  async queryRange(collection: string, childPath: string, start: QueryValue, end: QueryValue): Promise<QueryEntry[]> {
+    await this.begin('queryRange', [collection, childPath, start, end]);
+    const query = parseRangeQuery(collection, childPath, start, end);
+    const map = collectionMap(this.tree, query.collection);
+    return copyEntries(selectRange(map, query.childPath, query.start, query.end));
+  }
+
+  async readVersioned(path: string): Promise<VersionedValue> {
+    await this.begin('readVersioned', [path]);
+    const value = cloneValue(readAt(this.tree, parsePath(path)));
+    return { value, version: versionTag(value) };
+  }
+
+  async setIfVersion(path: string, value: WritableValue, version: string): Promise<void> {
+    await this.begin('setIfVersion', [path, value, version]);
+    const write = parseWrite(path, value);
+    this.checkVersion(write.path, version);
+    writeAt(this.tree, write.path, write.value);
+  }
+
+  async removeIfVersion(path: string, version: string): Promise<void> {
+    await this.begin('removeIfVersion', [path, version]);
+    const keys = parsePath(path);
+    this.checkVersion(keys, version);
+    writeAt(this.tree, keys, null);
+  }
+
+  private checkVersion(path: string[], version: unknown): void {
+    if (typeof version !== 'string') throw new CloudError('invalid-argument', 'the version must be text');
+    if (versionTag(readAt(this.tree, path)) !== version) {
+      throw new CloudError('conflict', 'the value was changed since it was read');
+    }
+  }
+}
