@@ -1,0 +1,61 @@
+/**
+ * The data layer: one stateless service per collection, created once for the whole app.
+ * Every operation answers a Promise that rejects with null on a backend failure
+ * (`StudentsService.update` alone never rejects), so screens choose their own toast.
+ */
+import type { CloudBucket, CloudDatabase } from '@plimora/cloud';
+import { ActivitiesService } from './ActivitiesService.ts';
+import { AwardsService } from './AwardsService.ts';
+import { BucketService } from './BucketService.ts';
+import { ClassesService } from './ClassesService.ts';
+import { DisciplinesService } from './DisciplinesService.ts';
+import { InvidualTeacherService } from './InvidualTeacherService.ts';
+import { PartnersService } from './PartnersService.ts';
+import { ProfileService } from './ProfileService.ts';
+import { SchoolsService } from './SchoolsService.ts';
+import { StudentsService } from './StudentsService.ts';
+
+export type Services = {
+  ProfileService: ProfileService;
+  SchoolsService: SchoolsService;
+  ClassesService: ClassesService;
+  DisciplinesService: DisciplinesService;
+  PartnersService: PartnersService;
+  InvidualTeacherService: InvidualTeacherService;
+  BucketService: BucketService;
+  StudentsService: StudentsService;
+  ActivitiesService: ActivitiesService;
+  AwardsService: AwardsService;
+};
+
+/** Builds the ten services over one database and one bucket. */
+export function createServices({ db, bucket }: { db: CloudDatabase; bucket: CloudBucket }): Services {
+  return {
+    ProfileService: new ProfileService(db),
+    SchoolsService: new SchoolsService(db),
+    ClassesService: new ClassesService(db),
+    DisciplinesService: new DisciplinesService(db),
+    PartnersService: new PartnersService(db),
+    InvidualTeacherService: new InvidualTeacherService(db),
+    BucketService: new BucketService(bucket),
+    StudentsService: new StudentsService(db),
+    ActivitiesService: new ActivitiesService(db),
+    AwardsService: new AwardsService(db),
+  };
+}
+
+export {
+  ActivitiesService,
+  AwardsService,
+  BucketService,
+  ClassesService,
+  DisciplinesService,
+  InvidualTeacherService,
+  PartnersService,
+  ProfileService,
+  SchoolsService,
+  StudentsService,
+};
+export type { StudentOrNone } from './StudentsService.ts';
+export * from './types.ts';
+export * from './points.ts';
