@@ -1,0 +1,263 @@
+import {
+  AuthError,
+  type Account,
+  type AuthErrorCode,
+  type CloudAuth,
+  type FederatedCredential,
+  type FederatedProvider,
+  type FederatedProviderId,
+  type SignInObserver,
+  type Unsubscribe,
+} from '../contract.ts';
+import { FaultPlan, type Hold } from './faults.ts';
+
+/** The operations of the authentication service, as the test hooks name them. */
+export type AuthOp =
+  | 'signInWithPassword'
+  | 'createAccount'
+  | 'signOut'
+  | 'sendPasswordReset'
+  | 'changePassword'
+  | 'signInWithCredential'
+  | 'signInWithPopup';
+
+/** An account to seed, or the profile a provider reports for a federated sign-in. */
+export interface AccountSeed {
+  email: string;
+  password?: string;
+  uid?: string;
+  displayName?: string | null;
+  photoURL?: string | null;
+}
+
+/** What the next pop-up sign-in ends with: the provider's account, or a failure. */
+export type PopupOutcome = AccountSeed | AuthError;
+
+export interface MemoryAuthOptions {
+  accounts?: AccountSeed[];
+  /** The e-mail of the account signed in from the start (a kept session). */
+  signedIn?: string;
+  /** Keep the initial state unsettled until `settle()` is called (to test a slow start). */
+  settleManually?: boolean;
+}
+
+interface StoredAccount extends Account {
+  password: string | null;
+}
+
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const MIN_PASSWORD = 6;
+
+function fail(code: AuthErrorCode, message: string): AuthError {
+  return new AuthError(code, message);
+}
+
+function randomUid(): string {
+  const bytes = new Uint8Array(14);
+  crypto.getRandomValues(bytes);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+function credentialToken(credential: FederatedCredential): string {
+  return credential.provider === 'google' ? credential.idToken : credential.accessToken;
+}
+
+/**
+ * The authentication service in memory: password accounts, federated sign-in whose outcome
+ * tests choose, the sign-in observer, and the error codes of the real service. Observers are
+ * called asynchronously, once the initial state is settled and after every sign-in and sign-out.
+ */
+export class MemoryAuth implements CloudAuth {
+  private readonly byEmail = new Map<string, StoredAccount>();
+  private readonly faults = new FaultPlan<AuthOp>();
+  private readonly observers = new Set<SignInObserver>();
+  private readonly federatedTokens = new Map<string, AccountSeed>();
+  private readonly popupOutcomes: Array<{ provider: FederatedProviderId | 'any'; outcome: PopupOutcome }> = [];
+  private current: StoredAccount | null = null;
+  private settled = false;
+  private readonly initial: string | undefined;
+  private readonly settledPromise: Promise<void>;
+  private markSettled = (): void => {};
+
+  /** Addresses a password-reset mail was sent to, in order. */
+  readonly sentPasswordResets: string[] = [];
+  /** Providers the pop-up sign-in was opened with, in order. */
+  readonly popupRequests: FederatedProvider[] = [];
+
+  constructor(options: MemoryAuthOptions = {}) {
+    for (const seed of options.accounts ?? []) this.addAccount(seed);
+    this.initial = options.signedIn;
+    this.settledPromise = new Promise((resolve) => (this.markSettled = resolve));
+    if (!options.settleManually) queueMicrotask(() => this.settle());
+  }
+
+  /** Settles the initial state (by itself right after construction unless `settleManually`). */
+  settle(): void {
+    if (this.settled) return;
+    this.settled = true;
+    this.current = this.initial ? this.find(this.initial) ?? null : null;
+    this.markSettled();
+    this.notify();
+  }
+
+  /** Adds an account (a password one unless `password` is left out). */
+  addAccount(seed: AccountSeed): Account {
+    const stored: StoredAccount = {
+      uid: seed.uid ?? randomUid(),
+      email: seed.email,
+      displayName: seed.displayName ?? null,
+      photoURL: seed.photoURL ?? null,
+      password: seed.password ?? null,
+    };
+    this.byEmail.set(seed.email.toLowerCase(), stored);
+    return this.publicOf(stored);
+  }
+
+  /** The account registered under the address, if any. */
+  accountOf(email: string): Account | undefined {
+    const stored = this.find(email);
+    return stored && this.publicOf(stored);
+  }
+
+  /** True when the password is the account's current one. */
+  checkPassword(email: string, password: string): boolean {
+    return this.find(email)?.password === password;
+  }
+
+  /** Lets `signInWithCredential` accept the token, for the provider's account given. */
+  addFederatedToken(credential: FederatedCredential, profile: AccountSeed): void {
+    this.federatedTokens.set(`${credential.provider}:${credentialToken(credential)}`, profile);
+  }
+
+  /** What the next pop-up sign-in (of the provider, or of any) ends with; by default the user closes it. */
+  setPopupOutcome(outcome: PopupOutcome, provider: FederatedProviderId | 'any' = 'any'): void {
+    this.popupOutcomes.push({ provider, outcome });
+  }
+
+  /** Makes the next `times` calls of `op` reject with `AuthError(code)`. */
+  failNext(op: AuthOp | 'any', times = 1, code: AuthErrorCode = 'auth/network-request-failed'): void {
+    this.faults.failNext(op, times, () => new AuthError(code, `${op} failed (test hook)`));
+  }
+
+  /** Parks the next call of `op` until `release()`. */
+  hold(op: AuthOp | 'any'): Hold {
+    return this.faults.hold(op);
+  }
+
+  watchSignIn(observer: SignInObserver): Unsubscribe {
+    this.observers.add(observer);
+    if (this.settled) {
+      const account = this.currentAccount();
+      queueMicrotask(() => {
+        if (this.observers.has(observer)) observer(account);
+      });
+    }
+    return () => {
+      this.observers.delete(observer);
+    };
+  }
+
+  async waitForSignIn(): Promise<Account | null> {
+    await this.settledPromise;
+    return this.currentAccount();
+  }
+
+  currentAccount(): Account | null {
+    return this.current && this.publicOf(this.current);
+  }
+
+  async signInWithPassword(email: string, password: string): Promise<Account> {
+    await this.faults.gate('signInWithPassword');
+    if (typeof email !== 'string' || !EMAIL.test(email)) throw fail('auth/invalid-email', 'The e-mail address is malformed.');
+    const stored = this.find(email);
+    // An unknown address answers like a wrong password, so that addresses cannot be probed.
+    if (!stored || stored.password === null || stored.password !== password) {
+      throw fail('auth/wrong-password', 'The password is invalid or the account does not exist.');
+    }
+    return this.signIn(stored);
+  }
+
+  async createAccount(email: string, password: string): Promise<Account> {
+    await this.faults.gate('createAccount');
+    if (typeof email !== 'string' || !EMAIL.test(email)) throw fail('auth/invalid-email', 'The e-mail address is malformed.');
+    if (typeof password !== 'string' || password.length < MIN_PASSWORD) {
+      throw fail('auth/weak-password', `The password must have at least ${MIN_PASSWORD} characters.`);
+    }
+    if (this.find(email)) throw fail('auth/email-already-in-use', 'An account with this e-mail address exists.');
+    this.addAccount({ email, password });
+    return this.signIn(this.find(email) as StoredAccount);
+  }
+
+  async signOut(): Promise<void> {
+    await this.faults.gate('signOut');
+    this.settle();
+    if (this.current === null) return;
+    this.current = null;
+    this.notify();
+  }
+
+  async sendPasswordReset(email: string): Promise<void> {
+    await this.faults.gate('sendPasswordReset');
+    if (typeof email !== 'string' || !EMAIL.test(email)) throw fail('auth/argument-error', 'The text is no e-mail address.');
+    if (!this.find(email)) throw fail('auth/user-not-found', 'No account has this e-mail address.');
+    this.sentPasswordResets.push(email);
+  }
+
+  async changePassword(account: Account, newPassword: string): Promise<void> {
+    await this.faults.gate('changePassword');
+    if (!this.current || !account || account.uid !== this.current.uid) {
+      throw fail('auth/requires-recent-login', 'Sign in again before changing the password.');
+    }
+    if (typeof newPassword !== 'string' || newPassword.length < MIN_PASSWORD) {
+      throw fail('auth/weak-password', `The password must have at least ${MIN_PASSWORD} characters.`);
+    }
+    this.current.password = newPassword;
+  }
+
+  async signInWithCredential(credential: FederatedCredential): Promise<Account> {
+    await this.faults.gate('signInWithCredential');
+    const profile = credential && this.federatedTokens.get(`${credential.provider}:${credentialToken(credential)}`);
+    if (!profile) throw fail('auth/invalid-credential', 'The provider did not accept the credential.');
+    return this.signInFederated(profile);
+  }
+
+  async signInWithPopup(provider: FederatedProvider): Promise<Account> {
+    await this.faults.gate('signInWithPopup');
+    this.popupRequests.push(structuredClone(provider));
+    const at = this.popupOutcomes.findIndex((o) => o.provider === provider.id || o.provider === 'any');
+    const outcome = at >= 0 ? this.popupOutcomes.splice(at, 1)[0]?.outcome : undefined;
+    if (!outcome) throw fail('auth/popup-closed-by-user', 'The sign-in window was closed.');
+    if (outcome instanceof AuthError) throw outcome;
+    return this.signInFederated(outcome);
+  }
+
+  private signInFederated(profile: AccountSeed): Account {
+    // First use creates the account; later ones (or a password account of the same address) sign it in.
+    const stored = this.find(profile.email) ?? (this.addAccount({ ...profile, password: undefined }), this.find(profile.email));
+    return this.signIn(stored as StoredAccount);
+  }
+
+  private find(email: string): StoredAccount | undefined {
+    return this.byEmail.get(email.toLowerCase());
+  }
+
+  private publicOf(stored: StoredAccount): Account {
+    return { uid: stored.uid, email: stored.email, displayName: stored.displayName, photoURL: stored.photoURL };
+  }
+
+  private signIn(stored: StoredAccount): Account {
+    this.settle();
+    this.current = stored;
+    this.notify();
+    return this.publicOf(stored);
+  }
+
+  private notify(): void {
+    const account = this.currentAccount();
+    for (const observer of this.observers) {
+      queueMicrotask(() => {
+        if (this.observers.has(observer)) observer(account);
+      });
+    }
+  }
+}
