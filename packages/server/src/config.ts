@@ -1,0 +1,144 @@
+import { existsSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const packageRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+/** The terms page shipped with the server, served when PLIMORA_TERMS_FILE is not set. */
+export const defaultTermsFile = resolve(packageRoot, 'assets/terms.pt-BR.html');
+/** Where the app's build lands (vite, base /app/). */
+export const defaultAppDist = resolve(packageRoot, '../app/dist');
+
+/** Deployment settings that the app reads from GET /v1/config (defaultPictureURL comes from the bucket). */
+export interface ClientSettings {
+  siteURL: string;
+  supportEmail: string;
+  facebookAppId: string;
+  googleClientId: string;
+}
+
+/** Everything the server needs to start, read once from the environment. */
+export interface ServerConfig {
+  host: string;
+  port: number;
+  /** Absolute path of the data folder (SQLite file, bucket pictures, generated secrets, outbox). */
+  dataDir: string;
+  /** PostgreSQL connection address; undefined means SQLite inside dataDir. */
+  databaseUrl: string | undefined;
+  /** The address clients reach this server at, without a trailing slash (download and mail links). */
+  publicUrl: string;
+  /** Origins allowed to call the API from another origin (the phone shells). */
+  allowedOrigins: string[];
+  client: ClientSettings;
+  termsFile: string;
+  appDist: string;
+}
+
+/** Raised for settings that cannot be used; its message lists every problem, one per line. */
+export class ConfigError extends Error {
+  override readonly name = 'ConfigError';
+  constructor(readonly problems: string[]) {
+    super(`invalid settings:\n${problems.map((p) => `  - ${p}`).join('\n')}`);
+  }
+}
+
+export function isConfigError(error: unknown): error is ConfigError {
+  return error instanceof ConfigError;
+}
+
+const defaultOrigins = ['capacitor://localhost', 'http://localhost'];
+
+function text(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value === undefined || value === '' ? undefined : value;
+}
+
+function parseOrigin(value: string): string | null {
+  try {
+    const url = new URL(value);
+    // An origin is scheme, host and port only; "null" origins (opaque) are never allowed.
+    if (url.origin === 'null' && !/^[a-z][a-z0-9+.-]*:\/\/[^/]+$/i.test(value)) return null;
+    if (url.pathname !== '/' && url.pathname !== '') return null;
+    if (url.search || url.hash || url.username || url.password) return null;
+    return url.origin !== 'null' ? url.origin : value.replace(/\/$/, '').toLowerCase();
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Reads the settings from the environment (PLIMORA_*), with safe defaults: 127.0.0.1:8080,
+ * data in ./data, SQLite. Throws ConfigError naming every unusable setting.
+ */
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  const problems: string[] = [];
+
+  const host = text(env, 'PLIMORA_HOST') ?? '127.0.0.1';
+  if (/[\s/]/.test(host)) problems.push(`PLIMORA_HOST: "${host}" is not a host name or address`);
+
+  const portText = text(env, 'PLIMORA_PORT') ?? '8080';
+  const port = /^\d{1,5}$/.test(portText) ? Number(portText) : NaN;
+  if (!(port >= 0 && port <= 65535)) problems.push(`PLIMORA_PORT: "${portText}" is not a port number (0 to 65535)`);
+
+  const dataDir = resolve(text(env, 'PLIMORA_DATA') ?? './data');
+
+  const databaseUrl = text(env, 'PLIMORA_DATABASE_URL');
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\/./i.test(databaseUrl)) {
+    // The address may hold a password: never echo it.
+    problems.push('PLIMORA_DATABASE_URL: expected a postgres:// or postgresql:// address');
+  }
+
+  const hostInUrl = host.includes(':') ? `[${host}]` : host;
+  const publicUrlText = text(env, 'PLIMORA_PUBLIC_URL') ?? `http://${hostInUrl}:${portText}`;
+  let publicUrl = publicUrlText.replace(/\/+$/, '');
+  try {
+    const url = new URL(publicUrlText);
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error('scheme');
+    if (url.search || url.hash) throw new Error('query');
+  } catch {
+    problems.push(`PLIMORA_PUBLIC_URL: "${publicUrlText}" is not an http(s) address`);
+    publicUrl = '';
+  }
+
+  const originsText = env.PLIMORA_ALLOWED_ORIGINS;
+  const allowedOrigins: string[] = [];
+  const originList = originsText === undefined ? defaultOrigins : originsText.split(',');
+  for (const raw of originList.map((o) => o.trim()).filter((o) => o !== '')) {
+    const origin = parseOrigin(raw);
+    if (origin === null) problems.push(`PLIMORA_ALLOWED_ORIGINS: "${raw}" is not an origin (scheme://host[:port])`);
+    else allowedOrigins.push(origin);
+  }
+
+  const supportEmail = text(env, 'PLIMORA_SUPPORT_EMAIL') ?? '';
+  if (supportEmail !== '' && !/^[^\s@]+@[^\s@]+$/.test(supportEmail)) {
+    problems.push(`PLIMORA_SUPPORT_EMAIL: "${supportEmail}" is not an e-mail address`);
+  }
+  const siteURL = text(env, 'PLIMORA_SITE_URL') ?? '';
+  if (siteURL !== '' && !/^https?:\/\/./i.test(siteURL)) {
+    problems.push(`PLIMORA_SITE_URL: "${siteURL}" is not an http(s) address`);
+  }
+
+  const termsSetting = text(env, 'PLIMORA_TERMS_FILE');
+  const termsFile = termsSetting === undefined ? defaultTermsFile : resolve(termsSetting);
+  if (termsSetting !== undefined && !existsSync(termsFile)) {
+    problems.push(`PLIMORA_TERMS_FILE: no file at ${termsFile}`);
+  }
+
+  if (problems.length > 0) throw new ConfigError(problems);
+  return {
+    host,
+    port,
+    dataDir,
+    databaseUrl,
+    publicUrl,
+    allowedOrigins,
+    client: {
+      siteURL,
+      supportEmail,
+      facebookAppId: text(env, 'PLIMORA_FACEBOOK_APP_ID') ?? '',
+      googleClientId: text(env, 'PLIMORA_GOOGLE_CLIENT_ID') ?? '',
+    },
+    termsFile,
+    appDist: defaultAppDist,
+  };
+}

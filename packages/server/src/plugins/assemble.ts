@@ -1,0 +1,93 @@
+import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyRequest } from 'fastify';
+import type { Principal } from '../auth/types.ts';
+import type { ServerConfig } from '../config.ts';
+import { ApiError } from '../errors.ts';
+import type { AccessRules } from '../rules/types.ts';
+import { batchRoutes } from '../routes/batch.ts';
+import { configRoutes } from '../routes/config.ts';
+import { dbRoutes } from '../routes/db.ts';
+import type { Actor, TreeApi } from '../routes/treeApi.ts';
+import { installCors } from './cors.ts';
+import { frameworkErrors, installErrorMapping } from './errors.ts';
+import { loggerOptions } from './logging.ts';
+import { webApp } from './webApp.ts';
+
+const MiB = 1024 * 1024;
+/** Request bodies on the database routes (and everywhere by default). */
+export const DB_BODY_LIMIT = MiB;
+/** Request bodies on the bucket routes: a picture as a data URL. */
+export const BUCKET_BODY_LIMIT = 10 * MiB;
+
+/** The modules the HTTP layer is made of, already created. */
+export interface AppParts {
+  tree: TreeApi;
+  rules: AccessRules;
+  /** Checks an Authorization header; rejects with ApiError('unauthenticated'). */
+  authenticate: (authorization: string | undefined) => Promise<Principal>;
+  /** Registers its own absolute /v1/auth/... paths. */
+  authRoutes?: FastifyPluginAsync;
+  /** Registers its own absolute /v1/bucket/... and download paths. */
+  bucketRoutes?: FastifyPluginAsync;
+  defaultPictureURL: () => string;
+}
+
+export interface AssembleOptions {
+  config: Pick<ServerConfig, 'allowedOrigins' | 'client' | 'termsFile' | 'appDist'>;
+  /** A log level ('info', 'warn', ...) or false for no log at all. */
+  logLevel?: string | false;
+}
+
+/**
+ * Puts the HTTP app together from its parts: one error mapping, CORS for the phone shells,
+ * the public settings, the database routes behind the bearer token, the auth and bucket
+ * modules' own routes, and the built app.
+ */
+export async function assembleApp(parts: AppParts, options: AssembleOptions): Promise<FastifyInstance> {
+  const { config, logLevel = 'info' } = options;
+  const app = Fastify({
+    logger: logLevel === false ? false : loggerOptions(logLevel),
+    bodyLimit: DB_BODY_LIMIT,
+    // Keys may be 768 bytes, three times that once percent-encoded, and a path holds 32 of them.
+    routerOptions: { maxParamLength: 100_000 },
+    frameworkErrors,
+  });
+  installErrorMapping(app);
+  installCors(app, config.allowedOrigins);
+
+  await app.register(configRoutes, {
+    client: config.client,
+    defaultPictureURL: parts.defaultPictureURL,
+    termsFile: config.termsFile,
+  });
+
+  await app.register(async (scope) => {
+    // Every database request acts for the account of its bearer token; the token is checked
+    // before the body is read, so an anonymous client cannot make the server parse 1 MiB.
+    const principals = new WeakMap<FastifyRequest, Principal>();
+    scope.addHook('onRequest', async (request) => {
+      principals.set(request, await parts.authenticate(request.headers.authorization));
+    });
+    const actorOf = (request: FastifyRequest): Actor => {
+      const principal = principals.get(request);
+      if (principal === undefined) throw new ApiError('unauthenticated', 'sign in first');
+      return { principal, rules: parts.rules };
+    };
+    await scope.register(dbRoutes, { tree: parts.tree, actorOf });
+    await scope.register(batchRoutes, { tree: parts.tree, actorOf });
+  });
+
+  if (parts.authRoutes) await app.register(parts.authRoutes);
+  const { bucketRoutes } = parts;
+  if (bucketRoutes) {
+    await app.register(async (scope) => {
+      // Pictures travel as data URLs: the bucket's routes take up to 10 MiB unless they say otherwise.
+      scope.addHook('onRoute', (route) => {
+        route.bodyLimit ??= BUCKET_BODY_LIMIT;
+      });
+      await scope.register(bucketRoutes);
+    });
+  }
+
+  await app.register(webApp, { root: config.appDist });
+  return app;
+}

@@ -1,0 +1,54 @@
+import { stat } from 'node:fs/promises';
+import { relative, resolve, sep } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { ApiError } from '../errors.ts';
+
+const LONG_CACHE = 'public, max-age=31536000, immutable';
+
+async function isFile(path: string): Promise<boolean> {
+  try {
+    return (await stat(path)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+const notBuilt = `<!doctype html>
+<html lang="en"><meta charset="utf-8"><title>Plimora</title>
+<body><h1>The app is not built</h1>
+<p>This server answers the API, but the app's bundle is missing. Build it with
+<code>npm run build</code> (or start the server with <code>npm start</code>, which builds it first).</p></body></html>
+`;
+
+/**
+ * Serves the built app on the same origin as the API: files of the bundle as they are
+ * (hashed assets cached for a year), and the app's index.html for every other /app/ address,
+ * so that a screen's address can be reloaded or opened from a link.
+ */
+export async function webApp(app: FastifyInstance, { root }: { root: string }): Promise<void> {
+  const rootDir = resolve(root);
+  await app.register(fastifyStatic, { root: rootDir, serve: false });
+
+  async function sendIndex(reply: FastifyReply): Promise<FastifyReply> {
+    if (!(await isFile(resolve(rootDir, 'index.html')))) {
+      return reply.code(503).header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(notBuilt);
+    }
+    return reply.header('cache-control', 'no-cache').sendFile('index.html', { cacheControl: false });
+  }
+
+  app.get('/', (_request, reply) => reply.redirect('/app/'));
+  app.get('/app', (_request, reply) => reply.redirect('/app/'));
+  app.get<{ Params: { '*': string } }>('/app/*', async (request, reply) => {
+    const wanted = request.params['*'];
+    const path = resolve(rootDir, wanted);
+    // Only files inside the bundle folder; anything that climbs out is treated as a screen address.
+    if (wanted !== '' && path.startsWith(rootDir + sep) && (await isFile(path))) {
+      const file = relative(rootDir, path);
+      const cache = file.startsWith(`assets${sep}`) ? LONG_CACHE : 'no-cache';
+      return reply.header('cache-control', cache).sendFile(file, { cacheControl: false, dotfiles: 'deny' });
+    }
+    if (wanted.startsWith('assets/')) throw new ApiError('not-found', 'no such file in the app bundle');
+    return sendIndex(reply);
+  });
+}
