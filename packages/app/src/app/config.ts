@@ -1,0 +1,47 @@
+/**
+ * Deployment settings the app shows or passes on, served by `GET /v1/config` without a token.
+ * Missing or malformed fields fall back to empty texts, so a partial answer never stops start-up.
+ */
+export interface AppConfig {
+  defaultPictureURL: string;
+  siteURL: string;
+  supportEmail: string;
+  facebookAppId: string;
+  googleClientId: string;
+}
+
+const FIELDS = ['defaultPictureURL', 'siteURL', 'supportEmail', 'facebookAppId', 'googleClientId'] as const;
+
+export const EMPTY_CONFIG: Readonly<AppConfig> = Object.freeze({
+  defaultPictureURL: '',
+  siteURL: '',
+  supportEmail: '',
+  facebookAppId: '',
+  googleClientId: '',
+});
+
+/** Keeps the known text fields of an answer body; anything else is ignored. */
+export function parseConfig(body: unknown): AppConfig {
+  const config: AppConfig = { ...EMPTY_CONFIG };
+  if (typeof body !== 'object' || body === null) return config;
+  const record = body as Record<string, unknown>;
+  for (const field of FIELDS) {
+    const value = record[field];
+    if (typeof value === 'string') config[field] = value;
+  }
+  return config;
+}
+
+/**
+ * Reads the settings from the backend at `baseUrl` ("" for the same origin). A failed request
+ * leaves the empty settings: the app still starts and the screens that show them show nothing.
+ */
+export async function loadConfig(baseUrl: string, fetchImpl: typeof fetch = fetch): Promise<AppConfig> {
+  try {
+    const response = await fetchImpl(`${baseUrl}/v1/config`, { headers: { accept: 'application/json' } });
+    if (!response.ok) return { ...EMPTY_CONFIG };
+    return parseConfig(await response.json());
+  } catch {
+    return { ...EMPTY_CONFIG };
+  }
+}

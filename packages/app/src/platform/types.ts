@@ -1,0 +1,103 @@
+/**
+ * The phone services the shell uses, each behind a small adapter with a web fallback, so controllers
+ * and start-up never import Capacitor or Ionic directly and tests can hand in fakes.
+ */
+
+export type PlatformName = 'android' | 'ios' | 'web';
+
+export interface KeyboardAdapter {
+  /** False outside the phone: the steps that need the keyboard are then skipped silently. */
+  readonly available: boolean;
+  hideAccessoryBar(): Promise<void>;
+  disableScroll(): Promise<void>;
+}
+
+export interface StatusBarAdapter {
+  readonly available: boolean;
+  setDefaultStyle(): Promise<void>;
+  /** Full-screen mode: the web view draws under the status bar. */
+  enterFullScreen(): Promise<void>;
+}
+
+/** The platform's description of the device (the splash screen stores it as `deviceInformation`). */
+export interface DeviceInformation {
+  platform: PlatformName;
+  model: string;
+  operatingSystem: string;
+  osVersion: string;
+  manufacturer: string;
+  isVirtual: boolean;
+}
+
+export interface DeviceAdapter {
+  /** The platform this build runs on; known synchronously. */
+  readonly platform: PlatformName;
+  /** True inside the phone's web view (a native Capacitor shell). */
+  readonly isNative: boolean;
+  getInfo(): Promise<DeviceInformation>;
+}
+
+export interface AppLifecycleAdapter {
+  /** Leaves the application (on the web: nothing to leave, so it does nothing). */
+  exitApp(): Promise<void>;
+}
+
+/** A picture chosen from the photo library, as a local file address. */
+export interface PickedPicture {
+  /** The address to hand to the file reader (a `blob:` URL on the web). */
+  address: string;
+  /** Media type when known. */
+  mimeType?: string;
+}
+
+export interface PicturePicker {
+  /** Opens the photo library; resolves with the chosen picture or null when the user gives up. */
+  pickFromLibrary(): Promise<PickedPicture | null>;
+}
+
+/** Raised when a local file address does not resolve or cannot be read. */
+export class FileNotFoundError extends Error {
+  override readonly name = 'FileNotFoundError';
+  constructor(
+    readonly address: string,
+    options?: { cause?: unknown },
+  ) {
+    super(`cannot read local file: ${address}`, options);
+  }
+}
+
+export interface LocalFileReader {
+  /** The whole file as a data URL (`data:<type>;base64,...`); rejects with `FileNotFoundError`. */
+  readAsDataUrl(address: string): Promise<string>;
+}
+
+export interface InAppBrowser {
+  /** Opens a web address in the phone's own browser (a new tab on the web). */
+  open(url: string): Promise<void>;
+}
+
+export interface LocalSql {
+  /** True where a local SQL database exists (the phone). */
+  readonly available: boolean;
+  /** Creates the table `contracts` of "contract.db" when it is missing. */
+  ensureContractsTable(): Promise<void>;
+}
+
+/** Key-value storage that survives restarts; the auth session keeps its tokens here. */
+export interface KeyValueStorage {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+export interface Platform {
+  keyboard: KeyboardAdapter;
+  statusBar: StatusBarAdapter;
+  device: DeviceAdapter;
+  app: AppLifecycleAdapter;
+  pictures: PicturePicker;
+  files: LocalFileReader;
+  browser: InAppBrowser;
+  localSql: LocalSql;
+  storage: KeyValueStorage;
+}
