@@ -1,1 +1,2 @@
 export * from './contract.ts';
+export { generateUUID } from './tree/uuid.ts';

@@ -1,5 +1,5 @@
 import { CloudError, type JsonMap, type JsonValue } from '../contract.ts';
-import { MAX_PATH_KEYS, keyProblem } from './keys.ts';
+import { MAX_PATH_KEYS, keyProblem, sortedKeys } from './keys.ts';
 
 function invalid(message: string): CloudError {
   return new CloudError('invalid-argument', message);
@@ -76,10 +76,14 @@ export function normalizeValue(value: unknown, pathKeys = 0, where = 'value'): J
   return normalizeAt(value, pathKeys, where);
 }
 
-/** A deep copy of a stored value, so that callers never share the stored object. */
+/**
+ * A deep copy of a stored value, so that callers never share the stored object, with the
+ * keys of every map inserted in code-point order (the order of every result; JavaScript
+ * itself still lists integer-like keys such as "10" first).
+ */
 export function cloneValue<T extends JsonValue | null>(value: T): T {
   if (value === null || typeof value !== 'object') return value;
   const out: JsonMap = {};
-  for (const key of Object.keys(value)) setOwn(out, key, cloneValue((value as JsonMap)[key] as JsonValue));
+  for (const key of sortedKeys(Object.keys(value))) setOwn(out, key, cloneValue((value as JsonMap)[key] as JsonValue));
   return out as T;
 }
