@@ -32,6 +32,12 @@ export interface AccessRules {
   canRead(principal: Principal, collection: string, key: string, record: JsonValue, reader: RuleReader): Promise<boolean>;
   /** Whether the principal may upload the bucket object at the path. */
   authorizeUpload(principal: Principal, objectPath: string, reader: RuleReader): Promise<Denial | null>;
+  /**
+   * Whether a query or a read of the whole collection may run at all (call before it; each
+   * result is still filtered by `canRead`). `users` is read by key only, never listed, so that
+   * no account can collect every profile. Answer `permission-denied` when false.
+   */
+  canList?(principal: Principal, collection: string): Promise<boolean>;
 }
 
 /** Rules that let every signed-in account do everything: only for tests that measure the rules' cost. */
@@ -39,4 +45,5 @@ export const openRules: AccessRules = {
   authorizeWrite: async () => null,
   canRead: async () => true,
   authorizeUpload: async () => null,
+  canList: async () => true,
 };

@@ -1,0 +1,49 @@
+import { deny, type RuleContext } from './context.ts';
+import { checkUid, fieldOf, type CollectionRule } from './collection.ts';
+import { AWARDED_MAPS, awardedEntryDenial } from './awardMaps.ts';
+import { idMapKeys, textField } from './record.ts';
+import { inFamilyOf } from './awards.ts';
+
+async function parentOfListed(ctx: RuleContext, listed: string[]): Promise<boolean> {
+  for (const studentId of listed) if (await ctx.isParentOf(studentId)) return true;
+  return false;
+}
+
+async function mayRead(ctx: RuleContext, listed: string[]): Promise<boolean> {
+  return listed.includes(ctx.uid) || parentOfListed(ctx, listed);
+}
+
+/**
+ * `awardsAcquisition/<awardUid>`: the redemptions of one award, which charge every listed
+ * student the recorded value. Written by the redeeming parent, who must see the award in the
+ * family catalogue; entries are never removed and the record never is.
+ */
+export const awardsAcquisitionRule: CollectionRule = {
+  listable: true,
+
+  read: (ctx, _key, record) => mayRead(ctx, idMapKeys(record, 'awardedUsers')),
+
+  async write(write) {
+    const { ctx, key, after, changes } = write;
+    if (after === null) return deny('awardsAcquisition.never-removed', 'awardsAcquisition', key);
+    // The record copies a stored award: without that check a parent could write the record of
+    // another family's award and change what its redeemers were charged.
+    const award = await ctx.record('awards', key);
+    if (award === null || !(await inFamilyOf(ctx, textField(award, 'ownerId')))) {
+      return deny('awardsAcquisition.award-of-family', 'awardsAcquisition', key);
+    }
+    let listsNew = false;
+    for (const leaf of changes) {
+      if (!AWARDED_MAPS.has(fieldOf(leaf))) continue;
+      const denial = await awardedEntryDenial(ctx, 'awardsAcquisition', key, after, leaf);
+      if (denial) return denial;
+      listsNew = true;
+    }
+    // The other fields are the award's as the catalogue held it; only a redemption (which
+    // adds a student) or a parent of a listed student rewrites them.
+    if (!listsNew && !(await parentOfListed(ctx, idMapKeys(after, 'awardedUsers')))) {
+      return deny('awardsAcquisition.by-parent', 'awardsAcquisition', key, changes[0] ?? []);
+    }
+    return checkUid(write);
+  },
+};

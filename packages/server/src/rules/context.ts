@@ -1,0 +1,104 @@
+import type { JsonValue } from '@plimora/cloud';
+import type { Principal } from '../auth/types.ts';
+import type { Denial, RuleReader } from './types.ts';
+import { idMapKeys, inIdMap, isMap, textField, type RecordValue } from './record.ts';
+
+/**
+ * What one rule decision may look up: the signed-in account and the stored tree (read
+ * inside the request's transaction). Lookups are remembered for the life of the context,
+ * so a decision that asks the same question twice reads once.
+ */
+export class RuleContext {
+  private readonly reads = new Map<string, Promise<RecordValue>>();
+  private readonly queries = new Map<string, Promise<RecordValue[]>>();
+
+  constructor(
+    readonly principal: Principal,
+    readonly reader: RuleReader,
+  ) {}
+
+  get uid(): string {
+    return this.principal.uid;
+  }
+
+  /** The record at `<collection>/<key>`, or null when none (or when what is stored is no map). */
+  record(collection: string, key: string): Promise<RecordValue> {
+    const path = `${collection}/${key}`;
+    let read = this.reads.get(path);
+    if (!read) {
+      read = this.reader.get(path).then((value: JsonValue | null) => (isMap(value) ? value : null));
+      this.reads.set(path, read);
+    }
+    return read;
+  }
+
+  /** The records of the collection whose child path equals the value. */
+  recordsWhere(collection: string, childPath: string, value: string | boolean): Promise<RecordValue[]> {
+    const id = `${collection}\u0000${childPath}\u0000${typeof value}\u0000${String(value)}`;
+    let query = this.queries.get(id);
+    if (!query) {
+      query = this.reader
+        .queryEqual(collection, childPath, value)
+        .then((entries) => entries.map(([, record]) => (isMap(record) ? record : null)).filter((r) => r !== null));
+      this.queries.set(id, query);
+    }
+    return query;
+  }
+
+  /** The role stored in an account's profile ("" when none). */
+  async roleOf(accountUid: string): Promise<string> {
+    return textField(await this.record('users', accountUid), 'role') ?? '';
+  }
+
+  /** Administrators are the accounts whose profile role is "admin" (set only by the operator). */
+  async isAdmin(): Promise<boolean> {
+    return (await this.roleOf(this.uid)) === 'admin';
+  }
+
+  /** Whether the signed-in account created the record at `<collection>/<key>` (schools, classes). */
+  async owns(collection: 'schools' | 'classes', key: string): Promise<boolean> {
+    return textField(await this.record(collection, key), 'ownerId') === this.uid;
+  }
+
+  /** The `Student` records linked to an account (normally one). */
+  studentsOfAccount(accountUid: string): Promise<RecordValue[]> {
+    return this.recordsWhere('students', 'userUid', accountUid);
+  }
+
+  /** The account uids of the parents who follow the student account. */
+  async parentsOf(studentAccountUid: string): Promise<Set<string>> {
+    const parents = new Set<string>();
+    for (const student of await this.studentsOfAccount(studentAccountUid)) {
+      for (const parent of idMapKeys(student, 'parents')) parents.add(parent);
+    }
+    return parents;
+  }
+
+  /** Whether `parentUid` (by default the signed-in account) follows the student account. */
+  async isParentOf(studentAccountUid: string, parentUid = this.uid): Promise<boolean> {
+    for (const student of await this.studentsOfAccount(studentAccountUid)) {
+      if (inIdMap(student, 'parents', parentUid)) return true;
+    }
+    return false;
+  }
+
+  /**
+   * The family of an account, the circle that shares an award catalogue: the account, its
+   * children (claimed ones, by account uid), its parents, and the other parents of its children.
+   */
+  async familyOf(accountUid: string): Promise<Set<string>> {
+    const family = new Set<string>([accountUid]);
+    for (const parent of await this.parentsOf(accountUid)) family.add(parent);
+    for (const child of await this.recordsWhere('students', `parents/${accountUid}`, true)) {
+      const childUid = textField(child, 'userUid');
+      if (childUid) family.add(childUid);
+      for (const parent of idMapKeys(child, 'parents')) family.add(parent);
+    }
+    return family;
+  }
+}
+
+/** A refusal naming the rule and the full path of the leaf it refused. */
+export function deny(rule: string, collection: string, key: string, leaf: readonly string[] = []): Denial {
+  return { rule, path: [collection, key, ...leaf].join('/') };
+}

@@ -1,0 +1,104 @@
+import type { JsonValue } from '@plimora/cloud';
+import type { Principal } from '../auth/types.ts';
+import type { AccessRules, Denial, RuleReader } from './types.ts';
+import { RuleContext, deny } from './context.ts';
+import { changedLeaves, isMap } from './record.ts';
+import type { CollectionRule } from './collection.ts';
+import { usersRule } from './users.ts';
+import { schoolsRule } from './schools.ts';
+import { classesRule } from './classes.ts';
+import { studentsRule } from './students.ts';
+import { activitiesRule } from './activities.ts';
+import { activitiesCorrectRule } from './activitiesCorrect.ts';
+import { studentSummaryRule } from './studentSummary.ts';
+import { awardsRule } from './awards.ts';
+import { awardsAcquisitionRule } from './awardsAcquisition.ts';
+import { partnersRule } from './partners.ts';
+import { disciplinesRule } from './disciplines.ts';
+import { individualTeacherProfileRule } from './individualTeacherProfile.ts';
+import { uploadDenial } from './upload.ts';
+
+/** The rule of each top-level collection. A collection that is not listed is closed. */
+const COLLECTIONS: ReadonlyMap<string, CollectionRule> = new Map([
+  ['users', usersRule],
+  ['schools', schoolsRule],
+  ['classes', classesRule],
+  ['students', studentsRule],
+  ['activities', activitiesRule],
+  ['activitiesCorrect', activitiesCorrectRule],
+  ['studentSummary', studentSummaryRule],
+  ['awards', awardsRule],
+  ['awardsAcquisition', awardsAcquisitionRule],
+  ['partners', partnersRule],
+  ['disciplines', disciplinesRule],
+  ['individualTeacherProfile', individualTeacherProfileRule],
+]);
+
+function ruleOf(collection: string): CollectionRule | undefined {
+  return COLLECTIONS.get(collection);
+}
+
+/** How long the lookups of read decisions are shared when a reader outlives one request. */
+const READ_CACHE_MS = 250;
+
+interface ReadCache {
+  ctx: RuleContext;
+  expires: number;
+}
+
+/**
+ * The access rules of the Plimora tree: deny by default, one rule per collection. A write is
+ * judged on what it changes: each leaf whose value differs between the stored and the
+ * written record must be allowed to the account by its collection's rule.
+ *
+ * Read lookups are shared by the reads made through one reader (one request's transaction)
+ * for at most a quarter second; a write through that reader drops them, so no decision uses
+ * data older than the last write.
+ */
+export function createAccessRules(): AccessRules {
+  const readContexts = new WeakMap<RuleReader, Map<string, ReadCache>>();
+
+  function readContext(principal: Principal, reader: RuleReader): RuleContext {
+    let byAccount = readContexts.get(reader);
+    if (!byAccount) {
+      byAccount = new Map();
+      readContexts.set(reader, byAccount);
+    }
+    const now = Date.now();
+    const cached = byAccount.get(principal.uid);
+    if (cached && cached.expires > now && cached.ctx.principal.email === principal.email) return cached.ctx;
+    const ctx = new RuleContext(principal, reader);
+    byAccount.set(principal.uid, { ctx, expires: now + READ_CACHE_MS });
+    return ctx;
+  }
+
+  return {
+    async authorizeWrite(principal, collection, key, before, after, reader): Promise<Denial | null> {
+      readContexts.delete(reader);
+      const rule = ruleOf(collection);
+      if (!rule) return deny('closed-collection', collection, key);
+      if ((before !== null && !isMap(before)) || (after !== null && !isMap(after))) {
+        // Records are maps; a bare value at a record's path is no record of any collection.
+        return deny('record-is-map', collection, key);
+      }
+      const changes = changedLeaves(before, after);
+      if (changes.length === 0) return null;
+      const ctx = new RuleContext(principal, reader);
+      return rule.write({ ctx, collection, key, before, after, changes });
+    },
+
+    async canRead(principal, collection, key, record: JsonValue, reader) {
+      const rule = ruleOf(collection);
+      if (!rule || !isMap(record)) return false;
+      return rule.read(readContext(principal, reader), key, record);
+    },
+
+    async canList(_principal, collection) {
+      return ruleOf(collection)?.listable ?? false;
+    },
+
+    async authorizeUpload(principal, objectPath, reader) {
+      return uploadDenial(new RuleContext(principal, reader), objectPath);
+    },
+  };
+}

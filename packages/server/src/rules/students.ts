@@ -1,0 +1,106 @@
+import type { Denial } from './types.ts';
+import { deny, type RuleContext } from './context.ts';
+import { checkUid, fieldOf, type CollectionRule, type RecordWrite } from './collection.ts';
+import { field, idMapKeys, isMap, mapField, textField, valueAt, type RecordValue } from './record.ts';
+
+/** The fields that the invitation claim at sign-in writes (through the students update). */
+const CLAIM_FIELDS = new Set(['name', 'lowerCaseName', 'userActive', 'sendInvite', 'userUid', 'profilePicture']);
+/** The fields a linked student changes on its own record (profile screen: name and picture). */
+const STUDENT_FIELDS = new Set(['name', 'lowerCaseName', 'profilePicture']);
+
+/** Whether the signed-in account is linked to the record: owner of one of its classes or schools, or one of its parents. */
+async function isLinked(ctx: RuleContext, record: RecordValue): Promise<boolean> {
+  if (idMapKeys(record, 'parents').includes(ctx.uid)) return true;
+  for (const classUid of idMapKeys(record, 'classes')) if (await ctx.owns('classes', classUid)) return true;
+  for (const schoolUid of idMapKeys(record, 'schools')) if (await ctx.owns('schools', schoolUid)) return true;
+  return false;
+}
+
+/**
+ * A school entry comes with one of the school's classes: allowed to the school's owner, or to
+ * the owner of a class of that school that the record names (the class keeps a copy of its
+ * school, which is what the roster adds).
+ */
+async function maySetSchool(ctx: RuleContext, schoolUid: string, after: RecordValue): Promise<boolean> {
+  if (await ctx.owns('schools', schoolUid)) return true;
+  for (const classUid of idMapKeys(after, 'classes')) {
+    const schoolClass = await ctx.record('classes', classUid);
+    if (textField(schoolClass, 'ownerId') === ctx.uid && valueAt(schoolClass, ['school', 'uid']) === schoolUid) return true;
+  }
+  return false;
+}
+
+/** A membership leaf: `classes/<c>`, `schools/<s>` or `parents/<p>`, which holds `true` or nothing. */
+async function membershipDenial(write: RecordWrite, leaf: string[]): Promise<Denial | null> {
+  const { ctx, key, after } = write;
+  const [map, id] = leaf as [string, string | undefined];
+  const refuse = (rule: string) => deny(`students.${rule}`, 'students', key, leaf);
+  if (id === undefined || leaf.length !== 2) return refuse('id-map');
+  const value = valueAt(after, leaf);
+  if (value !== undefined && value !== true) return refuse('id-map');
+  // Memberships decide who sees the student's activities and points and who may give them,
+  // so each entry is the business of the account it links: the class's or school's owner,
+  // or the parent itself (a parent links a child only from the parent's side).
+  if (map === 'classes') return (await ctx.owns('classes', id)) ? null : refuse('class-owner');
+  if (map === 'schools') return (await maySetSchool(ctx, id, after)) ? null : refuse('school-owner');
+  return id === ctx.uid ? null : refuse('parent-self');
+}
+
+/**
+ * `students/<uid>`: the one roster entry per student, shared by every class, school and
+ * parent that links it. Read by every signed-in account: the name search spans them all.
+ */
+export const studentsRule: CollectionRule = {
+  listable: true,
+
+  async read() {
+    return true;
+  },
+
+  async write(write) {
+    const { ctx, key, before, after, changes } = write;
+    if (after === null) return deny('students.never-removed', 'students', key);
+    const creating = before === null;
+    if (creating) {
+      if (field(after, 'userUid') !== undefined) {
+        // A student's own record: linked to the writer and to the address it signs in with,
+        // or anyone could make a record that later invitations to a victim's address join.
+        if (textField(after, 'userUid') !== ctx.uid) return deny('students.self-record', 'students', key, ['userUid']);
+        if (textField(after, 'email') !== ctx.principal.email) return deny('students.self-email', 'students', key, ['email']);
+      } else if (!mapField(after, 'classes') && !mapField(after, 'parents')) {
+        // An invitation is claimed by whoever signs up with its address and turns that
+        // account into a student, so it must come from a class or a parent of the writer.
+        return deny('students.invitation-link', 'students', key);
+      }
+    }
+    // The claim: the account signing in with exactly the invited address takes over the
+    // record while no account holds it yet.
+    const claiming =
+      !creating &&
+      field(before, 'userUid') === undefined &&
+      textField(before, 'email') === ctx.principal.email &&
+      (field(after, 'userUid') === undefined || textField(after, 'userUid') === ctx.uid);
+    const isStudent = !creating && textField(before, 'userUid') === ctx.uid;
+    let linked: boolean | undefined;
+
+    for (const leaf of changes) {
+      const name = fieldOf(leaf);
+      if (name === 'classes' || name === 'schools' || name === 'parents') {
+        const denial = await membershipDenial(write, leaf);
+        if (denial) return denial;
+        continue;
+      }
+      if (creating) continue;
+      if (claiming && CLAIM_FIELDS.has(name)) continue;
+      if (isStudent && STUDENT_FIELDS.has(name)) continue;
+      if (name === 'sendInvite' && leaf.length === 1) {
+        // Removing a student from a class or a parent first clears `sendInvite` on its own,
+        // so whoever may drop one of the record's memberships may clear it.
+        linked ??= isStudent || (await isLinked(ctx, before)) || (isMap(after) && (await isLinked(ctx, after)));
+        if (linked) continue;
+      }
+      return deny(`students.field-${name}`, 'students', key, leaf);
+    }
+    return checkUid(write);
+  },
+};

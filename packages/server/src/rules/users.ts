@@ -1,0 +1,47 @@
+import { deny } from './context.ts';
+import { checkUid, fieldOf, type CollectionRule } from './collection.ts';
+import { textField } from './record.ts';
+
+/** The roles an account may give itself; "admin" is granted only by the operator command. */
+const SELF_CHOSEN_ROLES = new Set(['teacher', 'student', 'parents']);
+
+/**
+ * `users/<accountUid>`: the account's own profile.
+ *
+ * Other accounts read profiles by key (follow-up and award screens show parents' and
+ * students' names), but never list them: a query over `users` would hand every e-mail
+ * address in the system to anyone signed in.
+ */
+export const usersRule: CollectionRule = {
+  listable: false,
+
+  async read() {
+    return true;
+  },
+
+  async write(write) {
+    const { ctx, key, before, after, changes } = write;
+    const self = ctx.uid === key;
+    const admin = await ctx.isAdmin();
+    for (const leaf of changes) {
+      const name = fieldOf(leaf);
+      if (name === 'role') {
+        // The role decides what the menu offers and which rules treat the account as an
+        // administrator, so it is chosen once, from none, and never to "admin". Only an
+        // administrator changes a role that is already set.
+        if (admin) continue;
+        const from = textField(before, 'role') ?? '';
+        const to = textField(after, 'role');
+        if (self && from === '' && to !== undefined && SELF_CHOSEN_ROLES.has(to)) continue;
+        return deny('users.role', 'users', key, leaf);
+      }
+      if (!self) return deny('users.own-profile', 'users', key, leaf);
+      if (after === null) return deny('users.never-removed', 'users', key, leaf);
+      // The address is the one the account signed in with: invitations are claimed by it.
+      if (name === 'email' && textField(after, 'email') !== ctx.principal.email) {
+        return deny('users.email-is-account', 'users', key, leaf);
+      }
+    }
+    return checkUid(write);
+  },
+};
