@@ -1,0 +1,138 @@
+import type { Account, CloudAuth, CloudDatabase, Unsubscribe } from '@plimora/cloud';
+import type { StudentsService } from '../../services/StudentsService.ts';
+import type { Student, UserProfile } from '../../services/types.ts';
+import type { Shell } from '../../shell/types.ts';
+import type { SessionUser } from '../sessionUser.ts';
+import type { ShellState } from '../state.ts';
+import { claimedStudent, isStudentRecord, routeForRole } from './routing.ts';
+import { defaultProfile, readProfile, writeProfile } from './profiles.ts';
+import type { SignUpGate } from './signUpGate.ts';
+
+/** What the listener works with; start-up hands in the app's own, tests the in-memory cloud. */
+export interface SessionDeps {
+  state: ShellState;
+  db: CloudDatabase;
+  students: Pick<StudentsService, 'getByEmail' | 'update'>;
+  shell: Pick<Shell, 'root'>;
+  signUps: SignUpGate;
+}
+
+/** The session's routing: the listener itself and the routing step, for start-up and tests. */
+export interface Session {
+  /** Called with the reported account on every sign-in state change. Resolves when its work is done. */
+  onSignInChange(account: Account | null): Promise<void>;
+  /** The routing step: claims `guestUser` when it is a student record, else routes by the profile's role. */
+  redirectUser(guestUser?: Student | Record<string, never> | null): Promise<void>;
+}
+
+/** The account as the session holds it, before its profile is attached. */
+export function sessionUserOf(account: Account): SessionUser {
+  return { uid: account.uid, email: account.email, displayName: account.displayName, photoURL: account.photoURL };
+}
+
+/**
+ * The sign-in listener and the routing step. Each report starts a new run; a run whose account was
+ * replaced by a later report (a sign-out while the profile was still being read) stops at its next
+ * step, so a slow answer never routes a user who is no longer signed in.
+ */
+export function createSession(deps: SessionDeps): Session {
+  const { state, db, shell } = deps;
+  let run = 0;
+
+  const current = (): SessionUser | undefined => {
+    const user = state.user;
+    return user && 'uid' in user ? (user as SessionUser) : undefined;
+  };
+
+  async function redirectUser(guestUser?: Student | Record<string, never> | null): Promise<void> {
+    const user = current();
+    const profile = user?.profile;
+    if (!user || !profile) return;
+    if (isStudentRecord(guestUser)) {
+      // Neither write is awaited: the dashboard may show before the claimed record carries `userUid`.
+      void deps.students.update(claimedStudent(guestUser, profile, user.uid)).catch(() => null);
+      profile.role = 'student';
+      profile.checkInvitation = false;
+      void writeProfile(db, user.uid, profile);
+      await shell.root('app.studentDashboard');
+      return;
+    }
+    const route = routeForRole(profile.role);
+    await shell.root(route.state, undefined, { animate: route.animate });
+  }
+
+  async function searchInvitation(uid: string, profile: UserProfile, isCurrent: () => boolean): Promise<void> {
+    let found: Student | Record<string, never>;
+    try {
+      found = await deps.students.getByEmail(profile.email ?? '');
+    } catch {
+      return;
+    }
+    if (!isCurrent()) return;
+    if (isStudentRecord(found)) {
+      await redirectUser(found);
+      return;
+    }
+    profile.checkInvitation = false;
+    void writeProfile(db, uid, profile);
+    await redirectUser();
+  }
+
+  /**
+   * The signed-in user as the shell-wide state holds it (the reactive record, so that pages see the
+   * profile arrive), made the reported account again if a screen replaced it meanwhile.
+   */
+  function userFor(account: Account): SessionUser {
+    const user = current();
+    if (user && user.uid === account.uid) return user;
+    state.user = sessionUserOf(account);
+    return current() as SessionUser;
+  }
+
+  async function onSignInChange(account: Account | null): Promise<void> {
+    const mine = ++run;
+    const isCurrent = (): boolean => mine === run;
+    if (!account) {
+      state.user = null;
+      // As a new root, so that the back button cannot return to the signed-out user's screens.
+      await shell.root('app.login', undefined, { animate: true });
+      return;
+    }
+    state.user = sessionUserOf(account);
+
+    const handedBySignUp = await deps.signUps.settled(account.uid);
+    if (!isCurrent()) return;
+    let stored: UserProfile | null;
+    try {
+      stored = await readProfile(db, account.uid);
+    } catch {
+      return;
+    }
+    if (!isCurrent()) return;
+
+    if (!stored && handedBySignUp) {
+      // The sign-up's own write failed: keep the typed name rather than the defaults.
+      stored = { ...handedBySignUp };
+      void writeProfile(db, account.uid, stored);
+    }
+    const user = userFor(account);
+    if (stored) {
+      user.profile = stored;
+      if (user.profile.checkInvitation === true) await searchInvitation(account.uid, user.profile, isCurrent);
+      else await redirectUser();
+      return;
+    }
+    user.profile = defaultProfile(account);
+    void writeProfile(db, account.uid, user.profile);
+    await searchInvitation(account.uid, user.profile, isCurrent);
+  }
+
+  return { onSignInChange, redirectUser };
+}
+
+/** Registers the listener with the authentication service for the life of the app. */
+export function listenForSignIn(auth: Pick<CloudAuth, 'watchSignIn'>, session: Session): Unsubscribe {
+  return auth.watchSignIn((account) => {
+    void session.onSignInChange(account).catch(() => undefined);
+  });
+}

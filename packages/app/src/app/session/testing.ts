@@ -1,0 +1,37 @@
+import { MemoryAuth, MemoryDatabase, type MemoryAuthOptions } from '@plimora/cloud/memory';
+import type { WritableMap } from '@plimora/cloud';
+import { StudentsService } from '../../services/StudentsService.ts';
+import { createRecordingShell, type RecordingShell } from '../../shell/testing/recordingShell.ts';
+import { createShellState, type ShellState } from '../state.ts';
+import { createSession, listenForSignIn, type Session } from './signInListener.ts';
+import { SignUpGate } from './signUpGate.ts';
+
+/** Lets every pending answer of the in-memory backends (and the work they start) arrive. */
+export async function settle(rounds = 10): Promise<void> {
+  for (let i = 0; i < rounds; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+export interface SessionFixture {
+  db: MemoryDatabase;
+  cloudAuth: MemoryAuth;
+  students: StudentsService;
+  state: ShellState;
+  shell: RecordingShell;
+  signUps: SignUpGate;
+  session: Session;
+}
+
+/** An in-memory cloud with the session wired as start-up wires it (listener registered when `listen`). */
+export function sessionFixture(
+  options: { tree?: WritableMap; auth?: MemoryAuthOptions; listen?: boolean } = {},
+): SessionFixture {
+  const db = new MemoryDatabase(options.tree);
+  const cloudAuth = new MemoryAuth(options.auth);
+  const students = new StudentsService(db);
+  const state = createShellState();
+  const shell = createRecordingShell({ current: 'app.secundarySplash' });
+  const signUps = new SignUpGate();
+  const session = createSession({ state, db, students, shell, signUps });
+  if (options.listen) listenForSignIn(cloudAuth, session);
+  return { db, cloudAuth, students, state, shell, signUps, session };
+}

@@ -1,0 +1,57 @@
+/**
+ * The phone's back button, registered once by the shell above the framework's own return to the
+ * previous screen. Each press does the first step that applies, so that it always undoes the
+ * innermost thing the user opened before it leaves a screen or the app.
+ */
+
+/** What the back button can look at and close; the page layer fills it in with the screen kit. */
+export interface BackButtonEnvironment {
+  isMenuOpen(): Promise<boolean>;
+  closeMenu(): Promise<void>;
+  /** Cancels an open bottom sheet; false when none is open. */
+  cancelBottomSheet(): Promise<boolean>;
+  /** Cancels an open dialog, which sends its caller down the cancel path; false when none is open. */
+  cancelDialog(): Promise<boolean>;
+  /** Closes an open drop-down item menu; false when none is open. */
+  closeItemMenu(): Promise<boolean>;
+  /** Closes an open selection list; false when none is open. */
+  closeSelectionList(): Promise<boolean>;
+  hasBackScreen(): boolean;
+  goBack(): void;
+  /** Shows `confirm-dialog`; resolves on ok and rejects on cancel. */
+  confirm(option: { title: string; content: string; ok: string; cancel: string }): Promise<void>;
+  exitApp(): void;
+}
+
+/** The priority of the shell's action: above the framework's return (10), below modal pages (which close first). */
+export const BACK_BUTTON_PRIORITY = 100;
+
+export type BackStep = 'menu' | 'bottomSheet' | 'dialog' | 'itemMenu' | 'selectionList' | 'exitQuestion' | 'back';
+
+/** Runs one press of the back button and says which step it took. */
+export async function pressBackButton(env: BackButtonEnvironment): Promise<BackStep> {
+  if (await env.isMenuOpen()) {
+    await env.closeMenu();
+    return 'menu';
+  }
+  if (await env.cancelBottomSheet()) return 'bottomSheet';
+  if (await env.cancelDialog()) return 'dialog';
+  if (await env.closeItemMenu()) return 'itemMenu';
+  if (await env.closeSelectionList()) return 'selectionList';
+  if (!env.hasBackScreen()) {
+    env
+      .confirm({
+        title: 'Confirmation',
+        content: 'Do you want to close the application?',
+        ok: 'Confirm',
+        cancel: 'Cancel',
+      })
+      .then(
+        () => env.exitApp(),
+        () => undefined,
+      );
+    return 'exitQuestion';
+  }
+  env.goBack();
+  return 'back';
+}

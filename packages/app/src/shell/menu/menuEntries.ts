@@ -1,0 +1,107 @@
+/**
+ * The side menu's entries: two lists, one for Android and one for the other platforms, each
+ * filtered by the signed-in user's role. Pages draw them; the icon names are mapped to pictures
+ * there so that this module stays free of any screen kit.
+ */
+
+export type MenuIcon = 'grid' | 'pen' | 'banknote' | 'person' | 'cube' | 'bookmarks' | 'pricetags' | 'telephone' | 'exit';
+
+export type MenuEntry =
+  | { kind: 'subheading'; label: string }
+  | { kind: 'link'; label: string; icon: MenuIcon; state: string }
+  | { kind: 'toast'; label: string; icon: MenuIcon; message: string }
+  | { kind: 'divider' }
+  | { kind: 'logout'; label: string; icon: MenuIcon };
+
+type Rule = MenuEntry & { roles: readonly string[] | 'all' };
+
+const TEACHER = ['teacher'];
+const STUDENT = ['student'];
+const PARENTS = ['parents'];
+
+const PRIVATE_LESSONS_ANDROID =
+  'Lançamento em Breve!!! Aumente sua visibilidade e renda. Anuncie suas aulas e cursos particulares.';
+const PRIVATE_LESSONS_OTHERS =
+  'Lançamento em breve!!! Aumente sua visibilidade e renda. Anuncie suas aulas e cursos particulares.';
+const PRIVATE_TEACHERS =
+  'Lançamento em breve!!! Precisando de aulas de reforços e cursos particulares. Encontramos que esta mais perto para você.';
+
+function privateLessons(message: string): Rule {
+  return { kind: 'toast', label: 'Dê aulas particulares', icon: 'banknote', message, roles: TEACHER };
+}
+
+const teacherHead: Rule[] = [
+  { kind: 'subheading', label: 'Gerencie por aqui seus alunos', roles: TEACHER },
+  { kind: 'link', label: 'Início', icon: 'grid', state: 'app.teacherDashboard', roles: TEACHER },
+  { kind: 'link', label: 'Gerenciar Alunos', icon: 'pen', state: 'app.schoolsList', roles: TEACHER },
+];
+const teacherProfile: Rule = { kind: 'link', label: 'Perfil', icon: 'person', state: 'app.profileTeacher', roles: TEACHER };
+const disciplines: Rule = {
+  kind: 'link',
+  label: 'Cadastrar Disciplinas',
+  icon: 'pen',
+  state: 'app.disciplinesList',
+  roles: ['admin'],
+};
+
+const studentBlock: Rule[] = [
+  { kind: 'subheading', label: 'Acompanhe por aqui suas atividades', roles: STUDENT },
+  { kind: 'link', label: 'Início', icon: 'grid', state: 'app.studentDashboard', roles: STUDENT },
+  { kind: 'link', label: 'Minhas Atividades', icon: 'pen', state: 'app.activitiesStudentsList', roles: STUDENT },
+  { kind: 'link', label: 'Catalago de Prêmios', icon: 'cube', state: 'app.awardsList', roles: STUDENT },
+  { kind: 'link', label: 'Perfil', icon: 'person', state: 'app.profileStudent', roles: STUDENT },
+];
+
+const parentsBlock: Rule[] = [
+  { kind: 'subheading', label: 'Acompanhe por aqui seus filhos', roles: PARENTS },
+  { kind: 'link', label: 'Início', icon: 'grid', state: 'app.parentsDashboard', roles: PARENTS },
+  { kind: 'link', label: 'Acompanhar Filhos', icon: 'pen', state: 'app.childrenList', roles: PARENTS },
+  { kind: 'link', label: 'Catalago de Prêmios', icon: 'cube', state: 'app.awardsList', roles: PARENTS },
+  { kind: 'link', label: 'Perfil', icon: 'person', state: 'app.profileParents', roles: PARENTS },
+];
+
+const commonTail: Rule[] = [
+  {
+    kind: 'toast',
+    label: 'Professores Particulares',
+    icon: 'bookmarks',
+    message: PRIVATE_TEACHERS,
+    roles: ['student', 'parents'],
+  },
+  { kind: 'link', label: 'Listagem de Parceiros', icon: 'pricetags', state: 'app.partnersList', roles: 'all' },
+  { kind: 'link', label: 'Fale conosco', icon: 'telephone', state: 'app.support', roles: 'all' },
+  { kind: 'divider', roles: 'all' },
+  { kind: 'logout', label: 'Sair', icon: 'exit', roles: 'all' },
+];
+
+const ANDROID_LIST: Rule[] = [
+  ...teacherHead,
+  disciplines,
+  privateLessons(PRIVATE_LESSONS_ANDROID),
+  teacherProfile,
+  ...studentBlock,
+  ...parentsBlock,
+  ...commonTail,
+];
+
+const OTHER_LIST: Rule[] = [
+  ...teacherHead,
+  teacherProfile,
+  privateLessons(PRIVATE_LESSONS_OTHERS),
+  ...parentsBlock,
+  ...studentBlock,
+  ...commonTail,
+];
+
+/** The entries the side menu shows to a user of this role ("" or anything unknown: only the common ones). */
+export function menuEntries(role: string | null | undefined, isAndroid: boolean): MenuEntry[] {
+  const list = isAndroid ? ANDROID_LIST : OTHER_LIST;
+  return list
+    .filter((rule) => rule.roles === 'all' || rule.roles.includes(role ?? ''))
+    .map(({ roles: _roles, ...entry }) => entry as MenuEntry);
+}
+
+/** The notice under the product name in the menu header. */
+export function rightsLine(now: Date = new Date()): string {
+  return `© ${now.getFullYear()} Plimora. Todos os direitos reservados.`;
+}
