@@ -41,6 +41,14 @@ describe('AwardsService', () => {
     expect(await db.readOnce('awards/w1')).toEqual(written);
   });
 
+  it('mergeUsers adds the user maps and keeps an edit the catalogue copy predates', async () => {
+    const { db, awards } = fixture();
+    await db.setValue('awards/w1/value', 40); // the owner raised the price after the catalogue loaded
+    const written = await awards.mergeUsers({ ...stored, name: 'stale', awardedUsers: { u2: true }, awardedUsersObj: { u2: mark('u2') } });
+    expect(written).toEqual({ ...stored, value: 40, awardedUsers: { u1: true, u2: true }, awardedUsersObj: { u1: mark('u1'), u2: mark('u2') } });
+    expect(await awards.mergeUsers({ ...stored, uid: 'gone' })).toBeNull();
+  });
+
   it('a bookmark keeps a redemption another device wrote between its read and its write', async () => {
     const { db, awards } = fixture();
     const held = db.hold('setIfVersion');

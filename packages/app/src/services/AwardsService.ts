@@ -34,13 +34,24 @@ export class AwardsService {
    * on other devices are kept. Null, writing nothing, when the prize is no longer stored.
    */
   update(award: Award): Promise<Award | null> {
-    return withoutReason(() =>
-      modifyRecord<Award>(this.db, recordPath(AWARDS, award.uid), (stored) => {
-        const next = withFields(stored, award, EDITABLE);
-        for (const map of USER_MAPS) next[map] = { ...mapOf(stored[map]), ...mapOf(award[map]) } as WritableMap;
-        return next;
-      }),
-    );
+    return withoutReason(() => this.merge(award, EDITABLE));
+  }
+
+  /**
+   * Like `update`, but only adds the entries of the four user maps and keeps every other stored
+   * field. Meant for the catalogue's bookmark and redemption, whose copy of the prize may predate
+   * an edit by its owner (a new value or name) that `update` would otherwise overwrite.
+   */
+  mergeUsers(award: Award): Promise<Award | null> {
+    return withoutReason(() => this.merge(award, []));
+  }
+
+  private merge(award: Award, fields: readonly string[]): Promise<Award | null> {
+    return modifyRecord<Award>(this.db, recordPath(AWARDS, award.uid), (stored) => {
+      const next = withFields(stored, award, fields);
+      for (const map of USER_MAPS) next[map] = { ...mapOf(stored[map]), ...mapOf(award[map]) } as WritableMap;
+      return next;
+    });
   }
 
   /**
