@@ -1,0 +1,57 @@
+import { SignJWT, jwtVerify } from 'jose';
+import { ApiError } from '../errors.ts';
+import type { IdTokenVerifier, Principal } from './types.ts';
+import type { SigningKey } from './signingKey.ts';
+
+const ISSUER = 'plimora-auth';
+const AUDIENCE = 'plimora';
+
+/** What an id token carries besides the principal: the session it belongs to. */
+export interface IdTokenClaims extends Principal {
+  sessionId: string;
+}
+
+export async function signIdToken(
+  key: SigningKey,
+  claims: { uid: string; email: string; sessionId: string },
+  ttlSeconds: number,
+): Promise<string> {
+  return new SignJWT({ email: claims.email, sid: claims.sessionId })
+    .setProtectedHeader({ alg: key.alg, kid: key.kid, typ: 'JWT' })
+    .setSubject(claims.uid)
+    .setIssuer(ISSUER)
+    .setAudience(AUDIENCE)
+    .setIssuedAt()
+    .setExpirationTime(`${ttlSeconds}s`)
+    .sign(key.privateKey);
+}
+
+/**
+ * Checks signature, issuer, audience and expiry. This is all a request needs: tokens live
+ * minutes, and revoked sessions stop at their next refresh.
+ */
+export async function verifyIdToken(key: SigningKey, idToken: string): Promise<IdTokenClaims> {
+  try {
+    const { payload } = await jwtVerify(idToken, key.publicKey, {
+      algorithms: [key.alg],
+      issuer: ISSUER,
+      audience: AUDIENCE,
+      requiredClaims: ['sub', 'iat', 'exp', 'sid'],
+    });
+    const { sub, iat, sid, email } = payload;
+    if (typeof sub !== 'string' || typeof iat !== 'number' || typeof sid !== 'string') throw new Error('claims');
+    return { uid: sub, email: typeof email === 'string' ? email : '', issuedAt: iat, sessionId: sid };
+  } catch (error) {
+    throw new ApiError('unauthenticated', 'The id token is missing, invalid or expired.', { cause: error });
+  }
+}
+
+export function createVerifier(key: SigningKey): IdTokenVerifier & { verifyClaims(idToken: string): Promise<IdTokenClaims> } {
+  return {
+    async verify(idToken) {
+      const { uid, email, issuedAt } = await verifyIdToken(key, idToken);
+      return { uid, email, issuedAt };
+    },
+    verifyClaims: (idToken) => verifyIdToken(key, idToken),
+  };
+}

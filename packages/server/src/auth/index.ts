@@ -1,0 +1,75 @@
+import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify';
+import { createMailer } from '../mail/index.ts';
+import type { SqlDatabase } from '../store/sql.ts';
+import { FacebookProvider } from './federated/facebook.ts';
+import { GoogleProvider } from './federated/google.ts';
+import { OAuthFlows } from './federated/oauthFlow.ts';
+import { createVerifier } from './idTokens.ts';
+import { PasswordResets } from './passwordResets.ts';
+import { registerAuthRoutes } from './routes.ts';
+import { AuthService } from './service.ts';
+import type { AuthSettings } from './settings.ts';
+import type { IdTokenVerifier } from './types.ts';
+import { normalizeEmail } from './emails.ts';
+
+export { loadAuthSettings, DEFAULT_RATE_LIMITS } from './settings.ts';
+export type { AuthSettings, RateLimits, RateLimit } from './settings.ts';
+export { authMigrations } from './migrations.ts';
+export { bearerPrincipal } from './bearer.ts';
+export type { SessionAnswer } from './service.ts';
+
+export interface AuthModule {
+  /** Checks the id tokens of database and bucket requests (see bearerPrincipal). */
+  verifier: IdTokenVerifier;
+  /** Registers the authentication routes at their absolute paths (/v1/auth/...). */
+  routes: FastifyPluginAsync;
+  /** For the command line and seeding: accounts made without a request. */
+  accounts: {
+    /** Creates an e-mail-and-password account; rejects with the same codes as sign-up. */
+    create(email: string, password: string): Promise<{ uid: string }>;
+    findByEmail(email: string): Promise<{ uid: string; email: string } | null>;
+  };
+}
+
+export interface AuthModuleOptions {
+  db: SqlDatabase;
+  settings: AuthSettings;
+  logger?: Pick<FastifyBaseLogger, 'error' | 'warn' | 'info'>;
+}
+
+/**
+ * The authentication service over the given database (its tables come from authMigrations).
+ * It keeps no state of its own: any number of nodes on the same database and signing key serve
+ * the same accounts and sessions.
+ */
+export function createAuthModule(options: AuthModuleOptions): AuthModule {
+  const { db, settings } = options;
+  const service = new AuthService(db, settings);
+  const mailer = createMailer(settings.mail);
+  const resets = new PasswordResets(db, settings, service.accounts, service.sessions, service.limiter, mailer);
+  const providers = {
+    google: settings.google ? new GoogleProvider(settings.google) : null,
+    facebook: settings.facebook ? new FacebookProvider(settings.facebook) : null,
+  };
+  const flows = new OAuthFlows(db, settings, providers);
+  const verifier = createVerifier(settings.signingKey);
+
+  const routes: FastifyPluginAsync = async (app) => {
+    registerAuthRoutes(app, { service, resets, flows, providers, verifyClaims: verifier.verifyClaims });
+  };
+
+  return {
+    verifier: { verify: verifier.verify },
+    routes,
+    accounts: {
+      async create(email, password) {
+        const account = await service.register(email, password);
+        return { uid: account.uid };
+      },
+      async findByEmail(email) {
+        const account = await service.accounts.byEmail(normalizeEmail(email));
+        return account ? { uid: account.uid, email: account.email } : null;
+      },
+    },
+  };
+}

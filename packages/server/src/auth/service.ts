@@ -1,0 +1,129 @@
+import { ApiError } from '../errors.ts';
+import type { SqlDatabase } from '../store/sql.ts';
+import { AccountStore, viewOf, type AccountRecord, type AccountView, type ProviderProfile } from './accounts.ts';
+import { isValidEmail, normalizeEmail } from './emails.ts';
+import { signIdToken, type IdTokenClaims } from './idTokens.ts';
+import { burnPasswordCheck, hashPassword, isWeakPassword, verifyPassword } from './passwords.ts';
+import { RateLimiter } from './rateLimits.ts';
+import { SessionStore } from './sessions.ts';
+import type { AuthSettings } from './settings.ts';
+
+/** The session answer of the wire protocol. */
+export interface SessionAnswer {
+  account: AccountView;
+  idToken: string;
+  refreshToken: string;
+  expiresIn: number;
+}
+
+function weakPassword(): ApiError {
+  return new ApiError('auth/weak-password', 'The password must have at least 6 characters.');
+}
+
+/** Sign-up, sign-in, refresh, sign-out and password change: everything a session needs. */
+export class AuthService {
+  readonly accounts: AccountStore;
+  readonly sessions: SessionStore;
+  readonly limiter: RateLimiter;
+
+  constructor(
+    db: SqlDatabase,
+    private readonly settings: AuthSettings,
+  ) {
+    this.accounts = new AccountStore(db);
+    this.sessions = new SessionStore(db, settings.refreshTtlSeconds);
+    this.limiter = new RateLimiter(db);
+  }
+
+  async createAccount(rawEmail: string, password: string, ip: string): Promise<SessionAnswer> {
+    const limits = this.settings.rateLimits;
+    if (limits) await this.limiter.hit(RateLimiter.bucket('sign-up', 'ip', ip), limits.signUpPerIp);
+    const account = await this.register(rawEmail, password);
+    return this.startSession(account);
+  }
+
+  /** Creates a password account without signing it in (also used by the command line). */
+  async register(rawEmail: string, password: string): Promise<AccountRecord> {
+    const email = normalizeEmail(rawEmail);
+    if (!isValidEmail(email)) throw new ApiError('auth/invalid-email', 'The e-mail address is malformed.');
+    if (isWeakPassword(password)) throw weakPassword();
+    if (await this.accounts.byEmail(email)) {
+      throw new ApiError('auth/email-already-in-use', 'An account with this e-mail address exists.');
+    }
+    return this.accounts.createWithPassword(email, await hashPassword(password));
+  }
+
+  async signIn(rawEmail: string, password: string, ip: string): Promise<SessionAnswer> {
+    const account = await this.checkPassword(rawEmail, password, ip);
+    return this.startSession(account);
+  }
+
+  /**
+   * Proves a password. An unknown address and a wrong password answer the same code after the
+   * same work (a hash check against a dummy), so the answer does not tell which addresses exist.
+   */
+  private async checkPassword(rawEmail: string, password: string, ip: string): Promise<AccountRecord> {
+    const email = normalizeEmail(rawEmail);
+    if (!isValidEmail(email)) throw new ApiError('auth/invalid-email', 'The e-mail address is malformed.');
+    const limits = this.settings.rateLimits;
+    const emailBucket = RateLimiter.bucket('sign-in', 'email', email);
+    if (limits) {
+      await this.limiter.hit(RateLimiter.bucket('sign-in', 'ip', ip), limits.signInPerIp);
+      await this.limiter.check(emailBucket, limits.signInPerEmail);
+    }
+    const account = await this.accounts.byEmail(email);
+    const matches =
+      account?.passwordHash != null
+        ? await verifyPassword(account.passwordHash, password)
+        : await burnPasswordCheck(password);
+    if (!account || !matches) {
+      if (limits) await this.limiter.count(emailBucket, limits.signInPerEmail);
+      throw new ApiError('auth/wrong-password', 'The e-mail address or the password is wrong.');
+    }
+    return account;
+  }
+
+  async refresh(refreshToken: string): Promise<SessionAnswer> {
+    const issued = await this.sessions.rotate(refreshToken);
+    const account = await this.accounts.byUid(issued.uid);
+    if (!account) throw new ApiError('unauthenticated', 'The account no longer exists.');
+    return this.answer(account, issued.sessionId, issued.refreshToken);
+  }
+
+  signOut(refreshToken: string): Promise<void> {
+    return this.sessions.endByRefreshToken(refreshToken);
+  }
+
+  /**
+   * Replaces the password of the signed-in account. The caller must have signed in moments ago
+   * (the app re-proves the old password first); every other session of the account ends.
+   */
+  async changePassword(claims: IdTokenClaims, newPassword: string): Promise<void> {
+    const ageSeconds = Date.now() / 1000 - claims.issuedAt;
+    if (ageSeconds > this.settings.recentLoginSeconds) {
+      throw new ApiError('auth/requires-recent-login', 'Sign in again before changing the password.');
+    }
+    if (!(await this.sessions.isLive(claims.sessionId, claims.uid))) {
+      throw new ApiError('unauthenticated', 'This session has ended. Sign in again.');
+    }
+    if (isWeakPassword(newPassword)) throw weakPassword();
+    if (!(await this.accounts.byUid(claims.uid))) throw new ApiError('unauthenticated', 'The account no longer exists.');
+    await this.accounts.setPasswordHash(claims.uid, await hashPassword(newPassword));
+    await this.sessions.revokeAll(claims.uid, claims.sessionId);
+  }
+
+  async federatedSignIn(profile: ProviderProfile): Promise<SessionAnswer> {
+    return this.startSession(await this.accounts.findOrCreateFederated(profile));
+  }
+
+  private async startSession(account: AccountRecord): Promise<SessionAnswer> {
+    const issued = await this.sessions.start(account.uid);
+    return this.answer(account, issued.sessionId, issued.refreshToken);
+  }
+
+  private async answer(account: AccountRecord, sessionId: string, refreshToken: string): Promise<SessionAnswer> {
+    const ttl = this.settings.idTokenTtlSeconds;
+    const idToken = await signIdToken(this.settings.signingKey, { uid: account.uid, email: account.email, sessionId }, ttl);
+    return { account: viewOf(account), idToken, refreshToken, expiresIn: ttl };
+  }
+}

@@ -1,0 +1,155 @@
+import { join } from 'node:path';
+import { loadSigningKey, type SigningKey } from './signingKey.ts';
+
+/** A fixed-window limit: at most `max` counted events per `windowSeconds`. */
+export interface RateLimit {
+  max: number;
+  windowSeconds: number;
+}
+
+export interface RateLimits {
+  /** Failed sign-ins of one e-mail address. */
+  signInPerEmail: RateLimit;
+  signInPerIp: RateLimit;
+  signUpPerIp: RateLimit;
+  resetPerEmail: RateLimit;
+  resetPerIp: RateLimit;
+}
+
+export interface GoogleSettings {
+  clientId: string;
+  /** Needed for the pop-up flow only; the credential exchange checks the id token alone. */
+  clientSecret: string | null;
+  authUrl: string;
+  tokenUrl: string;
+  jwksUrl: string;
+  issuers: string[];
+}
+
+export interface FacebookSettings {
+  appId: string;
+  appSecret: string;
+  authUrl: string;
+  tokenUrl: string;
+  /** Base of the Graph API (debug_token and the profile live below it). */
+  graphUrl: string;
+}
+
+export interface MailSettings {
+  smtpUrl: string | null;
+  from: string;
+  /** Where mails go as .eml files when no SMTP server is set. */
+  outboxDir: string;
+}
+
+export interface AuthSettings {
+  /** The server's public address, without a trailing slash; links and redirect addresses start with it. */
+  publicUrl: string;
+  /** Origins a pop-up sign-in may hand its session to: the public origin and the configured ones. */
+  allowedOrigins: string[];
+  signingKey: SigningKey;
+  idTokenTtlSeconds: number;
+  /** A refresh token unused for this long stops working. */
+  refreshTtlSeconds: number;
+  resetTtlSeconds: number;
+  /** How recent an id token must be for a password change. */
+  recentLoginSeconds: number;
+  /** null turns rate limiting off (tests that sign in many times). */
+  rateLimits: RateLimits | null;
+  mail: MailSettings;
+  google: GoogleSettings | null;
+  facebook: FacebookSettings | null;
+}
+
+export const DEFAULT_RATE_LIMITS: RateLimits = {
+  signInPerEmail: { max: 10, windowSeconds: 15 * 60 },
+  signInPerIp: { max: 100, windowSeconds: 15 * 60 },
+  signUpPerIp: { max: 30, windowSeconds: 60 * 60 },
+  resetPerEmail: { max: 5, windowSeconds: 60 * 60 },
+  resetPerIp: { max: 30, windowSeconds: 60 * 60 },
+};
+
+const GOOGLE_DEFAULTS = {
+  authUrl: 'https://accounts.google.com/o/oauth2/v2/auth',
+  tokenUrl: 'https://oauth2.googleapis.com/token',
+  jwksUrl: 'https://www.googleapis.com/oauth2/v3/certs',
+  issuers: ['https://accounts.google.com', 'accounts.google.com'],
+};
+
+const FACEBOOK_DEFAULTS = {
+  authUrl: 'https://www.facebook.com/v19.0/dialog/oauth',
+  tokenUrl: 'https://graph.facebook.com/v19.0/oauth/access_token',
+  graphUrl: 'https://graph.facebook.com/v19.0',
+};
+
+function text(env: NodeJS.ProcessEnv, name: string): string | null {
+  const value = env[name]?.trim();
+  return value === undefined || value === '' ? null : value;
+}
+
+function originOf(address: string, setting: string): string {
+  try {
+    return new URL(address).origin;
+  } catch {
+    throw new Error(`${setting} is not an absolute address: ${address}`);
+  }
+}
+
+/**
+ * Reads the authentication settings from the environment. Missing provider settings leave that
+ * provider off (its sign-in answers `auth/invalid-credential`); the signing key comes from
+ * `PLIMORA_TOKEN_SIGNING_KEY` or is created in the data folder on the first start.
+ */
+export async function loadAuthSettings(env: NodeJS.ProcessEnv, dataDir: string): Promise<AuthSettings> {
+  const publicUrl = (text(env, 'PLIMORA_PUBLIC_URL') ?? 'http://127.0.0.1:8080').replace(/\/+$/, '');
+  const publicOrigin = originOf(publicUrl, 'PLIMORA_PUBLIC_URL');
+  const extraOrigins = (text(env, 'PLIMORA_ALLOWED_ORIGINS') ?? '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '')
+    .map((entry) => originOf(entry, 'PLIMORA_ALLOWED_ORIGINS'));
+
+  const googleClientId = text(env, 'PLIMORA_GOOGLE_CLIENT_ID');
+  const google: GoogleSettings | null =
+    googleClientId === null
+      ? null
+      : {
+          clientId: googleClientId,
+          clientSecret: text(env, 'PLIMORA_GOOGLE_CLIENT_SECRET'),
+          authUrl: text(env, 'PLIMORA_GOOGLE_AUTH_URL') ?? GOOGLE_DEFAULTS.authUrl,
+          tokenUrl: text(env, 'PLIMORA_GOOGLE_TOKEN_URL') ?? GOOGLE_DEFAULTS.tokenUrl,
+          jwksUrl: text(env, 'PLIMORA_GOOGLE_JWKS_URL') ?? GOOGLE_DEFAULTS.jwksUrl,
+          issuers: text(env, 'PLIMORA_GOOGLE_ISSUER')?.split(',').map((s) => s.trim()) ?? GOOGLE_DEFAULTS.issuers,
+        };
+
+  const facebookAppId = text(env, 'PLIMORA_FACEBOOK_APP_ID');
+  const facebookSecret = text(env, 'PLIMORA_FACEBOOK_APP_SECRET');
+  const facebook: FacebookSettings | null =
+    facebookAppId === null || facebookSecret === null
+      ? null
+      : {
+          appId: facebookAppId,
+          appSecret: facebookSecret,
+          authUrl: text(env, 'PLIMORA_FACEBOOK_AUTH_URL') ?? FACEBOOK_DEFAULTS.authUrl,
+          tokenUrl: text(env, 'PLIMORA_FACEBOOK_TOKEN_URL') ?? FACEBOOK_DEFAULTS.tokenUrl,
+          graphUrl: (text(env, 'PLIMORA_FACEBOOK_GRAPH_URL') ?? FACEBOOK_DEFAULTS.graphUrl).replace(/\/+$/, ''),
+        };
+
+  return {
+    publicUrl,
+    allowedOrigins: [...new Set([publicOrigin, ...extraOrigins])],
+    signingKey: await loadSigningKey(env.PLIMORA_TOKEN_SIGNING_KEY, dataDir),
+    idTokenTtlSeconds: 15 * 60,
+    refreshTtlSeconds: 90 * 24 * 60 * 60,
+    resetTtlSeconds: 60 * 60,
+    recentLoginSeconds: 5 * 60,
+    rateLimits: text(env, 'PLIMORA_AUTH_RATE_LIMITS') === 'off' ? null : DEFAULT_RATE_LIMITS,
+    mail: {
+      smtpUrl: text(env, 'PLIMORA_SMTP_URL'),
+      from: text(env, 'PLIMORA_MAIL_FROM') ?? `Plimora <no-reply@${new URL(publicUrl).hostname}>`,
+      outboxDir: join(dataDir, 'outbox'),
+    },
+    google,
+    facebook,
+  };
+}
