@@ -78,7 +78,8 @@ export class StudentsService {
   add(student: Student): Promise<Student> {
     return withoutReason(() =>
       retryOnConflict(async () => {
-        const [storedKey] = (await this.db.queryEqual(STUDENTS, 'email', student.email ?? '')).find(([, v]) => isMap(v)) ?? [];
+        const sameEmail = await this.db.queryEqual(STUDENTS, 'email', student.email ?? '');
+        const [storedKey] = sameEmail.find(([, record]) => isMap(record)) ?? [];
         if (storedKey === undefined) return saveRecord(this.db, STUDENTS, student);
         const path = recordPath(STUDENTS, storedKey);
         const { value, version } = await this.db.readVersioned(path);
