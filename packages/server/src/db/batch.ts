@@ -1,0 +1,62 @@
+import { isPlainObject, parsePath } from '@plimora/cloud/tree';
+import { ApiError } from '../errors.ts';
+import type { Actor, TreeLogger } from './access.ts';
+import type { TreeDatabase } from './treeDatabase.ts';
+import { asApiError, checked } from './validate.ts';
+
+/** Most ops one batch may hold. */
+export const MAX_BATCH_OPS = 500;
+
+/** The answer of one op: the HTTP status and body it would have answered alone. */
+export interface BatchResult {
+  status: number;
+  body: unknown;
+}
+
+function pathOf(op: Record<string, unknown>): string[] {
+  return checked(() => parsePath(op.path));
+}
+
+async function runOp(db: TreeDatabase, actor: Actor, op: unknown): Promise<unknown> {
+  if (!isPlainObject(op)) throw new ApiError('invalid-argument', 'a batch op must be a map');
+  switch (op.op) {
+    case 'get':
+      return db.read(actor, pathOf(op));
+    case 'set':
+      return db.set(actor, pathOf(op), op.value ?? null, op.ifMatch as string | undefined);
+    case 'update':
+      await db.update(actor, op.updates as Record<string, unknown>);
+      return {};
+    case 'remove':
+      await db.remove(actor, pathOf(op), op.ifMatch as string | undefined);
+      return {};
+    case 'query':
+      return { results: await db.query(actor, op.collection as string, op) };
+    default:
+      throw new ApiError('invalid-argument', 'op must be one of "get", "set", "update", "remove", "query"');
+  }
+}
+
+/** Runs the ops one after the other; a failed op answers its own error and the rest go on. */
+export async function runBatch(
+  db: TreeDatabase,
+  actor: Actor,
+  ops: unknown,
+  logger: TreeLogger | undefined,
+): Promise<BatchResult[]> {
+  if (!Array.isArray(ops)) throw new ApiError('invalid-argument', 'ops must be a list');
+  if (ops.length > MAX_BATCH_OPS) {
+    throw new ApiError('invalid-argument', `a batch holds at most ${MAX_BATCH_OPS} ops (got ${ops.length})`);
+  }
+  const results: BatchResult[] = [];
+  for (const op of ops) {
+    try {
+      results.push({ status: 200, body: await runOp(db, actor, op) });
+    } catch (error) {
+      const apiError = asApiError(error);
+      if (apiError.code === 'internal') logger?.error({ err: error }, 'batch op failed');
+      results.push({ status: apiError.status, body: apiError.toBody() });
+    }
+  }
+  return results;
+}

@@ -1,0 +1,67 @@
+import {
+  CloudError,
+  type CloudDatabase,
+  type CloudErrorCode,
+  type QueryEntry,
+  type QueryValue,
+  type VersionedValue,
+  type WritableValue,
+} from '@plimora/cloud';
+import { parsePath } from '@plimora/cloud/tree';
+import { isApiError } from '../errors.ts';
+import type { TreeDatabase } from './treeDatabase.ts';
+
+const CLOUD_CODES = new Set<string>([
+  'invalid-argument',
+  'unauthenticated',
+  'permission-denied',
+  'not-found',
+  'conflict',
+  'too-large',
+  'internal',
+]);
+
+function toCloudError(error: unknown): unknown {
+  if (!isApiError(error)) return error;
+  const code = (CLOUD_CODES.has(error.code) ? error.code : 'internal') as CloudErrorCode;
+  return new CloudError(code, error.message, { cause: error });
+}
+
+async function call<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    throw toCloudError(error);
+  }
+}
+
+/**
+ * The tree database as the app's `CloudDatabase`, in process and as the operator (no
+ * access rules): for operator commands that reuse the services, and for running the
+ * database conformance suite against the real stores. Failures are `CloudError`s.
+ */
+export function treeDatabaseAsCloud(db: TreeDatabase): CloudDatabase {
+  return {
+    readOnce: (path: string) => call(async () => (await db.read(null, parsePath(path))).value),
+    setValue: (path: string, value: WritableValue) =>
+      call(async () => {
+        await db.set(null, parsePath(path), value);
+      }),
+    updatePaths: (updates: Record<string, WritableValue>) => call(() => db.update(null, updates)),
+    removeValue: (path: string) => call(() => db.remove(null, parsePath(path))),
+    queryEqual: (collection: string, childPath: string, value: QueryValue): Promise<QueryEntry[]> =>
+      call(() => db.query(null, collection, { orderBy: childPath, equalTo: value })),
+    queryRange: (collection: string, childPath: string, start: QueryValue, end: QueryValue): Promise<QueryEntry[]> =>
+      call(() => db.query(null, collection, { orderBy: childPath, startAt: start, endAt: end })),
+    readVersioned: (path: string): Promise<VersionedValue> =>
+      call(async () => {
+        const { value, etag } = await db.read(null, parsePath(path));
+        return { value, version: etag };
+      }),
+    setIfVersion: (path: string, value: WritableValue, version: string) =>
+      call(async () => {
+        await db.set(null, parsePath(path), value, version);
+      }),
+    removeIfVersion: (path: string, version: string) => call(() => db.remove(null, parsePath(path), version)),
+  };
+}

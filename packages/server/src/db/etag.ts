@@ -1,0 +1,15 @@
+import { createHash } from 'node:crypto';
+import type { JsonValue } from '@plimora/cloud';
+import { canonicalJson } from '@plimora/cloud/tree';
+
+/** The tag of "nothing stored at the path". */
+export const ABSENT_ETAG = '"absent"';
+
+/**
+ * A strong HTTP entity tag of a stored value: the base64url sha-256 of its canonical
+ * JSON, quoted. Equal values get equal tags whatever their key order; absent has its own.
+ */
+export function etagOf(value: JsonValue | null): string {
+  if (value === null) return ABSENT_ETAG;
+  return `"${createHash('sha256').update(canonicalJson(value), 'utf8').digest('base64url')}"`;
+}

@@ -1,0 +1,150 @@
+import type { JsonValue, QueryEntry } from '@plimora/cloud';
+import { childAt, type PathWrite } from '@plimora/cloud/tree';
+import { ApiError } from '../errors.ts';
+import type { TreeReader, TreeStore, TreeTransaction } from '../store/tree.ts';
+import {
+  authorizeWrites,
+  readableEntries,
+  recordsOf,
+  ruleReader,
+  snapshotRecords,
+  type Actor,
+  type TreeLogger,
+} from './access.ts';
+import { runBatch, type BatchResult } from './batch.ts';
+import { etagOf } from './etag.ts';
+import { checkIfMatch, checkPath, checkQuery, checkUpdates, checkValue, type QuerySpec } from './validate.ts';
+
+export type { Actor, TreeLogger } from './access.ts';
+export type { BatchResult } from './batch.ts';
+export type { QuerySpec } from './validate.ts';
+export { ABSENT_ETAG, etagOf } from './etag.ts';
+
+/** A value read or written, with the strong entity tag of what is now stored at the path. */
+export interface TaggedValue {
+  value: JsonValue | null;
+  etag: string;
+}
+
+export interface TreeDatabaseOptions {
+  /** Where refused writes and failed batch ops are logged. */
+  logger?: TreeLogger;
+}
+
+function compareLockPaths(a: readonly string[], b: readonly string[]): number {
+  const x = a.join('/');
+  const y = b.join('/');
+  return x < y ? -1 : x > y ? 1 : 0;
+}
+
+/** The record (or collection) each write touches, once each, in one global order so that writers never deadlock. */
+function lockTargets(writes: readonly PathWrite[]): string[][] {
+  const seen = new Map<string, string[]>();
+  for (const { path } of writes) {
+    const target = path.slice(0, 2);
+    seen.set(target.join('/'), target);
+  }
+  return [...seen.values()].sort(compareLockPaths);
+}
+
+/**
+ * The database operations of the wire protocol over a tree store: the HTTP routes and the
+ * operator commands both use it. Paths arrive as decoded keys and values as parsed JSON;
+ * everything is checked here, every failure is an ApiError with the protocol's code, and
+ * bad input changes nothing. Each write runs in one transaction; with an actor, every
+ * record it changed is authorized (whole record before and after) before it commits.
+ */
+export class TreeDatabase {
+  private readonly logger: TreeLogger | undefined;
+
+  constructor(
+    private readonly store: TreeStore,
+    options: TreeDatabaseOptions = {},
+  ) {
+    this.logger = options.logger;
+  }
+
+  /** The value at the path with its tag; a collection read by an account holds only the records it may read. */
+  async read(actor: Actor, path: readonly string[]): Promise<TaggedValue> {
+    const keys = checkPath(path);
+    const value = actor ? await this.readAs(actor, keys) : await this.store.get(keys);
+    return { value, etag: etagOf(value) };
+  }
+
+  private async readAs(actor: NonNullable<Actor>, keys: string[]): Promise<JsonValue | null> {
+    const [collection, key, ...rest] = keys as [string, ...string[]];
+    const reader = ruleReader(this.store);
+    if (key === undefined) {
+      const value = await this.store.get([collection]);
+      if (value !== null && typeof value !== 'object') {
+        throw new ApiError('permission-denied', `missing permission to read ${collection}`);
+      }
+      const entries = Object.entries(recordsOf(value));
+      const visible = await readableEntries(actor, collection, entries, reader);
+      if (visible.length === 0) return null;
+      return Object.fromEntries(visible) as JsonValue;
+    }
+    const record = await this.store.get([collection, key]);
+    if (record === null) return null;
+    if (!(await actor.rules.canRead(actor.principal, collection, key, record, reader))) {
+      throw new ApiError('permission-denied', `missing permission to read ${keys.join('/')}`);
+    }
+    return rest.length === 0 ? record : (childAt(record, rest) ?? null);
+  }
+
+  /** Replaces the value at the path (null removes it); with ifMatch, only while the stored tag still equals it. */
+  async set(actor: Actor, path: readonly string[], value: unknown, ifMatch?: string): Promise<TaggedValue> {
+    const keys = checkPath(path);
+    const stored = checkValue(keys, value);
+    const expected = checkIfMatch(ifMatch);
+    await this.write(actor, [{ path: keys, value: stored }], expected);
+    return { value: stored, etag: etagOf(stored) };
+  }
+
+  /** Writes every path of the map whole (keys may start with "/"), all in one transaction or none. */
+  async update(actor: Actor, updates: Record<string, unknown>): Promise<void> {
+    const writes = checkUpdates(updates);
+    if (writes.length === 0) return;
+    await this.write(actor, writes, undefined);
+  }
+
+  /** Removes what is at the path (also when nothing is there); with ifMatch, only while the tag still equals it. */
+  async remove(actor: Actor, path: readonly string[], ifMatch?: string): Promise<void> {
+    const keys = checkPath(path);
+    const expected = checkIfMatch(ifMatch);
+    await this.write(actor, [{ path: keys, value: null }], expected);
+  }
+
+  /** An equality or range query on one collection; an account gets only the records it may read. */
+  async query(actor: Actor, collection: string, spec: QuerySpec): Promise<QueryEntry[]> {
+    const q = checkQuery(collection, spec);
+    const entries =
+      q.kind === 'equal'
+        ? await this.store.queryEqual(q.collection, q.childPath, q.value)
+        : await this.store.queryRange(q.collection, q.childPath, q.start, q.end);
+    if (!actor) return entries;
+    return readableEntries(actor, q.collection, entries, ruleReader(this.store));
+  }
+
+  /** Runs up to 500 ops in order, each checked, authorized and failing on its own. */
+  batch(actor: Actor, ops: unknown): Promise<BatchResult[]> {
+    return runBatch(this, actor, ops, this.logger);
+  }
+
+  private async write(actor: Actor, writes: PathWrite[], ifMatch: string | undefined): Promise<void> {
+    await this.store.transaction(async (tx) => {
+      for (const target of lockTargets(writes)) await tx.lock(target);
+      if (ifMatch !== undefined) await this.checkTag(tx, (writes[0] as PathWrite).path, ifMatch);
+      const before = actor ? await snapshotRecords(tx, writes.map((w) => w.path)) : null;
+      for (const { path, value } of writes) await tx.set(path, value);
+      if (actor && before) await authorizeWrites(actor, tx, before, this.logger);
+    });
+  }
+
+  private async checkTag(tx: TreeReader & TreeTransaction, path: readonly string[], ifMatch: string): Promise<void> {
+    const current = await tx.get(path);
+    if (etagOf(current) !== ifMatch) {
+      throw new ApiError('conflict', `the value at ${path.join('/')} was changed since it was read`);
+    }
+  }
+}

@@ -1,0 +1,100 @@
+import { isCloudError, type JsonValue, type QueryValue } from '@plimora/cloud';
+import {
+  MAX_PATH_KEYS,
+  keyProblem,
+  normalizeValue,
+  parseEqualQuery,
+  parseRangeQuery,
+  parseUpdates,
+  type PathWrite,
+} from '@plimora/cloud/tree';
+import { ApiError, isApiError, type ApiErrorCode } from '../errors.ts';
+
+const API_CODES = new Set<string>([
+  'invalid-argument',
+  'unauthenticated',
+  'permission-denied',
+  'not-found',
+  'conflict',
+  'too-large',
+  'internal',
+]);
+
+/** Runs a check of the tree's rules and turns its failure into the protocol's error. */
+export function checked<T>(check: () => T): T {
+  try {
+    return check();
+  } catch (error) {
+    throw asApiError(error);
+  }
+}
+
+/** The error as an ApiError: tree rule failures keep their code, anything else is `internal`. */
+export function asApiError(error: unknown): ApiError {
+  if (isApiError(error)) return error;
+  if (isCloudError(error)) {
+    const code = (API_CODES.has(error.code) ? error.code : 'internal') as ApiErrorCode;
+    return new ApiError(code, error.message, { cause: error });
+  }
+  return new ApiError('internal', 'internal error', { cause: error });
+}
+
+/** Checks decoded path keys: 1 to 32 valid keys. The root is never read or written whole. */
+export function checkPath(path: unknown): string[] {
+  if (!Array.isArray(path)) throw new ApiError('invalid-argument', 'a path must be a list of keys');
+  if (path.length === 0) throw new ApiError('invalid-argument', 'the path must not be empty');
+  if (path.length > MAX_PATH_KEYS) {
+    throw new ApiError('invalid-argument', `a path holds at most ${MAX_PATH_KEYS} keys (got ${path.length})`);
+  }
+  for (const key of path) {
+    const problem = keyProblem(key);
+    if (problem) throw new ApiError('invalid-argument', `path ${JSON.stringify(path.join('/'))}: ${problem}`);
+  }
+  return path as string[];
+}
+
+/** The value as the tree stores it at the path (null: remove), or `invalid-argument`. */
+export function checkValue(path: readonly string[], value: unknown): JsonValue | null {
+  return checked(() => normalizeValue(value, path.length, path.join('/')));
+}
+
+export function checkUpdates(updates: unknown): PathWrite[] {
+  return checked(() => parseUpdates(updates));
+}
+
+/** An If-Match tag: absent, or text. */
+export function checkIfMatch(ifMatch: unknown): string | undefined {
+  if (ifMatch === undefined || ifMatch === null) return undefined;
+  if (typeof ifMatch !== 'string') throw new ApiError('invalid-argument', 'ifMatch must be an entity tag text');
+  return ifMatch;
+}
+
+/** A query as the routes and batch ops hand it over: the child path text and JSON-parsed values. */
+export interface QuerySpec {
+  orderBy?: unknown;
+  equalTo?: unknown;
+  startAt?: unknown;
+  endAt?: unknown;
+}
+
+export type CheckedQuery =
+  | { kind: 'equal'; collection: string; childPath: string[]; value: QueryValue }
+  | { kind: 'range'; collection: string; childPath: string[]; start: QueryValue; end: QueryValue };
+
+/** Checks a query: `orderBy` with either `equalTo`, or both `startAt` and `endAt`. */
+export function checkQuery(collection: unknown, spec: QuerySpec): CheckedQuery {
+  if (typeof spec !== 'object' || spec === null) throw new ApiError('invalid-argument', 'a query needs orderBy');
+  if (spec.orderBy === undefined) throw new ApiError('invalid-argument', 'a query needs orderBy (a child path)');
+  const hasEqual = spec.equalTo !== undefined;
+  const hasStart = spec.startAt !== undefined;
+  const hasEnd = spec.endAt !== undefined;
+  if (hasEqual && !hasStart && !hasEnd) {
+    const q = checked(() => parseEqualQuery(collection, spec.orderBy, spec.equalTo));
+    return { kind: 'equal', ...q };
+  }
+  if (!hasEqual && hasStart && hasEnd) {
+    const q = checked(() => parseRangeQuery(collection, spec.orderBy, spec.startAt, spec.endAt));
+    return { kind: 'range', ...q };
+  }
+  throw new ApiError('invalid-argument', 'a query needs either equalTo, or both startAt and endAt');
+}

@@ -1,0 +1,213 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
+import Database from 'better-sqlite3';
+import type { SqlDatabase, SqlExecutor } from './sql.ts';
+import { rewritePlaceholders } from './placeholders.ts';
+import { SerialQueue } from './queue.ts';
+
+type Connection = Database.Database;
+type Statement = Database.Statement<unknown[], unknown>;
+
+const MULTIPLE_STATEMENTS = /more than one statement/;
+const CACHE_LIMIT = 500;
+
+interface Prepared {
+  statement: Statement;
+  numbers: number[];
+}
+
+/** Prepared statements of one connection, by SQL text. */
+class StatementCache {
+  private readonly cache = new Map<string, Prepared>();
+  constructor(private readonly connection: Connection) {}
+
+  prepare(sql: string): Prepared {
+    let prepared = this.cache.get(sql);
+    if (!prepared) {
+      const rewritten = rewritePlaceholders(sql);
+      prepared = { statement: this.connection.prepare(rewritten.sql), numbers: rewritten.numbers };
+      if (this.cache.size >= CACHE_LIMIT) this.cache.clear();
+      this.cache.set(sql, prepared);
+    }
+    return prepared;
+  }
+}
+
+// better-sqlite3 binds numbers, texts, bigints, buffers and null only.
+function toSqlite(value: unknown): unknown {
+  if (value === undefined) return null;
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  if (value instanceof Date) return value.toISOString();
+  return value;
+}
+
+function bind(numbers: readonly number[], params: readonly unknown[]): Record<string, unknown> {
+  const named: Record<string, unknown> = {};
+  for (const n of numbers) {
+    if (n < 1 || n > params.length) throw new RangeError(`SQL placeholder $${n} has no parameter`);
+    named[`p${n}`] = toSqlite(params[n - 1]);
+  }
+  return named;
+}
+
+function allOn<T>(cache: StatementCache, sql: string, params: readonly unknown[]): T[] {
+  const { statement, numbers } = cache.prepare(sql);
+  const bound = bind(numbers, params);
+  if (!statement.reader) {
+    statement.run(bound);
+    return [];
+  }
+  return statement.all(bound) as T[];
+}
+
+function runOn(connection: Connection, cache: StatementCache, sql: string, params: readonly unknown[]): { changes: number } {
+  let prepared: Prepared;
+  try {
+    prepared = cache.prepare(sql);
+  } catch (error) {
+    // A schema script (several statements, no parameters) runs as one batch.
+    if (params.length === 0 && error instanceof RangeError && MULTIPLE_STATEMENTS.test(error.message)) {
+      connection.exec(sql);
+      return { changes: 0 };
+    }
+    throw error;
+  }
+  const bound = bind(prepared.numbers, params);
+  if (prepared.statement.reader) {
+    prepared.statement.all(bound);
+    return { changes: 0 };
+  }
+  return { changes: prepared.statement.run(bound).changes };
+}
+
+/** The executor handed to a transaction's function; it stops working once the transaction ends. */
+class SqliteTransaction implements SqlExecutor {
+  readonly dialect = 'sqlite' as const;
+  private open = true;
+  constructor(
+    private readonly connection: Connection,
+    private readonly cache: StatementCache,
+  ) {}
+
+  close(): void {
+    this.open = false;
+  }
+
+  private check(): void {
+    if (!this.open) throw new Error('the transaction has already ended');
+  }
+
+  async all<T = Record<string, unknown>>(sql: string, params: readonly unknown[] = []): Promise<T[]> {
+    this.check();
+    return allOn<T>(this.cache, sql, params);
+  }
+
+  async run(sql: string, params: readonly unknown[] = []): Promise<{ changes: number }> {
+    this.check();
+    return runOn(this.connection, this.cache, sql, params);
+  }
+}
+
+class SqliteDatabase implements SqlDatabase {
+  readonly dialect = 'sqlite' as const;
+  private readonly queue = new SerialQueue();
+  private readonly writerCache: StatementCache;
+  private readonly readerCache: StatementCache | null;
+  /** Marks the async work running inside one of this database's transactions. */
+  private readonly inTransaction = new AsyncLocalStorage<true>();
+  private closed = false;
+
+  constructor(
+    private readonly writer: Connection,
+    private readonly reader: Connection | null,
+  ) {
+    this.writerCache = new StatementCache(writer);
+    this.readerCache = reader ? new StatementCache(reader) : null;
+  }
+
+  private check(operation: string): void {
+    if (this.closed) throw new Error('the database is closed');
+    // The writer is held by the transaction that is running: queueing behind it would wait forever.
+    if (this.inTransaction.getStore() && operation !== 'all') {
+      throw new Error(`${operation} was called on the database inside one of its transactions; use the transaction's executor`);
+    }
+  }
+
+  async all<T = Record<string, unknown>>(sql: string, params: readonly unknown[] = []): Promise<T[]> {
+    this.check('all');
+    if (this.readerCache) {
+      const { statement } = this.readerCache.prepare(sql);
+      // Reads go to the read connection, which only ever sees committed data.
+      if (statement.readonly) return allOn<T>(this.readerCache, sql, params);
+    }
+    if (this.inTransaction.getStore()) throw new Error('a writing statement must use the transaction executor');
+    return this.queue.run(async () => allOn<T>(this.writerCache, sql, params));
+  }
+
+  async run(sql: string, params: readonly unknown[] = []): Promise<{ changes: number }> {
+    this.check('run');
+    return this.queue.run(async () => runOn(this.writer, this.writerCache, sql, params));
+  }
+
+  async transaction<T>(fn: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+    this.check('transaction');
+    return this.queue.run(async () => {
+      this.writer.exec('BEGIN IMMEDIATE');
+      const tx = new SqliteTransaction(this.writer, this.writerCache);
+      try {
+        const result = await this.inTransaction.run(true, () => fn(tx));
+        tx.close();
+        this.writer.exec('COMMIT');
+        return result;
+      } catch (error) {
+        tx.close();
+        if (this.writer.inTransaction) this.writer.exec('ROLLBACK');
+        throw error;
+      }
+    });
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await this.queue.drain();
+    this.reader?.close();
+    this.writer.close();
+  }
+
+  /** The writer connection, for the online backup. */
+  connection(): Connection {
+    return this.writer;
+  }
+}
+
+export function isSqliteDatabase(db: SqlDatabase): db is SqlDatabase & { connection(): Connection } {
+  return db instanceof SqliteDatabase;
+}
+
+function configure(connection: Connection): void {
+  connection.pragma('busy_timeout = 5000');
+  connection.pragma('foreign_keys = ON');
+}
+
+/**
+ * Opens (creating when needed) the SQLite file with one writer connection and one read
+ * connection. WAL with `synchronous = FULL`: every acknowledged commit is on disk, so it
+ * survives the process being killed. Transactions run one at a time through a queue, since
+ * the writer connection is synchronous and shared; reads outside a transaction use the read
+ * connection and never see uncommitted data.
+ */
+export async function openSqliteDatabase(file: string): Promise<SqlDatabase> {
+  const writer = new Database(file);
+  try {
+    writer.pragma('journal_mode = WAL');
+    writer.pragma('synchronous = FULL');
+    configure(writer);
+    const inMemory = file === ':memory:' || file === '';
+    const reader = inMemory ? null : new Database(file, { readonly: true });
+    if (reader) configure(reader);
+    return new SqliteDatabase(writer, reader);
+  } catch (error) {
+    writer.close();
+    throw error;
+  }
+}

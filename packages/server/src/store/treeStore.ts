@@ -1,0 +1,235 @@
+import type { JsonMap, JsonValue, QueryEntry, QueryValue } from '@plimora/cloud';
+import { canonicalJson, childAt, cloneValue, getOwn, setOwn, writeAt } from '@plimora/cloud/tree';
+import { leafColumns, leafPathKey, leavesOf, textHead, type Leaf } from './leaves.ts';
+import type { SqlDatabase, SqlExecutor } from './sql.ts';
+import type { TreeReader, TreeStore, TreeTransaction } from './tree.ts';
+
+export { treeMigrations } from './treeSchema.ts';
+
+/** The key of the row that holds a collection which is itself a primitive ('' is never a valid key). */
+const PRIMITIVE_COLLECTION_KEY = '';
+const LEAF_ROWS_PER_INSERT = 400;
+
+const SELECT_RECORD = 'SELECT doc FROM tree_records WHERE collection = $1 AND key = $2';
+const SELECT_COLLECTION = 'SELECT key, doc FROM tree_records WHERE collection = $1 ORDER BY key';
+const UPSERT_RECORD = `INSERT INTO tree_records (collection, key, doc) VALUES ($1, $2, $3)
+  ON CONFLICT (collection, key) DO UPDATE SET doc = excluded.doc`;
+const DELETE_RECORD = 'DELETE FROM tree_records WHERE collection = $1 AND key = $2';
+const DELETE_RECORD_LEAVES = 'DELETE FROM tree_leaves WHERE collection = $1 AND key = $2';
+const DELETE_COLLECTION = 'DELETE FROM tree_records WHERE collection = $1';
+const DELETE_COLLECTION_LEAVES = 'DELETE FROM tree_leaves WHERE collection = $1';
+
+const MATCH_FROM = `SELECT r.key AS key, r.doc AS doc FROM tree_leaves l
+  JOIN tree_records r ON r.collection = l.collection AND r.key = l.key
+  WHERE l.collection = $1 AND l.leaf_path = $2`;
+// The value_type literals repeat the partial indexes' predicates so that both planners pick them.
+const EQUAL_SHORT_TEXT = `${MATCH_FROM} AND l.value_type = 's' AND l.text_head = $3 AND l.text_full IS NULL ORDER BY l.key`;
+const EQUAL_LONG_TEXT = `${MATCH_FROM} AND l.value_type = 's' AND l.text_head = $3 AND l.text_full = $4 ORDER BY l.key`;
+const EQUAL_NUMBER = `${MATCH_FROM} AND l.value_type = 'n' AND l.num_value = $3 ORDER BY l.key`;
+const EQUAL_BOOLEAN = `${MATCH_FROM} AND l.value_type = 'b' AND l.num_value = $3 ORDER BY l.key`;
+const RANGE_TEXT = `${MATCH_FROM} AND l.value_type = 's' AND l.text_head >= $3 AND l.text_head <= $4
+  AND COALESCE(l.text_full, l.text_head) >= $5 AND COALESCE(l.text_full, l.text_head) <= $6
+  ORDER BY l.text_head, l.text_full NULLS FIRST, l.key`;
+const RANGE_NUMBER = `${MATCH_FROM} AND l.value_type = 'n' AND l.num_value >= $3 AND l.num_value <= $4
+  ORDER BY l.num_value, l.key`;
+const RANGE_BOOLEAN = `${MATCH_FROM} AND l.value_type = 'b' AND l.num_value >= $3 AND l.num_value <= $4
+  ORDER BY l.num_value, l.key`;
+
+interface DocRow {
+  doc: string;
+}
+interface EntryRow {
+  key: string;
+  doc: string;
+}
+
+function parseDoc(doc: string): JsonValue {
+  return JSON.parse(doc) as JsonValue;
+}
+
+function toEntries(rows: EntryRow[]): QueryEntry[] {
+  return rows.map((row) => [row.key, parseDoc(row.doc)]);
+}
+
+function requirePath(path: readonly string[]): void {
+  if (path.length === 0) throw new Error('the tree store needs a path of at least one key');
+}
+
+/** Reads of the tree over one SQL executor (the database's, or a transaction's). */
+class SqlTreeReader implements TreeReader {
+  constructor(protected readonly sql: SqlExecutor) {}
+
+  protected async record(collection: string, key: string): Promise<JsonValue | null> {
+    const rows = await this.sql.all<DocRow>(SELECT_RECORD, [collection, key]);
+    const row = rows[0];
+    return row ? parseDoc(row.doc) : null;
+  }
+
+  protected async collection(collection: string): Promise<JsonValue | null> {
+    const rows = await this.sql.all<EntryRow>(SELECT_COLLECTION, [collection]);
+    if (rows.length === 0) return null;
+    const first = rows[0] as EntryRow;
+    if (first.key === PRIMITIVE_COLLECTION_KEY) return parseDoc(first.doc);
+    const map: JsonMap = {};
+    for (const row of rows) setOwn(map, row.key, parseDoc(row.doc));
+    return map;
+  }
+
+  async get(path: readonly string[]): Promise<JsonValue | null> {
+    requirePath(path);
+    const [collection, key, ...rest] = path as [string, ...string[]];
+    if (key === undefined) return this.collection(collection);
+    const record = await this.record(collection, key);
+    return rest.length === 0 ? record : (childAt(record, rest) ?? null);
+  }
+
+  async queryEqual(collection: string, childPath: readonly string[], value: QueryValue): Promise<QueryEntry[]> {
+    const leafPath = leafPathKey(childPath);
+    const columns = leafColumns(value);
+    let rows: EntryRow[];
+    if (columns.type === 's') {
+      rows =
+        columns.textFull === null
+          ? await this.sql.all<EntryRow>(EQUAL_SHORT_TEXT, [collection, leafPath, columns.textHead])
+          : await this.sql.all<EntryRow>(EQUAL_LONG_TEXT, [collection, leafPath, columns.textHead, columns.textFull]);
+    } else {
+      rows = await this.sql.all<EntryRow>(columns.type === 'n' ? EQUAL_NUMBER : EQUAL_BOOLEAN, [
+        collection,
+        leafPath,
+        columns.num,
+      ]);
+    }
+    return toEntries(rows);
+  }
+
+  async queryRange(
+    collection: string,
+    childPath: readonly string[],
+    start: QueryValue,
+    end: QueryValue,
+  ): Promise<QueryEntry[]> {
+    if (typeof start !== typeof end) return [];
+    const leafPath = leafPathKey(childPath);
+    if (typeof start === 'string' && typeof end === 'string') {
+      const params = [collection, leafPath, textHead(start), textHead(end), start, end];
+      return toEntries(await this.sql.all<EntryRow>(RANGE_TEXT, params));
+    }
+    const sqlText = typeof start === 'number' ? RANGE_NUMBER : RANGE_BOOLEAN;
+    const params = [collection, leafPath, leafColumns(start).num, leafColumns(end).num];
+    return toEntries(await this.sql.all<EntryRow>(sqlText, params));
+  }
+}
+
+/** Reads and writes inside one SQL transaction. */
+class SqlTreeTransaction extends SqlTreeReader implements TreeTransaction {
+  private readonly locked = new Set<string>();
+
+  async lock(path: readonly string[]): Promise<void> {
+    requirePath(path);
+    // SQLite has one writer at a time already; only PostgreSQL needs row-independent locks.
+    if (this.sql.dialect !== 'postgres') return;
+    const collectionLock = `tree:${path[0] as string}`;
+    if (this.locked.has(collectionLock)) return;
+    if (path.length === 1) {
+      await this.sql.all('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [collectionLock]);
+      this.locked.add(collectionLock);
+      return;
+    }
+    const recordLock = `${collectionLock}/${path[1] as string}`;
+    if (this.locked.has(recordLock)) return;
+    // A record write shares the collection lock, so that a whole-collection write waits for it.
+    await this.sql.all(
+      'SELECT pg_advisory_xact_lock_shared(hashtextextended($1, 0)), pg_advisory_xact_lock(hashtextextended($2, 0))',
+      [collectionLock, recordLock],
+    );
+    this.locked.add(recordLock);
+  }
+
+  async set(path: readonly string[], value: JsonValue | null): Promise<void> {
+    await this.lock(path);
+    const [collection, key, ...rest] = path as [string, ...string[]];
+    if (key === undefined) return this.writeCollection(collection, value);
+    let record: JsonValue | null = value;
+    const stored = await this.record(collection, key);
+    if (rest.length > 0) {
+      const holder: JsonMap = {};
+      // writeAt changes the map in place; the stored copy must stay as read.
+      if (stored !== null) setOwn(holder, key, cloneValue(stored));
+      writeAt(holder, [key, ...rest], value);
+      record = getOwn(holder, key) ?? null;
+    }
+    if (record !== null) {
+      await this.sql.run(DELETE_RECORD, [collection, PRIMITIVE_COLLECTION_KEY]);
+    }
+    await this.writeRecord(collection, key, stored, record);
+  }
+
+  private async writeCollection(collection: string, value: JsonValue | null): Promise<void> {
+    await this.sql.run(DELETE_COLLECTION_LEAVES, [collection]);
+    await this.sql.run(DELETE_COLLECTION, [collection]);
+    if (value === null) return;
+    if (typeof value !== 'object') {
+      await this.sql.run(UPSERT_RECORD, [collection, PRIMITIVE_COLLECTION_KEY, canonicalJson(value)]);
+      return;
+    }
+    for (const key of Object.keys(value)) await this.writeRecord(collection, key, null, value[key] as JsonValue);
+  }
+
+  private async writeRecord(
+    collection: string,
+    key: string,
+    stored: JsonValue | null,
+    record: JsonValue | null,
+  ): Promise<void> {
+    if (record === null) {
+      if (stored === null) return;
+      await this.sql.run(DELETE_RECORD_LEAVES, [collection, key]);
+      await this.sql.run(DELETE_RECORD, [collection, key]);
+      return;
+    }
+    const doc = canonicalJson(record);
+    if (stored !== null && canonicalJson(stored) === doc) return;
+    await this.sql.run(UPSERT_RECORD, [collection, key, doc]);
+    if (stored !== null) await this.sql.run(DELETE_RECORD_LEAVES, [collection, key]);
+    await this.insertLeaves(collection, key, leavesOf(record));
+  }
+
+  private async insertLeaves(collection: string, key: string, leaves: Leaf[]): Promise<void> {
+    for (let start = 0; start < leaves.length; start += LEAF_ROWS_PER_INSERT) {
+      const chunk = leaves.slice(start, start + LEAF_ROWS_PER_INSERT);
+      const params: unknown[] = [];
+      const rows = chunk.map((leaf) => {
+        const n = params.length;
+        params.push(collection, key, leaf.leafPath, leaf.type, leaf.textHead, leaf.textFull, leaf.num);
+        return `($${n + 1}, $${n + 2}, $${n + 3}, $${n + 4}, $${n + 5}, $${n + 6}, $${n + 7})`;
+      });
+      await this.sql.run(
+        `INSERT INTO tree_leaves (collection, key, leaf_path, value_type, text_head, text_full, num_value) VALUES ${rows.join(', ')}`,
+        params,
+      );
+    }
+  }
+}
+
+class SqlTreeStore extends SqlTreeReader implements TreeStore {
+  constructor(private readonly db: SqlDatabase) {
+    super(db);
+  }
+
+  transaction<T>(fn: (tx: TreeTransaction) => Promise<T>): Promise<T> {
+    return this.db.transaction((sql) => fn(new SqlTreeTransaction(sql)));
+  }
+
+  close(): Promise<void> {
+    return this.db.close();
+  }
+}
+
+/**
+ * The JSON tree over SQL: one row per record plus an index row per leaf, kept in step on
+ * every write, so a record read is one indexed row and a query reads the index entries of
+ * its matches only. The schema comes from `treeMigrations`. `close()` closes the database.
+ */
+export function createTreeStore(db: SqlDatabase): TreeStore {
+  return new SqlTreeStore(db);
+}
