@@ -89,7 +89,9 @@ function text(env: NodeJS.ProcessEnv, name: string): string | null {
 
 function originOf(address: string, setting: string): string {
   try {
-    return new URL(address).origin;
+    const url = new URL(address);
+    // Shells of the phone app use their own schemes (capacitor://localhost), whose URL origin is "null".
+    return url.origin !== 'null' ? url.origin : `${url.protocol}//${url.host}`;
   } catch {
     throw new Error(`${setting} is not an absolute address: ${address}`);
   }
