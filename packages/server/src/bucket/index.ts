@@ -1,0 +1,134 @@
+import { join } from 'node:path';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { decodePictureDataUrl, isPlainObject, parsePath, sniffPicture } from '@plimora/cloud/tree';
+import type { Principal, IdTokenVerifier } from '../auth/types.ts';
+import { bearerPrincipal } from '../auth/bearer.ts';
+import { ApiError } from '../errors.ts';
+import type { AccessRules, RuleReader } from '../rules/types.ts';
+import type { SqlDatabase } from '../store/sql.ts';
+import type { TreeStore } from '../store/tree.ts';
+import { DEFAULT_PICTURE_PATH, loadCommons } from './commons.ts';
+import { DiskObjectStore, type ObjectStore } from './objectStore.ts';
+import { asApiError, downloadUrl, objectPathFromUrl, tokenFromUrl } from './objectPaths.ts';
+import { TokenTable, sameToken } from './tokens.ts';
+
+export { bucketMigrations } from './migrations.ts';
+export { DiskObjectStore, type ObjectStore } from './objectStore.ts';
+
+const UPLOAD_PREFIX = '/v1/bucket/';
+const DOWNLOAD_PREFIX = '/v1/files/';
+/** One upload request: a picture as a data URL, at most 10 MiB. */
+const UPLOAD_BODY_LIMIT = 10 * 1024 * 1024;
+
+export interface BucketOptions {
+  db: SqlDatabase;
+  dataDir: string;
+  /** The server's public address, which download addresses start with. */
+  publicUrl: string;
+  verifier: IdTokenVerifier;
+  rules: AccessRules;
+  /** The stored tree, which the upload rules read (who may change an award). */
+  tree: TreeStore;
+  /** Where the bytes go; by default files under `<dataDir>/bucket/`. */
+  objects?: ObjectStore;
+}
+
+export interface BucketModule {
+  /** PUT /v1/bucket/{objectPath} and GET /v1/files/{objectPath}?token=... */
+  routes: FastifyPluginAsync;
+  /** The download address of the shared default picture `commons/user-no-image.png`. */
+  defaultPictureURL(): string;
+}
+
+function treeRuleReader(tree: TreeStore): RuleReader {
+  return {
+    get: (path) => tree.get(parsePath(path)),
+    queryEqual: (collection, childPath, value) => tree.queryEqual(collection, parsePath(childPath), value),
+  };
+}
+
+function notFound(): ApiError {
+  return new ApiError('not-found', 'no such picture');
+}
+
+/**
+ * The picture bucket: uploads from data URLs behind the access rules, downloads by address.
+ * A download address carries its object's unguessable token and needs nothing else, so the
+ * app can put it in an `<img>`.
+ */
+export function createBucketModule(options: BucketOptions): BucketModule {
+  const objects = options.objects ?? new DiskObjectStore(join(options.dataDir, 'bucket'));
+  const tokens = new TokenTable(options.db);
+  const commons = loadCommons();
+  const defaultPicture = commons.get(DEFAULT_PICTURE_PATH);
+  if (!defaultPicture) throw new Error(`the default picture ${DEFAULT_PICTURE_PATH} is missing`);
+
+  async function upload(principal: Principal, objectPath: string, body: unknown): Promise<string> {
+    if (!isPlainObject(body) || typeof body['dataUrl'] !== 'string') {
+      throw new ApiError('invalid-argument', 'the body must be {"dataUrl": "data:image/...;base64,..."}');
+    }
+    const denial = await options.rules.authorizeUpload(principal, objectPath, treeRuleReader(options.tree));
+    if (denial) throw new ApiError('permission-denied', `missing permission to upload ${objectPath}`);
+    let bytes: Uint8Array;
+    try {
+      // The picture is judged by its own bytes, whatever type the data URL claims.
+      bytes = decodePictureDataUrl(body['dataUrl']).bytes;
+    } catch (error) {
+      throw asApiError(error);
+    }
+    await objects.put(objectPath, bytes);
+    return downloadUrl(options.publicUrl, objectPath, await tokens.tokenFor(objectPath));
+  }
+
+  async function download(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
+    let objectPath: string;
+    try {
+      objectPath = objectPathFromUrl(request.url, DOWNLOAD_PREFIX);
+    } catch {
+      throw notFound();
+    }
+    const given = tokenFromUrl(request.url);
+    if (given === null) throw notFound();
+    let bytes: Uint8Array | null;
+    const shared = commons.get(objectPath);
+    if (shared) {
+      bytes = sameToken(given, shared.token) ? shared.bytes : null;
+    } else {
+      // A wrong token and a missing object answer alike, so tokens cannot be probed per name.
+      const token = await tokens.find(objectPath);
+      bytes = token !== null && sameToken(given, token) ? await objects.get(objectPath) : null;
+    }
+    const contentType = bytes ? sniffPicture(bytes) : null;
+    if (!bytes || !contentType) throw notFound();
+    return reply
+      .header('content-type', contentType)
+      .header('cache-control', 'private, no-cache')
+      .header('x-content-type-options', 'nosniff')
+      .send(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+  }
+
+  const routes: FastifyPluginAsync = async (app) => {
+    const principals = new WeakMap<FastifyRequest, Principal>();
+    app.put(UPLOAD_PREFIX + '*', {
+      bodyLimit: UPLOAD_BODY_LIMIT,
+      // The name and the token are checked before the body is read, so a bad or anonymous
+      // request cannot make the server take in 10 MiB.
+      onRequest: async (request) => {
+        objectPathFromUrl(request.url, UPLOAD_PREFIX);
+        principals.set(request, await bearerPrincipal(request.headers.authorization, options.verifier));
+      },
+      handler: async (request) => {
+        const principal = principals.get(request);
+        if (!principal) throw new ApiError('unauthenticated', 'sign in first');
+        const objectPath = objectPathFromUrl(request.url, UPLOAD_PREFIX);
+        return { downloadURL: await upload(principal, objectPath, request.body) };
+      },
+    });
+    app.get(DOWNLOAD_PREFIX + '*', download);
+  };
+
+  return {
+    routes,
+    defaultPictureURL: () => downloadUrl(options.publicUrl, DEFAULT_PICTURE_PATH, defaultPicture.token),
+  };
+}

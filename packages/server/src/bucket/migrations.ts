@@ -1,0 +1,21 @@
+import type { Migration } from '../store/sql.ts';
+
+/**
+ * The download token of every stored object. Tokens live in the database (not beside the
+ * files) so that every API node answers the same download addresses.
+ */
+export const bucketMigrations: Migration[] = [
+  {
+    id: 'bucket-001-objects',
+    sqlite: `CREATE TABLE bucket_objects (
+      path TEXT PRIMARY KEY,
+      token TEXT NOT NULL,
+      updated_at INTEGER NOT NULL
+    )`,
+    postgres: `CREATE TABLE bucket_objects (
+      path TEXT COLLATE "C" PRIMARY KEY,
+      token TEXT NOT NULL,
+      updated_at BIGINT NOT NULL
+    )`,
+  },
+];

@@ -1,0 +1,75 @@
+import { randomBytes } from 'node:crypto';
+import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { dirname, join, resolve, sep } from 'node:path';
+
+/**
+ * Where picture bytes live, by object path ("users/<uid>.png"). The disk store below is the
+ * default; a shared object store (for several API nodes) implements the same three calls.
+ * Paths reach an implementation already checked against the key rules.
+ */
+export interface ObjectStore {
+  /** Stores the bytes under the path, replacing what was there. */
+  put(objectPath: string, bytes: Uint8Array): Promise<void>;
+  /** The bytes under the path, or null when there is no such object. */
+  get(objectPath: string): Promise<Uint8Array | null>;
+  exists(objectPath: string): Promise<boolean>;
+}
+
+function isMissing(error: unknown): boolean {
+  return error instanceof Error && 'code' in error && (error.code === 'ENOENT' || error.code === 'ENOTDIR');
+}
+
+/** Objects as files under one folder, each written to a temporary file first and renamed into place. */
+export class DiskObjectStore implements ObjectStore {
+  private readonly root: string;
+
+  constructor(root: string) {
+    this.root = resolve(root);
+  }
+
+  /**
+   * The file of an object. Object paths are checked by the routes already; this check is the
+   * last line: whatever the path holds, the file stays inside the bucket folder.
+   */
+  fileOf(objectPath: string): string {
+    const keys = objectPath.split('/');
+    if (keys.some((key) => key === '' || key === '.' || key === '..' || key.includes('\\') || key.includes('\0'))) {
+      throw new Error(`unsafe object path ${JSON.stringify(objectPath)}`);
+    }
+    const file = resolve(join(this.root, ...keys));
+    if (!file.startsWith(this.root + sep)) throw new Error(`object path ${JSON.stringify(objectPath)} leaves the bucket`);
+    return file;
+  }
+
+  async put(objectPath: string, bytes: Uint8Array): Promise<void> {
+    const file = this.fileOf(objectPath);
+    await mkdir(dirname(file), { recursive: true });
+    // Readers see the old picture or the new one, never half of one.
+    const temporary = `${file}.${randomBytes(6).toString('hex')}.tmp`;
+    try {
+      await writeFile(temporary, bytes);
+      await rename(temporary, file);
+    } catch (error) {
+      await rm(temporary, { force: true });
+      throw error;
+    }
+  }
+
+  async get(objectPath: string): Promise<Uint8Array | null> {
+    try {
+      return await readFile(this.fileOf(objectPath));
+    } catch (error) {
+      if (isMissing(error)) return null;
+      throw error;
+    }
+  }
+
+  async exists(objectPath: string): Promise<boolean> {
+    try {
+      return (await stat(this.fileOf(objectPath))).isFile();
+    } catch (error) {
+      if (isMissing(error)) return false;
+      throw error;
+    }
+  }
+}
