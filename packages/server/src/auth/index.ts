@@ -11,6 +11,7 @@ import { AuthService } from './service.ts';
 import type { AuthSettings } from './settings.ts';
 import type { IdTokenVerifier } from './types.ts';
 import { normalizeEmail } from './emails.ts';
+import { prepareDummyHash } from './passwords.ts';
 
 export { loadAuthSettings, DEFAULT_RATE_LIMITS } from './settings.ts';
 export type { AuthSettings, RateLimits, RateLimit } from './settings.ts';
@@ -53,6 +54,7 @@ export function createAuthModule(options: AuthModuleOptions): AuthModule {
   };
   const flows = new OAuthFlows(db, settings, providers);
   const verifier = createVerifier(settings.signingKey);
+  void prepareDummyHash();
 
   const routes: FastifyPluginAsync = async (app) => {
     registerAuthRoutes(app, { service, resets, flows, providers, verifyClaims: verifier.verifyClaims });

@@ -45,7 +45,11 @@ export class PasswordResets {
       Date.now() + this.settings.resetTtlSeconds * 1000,
     ]);
     const link = `${this.settings.publicUrl}${RESET_PAGE_PATH}#${token}`;
-    await this.mailer.send({ to: email, ...resetMail(email, link, this.settings.resetTtlSeconds) });
+    try {
+      await this.mailer.send({ to: email, ...resetMail(email, link, this.settings.resetTtlSeconds) });
+    } catch (error) {
+      throw new ApiError('internal', 'The password reset mail could not be sent.', { cause: error });
+    }
   }
 
   /** Whether a link still works (the page shows the expired message at once otherwise). */

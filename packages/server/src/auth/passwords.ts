@@ -27,9 +27,14 @@ let dummyHash: Promise<string> | null = null;
  * an account without a password costs as much time as one with a wrong password.
  */
 export async function burnPasswordCheck(password: string): Promise<false> {
-  dummyHash ??= hashPassword(randomToken());
-  await verifyPassword(await dummyHash, password);
+  await verifyPassword(await prepareDummyHash(), password);
   return false;
+}
+
+/** Computes the dummy hash ahead, so that not even the first unknown address answers faster. */
+export function prepareDummyHash(): Promise<string> {
+  dummyHash ??= hashPassword(randomToken());
+  return dummyHash;
 }
 
 /** Counts characters (code points), not UTF-16 units. */

@@ -67,8 +67,9 @@ export class AuthService {
     if (!isValidEmail(email)) throw new ApiError('auth/invalid-email', 'The e-mail address is malformed.');
     const limits = this.settings.rateLimits;
     const emailBucket = RateLimiter.bucket('sign-in', 'email', email);
+    const ipBucket = RateLimiter.bucket('sign-in', 'ip', ip);
     if (limits) {
-      await this.limiter.hit(RateLimiter.bucket('sign-in', 'ip', ip), limits.signInPerIp);
+      await this.limiter.check(ipBucket, limits.signInPerIp);
       await this.limiter.check(emailBucket, limits.signInPerEmail);
     }
     const account = await this.accounts.byEmail(email);
@@ -77,7 +78,10 @@ export class AuthService {
         ? await verifyPassword(account.passwordHash, password)
         : await burnPasswordCheck(password);
     if (!account || !matches) {
-      if (limits) await this.limiter.count(emailBucket, limits.signInPerEmail);
+      if (limits) {
+        await this.limiter.count(ipBucket, limits.signInPerIp);
+        await this.limiter.count(emailBucket, limits.signInPerEmail);
+      }
       throw new ApiError('auth/wrong-password', 'The e-mail address or the password is wrong.');
     }
     return account;

@@ -10,6 +10,7 @@ export interface RateLimit {
 export interface RateLimits {
   /** Failed sign-ins of one e-mail address. */
   signInPerEmail: RateLimit;
+  /** Failed sign-ins from one client address (a whole school may share one, so successes do not count). */
   signInPerIp: RateLimit;
   signUpPerIp: RateLimit;
   resetPerEmail: RateLimit;
@@ -64,7 +65,7 @@ export interface AuthSettings {
 export const DEFAULT_RATE_LIMITS: RateLimits = {
   signInPerEmail: { max: 10, windowSeconds: 15 * 60 },
   signInPerIp: { max: 100, windowSeconds: 15 * 60 },
-  signUpPerIp: { max: 30, windowSeconds: 60 * 60 },
+  signUpPerIp: { max: 100, windowSeconds: 60 * 60 },
   resetPerEmail: { max: 5, windowSeconds: 60 * 60 },
   resetPerIp: { max: 30, windowSeconds: 60 * 60 },
 };

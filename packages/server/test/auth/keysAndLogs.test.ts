@@ -4,9 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bearerPrincipal } from '../../src/auth/index.ts';
-import { signIdToken } from '../../src/auth/idTokens.ts';
+import { createVerifier, signIdToken } from '../../src/auth/idTokens.ts';
 import { loadSigningKey, SIGNING_KEY_FILE } from '../../src/auth/signingKey.ts';
-import { createVerifier } from '../../src/auth/idTokens.ts';
 import { databaseKinds, startHarness, type Harness } from './harness.ts';
 
 describe('token signing keys', () => {
@@ -29,7 +28,9 @@ describe('token signing keys', () => {
     const pem = privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
     const fromPem = await loadSigningKey(pem, dir);
     const fromJwk = await loadSigningKey(JSON.stringify(privateKey.export({ format: 'jwk' })), dir);
+    const fromOneLine = await loadSigningKey(pem.trim().replace(/\n/g, '\\n'), dir);
     expect(fromPem.alg).toBe('ES256');
+    expect(fromOneLine.kid).toBe(fromPem.kid);
     const token = await signIdToken(fromPem, { uid: 'u2', email: '', sessionId: 's2' }, 900);
     expect((await createVerifier(fromJwk).verify(token)).uid).toBe('u2');
     const fromFolder = await loadSigningKey(undefined, dir);

@@ -38,7 +38,7 @@ describe.each(databaseKinds)('rate limits on $name', (kind) => {
     expect((await post('/v1/auth/sessions', { email: 'ivo@example.com', password: 'ivo-pass' })).statusCode).toBe(200);
   });
 
-  test('one address of many sign-in attempts hits the per-client limit', async () => {
+  test('failed sign-ins for many addresses from one client hit the per-client limit', async () => {
     const ip = '10.0.0.2';
     const codes: number[] = [];
     for (let i = 0; i < 7; i++) codes.push((await post('/v1/auth/sessions', { email: `n${i}@example.com`, password: 'whatever' }, ip)).statusCode);

@@ -20,8 +20,12 @@ const TEXTS = {
  */
 export function popupResultPage(message: PopupMessage, targetOrigin: string): HtmlPage {
   const text = 'session' in message ? TEXTS.done : TEXTS.failed;
+  // When the opener is lost (a provider page may cut it), a window of the same origin as this
+  // page still hears the result on the broadcast channel, which other origins cannot join.
   const script = `(function(){var m=${scriptJson(message)};var o=${scriptJson(targetOrigin)};
-if(window.opener){window.opener.postMessage(m,o);}window.close();})();`;
+if(window.opener){window.opener.postMessage(m,o);}
+if(o===location.origin&&typeof BroadcastChannel==='function'){var c=new BroadcastChannel(${scriptJson(POPUP_MESSAGE_TYPE)});c.postMessage(m);c.close();}
+window.close();})();`;
   return page(TEXTS.title, `<p>${escapeHtml(text)}</p>`, script);
 }
 
