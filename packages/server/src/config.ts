@@ -23,7 +23,7 @@ export interface ServerConfig {
   port: number;
   /** Absolute path of the data folder (SQLite file, bucket pictures, generated secrets, outbox). */
   dataDir: string;
-  /** PostgreSQL connection address; undefined means SQLite inside dataDir. */
+  /** PostgreSQL connection address; undefined (or "sqlite:") means SQLite inside dataDir. */
   databaseUrl: string | undefined;
   /** The address clients reach this server at, without a trailing slash (download and mail links). */
   publicUrl: string;
@@ -31,6 +31,7 @@ export interface ServerConfig {
   allowedOrigins: string[];
   client: ClientSettings;
   termsFile: string;
+  /** The built app's folder (PLIMORA_APP_DIST, default packages/app/dist). */
   appDist: string;
 }
 
@@ -83,9 +84,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const dataDir = resolve(text(env, 'PLIMORA_DATA') ?? './data');
 
   const databaseUrl = text(env, 'PLIMORA_DATABASE_URL');
-  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\/./i.test(databaseUrl)) {
+  if (databaseUrl !== undefined && !/^(postgres(ql)?:\/\/.|sqlite:)/i.test(databaseUrl)) {
     // The address may hold a password: never echo it.
-    problems.push('PLIMORA_DATABASE_URL: expected a postgres:// or postgresql:// address');
+    problems.push('PLIMORA_DATABASE_URL: expected a postgres:// or postgresql:// address (or sqlite: for the embedded file)');
   }
 
   const hostInUrl = host.includes(':') ? `[${host}]` : host;
@@ -139,6 +140,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       googleClientId: text(env, 'PLIMORA_GOOGLE_CLIENT_ID') ?? '',
     },
     termsFile,
-    appDist: defaultAppDist,
+    appDist: resolve(text(env, 'PLIMORA_APP_DIST') ?? defaultAppDist),
   };
 }

@@ -24,6 +24,7 @@ export async function batchRoutes(app: FastifyInstance, { tree, actorOf }: Batch
     if (ops.length > MAX_BATCH_OPS) {
       throw new ApiError('invalid-argument', `a batch holds at most ${MAX_BATCH_OPS} ops (this one has ${ops.length})`);
     }
+    // The tree checks and runs each op on its own.
     return { results: await tree.batch(actorOf(request), ops) };
   });
 }

@@ -81,7 +81,7 @@ export async function dbRoutes(app: FastifyInstance, { tree, actorOf }: DbRouteO
     return {};
   });
 
-  app.patch<{ Body: { updates: unknown } }>('/v1/db', { schema: { body: updateBody } }, async (request) => {
+  app.patch<{ Body: { updates: Record<string, unknown> } }>('/v1/db', { schema: { body: updateBody } }, async (request) => {
     await tree.update(actorOf(request), request.body.updates);
     return {};
   });

@@ -1,0 +1,95 @@
+import type { FastifyInstance } from 'fastify';
+import { bearerPrincipal } from './auth/bearer.ts';
+import { authMigrations, createAuthModule, loadAuthSettings, type AuthModule } from './auth/index.ts';
+import { bucketMigrations, createBucketModule, type BucketModule } from './bucket/index.ts';
+import type { ServerConfig } from './config.ts';
+import { TreeDatabase } from './db/treeDatabase.ts';
+import { assembleApp } from './plugins/assemble.ts';
+import { createAccessRules } from './rules/index.ts';
+import type { AccessRules } from './rules/types.ts';
+import { runMigrations } from './store/migrate.ts';
+import { openDatabase } from './store/open.ts';
+import type { SqlDatabase } from './store/sql.ts';
+import type { TreeStore } from './store/tree.ts';
+import { createTreeStore, treeMigrations } from './store/treeStore.ts';
+
+export interface ModuleOptions {
+  config: ServerConfig;
+  /** The environment the auth module reads its own settings from (keys, providers, mail). */
+  env?: NodeJS.ProcessEnv;
+  /** A database opened by the caller, who then also closes it; otherwise the configured one is opened. */
+  database?: SqlDatabase;
+  /** The access rules; the real ones unless a test or benchmark measures without them. */
+  rules?: AccessRules;
+}
+
+/** The server's modules on one database, as the HTTP app and the operator commands use them. */
+export interface Modules {
+  db: SqlDatabase;
+  store: TreeStore;
+  tree: TreeDatabase;
+  auth: AuthModule;
+  bucket: BucketModule;
+  rules: AccessRules;
+  /** Closes the database when these modules opened it. */
+  close(): Promise<void>;
+}
+
+/** Opens (or takes) the database, brings its schema up to date and creates every module on it. */
+export async function openModules(options: ModuleOptions): Promise<Modules> {
+  const { config, env = process.env } = options;
+  const db = options.database ?? (await openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir }));
+  const owned = options.database === undefined;
+  try {
+    await runMigrations(db, [...treeMigrations, ...authMigrations, ...bucketMigrations]);
+    const rules = options.rules ?? createAccessRules();
+    const store = createTreeStore(db);
+    const tree = new TreeDatabase(store);
+    // The auth module builds links from the public address: give it the one this server settled on.
+    const settings = await loadAuthSettings({ ...env, PLIMORA_PUBLIC_URL: config.publicUrl }, config.dataDir);
+    const auth = createAuthModule({ db, settings });
+    const bucket = createBucketModule({
+      db,
+      dataDir: config.dataDir,
+      publicUrl: config.publicUrl,
+      verifier: auth.verifier,
+      rules,
+      tree: store,
+    });
+    return { db, store, tree, auth, bucket, rules, close: async () => (owned ? db.close() : undefined) };
+  } catch (error) {
+    if (owned) await db.close();
+    throw error;
+  }
+}
+
+export interface BuildAppOptions extends ModuleOptions {
+  /** A log level ('info', 'warn', ...) or false for no log at all. */
+  logLevel?: string | false;
+}
+
+/**
+ * The whole server as a Fastify instance that has not started listening: tests inject
+ * requests into it, server.ts listens. Closing it closes the database it opened.
+ */
+export async function buildApp(options: BuildAppOptions): Promise<FastifyInstance> {
+  const modules = await openModules(options);
+  try {
+    const app = await assembleApp(
+      {
+        tree: modules.tree,
+        rules: modules.rules,
+        authenticate: (header) => bearerPrincipal(header, modules.auth.verifier),
+        authRoutes: modules.auth.routes,
+        bucketRoutes: modules.bucket.routes,
+        defaultPictureURL: () => modules.bucket.defaultPictureURL(),
+      },
+      { config: options.config, logLevel: options.logLevel },
+    );
+    app.addHook('onClose', async () => modules.close());
+    return app;
+  } catch (error) {
+    await modules.close();
+    throw error;
+  }
+}

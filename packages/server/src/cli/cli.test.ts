@@ -1,0 +1,120 @@
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { JsonMap } from '@plimora/cloud';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runCli } from '../../test/support/processes.ts';
+import { openModules } from '../app.ts';
+import { loadConfig } from '../config.ts';
+import { demoPeople } from './demoData.ts';
+
+const toNumber = (value: unknown) => (typeof value === 'number' ? value : Number.parseInt(String(value ?? 0), 10) || 0);
+
+describe('operator commands', () => {
+  let dataDir: string;
+  let env: Record<string, string>;
+
+  beforeAll(async () => {
+    dataDir = await mkdtemp(join(tmpdir(), 'plimora-cli-'));
+    env = { PLIMORA_DATA: dataDir };
+  });
+  afterAll(async () => rm(dataDir, { recursive: true, force: true }));
+
+  it.each([
+    ['a bad port', { PLIMORA_PORT: 'http' }, 'PLIMORA_PORT'],
+    ['a bad database address', { PLIMORA_DATABASE_URL: 'mysql://root:hunter2@db/x' }, 'PLIMORA_DATABASE_URL'],
+  ])('refuses %s with one clear message, exit code 1 and no stack trace', async (_name, settings, named) => {
+    const result = await runCli(['serve'], { ...env, ...settings });
+    expect(result.code).toBe(1);
+    expect(result.stderr).toContain(named);
+    expect(result.stderr).not.toMatch(/\n\s+at /);
+    expect(result.stderr).not.toContain('hunter2');
+  });
+
+  it('grant-admin names a missing account clearly', async () => {
+    const result = await runCli(['grant-admin', 'nobody@example.com'], env);
+    expect(result.code).toBe(1);
+    expect(result.stderr).toContain('no account has the e-mail address nobody@example.com');
+  });
+
+  it('seed-demo fills an empty deployment once, with consistent points, and prints every account', async () => {
+    const first = await runCli(['seed-demo'], env);
+    expect(first.code, first.stderr).toBe(0);
+    for (const person of Object.values(demoPeople)) expect(first.stdout).toMatch(new RegExp(`${person.email}\\s+\\S{12,}`));
+
+    const again = await runCli(['seed-demo'], env);
+    expect(again.code).toBe(1);
+    expect(again.stderr).toContain('already holds data');
+
+    const modules = await openModules({ config: loadConfig(env), env });
+    try {
+      const read = async (collection: string) => ((await modules.tree.read(null, [collection])).value ?? {}) as Record<string, JsonMap>;
+      const activities = await read('activities');
+      const corrected = await read('activitiesCorrect');
+      const summaries = await read('studentSummary');
+      const acquisitions = await read('awardsAcquisition');
+      const students = await read('students');
+      const users = await read('users');
+      expect(new Set(Object.values(activities).map((a) => a.status))).toEqual(new Set(['Pendente', 'A Corrigir']));
+      expect(new Set(Object.values(corrected).map((a) => a.status))).toEqual(new Set(['Finalizadas']));
+      for (const [key, record] of Object.entries({ ...activities, ...corrected })) expect(record.uid).toBe(key);
+
+      // Each summary is the sum of the corrected points of its student in its class ("0": outside any class).
+      for (const summary of Object.values(summaries)) {
+        const sum = Object.values(corrected)
+          .filter((a) => a.studentId === summary.studentId && (a.classId ?? '0') === summary.classId)
+          .reduce((total, a) => total + toNumber(a.punctuation), 0);
+        expect(summary.punctuation).toBe(sum);
+      }
+      // Every redemption is covered by the student's balance.
+      for (const acquisition of Object.values(acquisitions)) {
+        for (const studentId of Object.keys(acquisition.awardedUsers as JsonMap)) {
+          const earned = Object.values(summaries).filter((s) => s.studentId === studentId).reduce((t, s) => t + toNumber(s.punctuation), 0);
+          expect(earned).toBeGreaterThanOrEqual(toNumber(acquisition.value));
+        }
+      }
+      const invitations = Object.values(students).filter((s) => s.name === 'Aguardando Ativação');
+      expect(invitations).toHaveLength(1);
+      expect(invitations[0]).not.toHaveProperty('userUid');
+      expect(Object.values(students).some((s) => s.parents !== undefined)).toBe(true);
+      expect(Object.values(users).map((u) => u.role).sort()).toEqual(['admin', 'parents', 'student', 'student', 'teacher', 'teacher']);
+      for (const user of Object.values(users)) {
+        expect(Object.keys(user).sort()).toEqual(['checkInvitation', 'email', 'lowerCaseName', 'name', 'phone', 'profile_picture', 'role', 'uid']);
+      }
+    } finally {
+      await modules.close();
+    }
+  });
+
+  it('grant-admin sets the role of an existing account', async () => {
+    const email = demoPeople.teacher.email;
+    const result = await runCli(['grant-admin', email], env);
+    expect(result.code, result.stderr).toBe(0);
+    const modules = await openModules({ config: loadConfig(env), env });
+    try {
+      const account = await modules.auth.accounts.findByEmail(email);
+      expect((await modules.tree.read(null, ['users', account!.uid, 'role'])).value).toBe('admin');
+    } finally {
+      await modules.close();
+    }
+  });
+
+  it('backup copies the database and the pictures into a new folder, and refuses a used one', async () => {
+    await mkdir(join(dataDir, 'bucket', 'users'), { recursive: true });
+    await writeFile(join(dataDir, 'bucket', 'users', 'u1.png'), 'picture');
+    const target = join(dataDir, '..', `${join(dataDir).split('/').pop()}-backup`);
+    try {
+      const result = await runCli(['backup', target], env);
+      expect(result.code, result.stderr).toBe(0);
+      expect(existsSync(join(target, 'bucket', 'users', 'u1.png'))).toBe(true);
+      expect((await readdir(target)).length).toBeGreaterThan(1);
+
+      const refused = await runCli(['backup', target], env);
+      expect(refused.code).toBe(1);
+      expect(refused.stderr).toContain('not empty');
+    } finally {
+      await rm(target, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,66 @@
+import type { AddressInfo } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from './app.ts';
+import type { ServerConfig } from './config.ts';
+
+/** A listening server and how to stop it. */
+export interface RunningServer {
+  app: FastifyInstance;
+  /** The address it listens on, such as http://127.0.0.1:8080. */
+  address: string;
+  /** Stops accepting connections, lets in-flight requests finish, then closes the database. */
+  close(): Promise<void>;
+}
+
+/** Builds the app on the configured database and listens on the configured host and port. */
+export async function startServer(config: ServerConfig, env: NodeJS.ProcessEnv = process.env): Promise<RunningServer> {
+  const app = await buildApp({ config, env, logLevel: env.PLIMORA_LOG_LEVEL?.trim() || 'info' });
+  try {
+    await app.listen({ host: config.host, port: config.port });
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
+  const { port } = app.server.address() as AddressInfo;
+  const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+  let closing: Promise<void> | undefined;
+  return {
+    app,
+    address: `http://${host}:${port}`,
+    close: () => (closing ??= app.close()),
+  };
+}
+
+/** How long a shutdown may take before the process gives up waiting for in-flight requests. */
+const SHUTDOWN_GRACE_MS = 10_000;
+
+/**
+ * Shuts the server down cleanly on SIGTERM and SIGINT, then exits. A second signal while
+ * shutting down changes nothing (a terminal's Ctrl-C reaches a process group twice over);
+ * a shutdown that hangs is cut short after a grace period.
+ */
+export function closeOnSignals(server: RunningServer, log: (line: string) => void = console.log): void {
+  let stopping = false;
+  const stop = (signal: NodeJS.Signals): void => {
+    if (stopping) return;
+    stopping = true;
+    log(`${signal} received: finishing the requests in flight, then closing the database`);
+    const timer = setTimeout(() => {
+      log('shutdown took too long; exiting');
+      process.exit(1);
+    }, SHUTDOWN_GRACE_MS);
+    timer.unref();
+    server.close().then(
+      () => {
+        log('stopped');
+        process.exit(0);
+      },
+      (error: unknown) => {
+        log(`shutdown failed: ${error instanceof Error ? error.message : String(error)}`);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGTERM', stop);
+  process.on('SIGINT', stop);
+}
