@@ -1,0 +1,261 @@
+import { describe, expect, it } from 'vitest';
+import type { MemoryAuthOptions } from '@plimora/cloud/memory';
+import type { WritableMap } from '@plimora/cloud';
+import { AuthService } from '../../shell/auth/authService.ts';
+import { sessionFixture, settle } from '../../app/session/testing.ts';
+import { AccountCtrl, type SignUpField } from './accountCtrl.ts';
+
+const ANA = { email: 'ana@escola.br', password: 'segredo1' };
+
+function fixture(options: { tree?: WritableMap; auth?: MemoryAuthOptions } = {}) {
+  const f = sessionFixture({ ...options, listen: true });
+  const auth = new AuthService({
+    auth: f.cloudAuth,
+    phoneOAuth: { signIn: () => Promise.reject(new Error('no phone')) },
+    isPhoneWebView: () => false,
+    federatedSettings: () => ({ facebookAppId: '', googleClientId: '' }),
+  });
+  const ctrl = new AccountCtrl({
+    state: f.state,
+    db: f.db,
+    auth,
+    shell: f.shell,
+    signUps: f.signUps,
+    fetchTerms: async () => '<h1>TERMO DE USO E POLÍTICA DE PRIVACIDADE</h1>',
+  });
+  return { ...f, auth, ctrl };
+}
+
+function fillSignUp(ctrl: AccountCtrl, values: Partial<Record<SignUpField, string>> = {}) {
+  Object.assign(ctrl.newUser, {
+    name: 'Bruno Lima',
+    email: 'bruno@escola.br',
+    confirmEmail: 'bruno@escola.br',
+    pass: 'segredo1',
+    confirmPass: 'segredo1',
+    ...values,
+  });
+}
+
+describe('login', () => {
+  it.each([
+    ['', 'segredo1'],
+    ['ana@escola.br', ''],
+  ])('asks to fill in both fields (%j, %j) and signs nobody in', async (email, pass) => {
+    const f = fixture({ auth: { accounts: [ANA] } });
+    Object.assign(f.ctrl.authData, { email, pass });
+    await f.ctrl.login('password');
+    expect(f.shell.toasts).toEqual(['Favor preenher usuário e senha para entrar no Plimora.']);
+    expect(f.cloudAuth.currentAccount()).toBeNull();
+  });
+
+  it('shows the failure toast for a wrong password and keeps the form', async () => {
+    const f = fixture({ auth: { accounts: [ANA] } });
+    Object.assign(f.ctrl.authData, { email: ANA.email, pass: 'errada' });
+    await f.ctrl.login('password');
+    expect(f.shell.toasts).toEqual(['Não foi possivel efetuar seu login, confira os dados do usuário!']);
+    expect(f.ctrl.authData).toMatchObject({ email: ANA.email, pass: 'errada' });
+  });
+
+  it('attaches the stored profile, clears the form and leaves routing to the listener', async () => {
+    const f = fixture({
+      auth: { accounts: [ANA] },
+      tree: { users: {} },
+    });
+    await settle();
+    const uid = f.cloudAuth.accountOf(ANA.email)!.uid;
+    await f.db.setValue(`users/${uid}`, { role: 'teacher', name: 'Ana', email: ANA.email, checkInvitation: false });
+    Object.assign(f.ctrl.authData, { email: ANA.email, pass: ANA.password });
+    await f.ctrl.login('password');
+    expect(f.state.user).toMatchObject({ uid, profile: { role: 'teacher', name: 'Ana' } });
+    expect(f.ctrl.authData).toEqual({ login: '', pass: '', email: '' });
+    await settle();
+    expect(f.shell.current).toBe('app.teacherDashboard');
+  });
+
+  it('starts the Facebook sign-in and shows nothing when the user leaves it', async () => {
+    const f = fixture();
+    await f.ctrl.login('facebook');
+    expect(f.cloudAuth.popupRequests).toEqual([{ id: 'facebook', scopes: ['email', 'public_profile'] }]);
+    expect(f.shell.toasts).toEqual([]);
+  });
+});
+
+describe('sign-up', () => {
+  it('asks for the terms before anything else, even with invalid fields', async () => {
+    const f = fixture();
+    await f.ctrl.registerUser();
+    expect(f.shell.toasts).toEqual(['Ops! Antes de se cadastrar você precisa concordar com o termo de uso.']);
+    expect(f.ctrl.newUser.invalidFields).toEqual({
+      name: false,
+      email: false,
+      confirmEmail: false,
+      pass: false,
+      confirmPass: false,
+    });
+  });
+
+  it.each([
+    ['confirmEmail', { confirmEmail: 'outro@escola.br' }],
+    ['confirmPass', { confirmPass: 'outrasenha' }],
+    ['name', { name: '' }],
+  ] as const)('refuses invalid data and flags %s', async (field, values) => {
+    const f = fixture();
+    fillSignUp(f.ctrl, values);
+    f.ctrl.closeModal();
+    await f.ctrl.registerUser();
+    expect(f.shell.toasts).toEqual(['Ops! Dados de cadastro invalidos, confira os campos de cadastro.']);
+    expect(Object.entries(f.ctrl.newUser.invalidFields).filter(([, bad]) => bad)).toEqual([[field, true]]);
+    expect(f.cloudAuth.currentAccount()).toBeNull();
+  });
+
+  it('checks one field at a time without re-checking its confirmation', () => {
+    const f = fixture();
+    fillSignUp(f.ctrl);
+    f.ctrl.newUser.email = 'mudou@escola.br';
+    expect(f.ctrl.validateNewUser('email')).toBeUndefined();
+    expect(f.ctrl.newUser.invalidFields.confirmEmail).toBe(false);
+    f.ctrl.validateNewUser('confirmEmail');
+    expect(f.ctrl.newUser.invalidFields.confirmEmail).toBe(true);
+  });
+
+  it.each([
+    ['auth/weak-password', { pass: '123', confirmPass: '123' }, 'pass', 'Sua senha deve ter mais que 6 caracteres'],
+    ['auth/invalid-email', { email: 'bruno', confirmEmail: 'bruno' }, 'email', 'O email informado é inválido'],
+    ['auth/email-already-in-use', { email: ANA.email, confirmEmail: ANA.email }, 'email', 'Este email já esta em uso por um usuário'],
+  ] as const)('turns %s into its flag and toast', async (_code, values, field, toast) => {
+    const f = fixture({ auth: { accounts: [ANA] } });
+    fillSignUp(f.ctrl, values);
+    f.ctrl.closeModal();
+    await f.ctrl.registerUser();
+    expect(f.shell.toasts).toEqual([toast]);
+    expect(f.ctrl.newUser.invalidFields[field]).toBe(true);
+    expect(f.ctrl.useTermChecked).toBe(true);
+  });
+
+  it('shows the generic toast for any other failure', async () => {
+    const f = fixture();
+    f.cloudAuth.failNext('createAccount');
+    fillSignUp(f.ctrl);
+    f.ctrl.closeModal();
+    await f.ctrl.registerUser();
+    expect(f.shell.toasts).toEqual(['Ops! Ocorreu um problema para criar seu usuário']);
+  });
+
+  it('writes the typed profile, empties the form, and the listener routes with that profile', async () => {
+    const f = fixture();
+    await settle();
+    fillSignUp(f.ctrl);
+    f.ctrl.closeModal();
+    await f.ctrl.registerUser();
+    expect(f.ctrl.newUser.name).toBe('');
+    expect(f.ctrl.useTermChecked).toBe(false);
+    await settle();
+    const uid = f.cloudAuth.accountOf('bruno@escola.br')!.uid;
+    expect(f.db.dump().users).toEqual({
+      [uid]: {
+        role: '',
+        email: 'bruno@escola.br',
+        profile_picture: '',
+        phone: '',
+        name: 'Bruno Lima',
+        lowerCaseName: 'bruno lima',
+        checkInvitation: false,
+      },
+    });
+    expect(f.state.user).toMatchObject({ uid, profile: { name: 'Bruno Lima' } });
+    expect(f.shell.current).toBe('app.profileConfig');
+  });
+
+  it('makes the listener wait for a slow profile write instead of writing defaults', async () => {
+    const f = fixture();
+    await settle();
+    const write = f.db.hold('setValue');
+    fillSignUp(f.ctrl);
+    f.ctrl.closeModal();
+    const signUp = f.ctrl.registerUser();
+    await write.reached;
+    await settle(); // the listener has heard of the new account by now
+    expect(f.db.calls.filter((c) => c.op === 'readOnce')).toEqual([]);
+    write.release();
+    await signUp;
+    await settle();
+    expect(Object.values(f.db.dump().users ?? {})).toEqual([expect.objectContaining({ name: 'Bruno Lima' })]);
+    expect(f.shell.current).toBe('app.profileConfig');
+  });
+
+  it('keeps the typed name when the profile write fails', async () => {
+    const f = fixture();
+    await settle();
+    f.db.failNext('setValue');
+    fillSignUp(f.ctrl);
+    f.ctrl.closeModal();
+    await f.ctrl.registerUser();
+    await settle();
+    expect(Object.values(f.db.dump().users ?? {})).toEqual([
+      expect.objectContaining({ name: 'Bruno Lima', checkInvitation: false }),
+    ]);
+  });
+
+  it('claims an invitation for the new address under the typed name', async () => {
+    const invitation = { uid: 's1', name: 'Aguardando Ativação', email: 'bruno@escola.br', userActive: false, sendInvite: true };
+    const f = fixture({ tree: { students: { s1: invitation } } });
+    await settle();
+    fillSignUp(f.ctrl);
+    f.ctrl.closeModal();
+    await f.ctrl.registerUser();
+    await settle();
+    const uid = f.cloudAuth.accountOf('bruno@escola.br')!.uid;
+    expect(f.db.dump().students).toEqual({
+      s1: { ...invitation, name: 'Bruno Lima', lowerCaseName: 'bruno lima', userActive: true, sendInvite: false, userUid: uid },
+    });
+    expect(f.shell.current).toBe('app.studentDashboard');
+  });
+});
+
+describe('terms', () => {
+  it('opens the page while unticked, accepts with its button and withdraws on a second tap', async () => {
+    const f = fixture();
+    f.ctrl.showModalTerm();
+    expect(f.ctrl.modalTerm.open).toBe(true);
+    expect(f.ctrl.useTermChecked).toBe(false);
+    await settle();
+    expect(f.ctrl.modalTerm.html).toContain('TERMO DE USO');
+    f.ctrl.closeModal();
+    expect(f.ctrl.modalTerm.open).toBe(false);
+    expect(f.ctrl.useTermChecked).toBe(true);
+    f.ctrl.showModalTerm();
+    expect(f.ctrl.useTermChecked).toBe(false);
+    expect(f.ctrl.modalTerm.open).toBe(false);
+  });
+});
+
+describe('password reset', () => {
+  it.each([
+    [ANA.email, 'Email enviado com sucesso'],
+    ['nobody@escola.br', 'Email não cadastrado, usuário não existente'],
+    ['', 'Email inválido, não foi possível enviar a nova senha para o email informado'],
+  ])('sends the reset for %j and shows %j', async (typed, toast) => {
+    const f = fixture({ auth: { accounts: [ANA] } });
+    f.shell.answerNext('edit-dialog', { ok: true, fill: (scope) => (scope.editable.name = typed) });
+    await f.ctrl.resetPassword();
+    expect(f.shell.dialogs[0]?.option).toMatchObject({
+      title: 'Redefinir senha?',
+      content: 'Email de Cadastro',
+      ok: 'Confirmar',
+      cancel: 'Cancelar',
+    });
+    expect(f.shell.toasts).toEqual([toast]);
+  });
+
+  it('does nothing on cancel, and shows the generic toast for other failures', async () => {
+    const f = fixture({ auth: { accounts: [ANA] } });
+    f.shell.answerNext('edit-dialog', { ok: false, fill: (scope) => (scope.editable.name = ANA.email) });
+    await f.ctrl.resetPassword();
+    expect(f.cloudAuth.sentPasswordResets).toEqual([]);
+    f.cloudAuth.failNext('sendPasswordReset');
+    f.shell.answerNext('edit-dialog', { ok: true, fill: (scope) => (scope.editable.name = ANA.email) });
+    await f.ctrl.resetPassword();
+    expect(f.shell.toasts).toEqual(['Ops! Ocorreu um problema ao enviar sua nova senha.']);
+  });
+});

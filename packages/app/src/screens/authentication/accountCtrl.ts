@@ -1,0 +1,225 @@
+import type { CloudDatabase } from '@plimora/cloud';
+import type { ShellState } from '../../app/state.ts';
+import type { SessionUser } from '../../app/sessionUser.ts';
+import { profilePath, readProfile } from '../../app/session/profiles.ts';
+import type { SignUpGate } from '../../app/session/signUpGate.ts';
+import type { UserProfile } from '../../services/types.ts';
+import type { AuthService } from '../../shell/auth/authService.ts';
+import type { Shell } from '../../shell/types.ts';
+
+export type SignUpField = 'name' | 'email' | 'confirmEmail' | 'pass' | 'confirmPass';
+const SIGN_UP_FIELDS: readonly SignUpField[] = ['name', 'email', 'confirmEmail', 'pass', 'confirmPass'];
+
+export interface NewUserForm {
+  name: string;
+  email: string;
+  confirmEmail: string;
+  pass: string;
+  confirmPass: string;
+  invalidFields: Record<SignUpField, boolean>;
+}
+
+export interface AccountDeps {
+  state: ShellState;
+  db: CloudDatabase;
+  auth: Pick<AuthService, 'passwordLogin' | 'facebookLogin' | 'registerUser' | 'resetPassword'>;
+  shell: Pick<Shell, 'showToast' | 'showDialog' | 'navigateTo'>;
+  signUps: SignUpGate;
+  /** The operator's terms of use as HTML (served by the backend). */
+  fetchTerms: () => Promise<string>;
+}
+
+export const TOASTS = {
+  fillLogin: 'Favor preenher usuário e senha para entrar no Plimora.',
+  loginFailed: 'Não foi possivel efetuar seu login, confira os dados do usuário!',
+  acceptTerms: 'Ops! Antes de se cadastrar você precisa concordar com o termo de uso.',
+  invalidSignUp: 'Ops! Dados de cadastro invalidos, confira os campos de cadastro.',
+  resetSent: 'Email enviado com sucesso',
+} as const;
+
+const SIGN_UP_FAILURES: Readonly<Record<string, { field: SignUpField; toast: string }>> = {
+  'auth/invalid-email': { field: 'email', toast: 'O email informado é inválido' },
+  'auth/weak-password': { field: 'pass', toast: 'Sua senha deve ter mais que 6 caracteres' },
+  'auth/email-already-in-use': { field: 'email', toast: 'Este email já esta em uso por um usuário' },
+};
+const SIGN_UP_FAILED = 'Ops! Ocorreu um problema para criar seu usuário';
+
+const RESET_FAILURES: Readonly<Record<string, string>> = {
+  'auth/user-not-found': 'Email não cadastrado, usuário não existente',
+  'auth/argument-error': 'Email inválido, não foi possível enviar a nova senha para o email informado',
+};
+const RESET_FAILED = 'Ops! Ocorreu um problema ao enviar sua nova senha.';
+
+function emptyNewUser(): NewUserForm {
+  return {
+    name: '',
+    email: '',
+    confirmEmail: '',
+    pass: '',
+    confirmPass: '',
+    invalidFields: { name: false, email: false, confirmEmail: false, pass: false, confirmPass: false },
+  };
+}
+
+/**
+ * The logic of the login and sign-up screens, the terms page and the password reset. Created once
+ * with the shell, so what was typed survives between visits until a success resets it. It never
+ * navigates after a sign-in: the sign-in listener hears of the account and routes.
+ */
+export class AccountCtrl {
+  authData = { login: '', pass: '', email: '' };
+  newUser: NewUserForm = emptyNewUser();
+  useTermChecked = false;
+  editable = { name: '' };
+  /** The terms page: shown or not, and the operator's text once it arrived. */
+  modalTerm = { open: false, html: '', failed: false };
+
+  constructor(private readonly deps: AccountDeps) {}
+
+  /** Fetches the terms text once, so the page is ready before the box is first tapped. */
+  async prepareTerms(): Promise<void> {
+    if (this.modalTerm.html) return;
+    try {
+      this.modalTerm.html = await this.deps.fetchTerms();
+      this.modalTerm.failed = false;
+    } catch {
+      this.modalTerm.failed = true;
+    }
+  }
+
+  async login(kind: 'password' | 'facebook'): Promise<void> {
+    const { auth, shell, state, db } = this.deps;
+    if (kind === 'facebook') {
+      // The listener routes on success; a failed provider sign-in shows nothing.
+      await auth.facebookLogin().catch(() => undefined);
+      return;
+    }
+    if (this.authData.email === '' || this.authData.pass === '') {
+      shell.showToast(TOASTS.fillLogin);
+      return;
+    }
+    let uid: string;
+    try {
+      const account = await auth.passwordLogin({ email: this.authData.email, pass: this.authData.pass });
+      uid = account.uid;
+      if (!isUserOf(state, uid)) state.user = { ...account };
+    } catch {
+      shell.showToast(TOASTS.loginFailed);
+      return;
+    }
+    let profile: UserProfile | null;
+    try {
+      profile = await readProfile(db, uid);
+    } catch {
+      return; // the listener reads it again
+    }
+    if (!profile) return;
+    const user = state.user;
+    if (isUserOf(state, uid)) (user as SessionUser).profile = profile;
+    this.authData = { login: '', pass: '', email: '' };
+  }
+
+  setNewUser(): void {
+    this.newUser = emptyNewUser();
+    this.useTermChecked = false;
+  }
+
+  /** Checks one field and flags it; without a field checks all five and tells whether all pass. */
+  validateNewUser(field?: SignUpField): boolean | undefined {
+    const form = this.newUser;
+    const invalid = (name: SignUpField): boolean => {
+      switch (name) {
+        case 'confirmEmail':
+          return form.confirmEmail !== form.email;
+        case 'confirmPass':
+          return form.confirmPass !== form.pass;
+        default:
+          return form[name] === '';
+      }
+    };
+    if (field) {
+      form.invalidFields[field] = invalid(field);
+      return undefined;
+    }
+    for (const name of SIGN_UP_FIELDS) form.invalidFields[name] = invalid(name);
+    return SIGN_UP_FIELDS.every((name) => !form.invalidFields[name]);
+  }
+
+  async registerUser(): Promise<void> {
+    const { auth, shell, state, db, signUps } = this.deps;
+    if (!this.useTermChecked) {
+      shell.showToast(TOASTS.acceptTerms);
+      return;
+    }
+    if (!this.validateNewUser()) {
+      shell.showToast(TOASTS.invalidSignUp);
+      return;
+    }
+    const form = { name: this.newUser.name, email: this.newUser.email, pass: this.newUser.pass };
+    try {
+      // Account creation and the profile write run inside the gate, so the sign-in listener
+      // (told of the new account at once) waits for this profile instead of writing defaults.
+      await signUps.run(async () => {
+        const account = await auth.registerUser(form);
+        const profile: UserProfile = {
+          role: '',
+          email: account.email,
+          profile_picture: '',
+          phone: '',
+          name: form.name,
+          lowerCaseName: form.name.toLowerCase(),
+          checkInvitation: true,
+        };
+        state.user = { ...account, profile };
+        this.setNewUser();
+        await db.setValue(profilePath(account.uid), { ...profile }).catch(() => undefined);
+        return { uid: account.uid, profile };
+      });
+    } catch (code) {
+      const known = typeof code === 'string' ? SIGN_UP_FAILURES[code] : undefined;
+      if (known) this.newUser.invalidFields[known.field] = true;
+      shell.showToast(known?.toast ?? SIGN_UP_FAILED);
+    }
+  }
+
+  /** The terms box: opens the terms page while unticked, withdraws the acceptance when ticked. */
+  showModalTerm(): void {
+    if (this.useTermChecked) {
+      this.useTermChecked = false;
+      return;
+    }
+    this.modalTerm.open = true;
+    void this.prepareTerms();
+  }
+
+  /** "Li e Concordo": accepts the terms and hides the page. */
+  closeModal(): void {
+    this.useTermChecked = true;
+    this.modalTerm.open = false;
+  }
+
+  async resetPassword(event?: Event): Promise<void> {
+    const { auth, shell } = this.deps;
+    this.editable = { name: '' };
+    try {
+      await shell.showDialog(
+        'edit-dialog',
+        { title: 'Redefinir senha?', content: 'Email de Cadastro', ok: 'Confirmar', cancel: 'Cancelar', scope: this },
+        event,
+      );
+    } catch {
+      return;
+    }
+    try {
+      await auth.resetPassword(this.editable.name);
+      shell.showToast(TOASTS.resetSent);
+    } catch (code) {
+      shell.showToast((typeof code === 'string' && RESET_FAILURES[code]) || RESET_FAILED);
+    }
+  }
+}
+
+function isUserOf(state: ShellState, uid: string): boolean {
+  const user = state.user;
+  return !!user && 'uid' in user && user.uid === uid;
+}

@@ -1,0 +1,93 @@
+import { describe, expect, it } from 'vitest';
+import type { WritableMap } from '@plimora/cloud';
+import { sessionFixture, settle } from '../../app/session/testing.ts';
+import { ProfileConfigCtrl } from './profileConfigCtrl.ts';
+
+const PICTURE = 'https://bucket.example/commons/user-no-image.png';
+
+function fixture(tree?: WritableMap) {
+  const f = sessionFixture({ tree });
+  f.state.user = {
+    uid: 'acc-9',
+    email: 'caio@escola.br',
+    displayName: null,
+    photoURL: null,
+    profile: { role: '', email: 'caio@escola.br', name: 'Caio Reis', checkInvitation: false, phone: '' },
+  };
+  const ctrl = new ProfileConfigCtrl({
+    state: f.state,
+    db: f.db,
+    students: f.students,
+    shell: f.shell,
+    defaultPictureURL: () => PICTURE,
+  });
+  return { ...f, ctrl };
+}
+
+describe('profile configuration', () => {
+  it('does nothing until a role is chosen', async () => {
+    const f = fixture();
+    await f.ctrl.saveProfile();
+    await settle();
+    expect(f.shell.navigations).toEqual([]);
+    expect(f.db.calls).toEqual([]);
+  });
+
+  it.each([
+    ['teacher', 'app.teacherDashboard'],
+    ['parents', 'app.parentsDashboard'],
+  ] as const)('stores %s with the uid and opens its dashboard by menu navigation', async (type, state) => {
+    const f = fixture();
+    f.ctrl.setProfile('student');
+    f.ctrl.setProfile(type);
+    expect(f.ctrl.profileType).toBe(type);
+    await f.ctrl.saveProfile();
+    await settle();
+    expect(f.db.dump()).toEqual({
+      users: { 'acc-9': { role: type, uid: 'acc-9', email: 'caio@escola.br', name: 'Caio Reis', checkInvitation: false, phone: '' } },
+    });
+    expect(f.shell.navigations).toEqual([{ kind: 'navigateTo', state }]);
+    expect(f.state.user).toMatchObject({ profile: { role: type } });
+  });
+
+  it('creates the student entry of a new student', async () => {
+    const f = fixture();
+    f.ctrl.setProfile('student');
+    await f.ctrl.saveProfile();
+    await settle();
+    const students = Object.values(f.db.dump().students ?? {});
+    expect(students).toEqual([
+      {
+        uid: expect.stringMatching(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}$/),
+        name: 'Caio Reis',
+        lowerCaseName: 'caio reis',
+        email: 'caio@escola.br',
+        punctuation: 0,
+        profilePicture: PICTURE,
+        sendInvite: true,
+        userActive: true,
+        userUid: 'acc-9',
+      },
+    ]);
+    expect(f.shell.current).toBe('app.studentDashboard');
+  });
+
+  it('merges into an existing entry with the same address instead of creating a second one', async () => {
+    const existing = { uid: 's1', name: 'Caio', email: 'caio@escola.br', userActive: true, userUid: 'acc-9', parents: { p1: true } };
+    const f = fixture({ students: { s1: existing } });
+    f.ctrl.setProfile('student');
+    await f.ctrl.saveProfile();
+    await settle();
+    expect(Object.keys(f.db.dump().students ?? {})).toEqual(['s1']);
+  });
+
+  it('still reaches the dashboard when the writes fail', async () => {
+    const f = fixture();
+    f.db.failNext('any', 5);
+    f.ctrl.setProfile('student');
+    await f.ctrl.saveProfile();
+    await settle();
+    expect(f.shell.current).toBe('app.studentDashboard');
+    expect(f.shell.toasts).toEqual([]);
+  });
+});

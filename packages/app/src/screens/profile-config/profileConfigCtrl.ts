@@ -1,0 +1,81 @@
+import type { CloudDatabase } from '@plimora/cloud';
+import { generateUUID } from '@plimora/cloud/tree';
+import type { StateName } from '../../app/registry.ts';
+import type { SessionUser } from '../../app/sessionUser.ts';
+import type { ShellState } from '../../app/state.ts';
+import { writeProfile } from '../../app/session/profiles.ts';
+import type { StudentsService } from '../../services/StudentsService.ts';
+import type { Student } from '../../services/types.ts';
+import type { Shell } from '../../shell/types.ts';
+
+export type ProfileType = '' | 'parents' | 'student' | 'teacher';
+
+export interface ProfileConfigDeps {
+  state: ShellState;
+  db: CloudDatabase;
+  students: Pick<StudentsService, 'add'>;
+  shell: Pick<Shell, 'navigateTo'>;
+  /** The deployment's default picture address, stored on the student record it creates. */
+  defaultPictureURL: () => string;
+}
+
+/** The three choices of the screen, top to bottom. */
+export const PROFILE_CHOICES: readonly { type: Exclude<ProfileType, ''>; caption: string }[] = [
+  { type: 'parents', caption: 'Pai/Mãe' },
+  { type: 'student', caption: 'Filho/Aluno' },
+  { type: 'teacher', caption: 'Professor' },
+];
+
+const DASHBOARD: Readonly<Record<Exclude<ProfileType, ''>, StateName>> = {
+  parents: 'app.parentsDashboard',
+  student: 'app.studentDashboard',
+  teacher: 'app.teacherDashboard',
+};
+
+/** The role choice of a user who has none: stores the role and opens that role's dashboard. */
+export class ProfileConfigCtrl {
+  profileType: ProfileType = '';
+
+  constructor(private readonly deps: ProfileConfigDeps) {}
+
+  setProfile(type: ProfileType): void {
+    this.profileType = type;
+  }
+
+  /** The check button; does nothing until a choice is made. */
+  async saveProfile(): Promise<void> {
+    const type = this.profileType;
+    const user = this.user();
+    if (type === '' || !user) return;
+    const profile = (user.profile ??= {});
+    profile.role = type;
+    profile.uid = user.uid;
+    void writeProfile(this.deps.db, user.uid, profile);
+    if (type === 'student') this.setStudentInfo();
+    await this.deps.shell.navigateTo(DASHBOARD[type]);
+  }
+
+  /** The user's own roster entry; `add` merges into an existing one with the same e-mail. */
+  setStudentInfo(): void {
+    const user = this.user();
+    if (!user) return;
+    const name = user.profile?.name ?? '';
+    const student: Student = {
+      uid: generateUUID(),
+      name,
+      lowerCaseName: name.toLowerCase(),
+      email: user.profile?.email ?? user.email,
+      punctuation: 0,
+      profilePicture: this.deps.defaultPictureURL(),
+      sendInvite: true,
+      userActive: true,
+      userUid: user.uid,
+    };
+    void this.deps.students.add(student).catch(() => undefined);
+  }
+
+  private user(): SessionUser | undefined {
+    const user = this.deps.state.user;
+    return user && 'uid' in user ? (user as SessionUser) : undefined;
+  }
+}

@@ -1,0 +1,123 @@
+import { generateUUID } from '@plimora/cloud/tree';
+import type { StateName } from '../../app/registry.ts';
+import type { ShellState } from '../../app/state.ts';
+import type { AuthService } from '../auth/authService.ts';
+import type { Shell } from '../types.ts';
+import { menuEntries, rightsLine, type MenuEntry } from './menuEntries.ts';
+import { pressBackButton, type BackButtonEnvironment, type BackStep } from './backButton.ts';
+
+export const LOGOUT_FAILED = 'Ops! Ocorreu um problema ao efetuar ao sair da aplicação!';
+
+/** The overlays the shell does not track itself; the page fills them in with the screen kit. */
+export interface KitOverlays {
+  closeItemMenu(): Promise<boolean>;
+  closeSelectionList(): Promise<boolean>;
+}
+
+export interface AppCtrlDeps {
+  state: ShellState;
+  shell: Shell;
+  auth: Pick<AuthService, 'logout'>;
+  exitApp: () => void;
+}
+
+/** The menu header: the user's picture (empty for the silhouette), the product name and the rights line. */
+export interface MenuHeader {
+  picture: string;
+  title: string;
+  rights: string;
+}
+
+/**
+ * The frame around every screen: the side menu with its entries and header, sign-out, the back
+ * button, and the operations every screen may call (`navigateTo`, `showToast`, `generateUUID`,
+ * `getFileContentAsBase64`).
+ */
+export class AppCtrl {
+  constructor(private readonly deps: AppCtrlDeps) {}
+
+  /** The entries for the signed-in user's role on this platform. */
+  get entries(): MenuEntry[] {
+    const { state } = this.deps;
+    const user = state.user;
+    const role = user && 'profile' in user ? user.profile?.role : '';
+    return menuEntries(role, state.isAndroid);
+  }
+
+  get header(): MenuHeader {
+    const user = this.deps.state.user;
+    const picture = user && 'profile' in user ? (user.profile?.profile_picture ?? '') : '';
+    return { picture, title: 'Plimora', rights: rightsLine() };
+  }
+
+  toggleLeft(): Promise<void> {
+    return this.deps.shell.toggleMenu();
+  }
+
+  closeSideNav(): Promise<void> {
+    return this.deps.shell.closeMenu();
+  }
+
+  /** Menu navigation: the shell waits 300 ms outside Android, closes the menu and enters `state` as a root. */
+  navigateTo(state: StateName): Promise<void> {
+    return this.deps.shell.navigateTo(state);
+  }
+
+  showToast(message: string): void {
+    this.deps.shell.showToast(message);
+  }
+
+  generateUUID(): string {
+    return generateUUID();
+  }
+
+  /** Hands the file's content to `receiver` as a data URL; an address that does not resolve alerts instead. */
+  getFileContentAsBase64(address: string, receiver: (dataUrl: string) => void): Promise<void> {
+    return this.deps.shell.getFileContentAsBase64(address, receiver);
+  }
+
+  /** What a tap on a menu entry does. */
+  async choose(entry: MenuEntry): Promise<void> {
+    if (entry.kind === 'link') await this.navigateTo(entry.state as StateName);
+    else if (entry.kind === 'toast') this.showToast(entry.message);
+    else if (entry.kind === 'logout') await this.logout();
+  }
+
+  /** "Sair": signs out, empties the session and shows the login screen. */
+  async logout(): Promise<void> {
+    try {
+      await this.deps.auth.logout();
+    } catch {
+      this.showToast(LOGOUT_FAILED);
+      return;
+    }
+    this.deps.state.user = {} as ShellState['user'];
+    await this.navigateTo('app.login');
+  }
+
+  /** One press of the hardware back button. */
+  pressBack(overlays: KitOverlays): Promise<BackStep> {
+    const { shell } = this.deps;
+    const env: BackButtonEnvironment = {
+      isMenuOpen: () => shell.isMenuOpen(),
+      closeMenu: () => shell.closeMenu(),
+      cancelBottomSheet: async () => {
+        if (!shell.isBottomSheetOpen()) return false;
+        shell.closeBottomSheet();
+        return true;
+      },
+      cancelDialog: async () => {
+        if (!shell.isDialogOpen()) return false;
+        shell.cancelDialog('back-button');
+        return true;
+      },
+      closeItemMenu: () => overlays.closeItemMenu(),
+      closeSelectionList: () => overlays.closeSelectionList(),
+      hasBackScreen: () => shell.canGoBack(),
+      goBack: () => shell.back(),
+      confirm: (option) => shell.showDialog('confirm-dialog', { ...option, scope: {} }),
+      exitApp: () => this.deps.exitApp(),
+    };
+    return pressBackButton(env);
+  }
+}
