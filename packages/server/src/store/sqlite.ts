@@ -9,6 +9,10 @@ type Statement = Database.Statement<unknown[], unknown>;
 
 const MULTIPLE_STATEMENTS = /more than one statement/;
 const CACHE_LIMIT = 500;
+/** How long a transaction waits for another process to release the file's write lock. */
+const WRITE_LOCK_TIMEOUT_MS = 10_000;
+/** Readers only wait while another process recovers the log, which is brief. */
+const READ_BUSY_TIMEOUT_MS = 5_000;
 
 interface Prepared {
   statement: Statement;
@@ -145,13 +149,30 @@ class SqliteDatabase implements SqlDatabase {
 
   async run(sql: string, params: readonly unknown[] = []): Promise<{ changes: number }> {
     this.check('run');
-    return this.queue.run(async () => runOn(this.writer, this.writerCache, sql, params));
+    return this.transaction(async (tx) => tx.run(sql, params));
+  }
+
+  /**
+   * Takes the file's write lock. Another process may hold it: SQLite's own busy wait would
+   * block the event loop, so the writer does not wait and the attempt is repeated here.
+   */
+  private async begin(): Promise<void> {
+    const deadline = Date.now() + WRITE_LOCK_TIMEOUT_MS;
+    for (let pause = 2; ; pause = Math.min(pause * 2, 50)) {
+      try {
+        this.writer.exec('BEGIN IMMEDIATE');
+        return;
+      } catch (error) {
+        if (!isBusy(error) || Date.now() > deadline) throw error;
+        await new Promise((resolve) => setTimeout(resolve, pause));
+      }
+    }
   }
 
   async transaction<T>(fn: (tx: SqlExecutor) => Promise<T>): Promise<T> {
     this.check('transaction');
     return this.queue.run(async () => {
-      this.writer.exec('BEGIN IMMEDIATE');
+      await this.begin();
       const tx = new SqliteTransaction(this.writer, this.writerCache);
       try {
         const result = await this.inTransaction.run(true, () => fn(tx));
@@ -174,24 +195,39 @@ class SqliteDatabase implements SqlDatabase {
     this.writer.close();
   }
 
-  /** The writer connection, for the online backup. */
-  connection(): Connection {
-    return this.writer;
+  /**
+   * Copies the committed database into a new file with the online backup API. The source is
+   * the read connection, which never holds uncommitted writes.
+   */
+  async backupTo(file: string): Promise<void> {
+    if (this.closed) throw new Error('the database is closed');
+    if (this.reader) {
+      await this.reader.backup(file);
+      return;
+    }
+    await this.queue.run(async () => {
+      await this.writer.backup(file);
+    });
   }
 }
 
-export function isSqliteDatabase(db: SqlDatabase): db is SqlDatabase & { connection(): Connection } {
+export function isSqliteDatabase(db: SqlDatabase): db is SqlDatabase & { backupTo(file: string): Promise<void> } {
   return db instanceof SqliteDatabase;
 }
 
-function configure(connection: Connection): void {
-  connection.pragma('busy_timeout = 5000');
+function isBusy(error: unknown): boolean {
+  return error instanceof Database.SqliteError && error.code.startsWith('SQLITE_BUSY');
+}
+
+function configure(connection: Connection, busyTimeoutMs: number): void {
+  connection.pragma(`busy_timeout = ${busyTimeoutMs}`);
   connection.pragma('foreign_keys = ON');
 }
 
 /**
  * Opens (creating when needed) the SQLite file with one writer connection and one read
- * connection. WAL with `synchronous = FULL`: every acknowledged commit is on disk, so it
+ * connection; `busy_timeout` applies to reads, and writes wait for the file's write lock
+ * without blocking the event loop. WAL with `synchronous = FULL`: every acknowledged commit is on disk, so it
  * survives the process being killed. Transactions run one at a time through a queue, since
  * the writer connection is synchronous and shared; reads outside a transaction use the read
  * connection and never see uncommitted data.
@@ -201,10 +237,10 @@ export async function openSqliteDatabase(file: string): Promise<SqlDatabase> {
   try {
     writer.pragma('journal_mode = WAL');
     writer.pragma('synchronous = FULL');
-    configure(writer);
+    configure(writer, 0);
     const inMemory = file === ':memory:' || file === '';
     const reader = inMemory ? null : new Database(file, { readonly: true });
-    if (reader) configure(reader);
+    if (reader) configure(reader, READ_BUSY_TIMEOUT_MS);
     return new SqliteDatabase(writer, reader);
   } catch (error) {
     writer.close();

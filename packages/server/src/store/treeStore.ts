@@ -19,8 +19,11 @@ const DELETE_RECORD_LEAVES = 'DELETE FROM tree_leaves WHERE collection = $1 AND 
 const DELETE_COLLECTION = 'DELETE FROM tree_records WHERE collection = $1';
 const DELETE_COLLECTION_LEAVES = 'DELETE FROM tree_leaves WHERE collection = $1';
 
-const MATCH_FROM = `SELECT r.key AS key, r.doc AS doc FROM tree_leaves l
-  JOIN tree_records r ON r.collection = l.collection AND r.key = l.key
+// The record of each match is fetched by its primary key, one lookup per match, whatever
+// the size of the collection (a join would let the planner scan the records instead).
+const MATCH_FROM = `SELECT l.key AS key,
+  (SELECT r.doc FROM tree_records r WHERE r.collection = l.collection AND r.key = l.key) AS doc
+  FROM tree_leaves l
   WHERE l.collection = $1 AND l.leaf_path = $2`;
 // The value_type literals repeat the partial indexes' predicates so that both planners pick them.
 const EQUAL_SHORT_TEXT = `${MATCH_FROM} AND l.value_type = 's' AND l.text_head = $3 AND l.text_full IS NULL ORDER BY l.key`;
