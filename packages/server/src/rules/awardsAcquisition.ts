@@ -1,3 +1,4 @@
+import type { JsonMap } from '@plimora/cloud';
 import { deny, type RuleContext } from './context.ts';
 import { checkUid, fieldOf, type CollectionRule } from './collection.ts';
 import { AWARDED_MAPS, awardedEntryDenial } from './awardMaps.ts';
@@ -9,8 +10,15 @@ async function parentOfListed(ctx: RuleContext, listed: string[]): Promise<boole
   return false;
 }
 
-async function mayRead(ctx: RuleContext, listed: string[]): Promise<boolean> {
-  return listed.includes(ctx.uid) || parentOfListed(ctx, listed);
+/**
+ * The listed students and their parents read it (their balance is charged through it), and so
+ * does the family of the award's owner: it copies their award, and a redeeming parent reads the
+ * stored record to keep every earlier redeemer in it.
+ */
+async function mayRead(ctx: RuleContext, record: JsonMap): Promise<boolean> {
+  const listed = idMapKeys(record, 'awardedUsers');
+  if (listed.includes(ctx.uid) || (await parentOfListed(ctx, listed))) return true;
+  return inFamilyOf(ctx, textField(record, 'ownerId'));
 }
 
 /**
@@ -21,7 +29,7 @@ async function mayRead(ctx: RuleContext, listed: string[]): Promise<boolean> {
 export const awardsAcquisitionRule: CollectionRule = {
   listable: true,
 
-  read: (ctx, _key, record) => mayRead(ctx, idMapKeys(record, 'awardedUsers')),
+  read: (ctx, _key, record) => mayRead(ctx, record),
 
   async write(write) {
     const { ctx, key, after, changes } = write;
@@ -31,6 +39,9 @@ export const awardsAcquisitionRule: CollectionRule = {
     const award = await ctx.record('awards', key);
     if (award === null || !(await inFamilyOf(ctx, textField(award, 'ownerId')))) {
       return deny('awardsAcquisition.award-of-family', 'awardsAcquisition', key);
+    }
+    if (textField(after, 'ownerId') !== textField(award, 'ownerId')) {
+      return deny('awardsAcquisition.award-of-family', 'awardsAcquisition', key, ['ownerId']);
     }
     let listsNew = false;
     for (const leaf of changes) {

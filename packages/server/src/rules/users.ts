@@ -32,7 +32,7 @@ export const usersRule: CollectionRule = {
         if (admin) continue;
         const from = textField(before, 'role') ?? '';
         const to = textField(after, 'role');
-        if (self && from === '' && to !== undefined && SELF_CHOSEN_ROLES.has(to)) continue;
+        if (self && from === '' && to !== undefined && (to === '' || SELF_CHOSEN_ROLES.has(to))) continue;
         return deny('users.role', 'users', key, leaf);
       }
       if (!self) return deny('users.own-profile', 'users', key, leaf);
