@@ -92,7 +92,7 @@ describe('teacher workspace', () => {
     expect(pending?.uid).toBe('a1');
     await as('s').ActivitiesService.update({ ...created, status: 'A Corrigir', doneDate: 123 });
     const [toCorrect] = await teacher.getAllByStudentOfSpecifClass('s', 'c1', 'A Corrigir');
-    await teacher.setPunctuation({ ...(toCorrect as typeof created), status: 'Finalizadas', punctuation: 7 });
+    await teacher.setPunctuation({ ...(toCorrect as typeof created), status: 'Finalizadas', punctuation: 7, value: '8' });
     expect(await stored(world, 'activities/a9')).toBeNull();
     expect(await stored(world, 'studentSummary/sum1')).toMatchObject({ punctuation: 17 });
     expect((await teacher.getStudentSummary('s', 'c1')).map((s) => s.uid)).toEqual(['sum1']);
