@@ -1,0 +1,108 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { isDeepStrictEqual } from 'node:util';
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SQLITE_FILE_NAME } from '../../src/store/open.ts';
+import { startServerProcess, type ServerProcess } from '../support/processes.ts';
+
+/**
+ * The embedded database under a crash: the real server process is killed (SIGKILL, no
+ * shutdown at all) in the middle of a write load; after a restart every write it had
+ * acknowledged is there, every multi-path update is there whole or not at all, and the
+ * database file passes SQLite's own integrity check.
+ */
+describe('crash durability on SQLite', () => {
+  let dataDir: string;
+  let server: ServerProcess | undefined;
+
+  beforeAll(async () => {
+    dataDir = await mkdtemp(join(tmpdir(), 'plimora-crash-'));
+  });
+  afterAll(async () => {
+    server?.child.kill('SIGKILL');
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
+  async function signUp(url: string): Promise<{ idToken: string; account: { uid: string } }> {
+    const response = await fetch(`${url}/v1/auth/accounts`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: 'load@example.com', password: 'a-good-password-1' }),
+    });
+    expect(response.status).toBe(200);
+    return (await response.json()) as { idToken: string; account: { uid: string } };
+  }
+
+  it('keeps every acknowledged write and an intact file across SIGKILL', async () => {
+    server = await startServerProcess({ PLIMORA_DATA: dataDir });
+    const session = await signUp(server.url);
+    const owner = session.account.uid;
+    const headers = { authorization: `Bearer ${session.idToken}`, 'content-type': 'application/json' };
+    // Schools are records the account owns, so the load runs under the real access rules.
+    const school = (uid: string, extra: Record<string, unknown>) => ({ uid, ownerId: owner, ...extra });
+    const url = server.url;
+
+    const acked = new Map<string, unknown>();
+    const ackedPairs: string[] = [];
+    const attemptedPairs: string[] = [];
+    let stop = false;
+    const worker = async (w: number) => {
+      for (let n = 0; !stop && n < 5_000; n++) {
+        try {
+          if (n % 4 === 3) {
+            // Two records in one update: after the crash both are there or neither.
+            const id = `w${w}n${n}`;
+            attemptedPairs.push(id);
+            const response = await fetch(`${url}/v1/db`, {
+              method: 'PATCH',
+              headers,
+              body: JSON.stringify({ updates: { [`schools/${id}a`]: school(`${id}a`, { n }), [`schools/${id}b`]: school(`${id}b`, { n }) } }),
+            });
+            if (response.status === 200) ackedPairs.push(id);
+          } else {
+            const key = `w${w}-${n}`;
+            const value = school(key, { name: `worker ${w} write ${n} ${'x'.repeat(200)}` });
+            const response = await fetch(`${url}/v1/db/schools/${key}`, { method: 'PUT', headers, body: JSON.stringify({ value }) });
+            if (response.status === 200) acked.set(key, value);
+          }
+        } catch {
+          return; // the server is gone
+        }
+      }
+    };
+    const workers = Array.from({ length: 8 }, (_, w) => worker(w));
+    const deadline = Date.now() + 10_000;
+    while (acked.size < 400 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+    server.child.kill('SIGKILL');
+    const killed = await server.exited;
+    stop = true;
+    await Promise.all(workers);
+    expect(killed.signal).toBe('SIGKILL');
+    expect(acked.size).toBeGreaterThanOrEqual(400);
+
+    server = await startServerProcess({ PLIMORA_DATA: dataDir });
+    const read = async (path: string) =>
+      ((await (await fetch(`${server!.url}/v1/db/${path}`, { headers })).json()) as { value: unknown }).value;
+    const stored = (await read('schools')) as Record<string, unknown>;
+    const missing = [...acked].filter(([key, value]) => !isDeepStrictEqual(stored[key], value));
+    expect(missing).toEqual([]);
+
+    const pairs = stored;
+    for (const id of ackedPairs) expect([id, `${id}a` in pairs, `${id}b` in pairs]).toEqual([id, true, true]);
+    for (const id of attemptedPairs) expect(`${id}a` in pairs).toBe(`${id}b` in pairs);
+
+    // A clean stop this time: SIGTERM ends the process with code 0 after closing the database.
+    server.child.kill('SIGTERM');
+    expect(await server.exited).toEqual({ code: 0, signal: null });
+    server = undefined;
+
+    const file = new Database(join(dataDir, SQLITE_FILE_NAME), { readonly: true });
+    try {
+      expect(file.pragma('integrity_check', { simple: true })).toBe('ok');
+    } finally {
+      file.close();
+    }
+  }, 120_000);
+});
