@@ -19,7 +19,7 @@ import {
   versionTag,
   writeAt,
 } from '../src/tree/index.ts';
-import type { JsonMap } from '../src/contract.ts';
+import type { JsonMap, JsonValue } from '../src/contract.ts';
 
 function invalidArgument(fn: () => unknown): void {
   let caught: unknown;
@@ -185,7 +185,8 @@ describe('canonicalJson and versionTag', () => {
   });
 
   it('gives different tags to different values and a fixed one to absent', () => {
-    const tags = [null, 1, '1', true, 'true', { a: 1 }, { a: '1' }, { a: 1, b: 1 }].map(versionTag);
+    const values: Array<JsonValue | null> = [null, 1, '1', true, 'true', { a: 1 }, { a: '1' }, { a: 1, b: 1 }];
+    const tags = values.map(versionTag);
     expect(new Set(tags).size).toBe(tags.length);
     expect(versionTag(null)).toBe(versionTag(null));
   });

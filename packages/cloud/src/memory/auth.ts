@@ -45,7 +45,17 @@ interface StoredAccount extends Account {
   password: string | null;
 }
 
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+// One "@", something on each side, a dot in the domain, no spaces or control characters (as the server checks).
+const EMAIL = /^[^\s@\p{Cc}]+@[^\s@\p{Cc}.]+(\.[^\s@\p{Cc}.]+)+$/u;
+
+function isEmail(email: unknown): email is string {
+  return typeof email === 'string' && email.trim().length <= 254 && EMAIL.test(email.trim());
+}
+
+/** Passwords are measured in characters (code points), not UTF-16 units. */
+function isWeak(password: unknown): boolean {
+  return typeof password !== 'string' || [...password].length < MIN_PASSWORD;
+}
 const MIN_PASSWORD = 6;
 
 function fail(code: AuthErrorCode, message: string): AuthError {
@@ -104,12 +114,12 @@ export class MemoryAuth implements CloudAuth {
   addAccount(seed: AccountSeed): Account {
     const stored: StoredAccount = {
       uid: seed.uid ?? randomUid(),
-      email: seed.email,
+      email: seed.email.trim(),
       displayName: seed.displayName ?? null,
       photoURL: seed.photoURL ?? null,
       password: seed.password ?? null,
     };
-    this.byEmail.set(seed.email.toLowerCase(), stored);
+    this.byEmail.set(seed.email.trim().toLowerCase(), stored);
     return this.publicOf(stored);
   }
 
@@ -168,7 +178,7 @@ export class MemoryAuth implements CloudAuth {
 
   async signInWithPassword(email: string, password: string): Promise<Account> {
     await this.faults.gate('signInWithPassword');
-    if (typeof email !== 'string' || !EMAIL.test(email)) throw fail('auth/invalid-email', 'The e-mail address is malformed.');
+    if (!isEmail(email)) throw fail('auth/invalid-email', 'The e-mail address is malformed.');
     const stored = this.find(email);
     // An unknown address answers like a wrong password, so that addresses cannot be probed.
     if (!stored || stored.password === null || stored.password !== password) {
@@ -179,8 +189,8 @@ export class MemoryAuth implements CloudAuth {
 
   async createAccount(email: string, password: string): Promise<Account> {
     await this.faults.gate('createAccount');
-    if (typeof email !== 'string' || !EMAIL.test(email)) throw fail('auth/invalid-email', 'The e-mail address is malformed.');
-    if (typeof password !== 'string' || password.length < MIN_PASSWORD) {
+    if (!isEmail(email)) throw fail('auth/invalid-email', 'The e-mail address is malformed.');
+    if (isWeak(password)) {
       throw fail('auth/weak-password', `The password must have at least ${MIN_PASSWORD} characters.`);
     }
     if (this.find(email)) throw fail('auth/email-already-in-use', 'An account with this e-mail address exists.');
@@ -198,7 +208,7 @@ export class MemoryAuth implements CloudAuth {
 
   async sendPasswordReset(email: string): Promise<void> {
     await this.faults.gate('sendPasswordReset');
-    if (typeof email !== 'string' || !EMAIL.test(email)) throw fail('auth/argument-error', 'The text is no e-mail address.');
+    if (!isEmail(email)) throw fail('auth/argument-error', 'The text is no e-mail address.');
     if (!this.find(email)) throw fail('auth/user-not-found', 'No account has this e-mail address.');
     this.sentPasswordResets.push(email);
   }
@@ -208,7 +218,7 @@ export class MemoryAuth implements CloudAuth {
     if (!this.current || !account || account.uid !== this.current.uid) {
       throw fail('auth/requires-recent-login', 'Sign in again before changing the password.');
     }
-    if (typeof newPassword !== 'string' || newPassword.length < MIN_PASSWORD) {
+    if (isWeak(newPassword)) {
       throw fail('auth/weak-password', `The password must have at least ${MIN_PASSWORD} characters.`);
     }
     this.current.password = newPassword;
@@ -238,7 +248,7 @@ export class MemoryAuth implements CloudAuth {
   }
 
   private find(email: string): StoredAccount | undefined {
-    return this.byEmail.get(email.toLowerCase());
+    return this.byEmail.get(email.trim().toLowerCase());
   }
 
   private publicOf(stored: StoredAccount): Account {

@@ -40,3 +40,6 @@ export function versionTag(value: JsonValue | null): string {
   if (value === null) return ABSENT_VERSION;
   return `fnv1a64-${fnv1a64(canonicalJson(value))}`;
 }
+
+/** Another name of `versionTag`. */
+export const versionOf = versionTag;
