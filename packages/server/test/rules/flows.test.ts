@@ -142,7 +142,7 @@ describe('family area', () => {
     const [shown] = (await parent.AwardsService.getAll('s')).filter((a) => a.uid === 'aw9');
     await parent.AwardsService.update({ ...(shown as Award), value: 6, imageUrl: 'img/no-image.png' });
     await child.update({ ...(await child.getAll('s')).find((a) => a.uid === 'aw9') as Award, bookmarkedUsers: { s: true }, bookmarkedUsersObj: { s: { name: 'Sara', uid: 's' } } });
-    await parent.AwardsService.mergeUsers({ uid: 'aw9', bookmarkedUsers: { p: true }, bookmarkedUsersObj: { p: { name: 'P', uid: 'p' } } } as Award);
+    await parent.AwardsService.mergeUsers({ uid: 'aw9', bookmarkedUsers: { p: true }, bookmarkedUsersObj: { p: { name: 'P', uid: 'p' } } } as unknown as Award);
     await child.unsetBookmarked({ uid: 'aw9' }, 's');
 
     const priced = (await parent.AwardsService.getAll('s')).find((a) => a.uid === 'aw9') as Award;
