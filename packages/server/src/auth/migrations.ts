@@ -118,4 +118,8 @@ export const authMigrations: Migration[] = [
       expires_at BIGINT NOT NULL
     )`,
   ),
+  // Expired rows are purged as new ones are written; these keep the purges cheap.
+  step('auth-010-refresh-expiry', `CREATE INDEX auth_refresh_tokens_expiry ON auth_refresh_tokens (expires_at)`),
+  step('auth-011-reset-expiry', `CREATE INDEX auth_password_resets_expiry ON auth_password_resets (expires_at)`),
+  step('auth-012-rate-window', `CREATE INDEX auth_rate_limits_window ON auth_rate_limits (window_start)`),
 ];

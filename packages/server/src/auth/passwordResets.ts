@@ -39,6 +39,7 @@ export class PasswordResets {
     const account = await this.accounts.byEmail(email);
     if (!account) throw new ApiError('auth/user-not-found', 'No account has this e-mail address.');
     const token = randomToken();
+    await this.db.run('DELETE FROM auth_password_resets WHERE expires_at <= $1', [Date.now()]);
     await this.db.run('INSERT INTO auth_password_resets (token_hash, uid, expires_at) VALUES ($1, $2, $3)', [
       hashToken(token),
       account.uid,

@@ -42,10 +42,17 @@ export class RateLimiter {
        RETURNING hits`,
       [bucket, start],
     );
-    await this.db.run('DELETE FROM auth_rate_limits WHERE bucket = $1 AND window_start < $2', [bucket, start]);
+    await this.db.run('DELETE FROM auth_rate_limits WHERE (bucket = $1 AND window_start < $2) OR window_start < $3', [
+      bucket,
+      start,
+      Date.now() - MAX_WINDOW_MS,
+    ]);
     return Number(rows[0]?.hits ?? 1);
   }
 }
+
+/** Windows longer than a day are not supported: older counters are purged. */
+const MAX_WINDOW_MS = 24 * 60 * 60 * 1000;
 
 function windowStart(limit: RateLimit): number {
   const size = limit.windowSeconds * 1000;

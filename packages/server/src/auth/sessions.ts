@@ -27,6 +27,8 @@ export class SessionStore {
   async start(uid: string): Promise<IssuedSession> {
     const sessionId = newId();
     return this.db.transaction(async (tx) => {
+      // Expired tokens (used ones included, kept until then to catch replays) are of no more use.
+      await tx.run('DELETE FROM auth_refresh_tokens WHERE expires_at <= $1', [Date.now()]);
       await tx.run('INSERT INTO auth_sessions (id, uid, created_at) VALUES ($1, $2, $3)', [sessionId, uid, Date.now()]);
       const refreshToken = await this.addToken(tx, sessionId);
       return { sessionId, uid, refreshToken };
@@ -54,7 +56,6 @@ export class SessionStore {
         if (row.used_at !== null) await this.revokeIn(tx, row.session_id, now);
         return row.used_at !== null ? 'reused' : null;
       }
-      await tx.run('DELETE FROM auth_refresh_tokens WHERE session_id = $1 AND expires_at <= $2', [row.session_id, now]);
       const next = await this.addToken(tx, row.session_id);
       return { sessionId: row.session_id, uid: row.uid, refreshToken: next };
     });
