@@ -1,0 +1,54 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TreeDatabase } from '../../src/db/treeDatabase.ts';
+import type { SqlDatabase } from '../../src/store/sql.ts';
+import type { TreeStore } from '../../src/store/tree.ts';
+import { createTreeStore } from '../../src/store/treeStore.ts';
+import { postgresTestDatabase, skipPostgres, SKIP_POSTGRES_REASON, sqliteTestDatabase, type TestDatabase } from './stores.ts';
+
+const dialects: Array<[string, () => Promise<TestDatabase>]> = [['SQLite', () => sqliteTestDatabase()]];
+if (!skipPostgres) dialects.push(['PostgreSQL', () => postgresTestDatabase()]);
+
+// Two "API nodes": two connections (pools) on one database, each with its own store.
+describe.each(dialects)('concurrent writers on %s', (_name, create) => {
+  let t: TestDatabase;
+  let second: SqlDatabase;
+  let stores: TreeStore[];
+  beforeAll(async () => {
+    t = await create();
+    second = await t.reopen();
+    stores = [createTreeStore(t.db), createTreeStore(second)];
+  });
+  afterAll(async () => {
+    await second?.close();
+    await t?.drop();
+  });
+
+  it('never loses a read-modify-write of one record', async () => {
+    const bump = (store: TreeStore) =>
+      store.transaction(async (tx) => {
+        await tx.lock(['counters', 'c']);
+        const now = await tx.get(['counters', 'c', 'n']);
+        await new Promise((resolve) => setTimeout(resolve, 1));
+        await tx.set(['counters', 'c', 'n'], (typeof now === 'number' ? now : 0) + 1);
+      });
+    await Promise.all(Array.from({ length: 30 }, (_, i) => bump(stores[i % 2]!)));
+    expect(await stores[0]!.get(['counters', 'c', 'n'])).toBe(30);
+  });
+
+  it('runs crossing multi-record updates and whole-collection writes without deadlock or lost records', async () => {
+    const trees = stores.map((store) => new TreeDatabase(store));
+    const work = Array.from({ length: 20 }, (_, i) => {
+      const tree = trees[i % 2]!;
+      if (i % 5 === 4) return tree.set(null, ['pairs'], { a: { n: i }, b: { n: i } });
+      const updates = i % 2 === 0 ? { 'pairs/a/n': i, 'pairs/b/n': i } : { 'pairs/b/n': i, 'pairs/a/n': i };
+      return tree.update(null, updates);
+    });
+    await Promise.all(work);
+    const pairs = (await trees[0]!.read(null, ['pairs'])).value as { a: { n: number }; b: { n: number } };
+    expect(pairs.a.n).toBe(pairs.b.n); // every write set both, all or nothing
+  });
+});
+
+describe.skipIf(!skipPostgres)('concurrent writers on PostgreSQL', () => {
+  it.skip(SKIP_POSTGRES_REASON, () => undefined);
+});

@@ -1,0 +1,54 @@
+import type { QueryEntry } from '@plimora/cloud';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { TreeStore } from '../../src/store/tree.ts';
+import { createTreeStore } from '../../src/store/treeStore.ts';
+import { postgresTestDatabase, skipPostgres, sqliteTestDatabase, type TestDatabase } from './stores.ts';
+
+const dialects: Array<[string, () => Promise<TestDatabase>]> = [['SQLite', () => sqliteTestDatabase()]];
+if (!skipPostgres) dialects.push(['PostgreSQL', () => postgresTestDatabase()]);
+
+const keys = (entries: QueryEntry[]) => entries.map(([key]) => key);
+// Texts that share their first 128 code points and differ only after them, where only the full text decides.
+const head = '\u{1F600}'.repeat(128);
+// A child path beyond the length kept as it is (stored as a digest).
+const longKey = 'k'.repeat(700);
+
+describe.each(dialects)('values beyond the index limits on %s', (_name, create) => {
+  let t: TestDatabase;
+  let store: TreeStore;
+  beforeAll(async () => {
+    t = await create();
+    store = createTreeStore(t.db);
+    await store.transaction(async (tx) => {
+      await tx.set(['c', 'r1'], { t: `${head}b`, deep: { [longKey]: { x: 1 } } });
+      await tx.set(['c', 'r2'], { t: `${head}a`, deep: { [longKey]: { x: 2 } } });
+      await tx.set(['c', 'r3'], { t: head, deep: { [longKey]: { y: 1 } } });
+      await tx.set(['c', 'r4'], { t: `${head}\uffff`, n: -0.5 });
+      await tx.set(['c', 'r5'], { t: `${head}\u{10000}`, n: 1e300 });
+    });
+  });
+  afterAll(async () => {
+    await t?.drop();
+  });
+
+  it.each([
+    ['equality on a long text', () => store.queryEqual('c', ['t'], `${head}a`), ['r2']],
+    ['equality on a text equal to a long one\'s head', () => store.queryEqual('c', ['t'], head), ['r3']],
+    ['a range ordered by the full text, by code point', () => store.queryRange('c', ['t'], head, `${head}\u{10FFFF}`), ['r3', 'r2', 'r1', 'r4', 'r5']],
+    ['a range that starts and ends inside shared heads', () => store.queryRange('c', ['t'], `${head}a`, `${head}b`), ['r2', 'r1']],
+    ['equality on a long child path', () => store.queryEqual('c', ['deep', longKey, 'x'], 2), ['r2']],
+    ['a range on a long child path', () => store.queryRange('c', ['deep', longKey, 'x'], 0, 10), ['r1', 'r2']],
+    ['a number range with extremes', () => store.queryRange('c', ['n'], -1, 1e308), ['r4', 'r5']],
+  ])('%s', async (_label, run, expected) => {
+    expect(keys(await run())).toEqual(expected);
+  });
+
+  it('keeps a collection that is itself a primitive apart from records', async () => {
+    await store.transaction((tx) => tx.set(['flag'], true));
+    expect(await store.get(['flag'])).toBe(true);
+    expect(await store.get(['flag', 'x'])).toBeNull();
+    await store.transaction((tx) => tx.set(['flag', 'x'], { on: true }));
+    expect(await store.get(['flag'])).toEqual({ x: { on: true } });
+    expect(keys(await store.queryEqual('flag', ['on'], true))).toEqual(['x']);
+  });
+});
