@@ -21,7 +21,14 @@ export default tseslint.config(
       'vue/max-attributes-per-line': 'off',
       'vue/singleline-html-element-content-newline': 'off',
       'vue/html-self-closing': 'off',
+      // Ionic's web components take named slots through the standard `slot` attribute.
+      'vue/no-deprecated-slot-attribute': 'off',
     },
+  },
+  {
+    // TypeScript itself reports undefined names (including Ionic's element types).
+    files: ['**/*.ts', '**/*.vue'],
+    rules: { 'no-undef': 'off' },
   },
   {
     files: ['**/*.test.ts', 'tests/**', '**/test/**'],
