@@ -57,7 +57,14 @@ export function createAuthModule(options: AuthModuleOptions): AuthModule {
   void prepareDummyHash();
 
   const routes: FastifyPluginAsync = async (app) => {
-    registerAuthRoutes(app, { service, resets, flows, providers, verifyClaims: verifier.verifyClaims });
+    registerAuthRoutes(app, {
+      service,
+      resets,
+      flows,
+      providers,
+      verifyClaims: verifier.verifyClaims,
+      logger: options.logger ?? app.log,
+    });
   };
 
   return {

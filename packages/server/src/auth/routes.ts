@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ApiError } from '../errors.ts';
 import type { HtmlPage } from './html.ts';
 import type { IdTokenClaims } from './idTokens.ts';
@@ -18,6 +18,17 @@ export interface RouteDeps {
   flows: OAuthFlows;
   providers: { google: GoogleProvider | null; facebook: FacebookProvider | null };
   verifyClaims(idToken: string): Promise<IdTokenClaims>;
+  logger: Pick<FastifyBaseLogger, 'warn'>;
+}
+
+/**
+ * Notes why a provider refused a sign-in, for the operator (a wrong client id, an unreachable
+ * key set). Only the reason's text is logged: never the credential, never the provider's address.
+ */
+function noteProviderFailure(deps: RouteDeps, provider: ProviderId, error: unknown): void {
+  if (!(error instanceof ApiError) || error.code !== 'auth/invalid-credential') return;
+  const cause = error.cause instanceof Error ? error.cause.message : undefined;
+  deps.logger.warn({ provider, reason: error.message, cause }, 'federated sign-in refused');
 }
 
 /** Refuses a request whose body or query did not match its schema. */
@@ -99,15 +110,25 @@ export function registerAuthRoutes(app: FastifyInstance, deps: RouteDeps): void 
   app.post<Credential>('/v1/auth/credentials', { ...route, schema: { body: schema.credentialBody } }, async (request) => {
     validated(request);
     const { provider, idToken, accessToken } = request.body;
-    if (provider === 'google') {
-      if (idToken === undefined) throw new ApiError('invalid-argument', 'A Google credential needs its idToken.');
-      if (!providers.google) throw invalidCredential('Sign-in with Google is not configured on this server.');
-      return service.federatedSignIn(await providers.google.profileFromIdToken(idToken));
+    const token = provider === 'google' ? idToken : accessToken;
+    if (token === undefined) {
+      throw new ApiError('invalid-argument', provider === 'google' ? 'A Google credential needs its idToken.' : 'A Facebook credential needs its accessToken.');
     }
-    if (accessToken === undefined) throw new ApiError('invalid-argument', 'A Facebook credential needs its accessToken.');
-    if (!providers.facebook) throw invalidCredential('Sign-in with Facebook is not configured on this server.');
-    return service.federatedSignIn(await providers.facebook.profileFromAccessToken(accessToken));
+    const profile = await profileOf(provider, token).catch((error: unknown) => {
+      noteProviderFailure(deps, provider, error);
+      throw error;
+    });
+    return service.federatedSignIn(profile);
   });
+
+  async function profileOf(provider: ProviderId, token: string) {
+    if (provider === 'google') {
+      if (!providers.google) throw invalidCredential('Sign-in with Google is not configured on this server.');
+      return providers.google.profileFromIdToken(token);
+    }
+    if (!providers.facebook) throw invalidCredential('Sign-in with Facebook is not configured on this server.');
+    return providers.facebook.profileFromAccessToken(token);
+  }
 
   type Start = { Params: { provider: ProviderId }; Querystring: { origin?: string } };
   app.get<Start>('/v1/auth/oauth/:provider/start', { ...route, schema: { params: schema.providerParams, querystring: schema.startQuery } }, async (request, reply) => {
@@ -129,6 +150,7 @@ export function registerAuthRoutes(app: FastifyInstance, deps: RouteDeps): void 
     reply.header('set-cookie', `${FLOW_COOKIE}=; Path=/v1/auth/oauth; HttpOnly; SameSite=Lax; Max-Age=0`);
     const result = await flows.finish(request.params.provider, request.query, cookie(request, FLOW_COOKIE));
     if (!result.ok) {
+      noteProviderFailure(deps, request.params.provider, result.error);
       if (result.origin === null) return sendPage(reply, popupFailurePage(), result.error.status);
       const message = { type: POPUP_MESSAGE_TYPE, error: { code: result.error.code, message: result.error.message } } as const;
       return sendPage(reply, popupResultPage(message, result.origin), result.error.status);

@@ -69,9 +69,12 @@ describe.each(databaseKinds.filter((k) => k.name === 'sqlite'))('logs of the aut
     await h.app.inject({ method: 'POST', url: '/v1/auth/sessions', payload: { email: 'log@example.com', password: `${password}-wrong` } });
     const refreshed = (await h.app.inject({ method: 'POST', url: '/v1/auth/token', payload: { refreshToken: signedIn.refreshToken } })).json();
     await h.app.inject({ method: 'POST', url: '/v1/auth/password-resets', payload: { email: 'log@example.com' } });
+    const providerToken = 'facebook-access-token-never-logged';
+    await h.app.inject({ method: 'POST', url: '/v1/auth/credentials', payload: { provider: 'facebook', accessToken: providerToken } });
     const log = lines.join('\n');
     expect(log).toContain('/v1/auth/sessions');
-    for (const secret of [password, created.idToken, created.refreshToken, signedIn.idToken, signedIn.refreshToken, refreshed.refreshToken]) {
+    expect(log).toContain('federated sign-in refused');
+    for (const secret of [password, providerToken, created.idToken, created.refreshToken, signedIn.idToken, signedIn.refreshToken, refreshed.refreshToken]) {
       expect(log).not.toContain(secret);
     }
     const mail = (await h.outbox()).join('');
