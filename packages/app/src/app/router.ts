@@ -1,0 +1,36 @@
+import { h, type Component } from 'vue';
+import { createRouter, createWebHistory } from '@ionic/vue-router';
+import type { Router, RouteRecordRaw } from 'vue-router';
+import { SCREENS, START_PAGE, fullUrl, type StateName } from './registry.ts';
+import { pageLoaders, type PageLoader } from './pages.ts';
+
+/** Every page file that exists, loaded on demand. */
+const pageFiles = import.meta.glob<{ default: Component }>('../screens/*/*Page.vue');
+
+const placeholder = () => import('../screens/placeholder/PlaceholderPage.vue');
+
+/** The route component of a screen: its page, or the placeholder naming it. */
+function routeComponent(state: StateName, loader: PageLoader | undefined): Component | (() => Promise<Component>) {
+  if (loader) return async () => (await loader()).default;
+  return async () => {
+    const { default: Placeholder } = await placeholder();
+    return { name: `Placeholder-${state}`, render: () => h(Placeholder, { state }) };
+  };
+}
+
+/** The routes of the registry: one per screen at "/app<address>", every other address to the start page. */
+export function buildRoutes(files: Record<string, PageLoader> = pageFiles): RouteRecordRaw[] {
+  const loaders = pageLoaders(files);
+  const screens: RouteRecordRaw[] = Object.values(SCREENS).map((def) => ({
+    path: fullUrl(def.state),
+    name: def.state,
+    component: routeComponent(def.state, loaders[def.state]),
+    meta: { cache: def.cache },
+  }));
+  return [...screens, { path: '/:unknown(.*)*', redirect: START_PAGE.url }];
+}
+
+/** The app's router: addresses are the screens' full addresses, parameters travel in memory. */
+export function createAppRouter(): Router {
+  return createRouter({ history: createWebHistory('/'), routes: buildRoutes() });
+}

@@ -1,0 +1,116 @@
+import { createApp, reactive, watchEffect } from 'vue';
+import { IonicVue, mdTransitionAnimation, menuController, useIonRouter } from '@ionic/vue';
+import { addIcons } from 'ionicons';
+import { ellipsisVertical } from 'ionicons/icons';
+
+import '@ionic/vue/css/core.css';
+import '@ionic/vue/css/normalize.css';
+import '@ionic/vue/css/structure.css';
+import '@ionic/vue/css/typography.css';
+import '@ionic/vue/css/padding.css';
+import '@ionic/vue/css/flex-utils.css';
+import '@ionic/vue/css/display.css';
+import './theme/variables.css';
+import './theme/overlays.css';
+
+import App from './App.vue';
+import { createServices } from './services/index.ts';
+import { AuthService } from './shell/auth/authService.ts';
+import type { PhoneOAuth } from './shell/auth/phoneOAuth.ts';
+import { createPlatform } from './platform/index.ts';
+import { createShellState } from './app/state.ts';
+import { EMPTY_CONFIG, loadConfig, type AppConfig } from './app/config.ts';
+import { IONIC_CONFIG, apiBaseUrl, createBackend, preparePlatform } from './app/startup.ts';
+import { createAppRouter } from './app/router.ts';
+import { START_PAGE, isStateName } from './app/registry.ts';
+import { computeCustomStyle, mountStyleSlot } from './app/style.ts';
+import { provideAppContext, type AppContext } from './app/context.ts';
+import { beforeEnter, createShell } from './shell/shell.ts';
+import { presentDialog, presentLoading, presentSheet, presentSystemAlert, presentToast } from './shell/overlays/ionic.ts';
+
+const MENU_ID = 'main-menu';
+
+/** Start-up: backend, services, theme, registry, shell, and the phone once the platform is ready. */
+async function start(): Promise<void> {
+  const platform = createPlatform();
+  const baseUrl = apiBaseUrl(import.meta.env.VITE_PLIMORA_API_URL);
+
+  // The settings arrive while the app starts; every reader looks them up when it needs them.
+  const config = reactive<AppConfig>({ ...EMPTY_CONFIG });
+  void loadConfig(baseUrl).then((loaded) => Object.assign(config, loaded));
+
+  const backend = createBackend(baseUrl, platform.storage);
+  const services = createServices({ db: backend.db, bucket: backend.bucket });
+  // TODO(session): replace with the phone's in-app provider sign-in once it lands beside AuthService.
+  const phoneOAuth: PhoneOAuth = { signIn: () => Promise.reject(new Error('provider sign-in is not available here')) };
+  const auth = new AuthService({
+    auth: backend.cloudAuth,
+    phoneOAuth,
+    isPhoneWebView: () => platform.device.isNative,
+    federatedSettings: () => ({ facebookAppId: config.facebookAppId, googleClientId: config.googleClientId }),
+  });
+
+  const state = createShellState();
+  addIcons({ more: ellipsisVertical });
+
+  const router = createAppRouter();
+  const app = createApp(App).use(IonicVue, IONIC_CONFIG).use(router);
+  const ionRouter = app.runWithContext(() => useIonRouter());
+
+  const shell = createShell({
+    navigation: {
+      ionRouter,
+      currentRouteName: () => router.currentRoute.value.name,
+      isAndroid: () => state.isAndroid,
+      rootAnimation: mdTransitionAnimation,
+    },
+    menu: {
+      open: () => menuController.open(MENU_ID),
+      close: () => menuController.close(MENU_ID),
+      toggle: () => menuController.toggle(MENU_ID),
+      isOpen: () => menuController.isOpen(MENU_ID),
+    },
+    isAndroid: () => state.isAndroid,
+    files: platform.files,
+    presentDialog,
+    presentSheet,
+    presentLoading,
+    presentToast,
+    presentSystemAlert,
+  });
+
+  const context: AppContext = {
+    shell,
+    state,
+    services,
+    auth,
+    db: backend.db,
+    cloudAuth: backend.cloudAuth,
+    config,
+    platform,
+  };
+  provideAppContext(app, context);
+
+  state.customStyle = computeCustomStyle(START_PAGE.state, state.appPrimaryColor);
+  mountStyleSlot(document, () => state.customStyle, watchEffect);
+
+  // The side menu opens only from screens without a back screen.
+  router.afterEach(() => {
+    void menuController.enable(!ionRouter.canGoBack(), MENU_ID).catch(() => undefined);
+  });
+
+  // TODO(session): register the sign-in listener here once `src/app/session` exposes its start-up entry.
+
+  await router.isReady();
+  app.mount('#app');
+
+  await preparePlatform(platform, state, () => {
+    router.beforeEach((to) => {
+      beforeEnter(shell, () => {
+        state.customStyle = computeCustomStyle(isStateName(to.name) ? to.name : undefined, state.appPrimaryColor);
+      });
+    });
+  });
+}
+
+void start();

@@ -1,0 +1,45 @@
+import { Capacitor } from '@capacitor/core';
+import type { PickedPicture, PicturePicker } from './types.ts';
+
+/** The photo library on the phone; a file input on the web. Giving up resolves with null. */
+export function createPicturePicker(doc: Document = document): PicturePicker {
+  return {
+    async pickFromLibrary() {
+      if (Capacitor.isNativePlatform()) return pickNative();
+      return pickWithFileInput(doc);
+    },
+  };
+}
+
+async function pickNative(): Promise<PickedPicture | null> {
+  const { Camera, MediaTypeSelection } = await import('@capacitor/camera');
+  try {
+    const { results } = await Camera.chooseFromGallery({ mediaType: MediaTypeSelection.Photo, quality: 80 });
+    const first = results[0];
+    const address = first?.uri ?? first?.webPath;
+    return address ? { address } : null;
+  } catch {
+    // The user closed the library (the plugin reports it as a failure).
+    return null;
+  }
+}
+
+function pickWithFileInput(doc: Document): Promise<PickedPicture | null> {
+  return new Promise((resolve) => {
+    const input = doc.createElement('input');
+    input.type = 'file';
+    input.accept = 'image/*';
+    input.style.display = 'none';
+    const done = (picked: PickedPicture | null) => {
+      input.remove();
+      resolve(picked);
+    };
+    input.addEventListener('change', () => {
+      const file = input.files?.[0];
+      done(file ? { address: URL.createObjectURL(file), mimeType: file.type || undefined } : null);
+    });
+    input.addEventListener('cancel', () => done(null));
+    doc.body.appendChild(input);
+    input.click();
+  });
+}
