@@ -7,6 +7,11 @@ import { idMapKeys, inIdMap, isMap, textField, type RecordValue } from './record
  * What one rule decision may look up: the signed-in account and the stored tree (read
  * inside the request's transaction). Lookups are remembered for the life of the context,
  * so a decision that asks the same question twice reads once.
+ *
+ * For a write, the reader sees the tree as the whole transaction leaves it. That is sound
+ * because every record the transaction touches is judged too and one refusal rolls all of it
+ * back, except where a record's own change would grant the permission it needs (an account
+ * making itself an administrator): such rules judge by the record's `before`.
  */
 export class RuleContext {
   private readonly reads = new Map<string, Promise<RecordValue>>();

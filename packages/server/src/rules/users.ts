@@ -22,7 +22,10 @@ export const usersRule: CollectionRule = {
   async write(write) {
     const { ctx, key, before, after, changes } = write;
     const self = ctx.uid === key;
-    const admin = await ctx.isAdmin();
+    // The reader sees the tree as this write leaves it, so an account's own administrator
+    // status is taken from its profile as stored before: otherwise writing "admin" into one's
+    // own role would itself be the permission for it.
+    const admin = self ? textField(before, 'role') === 'admin' : await ctx.isAdmin();
     for (const leaf of changes) {
       const name = fieldOf(leaf);
       if (name === 'role') {
