@@ -41,30 +41,42 @@ export function recordsOf(value: JsonValue | null): JsonMap {
   return value !== null && typeof value === 'object' ? value : {};
 }
 
-/** The whole records a write may change, before it: keyed by "<collection>/<key>". */
-export type RecordSnapshot = Map<string, { collection: string; key: string; value: JsonValue | null }>;
+/** A record a write may change, with its whole value before the write. */
+interface TouchedRecord {
+  collection: string;
+  key: string;
+  before: JsonValue | null;
+}
 
-/**
- * Reads the records that writes at these paths can change: the record under each path,
- * or every record of a collection written whole.
- */
-export async function snapshotRecords(tree: TreeReader, paths: readonly (readonly string[])[]): Promise<RecordSnapshot> {
-  const snapshot: RecordSnapshot = new Map();
+/** What a write may change, read before it: the records under its paths, and the collections written whole. */
+export interface WriteSnapshot {
+  records: Map<string, TouchedRecord>;
+  wholeCollections: Set<string>;
+}
+
+// A collection that is a primitive holds no record that any rule could judge: only the operator writes one.
+async function collectionRecords(tree: TreeReader, collection: string): Promise<JsonMap> {
+  const value = await tree.get([collection]);
+  if (value !== null && typeof value !== 'object') {
+    throw new ApiError('permission-denied', `missing permission to write ${collection}`);
+  }
+  return recordsOf(value);
+}
+
+/** Reads the records that writes at these paths can change: the record under each path, or every record of a collection written whole. */
+export async function snapshotRecords(tree: TreeReader, paths: readonly (readonly string[])[]): Promise<WriteSnapshot> {
+  const snapshot: WriteSnapshot = { records: new Map(), wholeCollections: new Set() };
   for (const path of paths) {
     const collection = path[0] as string;
     const key = path[1];
     if (key === undefined) {
-      const value = await tree.get([collection]);
-      if (value !== null && typeof value !== 'object') {
-        // A collection that is a primitive holds no record any rule could judge.
-        throw new ApiError('permission-denied', `missing permission to write ${collection}`);
+      snapshot.wholeCollections.add(collection);
+      const records = await collectionRecords(tree, collection);
+      for (const k of Object.keys(records)) {
+        snapshot.records.set(`${collection}/${k}`, { collection, key: k, before: getOwn(records, k) ?? null });
       }
-      for (const [k, record] of Object.entries(recordsOf(value))) {
-        snapshot.set(`${collection}/${k}`, { collection, key: k, value: record });
-      }
-      snapshot.set(`${collection}/`, { collection, key: '', value: null });
-    } else if (!snapshot.has(`${collection}/${key}`)) {
-      snapshot.set(`${collection}/${key}`, { collection, key, value: await tree.get([collection, key]) });
+    } else if (!snapshot.records.has(`${collection}/${key}`)) {
+      snapshot.records.set(`${collection}/${key}`, { collection, key, before: await tree.get([collection, key]) });
     }
   }
   return snapshot;
@@ -72,39 +84,32 @@ export async function snapshotRecords(tree: TreeReader, paths: readonly (readonl
 
 /**
  * Asks the rules about every record the write changed, comparing the whole record before
- * and after. The first refusal is logged and thrown as `permission-denied`, which rolls the
- * transaction back.
+ * and after; records left as they were are not asked about. The first refusal is logged
+ * and thrown as `permission-denied`, which rolls the transaction back.
  */
 export async function authorizeWrites(
   actor: NonNullable<Actor>,
   tree: TreeReader,
-  before: RecordSnapshot,
+  snapshot: WriteSnapshot,
   logger: TreeLogger | undefined,
 ): Promise<void> {
+  const touched = new Map(snapshot.records);
+  const afterWhole = new Map<string, JsonValue>();
+  for (const collection of snapshot.wholeCollections) {
+    const records = await collectionRecords(tree, collection);
+    for (const key of Object.keys(records)) {
+      const id = `${collection}/${key}`;
+      afterWhole.set(id, records[key] as JsonValue);
+      if (!touched.has(id)) touched.set(id, { collection, key, before: null });
+    }
+  }
   const reader = ruleReader(tree);
-  const after = new Map<string, JsonValue | null>();
-  for (const entry of before.values()) {
-    if (entry.key !== '') continue;
-    // A collection written whole: its records now, including new ones.
-    const value = await tree.get([entry.collection]);
-    if (value !== null && typeof value !== 'object') {
-      throw new ApiError('permission-denied', `missing permission to write ${entry.collection}`);
-    }
-    const records = recordsOf(value);
-    for (const key of Object.keys(records)) after.set(`${entry.collection}/${key}`, getOwn(records, key) ?? null);
-  }
-  const touched = new Map(before);
-  for (const id of after.keys()) {
-    if (!touched.has(id)) {
-      const slash = id.indexOf('/');
-      touched.set(id, { collection: id.slice(0, slash), key: id.slice(slash + 1), value: null });
-    }
-  }
-  for (const [id, entry] of touched) {
-    if (entry.key === '') continue;
-    const now = after.has(id) ? (after.get(id) ?? null) : await wholeRecordAfter(tree, entry, before);
-    if (canonicalJson(entry.value) === canonicalJson(now)) continue;
-    const denial = await actor.rules.authorizeWrite(actor.principal, entry.collection, entry.key, entry.value, now, reader);
+  for (const [id, { collection, key, before }] of touched) {
+    const after = snapshot.wholeCollections.has(collection)
+      ? (afterWhole.get(id) ?? null)
+      : await tree.get([collection, key]);
+    if (canonicalJson(before) === canonicalJson(after)) continue;
+    const denial = await actor.rules.authorizeWrite(actor.principal, collection, key, before, after, reader);
     if (denial) {
       logger?.warn(
         { rule: denial.rule, path: denial.path, uid: actor.principal.uid, record: id },
@@ -113,14 +118,4 @@ export async function authorizeWrites(
       throw new ApiError('permission-denied', `missing permission to write ${id}`);
     }
   }
-}
-
-async function wholeRecordAfter(
-  tree: TreeReader,
-  entry: { collection: string; key: string },
-  before: RecordSnapshot,
-): Promise<JsonValue | null> {
-  // A record of a collection written whole that is gone now.
-  if (before.has(`${entry.collection}/`)) return null;
-  return tree.get([entry.collection, entry.key]);
 }

@@ -13,3 +13,13 @@ export function etagOf(value: JsonValue | null): string {
   if (value === null) return ABSENT_ETAG;
   return `"${createHash('sha256').update(canonicalJson(value), 'utf8').digest('base64url')}"`;
 }
+
+/**
+ * Whether an If-Match condition holds for the stored value, compared strongly as HTTP does:
+ * the header may list several tags, and "*" holds whenever something is stored.
+ */
+export function ifMatchAccepts(ifMatch: string, current: JsonValue | null): boolean {
+  const tags = ifMatch.split(',').map((tag) => tag.trim());
+  if (tags.includes('*')) return current !== null;
+  return tags.includes(etagOf(current));
+}

@@ -1,7 +1,7 @@
 import type { JsonValue, QueryEntry } from '@plimora/cloud';
 import { childAt, type PathWrite } from '@plimora/cloud/tree';
 import { ApiError } from '../errors.ts';
-import type { TreeReader, TreeStore, TreeTransaction } from '../store/tree.ts';
+import type { TreeReader, TreeStore } from '../store/tree.ts';
 import {
   authorizeWrites,
   readableEntries,
@@ -12,7 +12,7 @@ import {
   type TreeLogger,
 } from './access.ts';
 import { runBatch, type BatchResult } from './batch.ts';
-import { etagOf } from './etag.ts';
+import { etagOf, ifMatchAccepts } from './etag.ts';
 import { checkIfMatch, checkPath, checkQuery, checkUpdates, checkValue, type QuerySpec } from './validate.ts';
 
 export type { Actor, TreeLogger } from './access.ts';
@@ -141,9 +141,8 @@ export class TreeDatabase {
     });
   }
 
-  private async checkTag(tx: TreeReader & TreeTransaction, path: readonly string[], ifMatch: string): Promise<void> {
-    const current = await tx.get(path);
-    if (etagOf(current) !== ifMatch) {
+  private async checkTag(tx: TreeReader, path: readonly string[], ifMatch: string): Promise<void> {
+    if (!ifMatchAccepts(ifMatch, await tx.get(path))) {
       throw new ApiError('conflict', `the value at ${path.join('/')} was changed since it was read`);
     }
   }

@@ -144,7 +144,7 @@ class SqliteDatabase implements SqlDatabase {
       if (statement.readonly) return allOn<T>(this.readerCache, sql, params);
     }
     if (this.inTransaction.getStore()) throw new Error('a writing statement must use the transaction executor');
-    return this.queue.run(async () => allOn<T>(this.writerCache, sql, params));
+    return this.transaction((tx) => tx.all<T>(sql, params));
   }
 
   async run(sql: string, params: readonly unknown[] = []): Promise<{ changes: number }> {

@@ -114,6 +114,8 @@ describe('TreeDatabase', () => {
     expect(next.value).toBe('edited');
     expect(await codeOf(tree.set(null, ['notes', 'a1'], { owner: 'alice' }, etag))).toBe('conflict');
     expect((await tree.read(null, ['notes', 'a1', 'text'])).value).toBe('edited');
+    expect(await codeOf(tree.set(null, ['notes', 'none', 'x'], 1, '*'))).toBe('conflict'); // "*": only when something is stored
+    await tree.set(null, ['notes', 'a1', 'text'], 'again', `"other", ${next.etag}`); // a list holds when one tag matches
     await tree.set(null, ['notes', 'new'], { owner: 'x' }, ABSENT_ETAG);
     await tree.remove(null, ['notes', 'new'], (await tree.read(null, ['notes', 'new'])).etag);
     expect((await tree.read(null, ['notes', 'new'])).value).toBeNull();
