@@ -1,0 +1,40 @@
+import type { Unsubscribe } from '@plimora/cloud';
+import type { AppContext } from '../context.ts';
+import { createSession, listenForSignIn, type Session } from './signInListener.ts';
+import { SignUpGate } from './signUpGate.ts';
+
+interface SessionParts {
+  session: Session;
+  signUps: SignUpGate;
+}
+
+const partsByContext = new WeakMap<AppContext, SessionParts>();
+
+/** The one session (listener and routing) of an app context, and the gate the sign-up screen shares with it. */
+export function sessionOf(context: AppContext): SessionParts {
+  let parts = partsByContext.get(context);
+  if (!parts) {
+    const signUps = new SignUpGate();
+    const session = createSession({
+      state: context.state,
+      db: context.db,
+      students: context.services.StudentsService,
+      shell: context.shell,
+      signUps,
+    });
+    parts = { session, signUps };
+    partsByContext.set(context, parts);
+  }
+  return parts;
+}
+
+/**
+ * Registers the sign-in listener with the authentication service, for the life of the app: it
+ * runs once the initial sign-in state is settled and after every sign-in and sign-out.
+ */
+export function startSignInListener(context: AppContext): Unsubscribe {
+  return listenForSignIn(context.cloudAuth, sessionOf(context).session);
+}
+
+export { createSession, listenForSignIn, type Session } from './signInListener.ts';
+export { SignUpGate } from './signUpGate.ts';

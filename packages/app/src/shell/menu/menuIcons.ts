@@ -1,0 +1,25 @@
+import {
+  bookmarksOutline,
+  callOutline,
+  cashOutline,
+  cubeOutline,
+  createOutline,
+  exitOutline,
+  gridOutline,
+  personOutline,
+  pricetagsOutline,
+} from 'ionicons/icons';
+import type { MenuIcon } from './menuEntries.ts';
+
+/** The picture of each menu icon name. */
+export const MENU_ICONS: Readonly<Record<MenuIcon, string>> = {
+  grid: gridOutline,
+  pen: createOutline,
+  banknote: cashOutline,
+  person: personOutline,
+  cube: cubeOutline,
+  bookmarks: bookmarksOutline,
+  pricetags: pricetagsOutline,
+  telephone: callOutline,
+  exit: exitOutline,
+};

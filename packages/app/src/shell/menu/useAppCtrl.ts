@@ -1,0 +1,69 @@
+import { markRaw, reactive } from 'vue';
+import { useAppContext, type AppContext } from '../../app/context.ts';
+import { sessionOf } from '../../app/session/index.ts';
+import { apiBaseUrl } from '../../app/startup.ts';
+import { AccountCtrl } from '../../screens/authentication/accountCtrl.ts';
+import { AppCtrl } from './appCtrl.ts';
+
+interface ShellCtrls {
+  app: AppCtrl;
+  account: AccountCtrl;
+}
+
+const byContext = new WeakMap<AppContext, ShellCtrls>();
+
+// The controllers are made reactive for the pages; what they are handed (services, shell, the
+// backend adapters with their private fields) stays raw, so proxies never reach into it.
+
+/** The operator's terms of use, as the backend serves them. */
+async function fetchTerms(): Promise<string> {
+  const response = await fetch(`${apiBaseUrl(import.meta.env.VITE_PLIMORA_API_URL)}/v1/terms`, {
+    headers: { accept: 'text/html' },
+  });
+  if (!response.ok) throw new Error(`terms: HTTP ${response.status}`);
+  return response.text();
+}
+
+function ctrlsOf(context: AppContext): ShellCtrls {
+  let ctrls = byContext.get(context);
+  if (!ctrls) {
+    const app = reactive(
+      new AppCtrl(
+        markRaw({
+          state: context.state,
+          shell: context.shell,
+          auth: context.auth,
+          exitApp: () => void context.platform.app.exitApp(),
+        }),
+      ),
+    ) as AppCtrl;
+    const account = reactive(
+      new AccountCtrl(
+        markRaw({
+          state: context.state,
+          db: context.db,
+          auth: context.auth,
+          shell: context.shell,
+          signUps: sessionOf(context).signUps,
+          fetchTerms,
+        }),
+      ),
+    ) as AccountCtrl;
+    ctrls = { app, account };
+    byContext.set(context, ctrls);
+  }
+  return ctrls;
+}
+
+/**
+ * The shell's controller, created once with the first screen and shared by every page (the menu,
+ * and any screen that uses `navigateTo`, `showToast`, `generateUUID` or `getFileContentAsBase64`).
+ */
+export function useAppCtrl(): AppCtrl {
+  return ctrlsOf(useAppContext()).app;
+}
+
+/** The login and sign-up logic, shared by both pages so that what was typed survives between visits. */
+export function useAccountCtrl(): AccountCtrl {
+  return ctrlsOf(useAppContext()).account;
+}
