@@ -38,11 +38,21 @@ const sameTypeBounds = fc.oneof(
   fc.tuple(fc.constantFrom(-1, 0.5, 1), fc.constantFrom(1, 2, 3)),
   fc.tuple(fc.boolean(), fc.boolean()),
 );
+/**
+ * A collection holds records, never a lone value, and a store may refuse a text or number
+ * written at a collection path; so a value written there is always a map (or null).
+ */
+function fitted<T extends { path: Path; value: model.ModelInput }>(write: T): T {
+  const { path: at, value: v } = write;
+  return at.keys.length === 0 && v !== null && v !== undefined && typeof v !== 'object' ? { ...write, value: { a: v } } : write;
+}
+const write = fc.record({ path, value }).map(fitted);
+
 const op: fc.Arbitrary<Op> = fc.oneof(
-  fc.record({ kind: fc.constant('set' as const), path, value }),
+  write.map((w) => ({ kind: 'set' as const, ...w })),
   fc.record({
     kind: fc.constant('update' as const),
-    writes: fc.array(fc.record({ path, value, slash: fc.boolean() }), { maxLength: 3 }),
+    writes: fc.array(fc.record({ path, value, slash: fc.boolean() }).map(fitted), { maxLength: 3 }),
   }),
   fc.record({ kind: fc.constant('remove' as const), path }),
   fc.record({
@@ -61,7 +71,7 @@ const op: fc.Arbitrary<Op> = fc.oneof(
     }),
   ),
   fc.record({ kind: fc.constant('versioned' as const), path }),
-  fc.record({ kind: fc.constant('setIf' as const), path, value, tagOf: fc.nat() }),
+  fc.record({ kind: fc.constant('setIf' as const), path, value, tagOf: fc.nat() }).map(fitted),
 );
 
 function pathKeys(names: [string, string], p: Path): string[] {
