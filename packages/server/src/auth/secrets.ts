@@ -10,7 +10,7 @@ export function hashToken(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
 }
 
-/** A new account or session id: 20 random bytes, base64url (28 characters, usable as a tree key). */
+/** A new account or session id: 21 random bytes, base64url (28 characters, usable as a tree key). */
 export function newId(): string {
   return randomBytes(21).toString('base64url');
 }
