@@ -42,7 +42,7 @@ export async function runBatch(
   db: TreeDatabase,
   actor: Actor,
   ops: unknown,
-  logger: TreeLogger | undefined,
+  logger: () => TreeLogger | undefined,
 ): Promise<BatchResult[]> {
   if (!Array.isArray(ops)) throw new ApiError('invalid-argument', 'ops must be a list');
   if (ops.length > MAX_BATCH_OPS) {
@@ -54,7 +54,7 @@ export async function runBatch(
       results.push({ status: 200, body: await runOp(db, actor, op) });
     } catch (error) {
       const apiError = asApiError(error);
-      if (apiError.code === 'internal') logger?.error({ err: error }, 'batch op failed');
+      if (apiError.code === 'internal') logger()?.error({ err: error }, 'batch op failed');
       results.push({ status: apiError.status, body: apiError.toBody() });
     }
   }

@@ -31,6 +31,14 @@ export interface TreeDatabaseOptions {
   logger?: TreeLogger;
 }
 
+const MAX_WRITE_ATTEMPTS = 3;
+
+/** PostgreSQL's deadlock and serialization failures: the transaction was rolled back whole. */
+function isTransientConflict(error: unknown): boolean {
+  const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+  return code === '40P01' || code === '40001';
+}
+
 function compareLockPaths(a: readonly string[], b: readonly string[]): number {
   const x = a.join('/');
   const y = b.join('/');
@@ -55,7 +63,7 @@ function lockTargets(writes: readonly PathWrite[]): string[][] {
  * record it changed is authorized (whole record before and after) before it commits.
  */
 export class TreeDatabase {
-  private readonly logger: TreeLogger | undefined;
+  private logger: TreeLogger | undefined;
 
   constructor(
     private readonly store: TreeStore,
@@ -128,10 +136,26 @@ export class TreeDatabase {
 
   /** Runs up to 500 ops in order, each checked, authorized and failing on its own. */
   batch(actor: Actor, ops: unknown): Promise<BatchResult[]> {
-    return runBatch(this, actor, ops, this.logger);
+    return runBatch(this, actor, ops, () => this.logger);
+  }
+
+  /** Sets where refusals and failed batch ops are logged, once the server's logger exists. */
+  setLogger(logger: TreeLogger): void {
+    this.logger = logger;
   }
 
   private async write(actor: Actor, writes: PathWrite[], ifMatch: string | undefined): Promise<void> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this.writeOnce(actor, writes, ifMatch);
+      } catch (error) {
+        // Locks are taken in one order, so this is rare; the transaction wrote nothing and can run again.
+        if (attempt >= MAX_WRITE_ATTEMPTS || !isTransientConflict(error)) throw error;
+      }
+    }
+  }
+
+  private async writeOnce(actor: Actor, writes: PathWrite[], ifMatch: string | undefined): Promise<void> {
     await this.store.transaction(async (tx) => {
       for (const target of lockTargets(writes)) await tx.lock(target);
       if (ifMatch !== undefined) await this.checkTag(tx, (writes[0] as PathWrite).path, ifMatch);
