@@ -23,6 +23,7 @@ import type { AccessRules } from '../../src/rules/types.ts';
 import { runMigrations } from '../../src/store/migrate.ts';
 import { openSqliteDatabase } from '../../src/store/sqlite.ts';
 import type { SqlDatabase } from '../../src/store/sql.ts';
+import type { TreeStore } from '../../src/store/tree.ts';
 import { createTreeStore, treeMigrations } from '../../src/store/treeStore.ts';
 
 /** Every top-level collection the app stores, for whole-tree snapshots. */
@@ -165,6 +166,7 @@ export function cloudFor(db: TreeDatabase, actor: Actor): CloudDatabase {
 
 export interface World {
   db: TreeDatabase;
+  store: TreeStore;
   rules: AccessRules;
   actor(uid: string): NonNullable<Actor>;
   /** The account's view of the database, as its app sees it. */
@@ -180,10 +182,12 @@ export async function openWorld(seed: Record<string, JsonValue> = communitySeed(
   const dir = await mkdtemp(join(tmpdir(), 'plimora-rules-'));
   const sql: SqlDatabase = await openSqliteDatabase(join(dir, 'tree.db'));
   await runMigrations(sql, treeMigrations);
-  const db = new TreeDatabase(createTreeStore(sql));
+  const store = createTreeStore(sql);
+  const db = new TreeDatabase(store);
   const rules = createAccessRules();
   const world: World = {
     db,
+    store,
     rules,
     actor: (uid) => ({ principal: principalOf(uid), rules }),
     as: (uid) => cloudFor(db, world.actor(uid)),

@@ -1,0 +1,55 @@
+import { describe } from 'vitest';
+import { allowedWrites, queries, readsByKey, refusedWrites, useWorld } from './tables.ts';
+
+describe('partners and disciplines', () => {
+  const world = useWorld();
+
+  allowedWrites(world, [
+    ['an administrator creating a partner', 'a', { set: 'partners/pa9', value: { uid: 'pa9', name: 'Museu', isActive: true } }],
+    ['an administrator withdrawing a partner', 'a', { set: 'partners/pa1/isActive', value: false }],
+    ['an administrator renaming a discipline', 'a', { set: 'disciplines/d1/name', value: 'Álgebra' }],
+  ]);
+
+  refusedWrites(world, [
+    ['a teacher creating a partner', 't', { set: 'partners/pa9', value: { uid: 'pa9', name: 'Museu', isActive: true } }],
+    ['a parent publishing an inactive partner', 'p', { set: 'partners/pa2/isActive', value: true }],
+    ['a teacher creating a discipline', 't', { set: 'disciplines/d9', value: { uid: 'd9', name: 'Artes' } }],
+    ['a student removing a discipline', 's', { set: 'disciplines/d1', value: null }],
+    ['an account making itself administrator to write a partner in one update', 's', {
+      update: { 'users/s/role': 'admin', 'partners/pa9': { uid: 'pa9', name: 'x', isActive: true } },
+    }],
+  ]);
+
+  readsByKey(world, [
+    ['an active partner by anyone', 's', 'partners/pa1', true],
+    ['an inactive partner by a non-admin', 't', 'partners/pa2', false],
+    ['an inactive partner by an administrator', 'a', 'partners/pa2', true],
+    ['a discipline by anyone', 'x', 'disciplines/d1', true],
+  ]);
+
+  queries(world, [['active partners, as anyone', 'p', 'partners', 'isActive', true, ['pa1']]]);
+});
+
+describe('individualTeacherProfile and other collections', () => {
+  const world = useWorld();
+
+  allowedWrites(world, [
+    ['a teacher creating its card', 't2', { set: 'individualTeacherProfile/itp2', value: { uid: 'itp2', userUid: 't2', name: 'T2', isActive: false } }],
+    ['a teacher publishing its card', 't', { set: 'individualTeacherProfile/itp1/isActive', value: true }],
+  ]);
+
+  refusedWrites(world, [
+    ['another teacher editing the card', 't2', { set: 'individualTeacherProfile/itp1/phone_1', value: '1' }],
+    ['a card created for another teacher', 'x', { set: 'individualTeacherProfile/itp9', value: { uid: 'itp9', userUid: 't' } }],
+    ['a card handed to another account', 't', { set: 'individualTeacherProfile/itp1/userUid', value: 'x' }],
+    ['a write to a collection the app does not have', 'a', { set: 'other/o2', value: { uid: 'o2' } }],
+    ['a write of a whole unknown collection', 's', { set: 'config', value: { x: 1 } }],
+  ]);
+
+  readsByKey(world, [
+    ['a card by anyone', 's', 'individualTeacherProfile/itp1', true],
+    ['a record of another collection, even by an administrator', 'a', 'other/o1', false],
+  ]);
+
+  queries(world, [['cards by discipline-free owner, as anyone', 'p', 'individualTeacherProfile', 'userUid', 't', ['itp1']]]);
+});

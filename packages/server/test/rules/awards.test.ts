@@ -1,0 +1,97 @@
+import { describe } from 'vitest';
+import type { WritableValue } from '@plimora/cloud';
+import { changed, type World, type WriteAttempt } from './world.ts';
+import { allowedWrites, queries, readsByKey, refusedWrites, useWorld } from './tables.ts';
+
+const redeemed = { awardedUsers: { s: true }, awardedUsersObj: { s: { name: 'Sara', uid: 's' } } };
+const prize = (fields: Record<string, unknown>) => ({ uid: 'aw9', name: 'Pipa', value: 0, type: 1, acquired: false, imageUrl: '', ...fields });
+
+describe('awards', () => {
+  // aw1 (parent p's) has been redeemed for s already.
+  const world = useWorld({ 'awards/aw1/awardedUsers': { s: true }, 'awards/aw1/awardedUsersObj': { s: { name: 'Sara', uid: 's' } } });
+
+  allowedWrites(world, [
+    ['a student putting up an award without a price', 's', { set: 'awards/aw9', value: prize({ ownerId: 's' }) }],
+    ['a parent putting up a priced award', 'p', { set: 'awards/aw9', value: prize({ ownerId: 'p', value: 40 }) }],
+    ['the child renaming and re-picturing its parent\'s award', 's', async (w) => ({ set: 'awards/aw1', value: await changed(w, 'awards/aw1', { name: 'Bola nova', type: 7, imageUrl: 'img/no-image.png' }) })],
+    ['the other parent of the owner\'s child pricing it', 'p2', { set: 'awards/aw1/value', value: '8' }],
+    ['the same price written as a whole number', 's', { set: 'awards/aw2/value', value: '' }],
+    ['a family member bookmarking it', 's', async (w) => ({ set: 'awards/aw1', value: await changed(w, 'awards/aw1', { bookmarkedUsers: { s: true }, bookmarkedUsersObj: { s: { name: 'Sara', uid: 's' } }, isBookmarked: true }) })],
+    ['a parent redeeming the child\'s award for the child', 'p', async (w) => ({ set: 'awards/aw2', value: await changed(w, 'awards/aw2', redeemed) })],
+    ['the owner removing it', 'p', { set: 'awards/aw1', value: null }],
+  ]);
+
+  refusedWrites(world, [
+    ['another family renaming it', 'x', { set: 'awards/aw1/name', value: 'Minha' }],
+    ['a teacher renaming it', 't', { set: 'awards/aw1/name', value: 'x' }],
+    ['the child pricing an award', 's', { set: 'awards/aw1/value', value: 1 }],
+    ['a student pricing its new award', 's', { set: 'awards/aw9', value: prize({ ownerId: 's', value: 50 }) }],
+    ['a bookmark for another account', 's', { set: 'awards/aw1/bookmarkedUsers/p', value: true }],
+    ['a non-owner removing it', 's', { set: 'awards/aw1', value: null }],
+    ['a redemption dropped', 'p', { set: 'awards/aw1/awardedUsers', value: null }],
+    ['a redeemer\'s name twin dropped', 'p', { set: 'awards/aw1/awardedUsersObj/s', value: null }],
+    ['the student redeeming for itself', 's', async (w) => ({ set: 'awards/aw2', value: await changed(w, 'awards/aw2', redeemed) })],
+    ['a parent redeeming for a student not its child', 'p', { set: 'awards/aw1/awardedUsers/s2', value: true }],
+    ['an award created for another owner', 'x', { set: 'awards/aw9', value: prize({ ownerId: 'p' }) }],
+    ['an award handed to another owner', 'p', { set: 'awards/aw1/ownerId', value: 'x' }],
+    ['the related users rewritten', 'p', { set: 'awards/aw1/releatedIds/x', value: true }],
+  ]);
+
+  readsByKey(world, [
+    ['a parent\'s award by the child', 's', 'awards/aw1', true],
+    ['a child\'s award by the other parent', 'p2', 'awards/aw2', true],
+    ['an award by another family', 'x', 'awards/aw1', false],
+    ['an award by the class teacher', 't', 'awards/aw2', false],
+  ]);
+
+  queries(world, [
+    ['a parent\'s awards, as the child', 's', 'awards', 'ownerId', 'p', ['aw1']],
+    ['a parent\'s awards, as another family', 'x', 'awards', 'ownerId', 'p', []],
+  ]);
+});
+
+describe('awardsAcquisition', () => {
+  const world = useWorld();
+  const acquisition = async (w: World, award: string, listed: Record<string, string>): Promise<WriteAttempt> => {
+    const copy = (await changed(w, `awards/${award}`, {})) as Record<string, unknown>;
+    const stored = ((await w.db.read(null, ['awardsAcquisition', award])).value ?? {}) as Record<string, Record<string, unknown>>;
+    const awardedUsers = { ...stored['awardedUsers'] };
+    const awardedUsersObj = { ...stored['awardedUsersObj'] };
+    for (const [uid, name] of Object.entries(listed)) {
+      awardedUsers[uid] = true;
+      awardedUsersObj[uid] = { name, uid };
+    }
+    return { set: `awardsAcquisition/${award}`, value: { ...copy, awardedUsers, awardedUsersObj } as WritableValue };
+  };
+
+  allowedWrites(world, [
+    ['a parent recording a first redemption for its child', 'p', (w) => acquisition(w, 'aw2', { s: 'Sara' })],
+    ['a co-parent rewriting it with a later price', 'p2', { set: 'awardsAcquisition/aw1/value', value: 4 }],
+    ['a newly linked parent adding its child, keeping the earlier redeemer', 'p', async (w) => {
+      await w.seed({ 'students/st2/parents/p': true });
+      return acquisition(w, 'aw1', { s2: 'Saulo' });
+    }],
+  ]);
+
+  refusedWrites(world, [
+    ['an earlier redeemer dropped', 'p', { set: 'awardsAcquisition/aw1/awardedUsers/s', value: null }],
+    ['a parent listing a student not its child', 'p', (w) => acquisition(w, 'aw1', { s2: 'Saulo' })],
+    ['a student recording its own redemption', 's', (w) => acquisition(w, 'aw2', { s: 'Sara' })],
+    ['another family\'s award', 'p', (w) => acquisition(w, 'aw3', { s: 'Sara' })],
+    ['a redemption of an award that is gone', 'p', { set: 'awardsAcquisition/zz', value: { uid: 'zz', ownerId: 'p', value: 0, awardedUsers: { s: true } } }],
+    ['the acquisition removed', 'p', { set: 'awardsAcquisition/aw1', value: null }],
+    ['a stranger changing what redeemers paid', 'x', { set: 'awardsAcquisition/aw1/value', value: 1000 }],
+    ['the student changing what it paid', 's', { set: 'awardsAcquisition/aw1/value', value: 0 }],
+  ]);
+
+  readsByKey(world, [
+    ['an acquisition by its student', 's', 'awardsAcquisition/aw1', true],
+    ['an acquisition by the student\'s parent', 'p2', 'awardsAcquisition/aw1', true],
+    ['an acquisition by another family', 'x', 'awardsAcquisition/aw1', false],
+  ]);
+
+  queries(world, [
+    ['a student\'s acquisitions, as the student', 's', 'awardsAcquisition', 'awardedUsers/s', true, ['aw1']],
+    ['a student\'s acquisitions, as a stranger', 't2', 'awardsAcquisition', 'awardedUsers/s', true, []],
+  ]);
+});
