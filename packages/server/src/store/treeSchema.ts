@@ -61,4 +61,4 @@ CREATE INDEX tree_leaves_boolean ON tree_leaves (collection, leaf_path, num_valu
 `;
 
 /** The tree store's schema steps; run them with `runMigrations` before `createTreeStore`. */
-export const treeMigrations: Migration[] = [{ id: '0001-tree', sqlite, postgres }];
+export const treeMigrations: Migration[] = [{ id: 'tree-001-records-and-leaves', sqlite, postgres }];

@@ -58,6 +58,26 @@ function requirePath(path: readonly string[]): void {
   if (path.length === 0) throw new Error('the tree store needs a path of at least one key');
 }
 
+function sameLeaf(a: Leaf, b: Leaf): boolean {
+  return a.type === b.type && a.textHead === b.textHead && a.textFull === b.textFull && a.num === b.num;
+}
+
+/** The leaf rows to delete (by leaf path) and to insert to turn one record's leaves into another's. */
+export function diffLeaves(before: readonly Leaf[], after: readonly Leaf[]): { gone: string[]; added: Leaf[] } {
+  const old = new Map(before.map((leaf) => [leaf.leafPath, leaf]));
+  const gone: string[] = [];
+  const added: Leaf[] = [];
+  for (const leaf of after) {
+    const previous = old.get(leaf.leafPath);
+    old.delete(leaf.leafPath);
+    if (previous && sameLeaf(previous, leaf)) continue;
+    if (previous) gone.push(leaf.leafPath);
+    added.push(leaf);
+  }
+  gone.push(...old.keys());
+  return { gone, added };
+}
+
 /** Reads of the tree over one SQL executor (the database's, or a transaction's). */
 class SqlTreeReader implements TreeReader {
   constructor(protected readonly sql: SqlExecutor) {}
@@ -193,8 +213,18 @@ class SqlTreeTransaction extends SqlTreeReader implements TreeTransaction {
     const doc = canonicalJson(record);
     if (stored !== null && canonicalJson(stored) === doc) return;
     await this.sql.run(UPSERT_RECORD, [collection, key, doc]);
-    if (stored !== null) await this.sql.run(DELETE_RECORD_LEAVES, [collection, key]);
-    await this.insertLeaves(collection, key, leavesOf(record));
+    // Only the leaves that changed are rewritten, so a small change to a big record stays small.
+    const { gone, added } = diffLeaves(stored === null ? [] : leavesOf(stored), leavesOf(record));
+    await this.deleteLeaves(collection, key, gone);
+    await this.insertLeaves(collection, key, added);
+  }
+
+  private async deleteLeaves(collection: string, key: string, leafPaths: string[]): Promise<void> {
+    for (let start = 0; start < leafPaths.length; start += LEAF_ROWS_PER_INSERT) {
+      const chunk = leafPaths.slice(start, start + LEAF_ROWS_PER_INSERT);
+      const placeholders = chunk.map((_, i) => `$${i + 3}`).join(', ');
+      await this.sql.run(`${DELETE_RECORD_LEAVES} AND leaf_path IN (${placeholders})`, [collection, key, ...chunk]);
+    }
   }
 
   private async insertLeaves(collection: string, key: string, leaves: Leaf[]): Promise<void> {

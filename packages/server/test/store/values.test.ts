@@ -1,5 +1,6 @@
-import type { QueryEntry } from '@plimora/cloud';
+import type { JsonValue, QueryEntry } from '@plimora/cloud';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { leavesOf } from '../../src/store/leaves.ts';
 import type { TreeStore } from '../../src/store/tree.ts';
 import { createTreeStore } from '../../src/store/treeStore.ts';
 import { postgresTestDatabase, skipPostgres, sqliteTestDatabase, type TestDatabase } from './stores.ts';
@@ -41,6 +42,37 @@ describe.each(dialects)('values beyond the index limits on %s', (_name, create) 
     ['a number range with extremes', () => store.queryRange('c', ['n'], -1, 1e308), ['r4', 'r5']],
   ])('%s', async (_label, run, expected) => {
     expect(keys(await run())).toEqual(expected);
+  });
+
+  it('keeps the leaf index equal to the leaves of the stored records through changes of every kind', async () => {
+    const writes: Array<[string[], JsonValue | null]> = [
+      [['d', 'r'], { a: 1, b: { c: 'x', d: true }, long: `${head}z` }],
+      [['d', 'r', 'b', 'c'], 2], // a text becomes a number
+      [['d', 'r', 'b', 'd'], { e: false }], // a leaf becomes a map
+      [['d', 'r', 'long'], `${head}y`], // a long text changes after its head
+      [['d', 'r', 'a'], null],
+      [['d', 's'], 'primitive record'],
+      [['d', 's', 'x'], 1], // a primitive record becomes a map
+      [['d', 'r', 'b'], null],
+    ];
+    const indexRows = async () =>
+      (await t.db.all<Record<string, unknown>>(
+        "SELECT key, leaf_path, value_type, text_head, text_full, num_value FROM tree_leaves WHERE collection = 'd' ORDER BY key, leaf_path",
+      )).map((row) => ({ ...row, value_type: String(row.value_type) }));
+    const expectedRows = async () => {
+      const records = (await store.get(['d'])) as Record<string, JsonValue>;
+      return Object.keys(records)
+        .sort()
+        .flatMap((key) =>
+          leavesOf(records[key]!)
+            .sort((a, b) => (a.leafPath < b.leafPath ? -1 : 1))
+            .map((l) => ({ key, leaf_path: l.leafPath, value_type: l.type, text_head: l.textHead, text_full: l.textFull, num_value: l.num })),
+        );
+    };
+    for (const [path, value] of writes) {
+      await store.transaction((tx) => tx.set(path, value));
+      expect(await indexRows()).toEqual(await expectedRows());
+    }
   });
 
   it('keeps a collection that is itself a primitive apart from records', async () => {
