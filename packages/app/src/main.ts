@@ -16,7 +16,8 @@ import './theme/overlays.css';
 import App from './App.vue';
 import { createServices } from './services/index.ts';
 import { AuthService } from './shell/auth/authService.ts';
-import type { PhoneOAuth } from './shell/auth/phoneOAuth.ts';
+import { createCapacitorPhoneOAuth } from './shell/auth/phoneOAuthCapacitor.ts';
+import { startSignInListener } from './app/session/index.ts';
 import { createPlatform } from './platform/index.ts';
 import { createShellState } from './app/state.ts';
 import { EMPTY_CONFIG, loadConfig, type AppConfig } from './app/config.ts';
@@ -41,11 +42,9 @@ async function start(): Promise<void> {
 
   const backend = createBackend(baseUrl, platform.storage);
   const services = createServices({ db: backend.db, bucket: backend.bucket });
-  // TODO(session): replace with the phone's in-app provider sign-in once it lands beside AuthService.
-  const phoneOAuth: PhoneOAuth = { signIn: () => Promise.reject(new Error('provider sign-in is not available here')) };
   const auth = new AuthService({
     auth: backend.cloudAuth,
-    phoneOAuth,
+    phoneOAuth: createCapacitorPhoneOAuth(),
     isPhoneWebView: () => platform.device.isNative,
     federatedSettings: () => ({ facebookAppId: config.facebookAppId, googleClientId: config.googleClientId }),
   });
@@ -99,10 +98,12 @@ async function start(): Promise<void> {
     void menuController.enable(!ionRouter.canGoBack(), MENU_ID).catch(() => undefined);
   });
 
-  // TODO(session): register the sign-in listener here once `src/app/session` exposes its start-up entry.
-
   await router.isReady();
   app.mount('#app');
+
+  // Registered for the life of the app; it routes once the sign-in state is settled and after
+  // every sign-in and sign-out, so it must find the router and the outlet in place.
+  startSignInListener(context);
 
   await preparePlatform(platform, state, () => {
     router.beforeEach((to) => {
