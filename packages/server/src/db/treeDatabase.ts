@@ -1,7 +1,7 @@
 import type { JsonValue, QueryEntry } from '@plimora/cloud';
 import { childAt, type PathWrite } from '@plimora/cloud/tree';
 import { ApiError } from '../errors.ts';
-import type { TreeReader, TreeStore } from '../store/tree.ts';
+import type { TreeStore } from '../store/tree.ts';
 import {
   authorizeWrites,
   readableEntries,
@@ -158,16 +158,14 @@ export class TreeDatabase {
   private async writeOnce(actor: Actor, writes: PathWrite[], ifMatch: string | undefined): Promise<void> {
     await this.store.transaction(async (tx) => {
       for (const target of lockTargets(writes)) await tx.lock(target);
-      if (ifMatch !== undefined) await this.checkTag(tx, (writes[0] as PathWrite).path, ifMatch);
+      const first = (writes[0] as PathWrite).path;
+      const tagHolds = ifMatch === undefined || ifMatchAccepts(ifMatch, await tx.get(first));
       const before = actor ? await snapshotRecords(tx, writes.map((w) => w.path)) : null;
       for (const { path, value } of writes) await tx.set(path, value);
       if (actor && before) await authorizeWrites(actor, tx, before, this.logger);
+      // Refused only after the rules had their say, so a conditional write tells nobody about
+      // a value they may not write (a guessed tag must not confirm what is stored).
+      if (!tagHolds) throw new ApiError('conflict', `the value at ${first.join('/')} was changed since it was read`);
     });
-  }
-
-  private async checkTag(tx: TreeReader, path: readonly string[], ifMatch: string): Promise<void> {
-    if (!ifMatchAccepts(ifMatch, await tx.get(path))) {
-      throw new ApiError('conflict', `the value at ${path.join('/')} was changed since it was read`);
-    }
   }
 }

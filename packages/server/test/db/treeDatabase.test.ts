@@ -137,6 +137,7 @@ describe('TreeDatabase', () => {
       const before = await tree.read(null, ['notes']);
       expect(await codeOf(tree.update(actor, { 'notes/a1/text': 'changed', 'notes/b1/text': 'taken over' }))).toBe('permission-denied');
       expect(await codeOf(tree.remove(actor, ['notes', 'b1']))).toBe('permission-denied');
+      expect(await codeOf(tree.set(actor, ['notes', 'b1', 'text'], 'x', '"a guess"'))).toBe('permission-denied'); // no hint about the tag
       expect(await codeOf(tree.set(actor, ['notes'], { a1: { owner: 'alice' } }))).toBe('permission-denied'); // would remove bob's
       expect(await tree.read(null, ['notes'])).toEqual(before);
       expect(warnings[0]).toMatchObject({ rule: 'owner', path: 'notes/b1/owner', uid: 'alice' });
