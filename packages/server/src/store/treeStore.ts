@@ -11,6 +11,7 @@ const PRIMITIVE_COLLECTION_KEY = '';
 const LEAF_ROWS_PER_INSERT = 400;
 
 const SELECT_RECORD = 'SELECT doc FROM tree_records WHERE collection = $1 AND key = $2';
+const SELECT_RECORD_OR_PRIMITIVE = 'SELECT key, doc FROM tree_records WHERE collection = $1 AND key IN ($2, $3)';
 const SELECT_COLLECTION = 'SELECT key, doc FROM tree_records WHERE collection = $1 ORDER BY key';
 const UPSERT_RECORD = `INSERT INTO tree_records (collection, key, doc) VALUES ($1, $2, $3)
   ON CONFLICT (collection, key) DO UPDATE SET doc = excluded.doc`;
@@ -173,7 +174,10 @@ class SqlTreeTransaction extends SqlTreeReader implements TreeTransaction {
     const [collection, key, ...rest] = path as [string, ...string[]];
     if (key === undefined) return this.writeCollection(collection, value);
     let record: JsonValue | null = value;
-    const stored = await this.record(collection, key);
+    // The record and, in the same lookup, a primitive the collection may hold instead of records.
+    const rows = await this.sql.all<EntryRow>(SELECT_RECORD_OR_PRIMITIVE, [collection, key, PRIMITIVE_COLLECTION_KEY]);
+    const row = rows.find((r) => r.key === key);
+    const stored = row ? parseDoc(row.doc) : null;
     if (rest.length > 0) {
       const holder: JsonMap = {};
       // writeAt changes the map in place; the stored copy must stay as read.
@@ -181,7 +185,7 @@ class SqlTreeTransaction extends SqlTreeReader implements TreeTransaction {
       writeAt(holder, [key, ...rest], value);
       record = getOwn(holder, key) ?? null;
     }
-    if (record !== null) {
+    if (record !== null && rows.some((r) => r.key === PRIMITIVE_COLLECTION_KEY)) {
       await this.sql.run(DELETE_RECORD, [collection, PRIMITIVE_COLLECTION_KEY]);
     }
     await this.writeRecord(collection, key, stored, record);
