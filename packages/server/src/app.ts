@@ -5,6 +5,8 @@ import { bucketMigrations, createBucketModule, type BucketModule } from './bucke
 import type { ServerConfig } from './config.ts';
 import { TreeDatabase } from './db/treeDatabase.ts';
 import { assembleApp } from './plugins/assemble.ts';
+import { cachedVerifier } from './plugins/tokenCache.ts';
+import type { IdTokenVerifier } from './auth/types.ts';
 import { createAccessRules } from './rules/index.ts';
 import type { AccessRules } from './rules/types.ts';
 import { runMigrations } from './store/migrate.ts';
@@ -29,6 +31,8 @@ export interface Modules {
   store: TreeStore;
   tree: TreeDatabase;
   auth: AuthModule;
+  /** The auth module's id token check, remembering tokens that passed (see cachedVerifier). */
+  verifier: IdTokenVerifier;
   bucket: BucketModule;
   rules: AccessRules;
   /** Closes the database when these modules opened it. */
@@ -48,15 +52,16 @@ export async function openModules(options: ModuleOptions): Promise<Modules> {
     // The auth module builds links from the public address: give it the one this server settled on.
     const settings = await loadAuthSettings({ ...env, PLIMORA_PUBLIC_URL: config.publicUrl }, config.dataDir);
     const auth = createAuthModule({ db, settings });
+    const verifier = cachedVerifier(auth.verifier);
     const bucket = createBucketModule({
       db,
       dataDir: config.dataDir,
       publicUrl: config.publicUrl,
-      verifier: auth.verifier,
+      verifier,
       rules,
       tree: store,
     });
-    return { db, store, tree, auth, bucket, rules, close: async () => (owned ? db.close() : undefined) };
+    return { db, store, tree, auth, verifier, bucket, rules, close: async () => (owned ? db.close() : undefined) };
   } catch (error) {
     if (owned) await db.close();
     throw error;
@@ -79,7 +84,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
       {
         tree: modules.tree,
         rules: modules.rules,
-        authenticate: (header) => bearerPrincipal(header, modules.auth.verifier),
+        authenticate: (header) => bearerPrincipal(header, modules.verifier),
         authRoutes: modules.auth.routes,
         bucketRoutes: modules.bucket.routes,
         defaultPictureURL: () => modules.bucket.defaultPictureURL(),

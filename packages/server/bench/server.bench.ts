@@ -1,0 +1,97 @@
+// Requests per second and latency of the database routes over loopback, side by side with
+// an empty Fastify route on the same machine (the ceiling), at 10k and at 1M records in the
+// collection, with the access rules on and off. Bounded: a few seconds per row.
+//   npm run bench                       (sizes: PLIMORA_BENCH_SIZES=10000,1000000)
+import { spawn } from 'node:child_process';
+import { createInterface } from 'node:readline';
+import autocannon from 'autocannon';
+
+const sizes = (process.env.PLIMORA_BENCH_SIZES ?? '10000,1000000').split(',').map(Number);
+const seconds = Number(process.env.PLIMORA_BENCH_SECONDS ?? 5);
+const connections = 32;
+const GROUP_SIZE = 10;
+
+interface Ready {
+  records: number;
+  loadSeconds: number;
+  ports: { rules: number; open: number; empty: number };
+  idToken: string;
+}
+interface Row {
+  size: number;
+  name: string;
+  rps: number;
+  p50: number;
+  p99: number;
+  errors: number;
+}
+
+function startServer(records: number): Promise<{ ready: Ready; stop: () => void }> {
+  const child = spawn(process.execPath, ['--import', import.meta.resolve('tsx'), new URL('./benchServer.ts', import.meta.url).pathname, String(records)], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`the bench server exited with ${code}`)));
+    createInterface({ input: child.stdout! }).on('line', (line) => {
+      if (!line.startsWith('{"ready"')) return;
+      resolve({ ready: JSON.parse(line) as Ready, stop: () => child.kill('SIGTERM') });
+    });
+  });
+}
+
+async function measure(size: number, name: string, port: number, path: () => string, token?: string): Promise<Row> {
+  const result = await autocannon({
+    url: `http://127.0.0.1:${port}`,
+    connections,
+    duration: seconds,
+    headers: token ? { authorization: `Bearer ${token}` } : {},
+    requests: [{ method: 'GET', setupRequest: (request) => ({ ...request, path: path() }) }],
+  });
+  const errors = result.errors + result.non2xx;
+  return { size, name, rps: result.requests.average, p50: result.latency.p50, p99: result.latency.p99, errors };
+}
+
+const rows: Row[] = [];
+const loads: string[] = [];
+for (const size of sizes) {
+  const { ready, stop } = await startServer(size);
+  loads.push(`${size} records loaded in ${ready.loadSeconds.toFixed(1)} s`);
+  const randomKey = () => `s${Math.floor(Math.random() * size)}`;
+  const randomGroup = () => encodeURIComponent(JSON.stringify(`g${Math.floor((Math.random() * size) / GROUP_SIZE)}`));
+  try {
+    rows.push(await measure(size, 'empty Fastify route (ceiling)', ready.ports.empty, () => '/empty'));
+    rows.push(await measure(size, 'record read, rules off', ready.ports.open, () => `/v1/db/schools/${randomKey()}`, ready.idToken));
+    rows.push(await measure(size, 'record read, rules on (authorized)', ready.ports.rules, () => `/v1/db/schools/${randomKey()}`, ready.idToken));
+    const equality = () => `/v1/db/schools?orderBy=group&equalTo=${randomGroup()}`;
+    rows.push(await measure(size, 'equality query (10 matches), rules off', ready.ports.open, equality, ready.idToken));
+    rows.push(await measure(size, 'equality query (10 matches), rules on', ready.ports.rules, equality, ready.idToken));
+  } finally {
+    stop();
+  }
+}
+
+const find = (size: number, name: string) => rows.find((r) => r.size === size && r.name.startsWith(name));
+console.log(`\nserver.bench: loopback, ${connections} connections, ${seconds} s per row; ${loads.join('; ')}`);
+console.log(`${'records'.padStart(9)}  ${'scenario'.padEnd(40)} ${'req/s'.padStart(9)} ${'p50 ms'.padStart(7)} ${'p99 ms'.padStart(7)} ${'errors'.padStart(6)}`);
+for (const r of rows) {
+  console.log(`${String(r.size).padStart(9)}  ${r.name.padEnd(40)} ${r.rps.toFixed(0).padStart(9)} ${r.p50.toFixed(1).padStart(7)} ${r.p99.toFixed(1).padStart(7)} ${String(r.errors).padStart(6)}`);
+}
+
+console.log('\ntargets:');
+for (const size of sizes) {
+  const ceiling = find(size, 'empty');
+  const read = find(size, 'record read, rules off');
+  if (ceiling && read) {
+    const share = read.rps / ceiling.rps;
+    console.log(`  ${size}: record read at least 60% of the empty route: ${(share * 100).toFixed(0)}% ${share >= 0.6 ? 'met' : 'NOT MET'}`);
+  }
+}
+const small = Math.min(...sizes);
+const large = Math.max(...sizes);
+const eqSmall = find(small, 'equality query (10 matches), rules off');
+const eqLarge = find(large, 'equality query (10 matches), rules off');
+if (eqSmall && eqLarge && small !== large) {
+  const ratio = eqLarge.p50 / Math.max(eqSmall.p50, 0.001);
+  console.log(`  equality median latency at ${large} within twice that at ${small}: ${eqLarge.p50.toFixed(1)} ms vs ${eqSmall.p50.toFixed(1)} ms (x${ratio.toFixed(2)}) ${ratio <= 2 ? 'met' : 'NOT MET'}`);
+}
+if (rows.some((r) => r.errors > 0)) console.log('  some requests failed: see the errors column');
