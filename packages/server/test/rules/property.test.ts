@@ -1,0 +1,152 @@
+// Whatever account writes whatever value wherever, an accepted write never changes what the
+// rules promise to keep: checked on the stored tree before and after each accepted write.
+import fc from 'fast-check';
+import type { JsonMap, JsonValue, WritableValue } from '@plimora/cloud';
+import { getOwn } from '@plimora/cloud/tree';
+import { expect, it } from 'vitest';
+import { attempt, openWorld, principalOf } from './world.ts';
+
+const ACCOUNTS = ['t', 't2', 'p', 'p2', 'x', 's', 's2', 'a', 'n'];
+
+/**
+ * The paths written, each with the accounts most likely to find a hole there: its legitimate
+ * writers (who may still not do everything) and a neighbour or two; any account may come too.
+ */
+const PATHS: [string, string[]][] = [
+  ['users/s/role', ['s', 'a']], ['users/n/role', ['n']], ['users/t/name', ['t', 'x']], ['users/x/email', ['x']],
+  ['users/s', ['s']], ['users/zz', ['x']],
+  ['schools/s1/ownerId', ['t']], ['schools/s1/name', ['t', 't2']], ['classes/c1', ['t', 's']], ['classes/c2/ownerId', ['t2']],
+  ['students/st1/userUid', ['s', 'n']], ['students/inv1/userUid', ['n', 's2']], ['students/st1/classes/c2', ['t2', 's']],
+  ['students/st2/parents/x', ['x']], ['students/st1/name', ['s', 'p']], ['students/inv1', ['n', 't']],
+  ['activities/a1/status', ['s', 't']], ['activities/a1/ownerId', ['t']], ['activities/a1', ['t', 's', 'p']],
+  ['activities/a2/doneDate', ['s', 'p']], ['activities/a9', ['t', 'p', 't2', 'x']],
+  ['activitiesCorrect/k1/punctuation', ['t']], ['activitiesCorrect/k1', ['t']], ['activitiesCorrect/a1', ['t', 's']],
+  ['studentSummary/sum1/punctuation', ['t', 'p', 's']], ['studentSummary/sum0', ['p', 't']],
+  ['studentSummary/sum1/studentId', ['t']], ['studentSummary/sum9', ['t', 'p', 'x']],
+  ['awards/aw1/value', ['p', 's', 'p2']], ['awards/aw1/awardedUsers/s', ['p']], ['awards/aw1/awardedUsers', ['p', 'p2']],
+  ['awards/aw1/ownerId', ['p']], ['awards/aw2', ['s', 'p']], ['awards/aw1/bookmarkedUsers/p', ['s', 'p']],
+  ['awardsAcquisition/aw1/awardedUsers', ['p', 'p2']], ['awardsAcquisition/aw1/awardedUsers/s', ['p']],
+  ['awardsAcquisition/aw1/value', ['p', 'x']], ['awardsAcquisition/aw2', ['p', 's']],
+  ['partners/pa2/isActive', ['a', 't']], ['disciplines/d1', ['a', 's']], ['other/o1/uid', ['a']],
+];
+
+const record = (uid: string): fc.Arbitrary<WritableValue> =>
+  fc.record({
+    uid: fc.constantFrom('a9', 'k1', 'sum9', 'aw2', uid),
+    ownerId: fc.constantFrom(uid, 't', 'p', 's'),
+    studentId: fc.constantFrom('s', 's2'),
+    classId: fc.constantFrom('c1', 'c2', '0'),
+    schoolId: fc.constantFrom('s1', 's2'),
+    status: fc.constantFrom('Pendente', 'A Corrigir', 'Finalizadas'),
+    punctuation: fc.constantFrom(0, 3, 50),
+    role: fc.constantFrom('', 'teacher', 'admin'),
+    email: fc.constantFrom(`${uid}@plimora.test`, 's@plimora.test'),
+    userUid: fc.constantFrom(uid, 's'),
+    awardedUsers: fc.constantFrom<WritableValue>({ s: true }, { s2: true }, null),
+  }, { requiredKeys: ['uid'] });
+
+const write = fc.constantFrom(...PATHS).chain(([path, writers]) =>
+  fc.oneof(fc.constantFrom(...writers), fc.constantFrom(...ACCOUNTS)).chain((uid) => fc.record({
+    uid: fc.constant(uid),
+    path: fc.constant(path),
+    value: fc.oneof(
+      fc.constantFrom<WritableValue>('admin', 'teacher', 'student', '', true, false, null, 0, 5, 100, -1, 's', 't', 'x', 'p', 'Pendente', 'A Corrigir'),
+      record(uid),
+    ),
+  })),
+);
+
+function at(tree: JsonMap, path: string): JsonValue | undefined {
+  let node: JsonValue | undefined = tree;
+  for (const key of path.split('/')) {
+    if (node === undefined || typeof node !== 'object') return undefined;
+    node = getOwn(node, key);
+  }
+  return node;
+}
+
+const keysOf = (value: JsonValue | undefined): string[] => (value && typeof value === 'object' ? Object.keys(value) : []);
+const points = (value: JsonValue | undefined): number => (typeof value === 'number' ? value : Number(value ?? 0));
+
+/** What must hold between the tree before and after any write that the rules accepted. */
+function checkPromises(before: JsonMap, after: JsonMap, uid: string): void {
+  const admin = at(before, `users/${uid}/role`) === 'admin';
+  for (const account of new Set([...keysOf(at(before, 'users')), ...keysOf(at(after, 'users'))])) {
+    const was = at(before, `users/${account}`);
+    const now = at(after, `users/${account}`);
+    if (JSON.stringify(was) === JSON.stringify(now)) continue;
+    if (!admin) expect(account, 'only the account writes its profile').toBe(uid);
+    const from = at(before, `users/${account}/role`);
+    const to = at(after, `users/${account}/role`);
+    if (from !== to && !admin) {
+      expect(from ?? '', 'a role is chosen once').toBe('');
+      expect(['', 'teacher', 'student', 'parents']).toContain(to);
+    }
+    if (!admin) expect(now, 'profiles are never removed').toBeDefined();
+  }
+  for (const collection of ['schools', 'classes', 'activities', 'awards']) {
+    for (const key of keysOf(at(before, collection))) {
+      const owner = at(after, `${collection}/${key}/ownerId`);
+      if (owner !== undefined) expect(owner, `${collection}/${key} keeps its owner`).toBe(at(before, `${collection}/${key}/ownerId`));
+    }
+  }
+  for (const key of keysOf(at(before, 'activitiesCorrect'))) {
+    expect(at(after, `activitiesCorrect/${key}`), 'corrected copies never change').toEqual(at(before, `activitiesCorrect/${key}`));
+  }
+  for (const key of keysOf(at(before, 'studentSummary'))) {
+    expect(at(after, `studentSummary/${key}`), 'summaries stay').toBeDefined();
+    expect(points(at(after, `studentSummary/${key}/punctuation`))).toBeGreaterThanOrEqual(points(at(before, `studentSummary/${key}/punctuation`)));
+  }
+  for (const key of keysOf(at(before, 'awardsAcquisition'))) {
+    for (const student of keysOf(at(before, `awardsAcquisition/${key}/awardedUsers`))) {
+      expect(at(after, `awardsAcquisition/${key}/awardedUsers/${student}`), 'redeemers stay charged').toBe(true);
+    }
+  }
+  for (const key of keysOf(at(before, 'awards'))) {
+    if (at(after, `awards/${key}`) === undefined) {
+      expect(at(before, `awards/${key}/ownerId`), 'only the owner removes an award').toBe(uid);
+      continue;
+    }
+    for (const student of keysOf(at(before, `awards/${key}/awardedUsers`))) {
+      expect(at(after, `awards/${key}/awardedUsers/${student}`)).toBe(true);
+    }
+  }
+  for (const key of keysOf(at(before, 'students'))) {
+    const was = at(before, `students/${key}/userUid`);
+    const now = at(after, `students/${key}/userUid`);
+    expect(at(after, `students/${key}`), 'student records stay').toBeDefined();
+    if (was !== now) {
+      expect(was, 'a linked record is never taken over').toBeUndefined();
+      expect(now).toBe(uid);
+    }
+  }
+  for (const collection of ['partners', 'disciplines']) {
+    if (!admin) expect(at(after, collection)).toEqual(at(before, collection));
+  }
+  expect(at(after, 'other')).toEqual(at(before, 'other'));
+}
+
+it('no accepted write breaks what the rules keep', async () => {
+  await fc.assert(
+    fc.asyncProperty(fc.array(write, { minLength: 1, maxLength: 12 }), async (writes) => {
+      const world = await openWorld();
+      try {
+        await world.seed({ 'awards/aw1/awardedUsers': { s: true } });
+        for (const { uid, path, value } of writes) {
+          const before = await world.snapshot();
+          try {
+            await attempt(world, uid, { set: path, value });
+          } catch (error) {
+            expect(error).toMatchObject({ code: expect.stringMatching(/^(permission-denied|invalid-argument)$/) });
+            expect(await world.snapshot()).toEqual(before);
+            continue;
+          }
+          checkPromises(before, await world.snapshot(), principalOf(uid).uid);
+        }
+      } finally {
+        await world.close();
+      }
+    }),
+    { numRuns: 100 },
+  );
+}, 120_000);
