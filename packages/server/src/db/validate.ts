@@ -6,6 +6,7 @@ import {
   parseEqualQuery,
   parseRangeQuery,
   parseUpdates,
+  utf8Length,
   type PathWrite,
 } from '@plimora/cloud/tree';
 import { ApiError, isApiError, type ApiErrorCode } from '../errors.ts';
@@ -53,13 +54,27 @@ export function checkPath(path: unknown): string[] {
   return path as string[];
 }
 
+// A text with a lone surrogate has no UTF-8 form: the database would silently store U+FFFD instead.
+function checkTexts(value: JsonValue | null, where: string): void {
+  if (typeof value === 'string') {
+    if (utf8Length(value) < 0) throw new ApiError('invalid-argument', `${where}: the text is not valid UTF-8 (a lone surrogate)`);
+  } else if (value !== null && typeof value === 'object') {
+    for (const key of Object.keys(value)) checkTexts(value[key] as JsonValue, `${where}/${key}`);
+  }
+}
+
 /** The value as the tree stores it at the path (null: remove), or `invalid-argument`. */
 export function checkValue(path: readonly string[], value: unknown): JsonValue | null {
-  return checked(() => normalizeValue(value, path.length, path.join('/')));
+  const where = path.join('/');
+  const normal = checked(() => normalizeValue(value, path.length, where));
+  checkTexts(normal, where);
+  return normal;
 }
 
 export function checkUpdates(updates: unknown): PathWrite[] {
-  return checked(() => parseUpdates(updates));
+  const writes = checked(() => parseUpdates(updates));
+  for (const write of writes) checkTexts(write.value, write.path.join('/'));
+  return writes;
 }
 
 /** An If-Match tag: absent, or text. */

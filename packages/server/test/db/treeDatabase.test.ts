@@ -77,6 +77,7 @@ describe('TreeDatabase', () => {
       ['a path of 33 keys', (db) => db.read(null, Array.from({ length: 33 }, () => 'k')), 'invalid-argument'],
       ['an array value', (db) => db.set(null, ['notes', 'a1'], { owner: 'alice', list: [1, 2] }), 'invalid-argument'],
       ['a non-finite number', (db) => db.set(null, ['notes', 'a1'], { n: Number.POSITIVE_INFINITY }), 'invalid-argument'],
+      ['a text with a lone surrogate', (db) => db.update(null, { 'notes/a1/text': 'ok', 'notes/b1/text': 'half \ud800' }), 'invalid-argument'],
       ['a bad key inside the value', (db) => db.set(null, ['notes', 'a1'], { 'x/y': 1 }), 'invalid-argument'],
       ['one bad value in an update', (db) => db.update(null, { 'notes/a1/text': 'changed', 'notes/a1/bad': [1] }), 'invalid-argument'],
       ['overlapping update paths', (db) => db.update(null, { 'notes/a1': null, '/notes/a1/text': 'x' }), 'invalid-argument'],
