@@ -5,6 +5,7 @@ import { bucketMigrations, createBucketModule, type BucketModule } from './bucke
 import type { ServerConfig } from './config.ts';
 import { TreeDatabase } from './db/treeDatabase.ts';
 import { assembleApp } from './plugins/assemble.ts';
+import { lateLogger, type ModuleLogger } from './plugins/lateLogger.ts';
 import { cachedVerifier } from './plugins/tokenCache.ts';
 import type { IdTokenVerifier } from './auth/types.ts';
 import { createAccessRules } from './rules/index.ts';
@@ -23,6 +24,8 @@ export interface ModuleOptions {
   database?: SqlDatabase;
   /** The access rules; the real ones unless a test or benchmark measures without them. */
   rules?: AccessRules;
+  /** Where the modules log refused writes and failures. */
+  logger?: ModuleLogger;
 }
 
 /** The server's modules on one database, as the HTTP app and the operator commands use them. */
@@ -48,10 +51,10 @@ export async function openModules(options: ModuleOptions): Promise<Modules> {
     await runMigrations(db, [...treeMigrations, ...authMigrations, ...bucketMigrations]);
     const rules = options.rules ?? createAccessRules();
     const store = createTreeStore(db);
-    const tree = new TreeDatabase(store);
+    const tree = new TreeDatabase(store, { logger: options.logger });
     // The auth module builds links from the public address: give it the one this server settled on.
     const settings = await loadAuthSettings({ ...env, PLIMORA_PUBLIC_URL: config.publicUrl }, config.dataDir);
-    const auth = createAuthModule({ db, settings });
+    const auth = createAuthModule({ db, settings, logger: options.logger });
     const verifier = cachedVerifier(auth.verifier);
     const bucket = createBucketModule({
       db,
@@ -71,6 +74,8 @@ export async function openModules(options: ModuleOptions): Promise<Modules> {
 export interface BuildAppOptions extends ModuleOptions {
   /** A log level ('info', 'warn', ...) or false for no log at all. */
   logLevel?: string | false;
+  /** Where log lines go (standard output by default). */
+  logStream?: NodeJS.WritableStream;
 }
 
 /**
@@ -78,7 +83,8 @@ export interface BuildAppOptions extends ModuleOptions {
  * requests into it, server.ts listens. Closing it closes the database it opened.
  */
 export async function buildApp(options: BuildAppOptions): Promise<FastifyInstance> {
-  const modules = await openModules(options);
+  const logger = lateLogger();
+  const modules = await openModules({ ...options, logger });
   try {
     const app = await assembleApp(
       {
@@ -89,8 +95,9 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
         bucketRoutes: modules.bucket.routes,
         defaultPictureURL: () => modules.bucket.defaultPictureURL(),
       },
-      { config: options.config, logLevel: options.logLevel },
+      { config: options.config, logLevel: options.logLevel, logStream: options.logStream },
     );
+    logger.attach(app.log);
     app.addHook('onClose', async () => modules.close());
     return app;
   } catch (error) {

@@ -35,6 +35,8 @@ export interface AssembleOptions {
   config: Pick<ServerConfig, 'allowedOrigins' | 'client' | 'termsFile' | 'appDist'>;
   /** A log level ('info', 'warn', ...) or false for no log at all. */
   logLevel?: string | false;
+  /** Where log lines go (standard output by default). */
+  logStream?: NodeJS.WritableStream;
 }
 
 /**
@@ -43,9 +45,9 @@ export interface AssembleOptions {
  * modules' own routes, and the built app.
  */
 export async function assembleApp(parts: AppParts, options: AssembleOptions): Promise<FastifyInstance> {
-  const { config, logLevel = 'info' } = options;
+  const { config, logLevel = 'info', logStream } = options;
   const app = Fastify({
-    logger: logLevel === false ? false : loggerOptions(logLevel),
+    logger: logLevel === false ? false : loggerOptions(logLevel, logStream),
     bodyLimit: DB_BODY_LIMIT,
     // Keys may be 768 bytes, three times that once percent-encoded, and a path holds 32 of them.
     routerOptions: { maxParamLength: 100_000 },

@@ -23,9 +23,10 @@ export function redactUrl(url: string): string {
  * Logger settings: one line per request with method, redacted address and client address.
  * Headers (authorization, cookies) and bodies (passwords, records) are never logged.
  */
-export function loggerOptions(level: string): object {
+export function loggerOptions(level: string, stream?: NodeJS.WritableStream): object {
   return {
     level,
+    ...(stream ? { stream } : {}),
     serializers: {
       req(request: FastifyRequest) {
         return { method: request.method, url: redactUrl(request.url), remoteAddress: request.ip };

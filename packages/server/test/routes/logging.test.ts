@@ -1,0 +1,41 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { PassThrough } from 'node:stream';
+import { afterAll, expect, it } from 'vitest';
+import { buildApp } from '../../src/app.ts';
+import { loadConfig } from '../../src/config.ts';
+
+const folders: string[] = [];
+afterAll(async () => {
+  for (const dir of folders) await rm(dir, { recursive: true, force: true });
+});
+
+it('the request log never holds passwords, tokens, download tokens or bodies', async () => {
+  const dataDir = await mkdtemp(join(tmpdir(), 'plimora-log-'));
+  folders.push(dataDir);
+  const env = { PLIMORA_DATA: dataDir, PLIMORA_AUTH_RATE_LIMITS: 'off' };
+  let log = '';
+  const stream = new PassThrough();
+  stream.on('data', (chunk: Buffer) => (log += chunk.toString()));
+  const app = await buildApp({ config: loadConfig(env), env, logLevel: 'info', logStream: stream });
+  try {
+    const password = 'Sup3r-secret-passphrase';
+    const signUp = await app.inject({ method: 'POST', url: '/v1/auth/accounts', payload: { email: 'log@example.com', password } });
+    const { idToken, refreshToken, account } = signUp.json() as { idToken: string; refreshToken: string; account: { uid: string } };
+    const auth = { authorization: `Bearer ${idToken}` };
+    await app.inject({ method: 'PUT', url: `/v1/db/users/${account.uid}/name`, headers: auth, payload: { value: 'private-body-text' } });
+    await app.inject({ method: 'GET', url: `/v1/db/users/${account.uid}`, headers: auth });
+    await app.inject({ method: 'POST', url: '/v1/auth/token', payload: { refreshToken } });
+    await app.inject({ method: 'GET', url: '/v1/files/users/x.png?token=download-secret-123' });
+    await app.inject({ method: 'GET', url: '/v1/db/users/x', headers: { authorization: 'Bearer forged.token.value' } });
+
+    expect(log).toContain('/v1/db/users/');
+    expect(log).toContain('token=[redacted]');
+    for (const secret of [password, idToken, refreshToken, 'download-secret-123', 'private-body-text', 'forged.token.value']) {
+      expect(log).not.toContain(secret);
+    }
+  } finally {
+    await app.close();
+  }
+});
