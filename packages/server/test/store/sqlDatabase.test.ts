@@ -1,0 +1,38 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { postgresTestDatabase, skipPostgres, sqliteTestDatabase, type TestDatabase } from './stores.ts';
+
+const dialects: Array<[string, () => Promise<TestDatabase>]> = [['SQLite', () => sqliteTestDatabase(false)]];
+if (!skipPostgres) dialects.push(['PostgreSQL', () => postgresTestDatabase(false)]);
+
+// What callers of SqlDatabase rely on in both dialects alike.
+describe.each(dialects)('SqlDatabase on %s', (_name, create) => {
+  let t: TestDatabase;
+  beforeAll(async () => {
+    t = await create();
+    await t.db.run('CREATE TABLE items (id INTEGER PRIMARY KEY, name TEXT NOT NULL); CREATE TABLE other (x INTEGER);');
+  });
+  afterAll(async () => {
+    await t?.drop();
+  });
+
+  it('binds $n placeholders, reused, and answers counts as numbers and changes of a write', async () => {
+    expect(await t.db.run('INSERT INTO items (id, name) VALUES ($1, $2), ($3, $2)', [1, 'same', 2])).toEqual({ changes: 2 });
+    expect(await t.db.all('SELECT COUNT(*) AS n FROM items WHERE name = $1 AND id >= $2', ['same', 1])).toEqual([{ n: 2 }]);
+    expect(await t.db.run('DELETE FROM items WHERE id = $1', [2])).toEqual({ changes: 1 });
+  });
+
+  it('commits what a transaction wrote, or nothing of it when it fails', async () => {
+    const answer = await t.db.transaction(async (tx) => {
+      await tx.run('INSERT INTO items (id, name) VALUES ($1, $2)', [10, 'kept']);
+      return (await tx.all<{ name: string }>('SELECT name FROM items WHERE id = $1', [10]))[0]?.name;
+    });
+    expect(answer).toBe('kept');
+    await expect(
+      t.db.transaction(async (tx) => {
+        await tx.run('INSERT INTO items (id, name) VALUES ($1, $2)', [11, 'lost']);
+        await tx.run('INSERT INTO items (id, name) VALUES ($1, $2)', [10, 'duplicate key']);
+      }),
+    ).rejects.toThrow();
+    expect(await t.db.all('SELECT id FROM items WHERE id >= 10 ORDER BY id')).toEqual([{ id: 10 }]);
+  });
+});
