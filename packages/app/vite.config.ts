@@ -15,6 +15,8 @@ export default defineConfig({
   },
   build: {
     target: 'es2022',
+    // The entry chunk holds Ionic's core; its gzip size is what counts (see bench/size.bench.ts).
+    chunkSizeWarningLimit: 1024,
     rolldownOptions: {
       treeshake: {
         // Ionic's per-component modules only define their custom element when a page imports the

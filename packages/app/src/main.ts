@@ -27,7 +27,8 @@ import { START_PAGE, isStateName } from './app/registry.ts';
 import { computeCustomStyle, mountStyleSlot } from './app/style.ts';
 import { provideAppContext, type AppContext } from './app/context.ts';
 import { beforeEnter, createShell } from './shell/shell.ts';
-import { presentDialog, presentLoading, presentSheet, presentSystemAlert, presentToast } from './shell/overlays/ionic.ts';
+import { presentDialog, presentSystemAlert } from './shell/overlays/ionic.ts';
+import { presentLoading, presentSheet, presentToast } from './shell/overlays/dom.ts';
 
 const MENU_ID = 'main-menu';
 

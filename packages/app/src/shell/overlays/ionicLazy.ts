@@ -1,13 +1,8 @@
-import { actionSheetController, alertController, modalController } from '@ionic/vue';
-import { createOutline, mailOutline, personAddOutline } from 'ionicons/icons';
+import { alertController, modalController } from '@ionic/vue';
 import DialogView from '../dialogs/DialogView.vue';
 import type { DialogPresenter } from '../dialogs/dialogService.ts';
-import type { PresentedSheet, SheetEntry, SheetPresenter } from './bottomSheets.ts';
 
-/**
- * The dialogs, bottom sheets and system alert drawn with Ionic's overlay controllers. Loaded on
- * the first use (through `ionic.ts`), so their components stay out of the first download.
- */
+/** The dialogs and the system alert over Ionic's overlay controllers; loaded on first use (`ionic.ts`). */
 
 export const presentDialog: DialogPresenter = async (controller) => {
   const modal = await modalController.create({
@@ -27,30 +22,6 @@ export const presentDialog: DialogPresenter = async (controller) => {
     async close() {
       closing = true;
       await modal.dismiss();
-    },
-  };
-};
-
-const SHEET_ICONS: Record<SheetEntry['icon'], string> = {
-  mail: mailOutline,
-  'person-add': personAddOutline,
-  create: createOutline,
-};
-
-export const presentSheet: SheetPresenter = async (entries) => {
-  const sheet = await actionSheetController.create({
-    cssClass: 'plimora-bottom-sheet',
-    buttons: entries.map((entry, index) => ({ text: entry.label, icon: SHEET_ICONS[entry.icon], data: { index } })),
-  });
-  const closed: PresentedSheet['closed'] = sheet.onDidDismiss<{ index: number }>().then((detail) => {
-    const index = detail.data?.index;
-    return typeof index === 'number' ? index : undefined;
-  });
-  await sheet.present();
-  return {
-    closed,
-    async close() {
-      await sheet.dismiss();
     },
   };
 };
