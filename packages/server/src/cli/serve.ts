@@ -1,12 +1,30 @@
 import type { ServerConfig } from '../config.ts';
-import { closeOnSignals, startServer } from '../server.ts';
+import { closeOnSignals, startServer, type RunningServer } from '../server.ts';
 import { describeDatabase } from './describe.ts';
+import { CliError } from './errors.ts';
+
+function listenProblem(error: unknown, config: ServerConfig): CliError | null {
+  const code = error instanceof Error && 'code' in error ? error.code : undefined;
+  const where = `${config.host}:${config.port}`;
+  if (code === 'EADDRINUSE') return new CliError(`${where} is already in use by another program (choose another PLIMORA_PORT)`);
+  if (code === 'EACCES') return new CliError(`this user may not listen on ${where} (choose a PLIMORA_PORT above 1023)`);
+  if (code === 'EADDRNOTAVAIL') return new CliError(`${config.host} is not an address of this machine (check PLIMORA_HOST)`);
+  return null;
+}
 
 /** `serve`: listens until SIGTERM or SIGINT, then shuts down cleanly. */
 export async function serve(config: ServerConfig, env: NodeJS.ProcessEnv): Promise<void> {
-  const server = await startServer(config, env);
+  let server: RunningServer;
+  try {
+    server = await startServer(config, env);
+  } catch (error) {
+    throw listenProblem(error, config) ?? error;
+  }
   console.log(`Plimora serves ${server.address} (the app at ${server.address}/app/)`);
   console.log(`Public address: ${config.publicUrl}`);
+  if (config.port === 0 && !env.PLIMORA_PUBLIC_URL) {
+    console.log('  (port 0 was chosen by the system: set PLIMORA_PUBLIC_URL so that picture and mail links name the real port)');
+  }
   console.log(`Data folder: ${config.dataDir}`);
   console.log(`Database: ${describeDatabase(config)}`);
   closeOnSignals(server);
