@@ -26,7 +26,10 @@ export interface PresentedSheet {
   close(): Promise<void>;
 }
 
-export type SheetPresenter = (entries: readonly SheetEntry[], event?: Event) => Promise<PresentedSheet>;
+/** What the presenter draws of an entry. */
+export type SheetEntryView = Pick<SheetEntry, 'icon' | 'label'>;
+
+export type SheetPresenter = (entries: readonly SheetEntryView[], event?: Event) => Promise<PresentedSheet>;
 
 type SheetService = Pick<Shell, 'showBottomSheet' | 'isBottomSheetOpen' | 'closeBottomSheet'>;
 

@@ -1,5 +1,5 @@
 import { createOutline, mailOutline, personAddOutline } from 'ionicons/icons';
-import type { PresentedSheet, SheetEntry, SheetPresenter } from './bottomSheets.ts';
+import type { PresentedSheet, SheetEntryView, SheetPresenter } from './bottomSheets.ts';
 import type { LoadingPresenter } from './loading.ts';
 
 /**
@@ -63,7 +63,7 @@ export const presentLoading: LoadingPresenter = async (fadeInMs) => {
   };
 };
 
-const SHEET_ICONS: Record<SheetEntry['icon'], string> = {
+const SHEET_ICONS: Record<SheetEntryView['icon'], string> = {
   mail: mailOutline,
   'person-add': personAddOutline,
   create: createOutline,
