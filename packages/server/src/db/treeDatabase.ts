@@ -13,6 +13,7 @@ import {
 } from './access.ts';
 import { runBatch, type BatchResult } from './batch.ts';
 import { etagOf, ifMatchAccepts } from './etag.ts';
+import { lockTargets } from './locking.ts';
 import { checkIfMatch, checkPath, checkQuery, checkUpdates, checkValue, type QuerySpec } from './validate.ts';
 
 export type { Actor, TreeLogger } from './access.ts';
@@ -37,22 +38,6 @@ const MAX_WRITE_ATTEMPTS = 3;
 function isTransientConflict(error: unknown): boolean {
   const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
   return code === '40P01' || code === '40001';
-}
-
-function compareLockPaths(a: readonly string[], b: readonly string[]): number {
-  const x = a.join('/');
-  const y = b.join('/');
-  return x < y ? -1 : x > y ? 1 : 0;
-}
-
-/** The record (or collection) each write touches, once each, in one global order so that writers never deadlock. */
-function lockTargets(writes: readonly PathWrite[]): string[][] {
-  const seen = new Map<string, string[]>();
-  for (const { path } of writes) {
-    const target = path.slice(0, 2);
-    seen.set(target.join('/'), target);
-  }
-  return [...seen.values()].sort(compareLockPaths);
 }
 
 /**
