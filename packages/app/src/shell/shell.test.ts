@@ -2,14 +2,14 @@ import { describe, expect, it } from 'vitest';
 import { beforeEnter, createShell, FILE_NOT_FOUND_ALERT, type ShellDeps } from './shell.ts';
 import { isDialogCancelled, type EditScope } from './types.ts';
 import type { DialogController } from './dialogs/dialogService.ts';
-import type { SheetEntry } from './overlays/bottomSheets.ts';
+import type { SheetEntryView } from './overlays/bottomSheets.ts';
 import { FileNotFoundError } from '../platform/types.ts';
 
 /** A shell over fake overlay presenters that expose what is on screen. */
 function fixture(overrides: Partial<ShellDeps> = {}) {
   const screen = {
     dialogs: [] as { controller: DialogController; closed: boolean }[],
-    sheets: [] as { entries: readonly SheetEntry[]; tap: (index: number | undefined) => void; closed: boolean }[],
+    sheets: [] as { entries: readonly SheetEntryView[]; tap: (index: number | undefined) => void; closed: boolean }[],
     alerts: [] as string[],
     toasts: [] as string[],
   };
