@@ -1,0 +1,66 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServerProcess, type ServerProcess } from '../support/processes.ts';
+
+describe('clean shutdown on SIGTERM', () => {
+  let dataDir: string;
+  let server: ServerProcess | undefined;
+
+  beforeAll(async () => {
+    dataDir = await mkdtemp(join(tmpdir(), 'plimora-stop-'));
+  });
+  afterAll(async () => {
+    server?.child.kill('SIGKILL');
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
+  it('finishes the requests in flight, refuses the rest without any effect, and keeps what it acknowledged', async () => {
+    server = await startServerProcess({ PLIMORA_DATA: dataDir });
+    const url = server.url;
+    const signUp = await fetch(`${url}/v1/auth/accounts`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: 'stop@example.com', password: 'a-good-password-1' }),
+    });
+    const session = (await signUp.json()) as { idToken: string; account: { uid: string } };
+    const headers = { authorization: `Bearer ${session.idToken}`, 'content-type': 'application/json' };
+    const owner = session.account.uid;
+
+    // Twenty batches of 500 writes each: seconds of work that is still running when the signal comes.
+    const batches = Array.from({ length: 20 }, (_, b) =>
+      fetch(`${url}/v1/batch`, {
+        method: 'POST',
+        headers,
+        body: JSON.stringify({
+          ops: Array.from({ length: 500 }, (_, i) => ({ op: 'set', path: `schools/b${b}-${i}`, value: { uid: `b${b}-${i}`, ownerId: owner } })),
+        }),
+      }).then(
+        async (response) => ({ batch: b, status: response.status, at: Date.now() }),
+        () => ({ batch: b, status: 0, at: Date.now() }),
+      ),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const signalled = Date.now();
+    server.child.kill('SIGTERM');
+    const answers = await Promise.all(batches);
+    const exit = await server.exited;
+    expect(exit).toEqual({ code: 0, signal: null });
+    expect(server.output()).toContain('stopped');
+    expect(answers.some((a) => a.status === 200 && a.at > signalled)).toBe(true);
+    // A request is either answered whole, or refused (503, or its connection never accepted) with no effect.
+    expect(answers.filter((a) => a.status !== 200 && a.status !== 503 && a.status !== 0)).toEqual([]);
+    await expect(fetch(`${url}/v1/config`)).rejects.toThrow();
+
+    server = await startServerProcess({ PLIMORA_DATA: dataDir });
+    const stored = (await (await fetch(`${server.url}/v1/db/schools`, { headers })).json()) as { value: Record<string, unknown> | null };
+    for (const { batch, status } of answers) {
+      const written = Array.from({ length: 500 }, (_, i) => stored.value?.[`b${batch}-${i}`] !== undefined);
+      expect([batch, written.filter(Boolean).length]).toEqual([batch, status === 200 ? 500 : 0]);
+    }
+    server.child.kill('SIGTERM');
+    await server.exited;
+    server = undefined;
+  }, 120_000);
+});
