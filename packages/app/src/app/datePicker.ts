@@ -1,3 +1,5 @@
+import type { DatePickerScope, DisplayOption } from '../shell/types.ts';
+
 /** The texts of every date picker of the app, set once: weekday initials from Sunday, months, actions. */
 export const DATE_PICKER_TEXTS = Object.freeze({
   weekdaysShort: Object.freeze(['D', 'S', 'T', 'Q', 'Q', 'S', 'S']),
@@ -21,3 +23,15 @@ export const DATE_PICKER_TEXTS = Object.freeze({
   firstDayOfWeek: 0,
   locale: 'pt-BR',
 });
+
+/**
+ * The option for `shell.showDialog('date-picker', ...)` with the app's fixed action texts.
+ *
+ * @example
+ * const scope = { value: null, min: new Date() };
+ * await shell.showDialog('date-picker', datePickerOption(scope));
+ * activity.deliveryDate = scope.value?.getTime();
+ */
+export function datePickerOption(scope: DatePickerScope, title = ''): DisplayOption<DatePickerScope> {
+  return { title, ok: DATE_PICKER_TEXTS.ok, cancel: DATE_PICKER_TEXTS.cancel, scope };
+}

@@ -81,7 +81,18 @@ export interface PunctuationScope {
   editable: { value?: Points; punctuation?: string };
 }
 
-/** The six dialog templates and the scope each one binds. */
+/**
+ * `date-picker`: a calendar (Portuguese month names, weekday initials from Sunday) whose chosen day,
+ * at local midnight, is written to `value`; days outside `min`/`max` cannot be chosen. Build its
+ * option with `datePickerOption` so the actions read "Ok" and "Cancelar".
+ */
+export interface DatePickerScope {
+  value: Date | null;
+  min?: Date | null;
+  max?: Date | null;
+}
+
+/** The six dialog templates of the screens, the date picker, and the scope each one binds. */
 export interface DialogScopes {
   'confirm-dialog': ConfirmScope;
   'edit-dialog': EditScope;
@@ -89,6 +100,7 @@ export interface DialogScopes {
   'acquisition-dialog': AcquisitionScope;
   'edit-pass-dialog': EditPassScope;
   'punctuation-dialog': PunctuationScope;
+  'date-picker': DatePickerScope;
 }
 export type DialogTemplate = keyof DialogScopes;
 
