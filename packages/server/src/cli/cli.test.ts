@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { JsonMap } from '@plimora/cloud';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runCli } from '../../test/support/processes.ts';
-import { openModules } from '../app.ts';
+import { buildApp, openModules } from '../app.ts';
 import { loadConfig } from '../config.ts';
 import { demoPeople } from './demoData.ts';
 
@@ -15,6 +15,7 @@ const toNumber = (value: unknown) => (typeof value === 'number' ? value : Number
 describe('operator commands', () => {
   let dataDir: string;
   let env: Record<string, string>;
+  let seedOutput = '';
 
   beforeAll(async () => {
     dataDir = await mkdtemp(join(tmpdir(), 'plimora-cli-'));
@@ -56,6 +57,7 @@ describe('operator commands', () => {
   it('seed-demo fills an empty deployment once, with consistent points, and prints every account', async () => {
     const first = await runCli(['seed-demo'], env);
     expect(first.code, first.stderr).toBe(0);
+    seedOutput = first.stdout;
     for (const person of Object.values(demoPeople)) expect(first.stdout).toMatch(new RegExp(`${person.email}\\s+\\S{12,}`));
 
     const again = await runCli(['seed-demo'], env);
@@ -99,6 +101,55 @@ describe('operator commands', () => {
       }
     } finally {
       await modules.close();
+    }
+  });
+
+  it('the demo accounts sign in with the printed passwords and see their part of the school through the access rules', async () => {
+    const config = loadConfig(env);
+    const app = await buildApp({ config, env, logLevel: false });
+    try {
+      const passwords = new Map([...seedOutput.matchAll(/(\S+@example\.com)\s+(\S+)/g)].map((m) => [m[1]!, m[2]!]));
+      const signIn = async (email: string) => {
+        const response = await app.inject({ method: 'POST', url: '/v1/auth/sessions', payload: { email, password: passwords.get(email) } });
+        expect(response.statusCode, email).toBe(200);
+        const session = response.json() as { idToken: string; account: { uid: string } };
+        return {
+          uid: session.account.uid,
+          query: async (collection: string, orderBy: string, equalTo: unknown) => {
+            const url = `/v1/db/${collection}?orderBy=${encodeURIComponent(orderBy)}&equalTo=${encodeURIComponent(JSON.stringify(equalTo))}`;
+            const answer = await app.inject({ method: 'GET', url, headers: { authorization: `Bearer ${session.idToken}` } });
+            expect(answer.statusCode, url).toBe(200);
+            return (answer.json() as { results: [string, JsonMap][] }).results.map(([, record]) => record);
+          },
+        };
+      };
+      const teacher = await signIn(demoPeople.teacher.email);
+      const schools = await teacher.query('schools', 'ownerId', teacher.uid);
+      expect(schools).toHaveLength(1);
+      const classes = await teacher.query('classes', 'school/uid', schools[0]!.uid);
+      expect(classes.map((c) => c.name).sort()).toEqual(['5º Ano A', '5º Ano B']);
+      const classA = classes.find((c) => c.name === '5º Ano A')!;
+      expect((await teacher.query('students', `classes/${String(classA.uid)}`, true)).map((s) => s.name).sort()).toEqual([
+        'Aguardando Ativação',
+        demoPeople.studentAna.name,
+      ]);
+      expect(await teacher.query('activities', 'classId', classA.uid)).toHaveLength(3);
+
+      const ana = await signIn(demoPeople.studentAna.email);
+      expect((await ana.query('activities', 'studentId', ana.uid)).length).toBeGreaterThan(0);
+      expect((await ana.query('studentSummary', 'studentId', ana.uid)).map((s) => s.punctuation)).toEqual(expect.arrayContaining([13, 15]));
+
+      const parent = await signIn(demoPeople.parent.email);
+      expect((await parent.query('students', `parents/${parent.uid}`, true)).map((s) => s.name)).toEqual([demoPeople.studentAna.name]);
+      expect(await parent.query('awardsAcquisition', `awardedUsers/${ana.uid}`, true)).toHaveLength(1);
+      expect(await parent.query('awards', 'ownerId', parent.uid)).toHaveLength(2);
+
+      const admin = await signIn(demoPeople.admin.email);
+      expect(await admin.query('partners', 'isActive', true)).toHaveLength(1);
+      const privateTeacher = await signIn(demoPeople.privateTeacher.email);
+      expect(await privateTeacher.query('individualTeacherProfile', 'userUid', privateTeacher.uid)).toHaveLength(1);
+    } finally {
+      await app.close();
     }
   });
 
