@@ -36,6 +36,9 @@ describe('loadConfig', () => {
       client: { siteURL: 'https://plimora.example', supportEmail: 'ajuda@plimora.example' },
     });
     expect(loadConfig({ PLIMORA_ALLOWED_ORIGINS: '' }).allowedOrigins).toEqual([]);
+    expect(loadConfig({}).trustProxy).toBe(false);
+    expect(loadConfig({ PLIMORA_TRUST_PROXY: '1' }).trustProxy).toBe(1);
+    expect(loadConfig({ PLIMORA_TRUST_PROXY: '10.0.0.0/8, 127.0.0.1' }).trustProxy).toEqual(['10.0.0.0/8', '127.0.0.1']);
   });
 
   it.each([
@@ -46,6 +49,7 @@ describe('loadConfig', () => {
     ['PLIMORA_ALLOWED_ORIGINS', { PLIMORA_ALLOWED_ORIGINS: 'https://a.example/path' }],
     ['PLIMORA_SUPPORT_EMAIL', { PLIMORA_SUPPORT_EMAIL: 'not an address' }],
     ['PLIMORA_TERMS_FILE', { PLIMORA_TERMS_FILE: '/no/such/terms.html' }],
+    ['PLIMORA_TRUST_PROXY', { PLIMORA_TRUST_PROXY: 'the balancer' }],
   ])('refuses a bad %s with a message naming it', (name, env) => {
     let error: unknown;
     try {

@@ -31,6 +31,12 @@ export interface ServerConfig {
   allowedOrigins: string[];
   client: ClientSettings;
   termsFile: string;
+  /**
+   * Which proxies' X-Forwarded-For to believe (PLIMORA_TRUST_PROXY): false (default, the peer
+   * address is the client), true (any), a number of hops, or a list of proxy addresses/CIDRs.
+   * Behind a load balancer it must be set, or every client shares the balancer's rate limits.
+   */
+  trustProxy: boolean | number | string[];
   /** The built app's folder (PLIMORA_APP_DIST, default packages/app/dist). */
   appDist: string;
 }
@@ -125,6 +131,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     problems.push(`PLIMORA_TERMS_FILE: no file at ${termsFile}`);
   }
 
+  const trustText = text(env, 'PLIMORA_TRUST_PROXY') ?? 'false';
+  let trustProxy: boolean | number | string[] = false;
+  if (/^(true|false)$/i.test(trustText)) trustProxy = trustText.toLowerCase() === 'true';
+  else if (/^\d{1,2}$/.test(trustText)) trustProxy = Number(trustText);
+  else if (/^[0-9a-f.:/,\s]+$/i.test(trustText)) trustProxy = trustText.split(',').map((a) => a.trim()).filter((a) => a !== '');
+  else problems.push(`PLIMORA_TRUST_PROXY: "${trustText}" is not true, false, a hop count or a list of addresses`);
+
   if (problems.length > 0) throw new ConfigError(problems);
   return {
     host,
@@ -140,6 +153,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       googleClientId: text(env, 'PLIMORA_GOOGLE_CLIENT_ID') ?? '',
     },
     termsFile,
+    trustProxy,
     appDist: resolve(text(env, 'PLIMORA_APP_DIST') ?? defaultAppDist),
   };
 }

@@ -25,6 +25,9 @@ export async function serve(config: ServerConfig, env: NodeJS.ProcessEnv): Promi
   if (config.port === 0 && !env.PLIMORA_PUBLIC_URL) {
     console.log('  (port 0 was chosen by the system: set PLIMORA_PUBLIC_URL so that picture and mail links name the real port)');
   }
+  if ((config.host === '0.0.0.0' || config.host === '::') && !env.PLIMORA_PUBLIC_URL) {
+    console.log('  (listening on every address: set PLIMORA_PUBLIC_URL to the address clients use, for picture and mail links)');
+  }
   console.log(`Data folder: ${config.dataDir}`);
   console.log(`Database: ${describeDatabase(config)}`);
   closeOnSignals(server);

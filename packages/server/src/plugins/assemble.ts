@@ -18,6 +18,11 @@ export const DB_BODY_LIMIT = MiB;
 /** Request bodies on the bucket routes: a picture as a data URL. */
 export const BUCKET_BODY_LIMIT = 10 * MiB;
 
+function trustProxyOption(setting: ServerConfig['trustProxy']): boolean | string[] | ((address: string, hop: number) => boolean) {
+  // A hop count trusts that many proxies in front of this server, nearest first.
+  return typeof setting === 'number' ? (_address, hop) => hop < setting : setting;
+}
+
 /** The modules the HTTP layer is made of, already created. */
 export interface AppParts {
   tree: TreeApi;
@@ -32,7 +37,7 @@ export interface AppParts {
 }
 
 export interface AssembleOptions {
-  config: Pick<ServerConfig, 'allowedOrigins' | 'client' | 'termsFile' | 'appDist'>;
+  config: Pick<ServerConfig, 'allowedOrigins' | 'client' | 'termsFile' | 'appDist'> & Partial<Pick<ServerConfig, 'trustProxy'>>;
   /** A log level ('info', 'warn', ...) or false for no log at all. */
   logLevel?: string | false;
   /** Where log lines go (standard output by default). */
@@ -52,6 +57,7 @@ export async function assembleApp(parts: AppParts, options: AssembleOptions): Pr
     // Keys may be 768 bytes, three times that once percent-encoded, and a path holds 32 of them.
     routerOptions: { maxParamLength: 100_000 },
     frameworkErrors,
+    trustProxy: trustProxyOption(config.trustProxy ?? false),
   });
   installErrorMapping(app);
   installCors(app, config.allowedOrigins);
