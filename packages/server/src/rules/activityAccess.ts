@@ -12,7 +12,7 @@ export async function mayReadActivity(ctx: RuleContext, record: JsonMap): Promis
   if (studentId === ctx.uid) return true;
   const classId = textField(record, 'classId');
   if (classId && (await ctx.owns('classes', classId))) return true;
+  if (studentId && (await ctx.isParentOf(studentId))) return true;
   const schoolId = textField(record, 'schoolId');
-  if (schoolId && (await ctx.owns('schools', schoolId))) return true;
-  return studentId !== undefined && studentId !== '' && (await ctx.isParentOf(studentId));
+  return schoolId !== undefined && schoolId !== '' && (await ctx.owns('schools', schoolId));
 }

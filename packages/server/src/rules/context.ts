@@ -1,6 +1,7 @@
 import type { JsonValue } from '@plimora/cloud';
 import type { Principal } from '../auth/types.ts';
 import type { Denial, RuleReader } from './types.ts';
+import type { FactCache } from './facts.ts';
 import { idMapKeys, inIdMap, isMap, textField, type RecordValue } from './record.ts';
 
 /**
@@ -16,10 +17,13 @@ import { idMapKeys, inIdMap, isMap, textField, type RecordValue } from './record
 export class RuleContext {
   private readonly reads = new Map<string, Promise<RecordValue>>();
   private readonly queries = new Map<string, Promise<RecordValue[]>>();
+  private readonly fields = new Map<string, Promise<JsonValue | null>>();
 
   constructor(
     readonly principal: Principal,
     readonly reader: RuleReader,
+    /** Stable facts remembered across requests; given to read decisions only. */
+    private readonly facts?: FactCache,
   ) {}
 
   get uid(): string {
@@ -50,9 +54,21 @@ export class RuleContext {
     return query;
   }
 
+  /** One field of a record, read alone (cheaper than the whole record). */
+  fieldOf(collection: string, key: string, name: string): Promise<JsonValue | null> {
+    const path = `${collection}/${key}/${name}`;
+    let read = this.fields.get(path);
+    if (!read) {
+      read = this.reader.get(path);
+      this.fields.set(path, read);
+    }
+    return read;
+  }
+
   /** The role stored in an account's profile ("" when none). */
   async roleOf(accountUid: string): Promise<string> {
-    return textField(await this.record('users', accountUid), 'role') ?? '';
+    const role = await this.fieldOf('users', accountUid, 'role');
+    return typeof role === 'string' ? role : '';
   }
 
   /** Administrators are the accounts whose profile role is "admin" (set only by the operator). */
@@ -62,7 +78,15 @@ export class RuleContext {
 
   /** Whether the signed-in account created the record at `<collection>/<key>` (schools, classes). */
   async owns(collection: 'schools' | 'classes', key: string): Promise<boolean> {
-    return textField(await this.record(collection, key), 'ownerId') === this.uid;
+    const fact = `owner\u0000${collection}\u0000${key}`;
+    let owner = this.facts?.get(fact);
+    if (owner === undefined) {
+      const stored = await this.fieldOf(collection, key, 'ownerId');
+      if (typeof stored !== 'string') return false;
+      owner = stored;
+      this.facts?.set(fact, owner);
+    }
+    return owner === this.uid;
   }
 
   /** The `Student` records linked to an account (normally one). */
@@ -79,10 +103,15 @@ export class RuleContext {
     return parents;
   }
 
-  /** Whether `parentUid` (by default the signed-in account) follows the student account. */
-  async isParentOf(studentAccountUid: string, parentUid = this.uid): Promise<boolean> {
+  /** Whether the signed-in account follows the student account. */
+  async isParentOf(studentAccountUid: string): Promise<boolean> {
+    const fact = `parent\u0000${this.uid}\u0000${studentAccountUid}`;
+    if (this.facts?.get(fact) !== undefined) return true;
     for (const student of await this.studentsOfAccount(studentAccountUid)) {
-      if (inIdMap(student, 'parents', parentUid)) return true;
+      if (inIdMap(student, 'parents', this.uid)) {
+        this.facts?.set(fact, 'yes');
+        return true;
+      }
     }
     return false;
   }

@@ -2,6 +2,7 @@ import type { JsonValue } from '@plimora/cloud';
 import type { Principal } from '../auth/types.ts';
 import type { AccessRules, Denial, RuleReader } from './types.ts';
 import { RuleContext, deny } from './context.ts';
+import { FactCache } from './facts.ts';
 import { changedLeaves, isMap } from './record.ts';
 import type { CollectionRule } from './collection.ts';
 import { usersRule } from './users.ts';
@@ -57,6 +58,7 @@ interface ReadCache {
  */
 export function createAccessRules(): AccessRules {
   const readContexts = new WeakMap<RuleReader, Map<string, ReadCache>>();
+  const facts = new FactCache();
 
   function readContext(principal: Principal, reader: RuleReader): RuleContext {
     let byAccount = readContexts.get(reader);
@@ -67,7 +69,7 @@ export function createAccessRules(): AccessRules {
     const now = Date.now();
     const cached = byAccount.get(principal.uid);
     if (cached && cached.expires > now && cached.ctx.principal.email === principal.email) return cached.ctx;
-    const ctx = new RuleContext(principal, reader);
+    const ctx = new RuleContext(principal, reader, facts);
     byAccount.set(principal.uid, { ctx, expires: now + READ_CACHE_MS });
     return ctx;
   }
