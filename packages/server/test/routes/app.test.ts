@@ -125,4 +125,10 @@ describe('a server whose app is not built', () => {
     expect(response.body).toContain('The app is not built');
     expect((await server.app.inject({ method: 'GET', url: '/v1/config' })).statusCode).toBe(200);
   });
+
+  it('serves the shipped terms when no terms file is set', async () => {
+    const response = await server.app.inject({ method: 'GET', url: '/v1/terms' });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-type']).toMatch(/^text\/html/);
+  });
 });
