@@ -1,0 +1,228 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import {
+  chooseInMenu,
+  confirmDialog,
+  createUser,
+  dbGet,
+  createClass,
+  createSchool,
+  inviteStudent,
+  expectToast,
+  fill,
+  fillDialog,
+  launchBrowser,
+  makeAdmin,
+  menuLabels,
+  openApp,
+  openPhone,
+  resetLinkIn,
+  signInApi,
+  signInThroughUi,
+  skipReason,
+  startE2eServer,
+  tap,
+  waitForMail,
+  waitForScreen,
+  type E2eServer,
+  type PhonePage,
+} from './support/index.ts';
+
+const reason = skipReason();
+const COMMON_MENU = ['Listagem de Parceiros', 'Fale conosco', 'Sair'];
+
+describe.skipIf(reason !== null)(`session and account screens${reason ? ` (skipped: ${reason})` : ''}`, () => {
+  let server: E2eServer;
+  let browser: Browser;
+  let phone: PhonePage;
+  let page: Page;
+  let expectedErrors: RegExp[];
+  let n = 0;
+  const address = (who: string) => `${who}.${Date.now()}.${++n}@escola.example`;
+
+  beforeAll(async () => {
+    server = await startE2eServer();
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+  beforeEach(async () => {
+    phone = await openPhone(browser);
+    page = phone.page;
+    expectedErrors = [];
+  });
+  afterEach(async () => {
+    const errors = phone.unexpectedErrors(expectedErrors);
+    await phone.close();
+    expect(errors).toEqual([]);
+  });
+
+  /** The browser logs each refused request; a test that provokes one names it. */
+  const expectRefused = (path: string) => expectedErrors.push(new RegExp(`status of 4\\d\\d.*${path}`));
+
+  async function signUpThroughUi(values: { name: string; email: string; pass: string; confirmPass?: string }) {
+    await tap(page, 'sign-up');
+    await waitForScreen(page, 'signUp');
+    await fill(page, 'name', values.name);
+    await fill(page, 'email', values.email);
+    await fill(page, 'confirmEmail', values.email);
+    await fill(page, 'pass', values.pass);
+    await fill(page, 'confirmPass', values.confirmPass ?? values.pass);
+  }
+
+  async function acceptTerms() {
+    await tap(page, 'terms');
+    const modal = page.locator('ion-modal.terms-modal');
+    await modal.locator('.terms-text h1', { hasText: 'TERMO DE USO E POLÍTICA DE PRIVACIDADE' }).waitFor();
+    await modal.locator('[data-action="close-terms"]').click();
+    await modal.waitFor({ state: 'hidden' });
+  }
+
+  it('sends an unknown address through the splash screen to the login screen', async () => {
+    await page.goto(`${server.baseUrl}/app/nowhere/at/all`);
+    await waitForScreen(page, 'login');
+    await expect(page.locator('ion-input[data-field="pass"] input').getAttribute('placeholder')).resolves.toBe('senha');
+  });
+
+  it('refuses a sign-up without the terms, with a weak password and with a taken address', async () => {
+    const taken = await createUser(server, address('taken'));
+    await openApp(page, server.appUrl);
+    await signUpThroughUi({ name: 'Rita', email: address('rita'), pass: '123' });
+    await tap(page, 'register');
+    await expectToast(page, 'Ops! Antes de se cadastrar você precisa concordar com o termo de uso.');
+
+    await acceptTerms();
+    expectRefused('/v1/auth/accounts');
+    await tap(page, 'register');
+    await expectToast(page, 'Sua senha deve ter mais que 6 caracteres');
+    expect(await page.locator('ion-input[data-field="pass"].invalid').count()).toBe(1);
+
+    await fill(page, 'email', taken.email);
+    await fill(page, 'confirmEmail', taken.email);
+    await fill(page, 'pass', 'segredo123');
+    await fill(page, 'confirmPass', 'segredo123');
+    await tap(page, 'register');
+    await expectToast(page, 'Este email já esta em uso por um usuário');
+    await waitForScreen(page, 'signUp');
+  });
+
+  it('lets a new teacher choose the role, keeps the session on reload and signs out', async () => {
+    const email = address('teacher');
+    await openApp(page, server.appUrl);
+    await signUpThroughUi({ name: 'Paula Prado', email, pass: 'segredo123' });
+    await acceptTerms();
+    await tap(page, 'register');
+    await waitForScreen(page, 'profileConfig');
+    await page.locator('[data-choice="teacher"]').click();
+    await tap(page, 'save-profile');
+    await waitForScreen(page, 'teacherDashboard');
+
+    await page.reload();
+    await waitForScreen(page, 'teacherDashboard');
+    expect(await menuLabels(page)).toEqual([
+      'Gerencie por aqui seus alunos',
+      'Início',
+      'Gerenciar Alunos',
+      'Perfil',
+      'Dê aulas particulares',
+      ...COMMON_MENU,
+    ]);
+    await chooseInMenu(page, 'Sair');
+    await waitForScreen(page, 'login');
+    await page.reload();
+    await waitForScreen(page, 'login');
+  });
+
+  it.each([
+    ['parents', 'parentsDashboard', ['Acompanhe por aqui seus filhos', 'Início', 'Acompanhar Filhos', 'Catalago de Prêmios', 'Perfil']],
+    ['student', 'studentDashboard', ['Acompanhe por aqui suas atividades', 'Início', 'Minhas Atividades', 'Catalago de Prêmios', 'Perfil']],
+  ] as const)('lands a %s on %s with its menu', async (role, landing, block) => {
+    const user = await createUser(server, address(role), { role, name: `Conta ${role}` });
+    await openApp(page, server.appUrl);
+    await signInThroughUi(page, user.email, user.password, landing);
+    expect(await menuLabels(page)).toEqual([...block, 'Professores Particulares', ...COMMON_MENU]);
+  });
+
+  it('lands an administrator on the teacher dashboard with only the common entries', async () => {
+    const admin = await createUser(server, address('admin'), { name: 'Adm' });
+    await makeAdmin(server, admin.email);
+    await openApp(page, server.appUrl);
+    await signInThroughUi(page, admin.email, admin.password, 'teacherDashboard');
+    expect(await menuLabels(page)).toEqual(COMMON_MENU);
+  });
+
+  it('refuses a wrong password and admits the right one', async () => {
+    const user = await createUser(server, address('login'), { role: 'teacher' });
+    await openApp(page, server.appUrl);
+    await tap(page, 'login');
+    await expectToast(page, 'Favor preenher usuário e senha para entrar no Plimora.');
+    expectRefused('/v1/auth/sessions');
+    await fill(page, 'email', user.email);
+    await fill(page, 'pass', 'errada123');
+    await tap(page, 'login');
+    await expectToast(page, 'Não foi possivel efetuar seu login, confira os dados do usuário!');
+    await fill(page, 'pass', user.password);
+    await tap(page, 'login');
+    await waitForScreen(page, 'teacherDashboard');
+  });
+
+  it('mails a reset link whose page changes the password', async () => {
+    const user = await createUser(server, address('reset'), { role: 'parents' });
+    await openApp(page, server.appUrl);
+    await tap(page, 'reset');
+    await expect(page.locator('.plimora-dialog-title').innerText()).resolves.toBe('Redefinir senha?');
+    await fillDialog(page, user.email);
+    await confirmDialog(page);
+    await expectToast(page, 'Email enviado com sucesso');
+
+    const link = resetLinkIn(await waitForMail(server.dataDir, user.email));
+    const resetPage = await phone.context.newPage();
+    await resetPage.goto(link);
+    await resetPage.locator('#password').fill('novasenha456');
+    await resetPage.locator('#confirm').fill('novasenha456');
+    await resetPage.locator('button[type="submit"]').click();
+    await resetPage.getByText('Senha alterada com sucesso').waitFor();
+    await resetPage.close();
+
+    expectRefused('/v1/auth/sessions');
+    await fill(page, 'email', user.email);
+    await fill(page, 'pass', user.password);
+    await tap(page, 'login');
+    await expectToast(page, 'Não foi possivel efetuar seu login, confira os dados do usuário!');
+    await fill(page, 'pass', 'novasenha456');
+    await tap(page, 'login');
+    await waitForScreen(page, 'parentsDashboard');
+  });
+
+  it('lets an invited student sign up into the invitation', async () => {
+    const teacher = await createUser(server, address('inviter'), { role: 'teacher', name: 'Prof. Ana' });
+    const email = address('invited');
+    const school = await createSchool(server, teacher, 'Escola Central');
+    const invitation = await inviteStudent(server, teacher, email, await createClass(server, teacher, school, '5º A'));
+
+    await openApp(page, server.appUrl);
+    await signUpThroughUi({ name: 'Lucas Alves', email, pass: 'segredo123' });
+    await acceptTerms();
+    await tap(page, 'register');
+    await waitForScreen(page, 'studentDashboard');
+
+    const student = await signInApi(server, email, 'segredo123');
+    await expect
+      .poll(async () => dbGet(server, teacher, `students/${invitation.uid}`), { timeout: 10_000 })
+      .toEqual({
+        ...invitation,
+        name: 'Lucas Alves',
+        lowerCaseName: 'lucas alves',
+        userActive: true,
+        sendInvite: false,
+        userUid: student.uid,
+      });
+    expect(await dbGet(server, student, `users/${student.uid}`)).toMatchObject({
+      role: 'student',
+      checkInvitation: false,
+      name: 'Lucas Alves',
+    });
+  });
+});

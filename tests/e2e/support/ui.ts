@@ -1,0 +1,90 @@
+import { expect } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+
+/** The address the app shows for a screen (`/app/<screen>`). */
+export function screenPath(screen: string): RegExp {
+  return new RegExp(`/app/${screen}(?:[?#].*)?$`);
+}
+
+/** Waits until the app shows the screen (its address, and its page is the visible one). */
+export async function waitForScreen(page: Page, screen: string, timeout = 15_000): Promise<void> {
+  await page.waitForURL(screenPath(screen), { timeout });
+  await page.locator('.ion-page:not(.ion-page-hidden)').last().waitFor({ state: 'visible', timeout });
+}
+
+/** The page of the screen now shown (Ionic keeps the pages of back screens in the document). */
+export function currentPage(page: Page): Locator {
+  return page.locator('.ion-page:not(.ion-page-hidden):not(ion-app)').last();
+}
+
+/** Types into an Ionic input marked `data-field`. */
+export async function fill(page: Page, field: string, value: string): Promise<void> {
+  const input = currentPage(page).locator(`ion-input[data-field="${field}"] input`);
+  await input.fill(value);
+  // A key release, as typing ends with: the sign-up checks the field on it. (A real key press
+  // would be an edit that clears a password field.)
+  await input.dispatchEvent('keyup');
+}
+
+/** Taps an element marked `data-action` on the current screen. */
+export async function tap(page: Page, action: string): Promise<void> {
+  await currentPage(page).locator(`[data-action="${action}"]`).click();
+}
+
+/** Waits for the toast to show exactly this text. */
+export async function expectToast(page: Page, text: string): Promise<void> {
+  await expect
+    .poll(() => page.locator('.plimora-toast').allInnerTexts().then((texts) => texts.map((t) => t.trim())), { timeout: 10_000 })
+    .toContain(text);
+}
+
+/** Opens the app at its start address and waits for the login screen. */
+export async function openApp(page: Page, appUrl: string): Promise<void> {
+  await page.goto(appUrl);
+  await waitForScreen(page, 'login');
+}
+
+/** Signs in through the login screen and waits for the screen the sign-in listener routes to. */
+export async function signInThroughUi(page: Page, email: string, password: string, landing: string): Promise<void> {
+  await waitForScreen(page, 'login');
+  await fill(page, 'email', email);
+  await fill(page, 'pass', password);
+  await tap(page, 'login');
+  await waitForScreen(page, landing);
+}
+
+/** Opens the side menu and answers the labels of its entries, top to bottom. */
+export async function menuLabels(page: Page): Promise<string[]> {
+  await openMenu(page);
+  return page.locator('ion-menu .menu-list').locator('ion-item ion-label, ion-list-header ion-label').allInnerTexts();
+}
+
+export async function openMenu(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const menu = document.querySelector('ion-menu') as (Element & { open(): Promise<boolean> }) | null;
+    await menu?.open();
+  });
+  await page.locator('ion-menu.show-menu').waitFor({ state: 'visible' });
+}
+
+/** Taps a side-menu entry by its label. */
+export async function chooseInMenu(page: Page, label: string): Promise<void> {
+  await openMenu(page);
+  await page.locator(`ion-menu ion-item[data-menu="${label}"]`).click();
+}
+
+/** The shared dialog now open. */
+export function dialog(page: Page): Locator {
+  return page.locator('.plimora-dialog').last();
+}
+
+/** Types into the open dialog's text field (the n-th one, from 0). */
+export async function fillDialog(page: Page, value: string, index = 0): Promise<void> {
+  await dialog(page).locator('ion-input input').nth(index).fill(value);
+}
+
+/** Taps the open dialog's ok action. */
+export async function confirmDialog(page: Page): Promise<void> {
+  await dialog(page).locator('.dialog-ok').click();
+  await dialog(page).waitFor({ state: 'detached' }).catch(() => undefined);
+}
