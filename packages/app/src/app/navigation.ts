@@ -36,7 +36,9 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 
 /**
  * The three ways of entering a screen. Parameters are stored in memory under a history entry
- * (`entries.ts`); the address carries only the screen's path.
+ * (`entries.ts`); the address carries only the screen's path. Root entries are pushed with the
+ * root direction: Ionic then starts a new history without a back screen (a replace would inherit
+ * the back screen of the entry it replaces).
  */
 export function createNavigation(deps: NavigationDeps): Navigation {
   const wait = deps.wait ?? sleep;
@@ -57,11 +59,11 @@ export function createNavigation(deps: NavigationDeps): Navigation {
       if (!deps.isAndroid()) await wait(MENU_NAVIGATION_DELAY_MS);
       await deps.closeMenu();
       if (currentState() === state) return;
-      deps.ionRouter.navigate(location(state, undefined), 'root', 'replace');
+      deps.ionRouter.navigate(location(state, undefined), 'root', 'push');
     },
     async root<S extends StateName>(state: S, params?: ScreenParamsInput<S>, options?: { animate?: boolean }) {
       const animation = options?.animate ? deps.rootAnimation : undefined;
-      deps.ionRouter.navigate(location(state, params as Record<string, unknown> | undefined), 'root', 'replace', animation);
+      deps.ionRouter.navigate(location(state, params as Record<string, unknown> | undefined), 'root', 'push', animation);
     },
     back() {
       if (deps.ionRouter.canGoBack()) deps.ionRouter.back();

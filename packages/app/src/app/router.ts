@@ -1,4 +1,4 @@
-import { h, type Component } from 'vue';
+import type { Component } from 'vue';
 import { createRouter, createWebHistory } from '@ionic/vue-router';
 import type { Router, RouteRecordRaw } from 'vue-router';
 import { SCREENS, START_PAGE, fullUrl, type StateName } from './registry.ts';
@@ -9,13 +9,12 @@ const pageFiles = import.meta.glob<{ default: Component }>('../screens/*/*Page.v
 
 const placeholder = () => import('../screens/placeholder/PlaceholderPage.vue');
 
-/** The route component of a screen: its page, or the placeholder naming it. */
-function routeComponent(state: StateName, loader: PageLoader | undefined): Component | (() => Promise<Component>) {
-  if (loader) return async () => (await loader()).default;
-  return async () => {
-    const { default: Placeholder } = await placeholder();
-    return { name: `Placeholder-${state}`, render: () => h(Placeholder, { state }) };
-  };
+/**
+ * The route component of a screen: its page, or the placeholder (which names the screen from its
+ * route). Either is the route's own component, so Ionic's enter events reach it.
+ */
+function routeComponent(loader: PageLoader | undefined): () => Promise<Component> {
+  return async () => (await (loader ?? placeholder)()).default;
 }
 
 /** The routes of the registry: one per screen at "/app<address>", every other address to the start page. */
@@ -24,7 +23,7 @@ export function buildRoutes(files: Record<string, PageLoader> = pageFiles): Rout
   const screens: RouteRecordRaw[] = Object.values(SCREENS).map((def) => ({
     path: fullUrl(def.state),
     name: def.state,
-    component: routeComponent(def.state, loaders[def.state]),
+    component: routeComponent(loaders[def.state]),
     meta: { cache: def.cache },
   }));
   return [...screens, { path: '/:unknown(.*)*', redirect: START_PAGE.url }];
