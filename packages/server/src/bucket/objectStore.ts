@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve, sep } from 'node:path';
 
@@ -15,6 +15,9 @@ export interface ObjectStore {
   exists(objectPath: string): Promise<boolean>;
 }
 
+/** File names up to this many bytes are used as they are (file systems allow 255). */
+const MAX_NAME_BYTES = 200;
+
 function isMissing(error: unknown): boolean {
   return error instanceof Error && 'code' in error && (error.code === 'ENOENT' || error.code === 'ENOTDIR');
 }
@@ -28,15 +31,19 @@ export class DiskObjectStore implements ObjectStore {
   }
 
   /**
-   * The file of an object. Object paths are checked by the routes already; this check is the
-   * last line: whatever the path holds, the file stays inside the bucket folder.
+   * The file of an object: the object path itself, so the folder stays readable, unless a key
+   * could not be a file name here (too long for the file system, or holding the platform's
+   * separator); such objects live under `_hashed/` by a digest of their path. Object paths are
+   * checked by the routes already; the last check keeps every file inside the bucket folder.
    */
   fileOf(objectPath: string): string {
     const keys = objectPath.split('/');
-    if (keys.some((key) => key === '' || key === '.' || key === '..' || key.includes('\\') || key.includes('\0'))) {
+    if (keys.some((key) => key === '' || key === '.' || key === '..' || key.includes('\0'))) {
       throw new Error(`unsafe object path ${JSON.stringify(objectPath)}`);
     }
-    const file = resolve(join(this.root, ...keys));
+    const plain = keys.every((key) => Buffer.byteLength(key) <= MAX_NAME_BYTES && !key.includes(sep));
+    const parts = plain ? keys : ['_hashed', createHash('sha256').update(objectPath).digest('hex')];
+    const file = resolve(join(this.root, ...parts));
     if (!file.startsWith(this.root + sep)) throw new Error(`object path ${JSON.stringify(objectPath)} leaves the bucket`);
     return file;
   }

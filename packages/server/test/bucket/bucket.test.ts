@@ -46,6 +46,15 @@ forEachDialect('picture bucket', (dialect) => {
       }
     });
 
+    it('stores names that cannot be file names as they are (700-byte key, backslash)', async () => {
+      for (const name of [`${'ç'.repeat(350)}.png`, 'a%5Cb.png']) {
+        const response = await put(`/v1/bucket/awards/${name.startsWith('a%') ? name : encodeURIComponent(name)}`, { dataUrl: dataUrl(PICTURES['image/gif']) });
+        expect(response.statusCode).toBe(200);
+        const download = await h.app.inject({ method: 'GET', url: pathOf(response.json().downloadURL) });
+        expect(download.rawPayload.equals(PICTURES['image/gif'])).toBe(true);
+      }
+    });
+
     it('keeps every key of a path percent-encoded on its own', async () => {
       const response = await put('/v1/bucket/awards/n%C3%A3o-1.png', { dataUrl: dataUrl(PICTURES['image/jpeg']) });
       expect(response.statusCode).toBe(200);
