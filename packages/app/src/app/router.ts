@@ -1,7 +1,7 @@
 import type { Component } from 'vue';
 import { createRouter, createWebHistory } from '@ionic/vue-router';
 import type { Router, RouteRecordRaw } from 'vue-router';
-import { SCREENS, START_PAGE, fullUrl, type StateName } from './registry.ts';
+import { SCREENS, START_PAGE, fullUrl } from './registry.ts';
 import { pageLoaders, type PageLoader } from './pages.ts';
 
 /** Every page file that exists, loaded on demand. */
