@@ -91,3 +91,13 @@ describe('forward and root navigation', () => {
     expect(nav.currentState()).toBe('app.signUp');
   });
 });
+
+describe('entry guard', () => {
+  it('drops answers of an earlier entry', async () => {
+    const { createEntryGuard } = await import('./entryGuard.ts');
+    const guard = createEntryGuard();
+    const first = guard.begin();
+    const second = guard.begin();
+    expect([guard.isCurrent(first), guard.isCurrent(second)]).toEqual([false, true]);
+  });
+});
