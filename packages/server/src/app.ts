@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { bearerPrincipal } from './auth/bearer.ts';
 import { authMigrations, createAuthModule, loadAuthSettings, type AuthModule } from './auth/index.ts';
 import { bucketMigrations, createBucketModule, type BucketModule } from './bucket/index.ts';
+import { describeDatabase } from './cli/describe.ts';
 import type { ServerConfig } from './config.ts';
 import { TreeDatabase } from './db/treeDatabase.ts';
 import { assembleApp } from './plugins/assemble.ts';
@@ -42,10 +43,19 @@ export interface Modules {
   close(): Promise<void>;
 }
 
+/** Opens the database the settings name; a failure says which database could not be reached. */
+export async function openConfiguredDatabase(config: Pick<ServerConfig, 'databaseUrl' | 'dataDir'>): Promise<SqlDatabase> {
+  try {
+    return await openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
+  } catch (error) {
+    throw new Error(`cannot open the database, ${describeDatabase(config)}`, { cause: error });
+  }
+}
+
 /** Opens (or takes) the database, brings its schema up to date and creates every module on it. */
 export async function openModules(options: ModuleOptions): Promise<Modules> {
   const { config, env = process.env } = options;
-  const db = options.database ?? (await openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir }));
+  const db = options.database ?? (await openConfiguredDatabase(config));
   const owned = options.database === undefined;
   try {
     await runMigrations(db, [...treeMigrations, ...authMigrations, ...bucketMigrations]);

@@ -1,8 +1,8 @@
 import { cp, mkdir, readdir, stat } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
+import { openConfiguredDatabase } from '../app.ts';
 import type { ServerConfig } from '../config.ts';
 import { backupDatabase } from '../store/backup.ts';
-import { openDatabase } from '../store/open.ts';
 import { describeDatabase } from './describe.ts';
 import { CliError } from './errors.ts';
 
@@ -25,7 +25,7 @@ export async function backup(config: ServerConfig, _env: NodeJS.ProcessEnv, dir:
     throw new CliError(`${target} is not empty; give a new or empty folder`);
   }
   await mkdir(target, { recursive: true });
-  const db = await openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
+  const db = await openConfiguredDatabase(config);
   try {
     const written = await backupDatabase(db, target);
     console.log(`Database (${describeDatabase(config)}) copied to ${written}`);
