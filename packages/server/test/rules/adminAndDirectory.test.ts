@@ -8,12 +8,15 @@ describe('partners and disciplines', () => {
     ['an administrator creating a partner', 'a', { set: 'partners/pa9', value: { uid: 'pa9', name: 'Museu', isActive: true } }],
     ['an administrator withdrawing a partner', 'a', { set: 'partners/pa1/isActive', value: false }],
     ['an administrator renaming a discipline', 'a', { set: 'disciplines/d1/name', value: 'Álgebra' }],
+    ['a teacher adding a discipline from its card screen', 't', { set: 'disciplines/d9', value: { uid: 'd9', name: 'Artes', ownerId: 't' } }],
   ]);
 
   refusedWrites(world, [
     ['a teacher creating a partner', 't', { set: 'partners/pa9', value: { uid: 'pa9', name: 'Museu', isActive: true } }],
     ['a parent publishing an inactive partner', 'p', { set: 'partners/pa2/isActive', value: true }],
-    ['a teacher creating a discipline', 't', { set: 'disciplines/d9', value: { uid: 'd9', name: 'Artes' } }],
+    ['a teacher creating a discipline in another name', 't', { set: 'disciplines/d9', value: { uid: 'd9', name: 'Artes', ownerId: 'a' } }],
+    ['a teacher renaming a discipline it did not create', 't', { set: 'disciplines/d1/name', value: 'Cálculo' }],
+    ['a parent creating a discipline', 'p', { set: 'disciplines/d9', value: { uid: 'd9', name: 'Artes', ownerId: 'p' } }],
     ['a student removing a discipline', 's', { set: 'disciplines/d1', value: null }],
     ['an account making itself administrator to write a partner in one update', 's', {
       update: { 'users/s/role': 'admin', 'partners/pa9': { uid: 'pa9', name: 'x', isActive: true } },
