@@ -5,8 +5,8 @@ import { PRIMARY_500 } from '../theme/palette.ts';
 /**
  * The shell-wide state every screen and page can read. Start-up sets the colour and the two platform
  * flags (the flags stay false until the platform reports ready); the sign-in listener sets `user`
- * (undefined before its first run, null once nobody is signed in: the menu's sign-out stores null
- * where an empty record was meant, since both mean "no account").
+ * (undefined before its first run, null after a sign-out it received; the menu's sign-out leaves an
+ * empty record). Read it through `signedInUser` where an account is required.
  */
 export interface ShellState {
   appPrimaryColor: string;
@@ -28,7 +28,11 @@ export function createShellState(): ShellState {
   });
 }
 
-/** The signed-in user, or undefined while nobody is (or before the listener ran). */
+/**
+ * The signed-in user, or undefined while nobody is: before the listener ran, after a sign-out
+ * (null), and right after the menu's sign-out, which leaves an empty record without a uid.
+ */
 export function signedInUser(state: ShellState): SessionUser | undefined {
-  return state.user ?? undefined;
+  const user = state.user;
+  return user && typeof user.uid === 'string' && user.uid !== '' ? user : undefined;
 }
