@@ -26,11 +26,12 @@ describe('style block', () => {
 describe('signed-in user', () => {
   it('is absent before the listener ran, after a sign-out and for the empty record of the menu sign-out', async () => {
     const { createShellState, signedInUser } = await import('./state.ts');
+    type User = ReturnType<typeof createShellState>['user'];
     const state = createShellState();
     expect(signedInUser(state)).toBeUndefined();
     state.user = null;
     expect(signedInUser(state)).toBeUndefined();
-    state.user = {} as typeof state.user;
+    state.user = {} as User;
     expect(signedInUser(state)).toBeUndefined();
     state.user = { uid: 'u1', email: 'a@b.c', displayName: null, photoURL: null };
     expect(signedInUser(state)?.uid).toBe('u1');
