@@ -4,6 +4,9 @@ import {
   chooseInMenu,
   confirmDialog,
   createUser,
+  currentPage,
+  SITE_URL,
+  SUPPORT_EMAIL,
   dbGet,
   createClass,
   createSchool,
@@ -151,6 +154,23 @@ describe.skipIf(reason !== null)(`session and account screens${reason ? ` (skipp
     await openApp(page, server.appUrl);
     await signInThroughUi(page, admin.email, admin.password, 'teacherDashboard');
     expect(await menuLabels(page)).toEqual(COMMON_MENU);
+  });
+
+  it('offers the support screen with the deployment addresses and the coming-soon notices', async () => {
+    const user = await createUser(server, address('parent'), { role: 'parents' });
+    await openApp(page, server.appUrl);
+    await signInThroughUi(page, user.email, user.password, 'parentsDashboard');
+    await chooseInMenu(page, 'Professores Particulares');
+    await expectToast(
+      page,
+      'Lançamento em breve!!! Precisando de aulas de reforços e cursos particulares. Encontramos que esta mais perto para você.',
+    );
+    await chooseInMenu(page, 'Fale conosco');
+    await waitForScreen(page, 'suppport');
+    const card = currentPage(page).locator('ion-card');
+    await expect(card.locator('[data-field="site"]').innerText()).resolves.toBe(SITE_URL);
+    await expect(card.locator('[data-field="support-email"]').innerText()).resolves.toBe(SUPPORT_EMAIL);
+    await expect(card.innerText()).resolves.toContain('Equipe Plimora');
   });
 
   it('refuses a wrong password and admits the right one', async () => {
