@@ -1,5 +1,5 @@
-import { describe } from 'vitest';
-import { changed } from './world.ts';
+import { describe, it } from 'vitest';
+import { changed, expectRefused } from './world.ts';
 import { allowedWrites, queries, readsByKey, refusedWrites, useWorld } from './tables.ts';
 
 const task = (fields: Record<string, unknown>) => ({
@@ -78,4 +78,16 @@ describe('activitiesCorrect', () => {
     ['a corrected task by a parent', 'p', 'activitiesCorrect/k1', true],
     ['a corrected task by another teacher', 't2', 'activitiesCorrect/k1', false],
   ]);
+});
+
+describe('remembered read facts', () => {
+  const world = useWorld();
+
+  it('a parent unlinked a moment ago may still read for that moment but never write', async () => {
+    const w = world();
+    await w.db.read(w.actor('p2'), ['activities', 'a1']);
+    await w.db.set(w.actor('p2'), ['students', 'st1', 'parents', 'p2'], null);
+    const task = { uid: 'a9', name: 'x', studentId: 's', status: 'Pendente', mainId: 'a9', ownerId: 'p2' };
+    await expectRefused(w, 'p2', { set: 'activities/a9', value: task });
+  });
 });
