@@ -13,6 +13,12 @@ interface Entry {
   params: Readonly<Record<string, unknown>>;
 }
 
+/**
+ * Entries kept: far more than a navigation history ever holds, few enough that a long session does
+ * not keep every record it ever handed over. A history entry older than that gets the defaults.
+ */
+export const KEPT_ENTRIES = 200;
+
 const entries = new Map<number, Entry>();
 let lastEntry = 0;
 
@@ -20,6 +26,7 @@ let lastEntry = 0;
 export function recordEntry(state: StateName, params: Readonly<Record<string, unknown>> | undefined): Record<string, number> {
   lastEntry += 1;
   entries.set(lastEntry, { state, params: params ?? {} });
+  entries.delete(lastEntry - KEPT_ENTRIES);
   return { [ENTRY_KEY]: lastEntry };
 }
 

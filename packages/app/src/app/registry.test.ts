@@ -3,7 +3,7 @@ import { createMemoryHistory, createRouter } from 'vue-router';
 import { SCREENS, START_PAGE, STATE_NAMES, fullUrl, resolveParams, stateForUrl } from './registry.ts';
 import { buildRoutes } from './router.ts';
 import { pageLoaders, type PageLoader } from './pages.ts';
-import { paramsForEntry, recordEntry } from './entries.ts';
+import { KEPT_ENTRIES, paramsForEntry, recordEntry } from './entries.ts';
 
 const school = { uid: 's1', name: 'Escola' };
 const student = { uid: 'st1', name: 'Ana', email: 'ana@x.com' };
@@ -83,5 +83,11 @@ describe('parameters in history entries', () => {
     expect(paramsForEntry('app.myStudentsList', 'app.myStudentsList', historyState)).toBeUndefined();
     expect(paramsForEntry('app.classesList', 'app.classesList', { back: null })).toBeUndefined();
     expect(paramsForEntry('app.classesList', 'app.classesList', null)).toBeUndefined();
+  });
+
+  it('forgets entries once many newer ones were made, so old records are not kept for ever', () => {
+    const old = recordEntry('app.classesList', { schoolObject: school });
+    for (let i = 0; i < KEPT_ENTRIES; i += 1) recordEntry('app.awardsList', {});
+    expect(paramsForEntry('app.classesList', 'app.classesList', old)).toBeUndefined();
   });
 });
