@@ -1,5 +1,5 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import {
   chooseInMenu,
   confirmDialog,
@@ -14,56 +14,30 @@ import {
   expectToast,
   fill,
   fillDialog,
-  launchBrowser,
   makeAdmin,
   menuLabels,
   openApp,
-  openPhone,
   resetLinkIn,
   signInApi,
   signInThroughUi,
   skipReason,
-  startE2eServer,
   tap,
   waitForMail,
+  useE2eSuite,
   waitForScreen,
-  type E2eServer,
-  type PhonePage,
 } from './support/index.ts';
 
 const reason = skipReason();
 const COMMON_MENU = ['Listagem de Parceiros', 'Fale conosco', 'Sair'];
 
 describe.skipIf(reason !== null)(`session and account screens${reason ? ` (skipped: ${reason})` : ''}`, () => {
-  let server: E2eServer;
-  let browser: Browser;
-  let phone: PhonePage;
+  const e2e = useE2eSuite();
   let page: Page;
-  let expectedErrors: RegExp[];
-  let n = 0;
-  const address = (who: string) => `${who}.${Date.now()}.${++n}@escola.example`;
-
-  beforeAll(async () => {
-    server = await startE2eServer();
-    browser = await launchBrowser();
+  beforeEach(() => {
+    page = e2e.page;
   });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
-  beforeEach(async () => {
-    phone = await openPhone(browser);
-    page = phone.page;
-    expectedErrors = [];
-  });
-  afterEach(async () => {
-    const errors = phone.unexpectedErrors(expectedErrors);
-    await phone.close();
-    expect(errors).toEqual([]);
-  });
-
-  /** The browser logs each refused request; a test that provokes one names it. */
-  const expectRefused = (path: string) => expectedErrors.push(new RegExp(`status of 4\\d\\d.*${path}`));
+  const address = (who: string) => e2e.address(who);
+  const expectRefused = (path: string) => e2e.expectRefused(path);
 
   async function signUpThroughUi(values: { name: string; email: string; pass: string; confirmPass?: string }) {
     await tap(page, 'sign-up');
@@ -84,14 +58,14 @@ describe.skipIf(reason !== null)(`session and account screens${reason ? ` (skipp
   }
 
   it('sends an unknown address through the splash screen to the login screen', async () => {
-    await page.goto(`${server.baseUrl}/app/nowhere/at/all`);
+    await page.goto(`${e2e.server.baseUrl}/app/nowhere/at/all`);
     await waitForScreen(page, 'login');
     await expect(page.locator('ion-input[data-field="pass"] input').getAttribute('placeholder')).resolves.toBe('senha');
   });
 
   it('refuses a sign-up without the terms, with a weak password and with a taken address', async () => {
-    const taken = await createUser(server, address('taken'));
-    await openApp(page, server.appUrl);
+    const taken = await createUser(e2e.server, address('taken'));
+    await openApp(page, e2e.server.appUrl);
     await signUpThroughUi({ name: 'Rita', email: address('rita'), pass: '123' });
     await tap(page, 'register');
     await expectToast(page, 'Ops! Antes de se cadastrar você precisa concordar com o termo de uso.');
@@ -113,7 +87,7 @@ describe.skipIf(reason !== null)(`session and account screens${reason ? ` (skipp
 
   it('lets a new teacher choose the role, keeps the session on reload and signs out', async () => {
     const email = address('teacher');
-    await openApp(page, server.appUrl);
+    await openApp(page, e2e.server.appUrl);
     await signUpThroughUi({ name: 'Paula Prado', email, pass: 'segredo123' });
     await acceptTerms();
     await tap(page, 'register');
@@ -142,23 +116,23 @@ describe.skipIf(reason !== null)(`session and account screens${reason ? ` (skipp
     ['parents', 'parentsDashboard', ['Acompanhe por aqui seus filhos', 'Início', 'Acompanhar Filhos', 'Catalago de Prêmios', 'Perfil']],
     ['student', 'studentDashboard', ['Acompanhe por aqui suas atividades', 'Início', 'Minhas Atividades', 'Catalago de Prêmios', 'Perfil']],
   ] as const)('lands a %s on %s with its menu', async (role, landing, block) => {
-    const user = await createUser(server, address(role), { role, name: `Conta ${role}` });
-    await openApp(page, server.appUrl);
+    const user = await createUser(e2e.server, address(role), { role, name: `Conta ${role}` });
+    await openApp(page, e2e.server.appUrl);
     await signInThroughUi(page, user.email, user.password, landing);
     expect(await menuLabels(page)).toEqual([...block, 'Professores Particulares', ...COMMON_MENU]);
   });
 
   it('lands an administrator on the teacher dashboard with only the common entries', async () => {
-    const admin = await createUser(server, address('admin'), { name: 'Adm' });
-    await makeAdmin(server, admin.email);
-    await openApp(page, server.appUrl);
+    const admin = await createUser(e2e.server, address('admin'), { name: 'Adm' });
+    await makeAdmin(e2e.server, admin.email);
+    await openApp(page, e2e.server.appUrl);
     await signInThroughUi(page, admin.email, admin.password, 'teacherDashboard');
     expect(await menuLabels(page)).toEqual(COMMON_MENU);
   });
 
   it('offers the support screen with the deployment addresses and the coming-soon notices', async () => {
-    const user = await createUser(server, address('parent'), { role: 'parents' });
-    await openApp(page, server.appUrl);
+    const user = await createUser(e2e.server, address('parent'), { role: 'parents' });
+    await openApp(page, e2e.server.appUrl);
     await signInThroughUi(page, user.email, user.password, 'parentsDashboard');
     await chooseInMenu(page, 'Professores Particulares');
     await expectToast(
@@ -174,8 +148,8 @@ describe.skipIf(reason !== null)(`session and account screens${reason ? ` (skipp
   });
 
   it('refuses a wrong password and admits the right one', async () => {
-    const user = await createUser(server, address('login'), { role: 'teacher' });
-    await openApp(page, server.appUrl);
+    const user = await createUser(e2e.server, address('login'), { role: 'teacher' });
+    await openApp(page, e2e.server.appUrl);
     await tap(page, 'login');
     await expectToast(page, 'Favor preenher usuário e senha para entrar no Plimora.');
     expectRefused('/v1/auth/sessions');
@@ -189,16 +163,16 @@ describe.skipIf(reason !== null)(`session and account screens${reason ? ` (skipp
   });
 
   it('mails a reset link whose page changes the password', async () => {
-    const user = await createUser(server, address('reset'), { role: 'parents' });
-    await openApp(page, server.appUrl);
+    const user = await createUser(e2e.server, address('reset'), { role: 'parents' });
+    await openApp(page, e2e.server.appUrl);
     await tap(page, 'reset');
     await expect(page.locator('.plimora-dialog-title').innerText()).resolves.toBe('Redefinir senha?');
     await fillDialog(page, user.email);
     await confirmDialog(page);
     await expectToast(page, 'Email enviado com sucesso');
 
-    const link = resetLinkIn(await waitForMail(server.dataDir, user.email));
-    const resetPage = await phone.context.newPage();
+    const link = resetLinkIn(await waitForMail(e2e.server.dataDir, user.email));
+    const resetPage = await e2e.phone.context.newPage();
     await resetPage.goto(link);
     await resetPage.locator('#password').fill('novasenha456');
     await resetPage.locator('#confirm').fill('novasenha456');
@@ -217,20 +191,20 @@ describe.skipIf(reason !== null)(`session and account screens${reason ? ` (skipp
   });
 
   it('lets an invited student sign up into the invitation', async () => {
-    const teacher = await createUser(server, address('inviter'), { role: 'teacher', name: 'Prof. Ana' });
+    const teacher = await createUser(e2e.server, address('inviter'), { role: 'teacher', name: 'Prof. Ana' });
     const email = address('invited');
-    const school = await createSchool(server, teacher, 'Escola Central');
-    const invitation = await inviteStudent(server, teacher, email, await createClass(server, teacher, school, '5º A'));
+    const school = await createSchool(e2e.server, teacher, 'Escola Central');
+    const invitation = await inviteStudent(e2e.server, teacher, email, await createClass(e2e.server, teacher, school, '5º A'));
 
-    await openApp(page, server.appUrl);
+    await openApp(page, e2e.server.appUrl);
     await signUpThroughUi({ name: 'Lucas Alves', email, pass: 'segredo123' });
     await acceptTerms();
     await tap(page, 'register');
     await waitForScreen(page, 'studentDashboard');
 
-    const student = await signInApi(server, email, 'segredo123');
+    const student = await signInApi(e2e.server, email, 'segredo123');
     await expect
-      .poll(async () => dbGet(server, teacher, `students/${invitation.uid}`), { timeout: 10_000 })
+      .poll(async () => dbGet(e2e.server, teacher, `students/${invitation.uid}`), { timeout: 10_000 })
       .toEqual({
         ...invitation,
         name: 'Lucas Alves',
@@ -239,7 +213,7 @@ describe.skipIf(reason !== null)(`session and account screens${reason ? ` (skipp
         sendInvite: false,
         userUid: student.uid,
       });
-    expect(await dbGet(server, student, `users/${student.uid}`)).toMatchObject({
+    expect(await dbGet(e2e.server, student, `users/${student.uid}`)).toMatchObject({
       role: 'student',
       checkInvitation: false,
       name: 'Lucas Alves',

@@ -4,3 +4,4 @@ export * from './browser.ts';
 export * from './api.ts';
 export * from './ui.ts';
 export * from './outbox.ts';
+export * from './suite.ts';

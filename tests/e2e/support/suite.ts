@@ -1,0 +1,81 @@
+import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, openPhone, type PhonePage } from './browser.ts';
+import { startE2eServer, type E2eServer } from './server.ts';
+
+/** What a browser test file works with; valid inside its tests. */
+export interface E2eSuite {
+  readonly server: E2eServer;
+  readonly browser: Browser;
+  /** A fresh phone-sized page for each test. */
+  readonly phone: PhonePage;
+  readonly page: Page;
+  /** A fresh e-mail address for each call. */
+  address(who: string): string;
+  /**
+   * Declares that the test provokes a refused request to `path`: the browser logs those as
+   * console errors, and every other console error fails the test.
+   */
+  expectRefused(path: string): void;
+}
+
+/**
+ * Registers the hooks of a browser test file: one server on a fresh data folder and one
+ * Chromium for the file, a new phone page per test, and a failure for any console error the
+ * test did not declare. Call inside a `describe.skipIf(skipReason() !== null)`.
+ *
+ * @example
+ * describe.skipIf(reason !== null)('schools list', () => {
+ *   const e2e = useE2eSuite();
+ *   it('...', async () => { await openApp(e2e.page, e2e.server.appUrl); ... });
+ * });
+ */
+export function useE2eSuite(env: Record<string, string> = {}): E2eSuite {
+  let server: E2eServer | undefined;
+  let browser: Browser | undefined;
+  let phone: PhonePage | undefined;
+  let expected: RegExp[] = [];
+  let n = 0;
+  const need = <T>(value: T | undefined, what: string): T => {
+    if (value === undefined) throw new Error(`${what} is only available inside a test`);
+    return value;
+  };
+
+  beforeAll(async () => {
+    server = await startE2eServer(env);
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+  beforeEach(async () => {
+    phone = await openPhone(need(browser, 'the browser'));
+    expected = [];
+  });
+  afterEach(async () => {
+    const current = phone;
+    phone = undefined;
+    if (!current) return;
+    const errors = current.unexpectedErrors(expected);
+    await current.close();
+    expect(errors).toEqual([]);
+  });
+
+  return {
+    get server() {
+      return need(server, 'the server');
+    },
+    get browser() {
+      return need(browser, 'the browser');
+    },
+    get phone() {
+      return need(phone, 'the phone page');
+    },
+    get page() {
+      return need(phone, 'the phone page').page;
+    },
+    address: (who) => `${who}.${Date.now()}.${++n}@escola.example`,
+    expectRefused: (path) => void expected.push(new RegExp(`status of 4\\d\\d.*${path.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`)),
+  };
+}
