@@ -68,6 +68,7 @@ export class TreeDatabase {
     const [collection, key, ...rest] = keys as [string, ...string[]];
     const reader = ruleReader(this.store);
     if (key === undefined) {
+      await assertListable(actor, collection);
       const value = await this.store.get([collection]);
       if (value !== null && typeof value !== 'object') {
         throw new ApiError('permission-denied', `missing permission to read ${collection}`);
@@ -111,6 +112,7 @@ export class TreeDatabase {
   /** An equality or range query on one collection; an account gets only the records it may read. */
   async query(actor: Actor, collection: string, spec: QuerySpec): Promise<QueryEntry[]> {
     const q = checkQuery(collection, spec);
+    if (actor) await assertListable(actor, q.collection);
     const entries =
       q.kind === 'equal'
         ? await this.store.queryEqual(q.collection, q.childPath, q.value)
@@ -152,5 +154,13 @@ export class TreeDatabase {
       // a value they may not write (a guessed tag must not confirm what is stored).
       if (!tagHolds) throw new ApiError('conflict', `the value at ${first.join('/')} was changed since it was read`);
     });
+  }
+}
+
+// Some collections are read by key only (profiles carry e-mail addresses): listing them is refused
+// outright rather than filtered, so no account can collect them.
+async function assertListable(actor: NonNullable<Actor>, collection: string): Promise<void> {
+  if (actor.rules.canList && !(await actor.rules.canList(actor.principal, collection))) {
+    throw new ApiError('permission-denied', `missing permission to list ${collection}`);
   }
 }

@@ -42,4 +42,12 @@ describe('users', () => {
     expect(await rules.canList?.(principalOf('s'), 'students')).toBe(true);
     expect(await rules.canList?.(principalOf('s'), 'other')).toBe(false);
   });
+
+  it.each([
+    ['an equality query on e-mail', () => world().as('x').queryEqual('users', 'email', 't@plimora.test')],
+    ['a range query on names', () => world().as('x').queryRange('users', 'lowerCaseName', '', '\uf8ff')],
+    ['a read of the whole collection', () => world().as('a').readOnce('users')],
+  ])('refuses listing profiles through %s', async (_, list) => {
+    await expect(list()).rejects.toMatchObject({ code: 'permission-denied' });
+  });
 });
