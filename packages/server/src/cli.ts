@@ -37,6 +37,11 @@ async function main(argv: string[]): Promise<void> {
   }
 }
 
+// A closed pipe (`npm run seed-demo | head`) must not turn a finished command into a crash.
+process.stdout.on('error', (error: NodeJS.ErrnoException) => {
+  if (error.code !== 'EPIPE') throw error;
+});
+
 main(process.argv.slice(2)).catch((error: unknown) => {
   // Operator-facing: a clear line, never a stack trace (set PLIMORA_DEBUG=1 to see one).
   if (isConfigError(error) || error instanceof CliError) console.error(`plimora: ${error.message}`);
