@@ -1,12 +1,13 @@
 import { Capacitor } from '@capacitor/core';
-import { App } from '@capacitor/app';
 import type { AppLifecycleAdapter } from './types.ts';
 
-/** Leaving the app; a page in a browser has nothing to leave. */
+/** Leaving the app; a page in a browser has nothing to leave. The plugin loads when needed. */
 export function createAppLifecycle(): AppLifecycleAdapter {
   return {
     async exitApp() {
-      if (Capacitor.isNativePlatform()) await App.exitApp();
+      if (!Capacitor.isNativePlatform()) return;
+      const { App } = await import('@capacitor/app');
+      await App.exitApp();
     },
   };
 }
