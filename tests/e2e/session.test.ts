@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
   chooseInMenu,
+  closeMenu,
   confirmDialog,
   createUser,
   currentPage,
@@ -92,7 +93,11 @@ describe.skipIf(reason !== null)(`session and account screens${reason ? ` (skipp
     await acceptTerms();
     await tap(page, 'register');
     await waitForScreen(page, 'profileConfig');
+    expect(await menuLabels(page)).toEqual(COMMON_MENU);
+    await closeMenu(page);
+    await tap(page, 'save-profile'); // no choice yet: nothing happens
     await page.locator('[data-choice="teacher"]').click();
+    await waitForScreen(page, 'profileConfig');
     await tap(page, 'save-profile');
     await waitForScreen(page, 'teacherDashboard');
 
@@ -165,8 +170,14 @@ describe.skipIf(reason !== null)(`session and account screens${reason ? ` (skipp
   it('mails a reset link whose page changes the password', async () => {
     const user = await createUser(e2e.server, address('reset'), { role: 'parents' });
     await openApp(page, e2e.server.appUrl);
+    expectRefused('/v1/auth/password-resets');
     await tap(page, 'reset');
     await expect(page.locator('.plimora-dialog-title').innerText()).resolves.toBe('Redefinir senha?');
+    await fillDialog(page, address('nobody'));
+    await confirmDialog(page);
+    await expectToast(page, 'Email não cadastrado, usuário não existente');
+
+    await tap(page, 'reset');
     await fillDialog(page, user.email);
     await confirmDialog(page);
     await expectToast(page, 'Email enviado com sucesso');

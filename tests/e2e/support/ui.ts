@@ -88,3 +88,11 @@ export async function confirmDialog(page: Page): Promise<void> {
   await dialog(page).locator('.dialog-ok').click();
   await dialog(page).waitFor({ state: 'detached' }).catch(() => undefined);
 }
+
+export async function closeMenu(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const menu = document.querySelector('ion-menu') as (Element & { close(): Promise<boolean> }) | null;
+    await menu?.close();
+  });
+  await page.locator('ion-menu.show-menu').waitFor({ state: 'hidden' });
+}
