@@ -13,7 +13,7 @@ function fakePlatform(name: PlatformName, native: boolean, log: string[], failin
     keyboard: { available: native, hideAccessoryBar: step('accessory bar'), disableScroll: step('keyboard scroll') },
     statusBar: { available: native, setDefaultStyle: step('status bar style'), enterFullScreen: step('full screen') },
     device: { platform: name, isNative: native, getInfo: async () => ({ platform: name, model: '', operatingSystem: '', osVersion: '', manufacturer: '', isVirtual: false }) },
-    app: { exitApp: async () => undefined },
+    app: { exitApp: async () => undefined, takeOverHardwareBack: step('hardware back') },
     pictures: { pickFromLibrary: async () => null },
     files: { readAsDataUrl: async () => '' },
     browser: { open: async () => undefined },
@@ -27,7 +27,7 @@ describe('platform ready', () => {
     const log: string[] = [];
     const state = createShellState();
     await preparePlatform(fakePlatform('android', true, log), state, () => log.push('hook'));
-    expect(log).toEqual(['full screen', 'accessory bar', 'keyboard scroll', 'status bar style', 'local table', 'hook']);
+    expect(log).toEqual(['full screen', 'accessory bar', 'keyboard scroll', 'status bar style', 'local table', 'hardware back', 'hook']);
     expect([state.isAndroid, state.isIOS, state.appPrimaryColor]).toEqual([true, false, '#03A9F4']);
   });
 
@@ -36,7 +36,7 @@ describe('platform ready', () => {
     const state = createShellState();
     expect([state.isAndroid, state.isIOS]).toEqual([false, false]);
     await preparePlatform(fakePlatform('web', false, log, ['full screen', 'local table']), state, () => log.push('hook'));
-    expect(log).toEqual(['full screen', 'local table', 'hook']);
+    expect(log).toEqual(['full screen', 'local table', 'hardware back', 'hook']);
     expect([state.isAndroid, state.isIOS]).toEqual([false, false]);
   });
 

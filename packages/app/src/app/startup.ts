@@ -56,6 +56,7 @@ export async function preparePlatform(platform: Platform, state: ShellState, ins
   }
   if (platform.statusBar.available) await quietly(() => platform.statusBar.setDefaultStyle());
   await quietly(() => platform.localSql.ensureContractsTable());
+  await quietly(() => platform.app.takeOverHardwareBack());
   state.appPrimaryColor = PRIMARY_500;
   state.isAndroid = platform.device.platform === 'android';
   state.isIOS = platform.device.platform === 'ios';

@@ -9,5 +9,11 @@ export function createAppLifecycle(): AppLifecycleAdapter {
       const { App } = await import('@capacitor/app');
       await App.exitApp();
     },
+    async takeOverHardwareBack() {
+      if (Capacitor.getPlatform() !== 'android') return;
+      const { App } = await import('@capacitor/app');
+      // With a listener the plugin raises the page's "backbutton" event instead of acting itself.
+      await App.addListener('backButton', () => undefined);
+    },
   };
 }

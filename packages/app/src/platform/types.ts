@@ -40,6 +40,11 @@ export interface DeviceAdapter {
 export interface AppLifecycleAdapter {
   /** Leaves the application (on the web: nothing to leave, so it does nothing). */
   exitApp(): Promise<void>;
+  /**
+   * Has the phone hand its back button to the page, where the screen framework runs the
+   * prioritised back actions; without it Android walks the web view's history or leaves the app.
+   */
+  takeOverHardwareBack(): Promise<void>;
 }
 
 /** A picture chosen from the photo library, as a local file address. */
