@@ -11,8 +11,8 @@ export function createStatusBar(): StatusBarAdapter {
       if (available) await StatusBar.setStyle({ style: Style.Default });
     },
     async enterFullScreen() {
-      // iOS web views already draw under the status bar; Android needs to be asked.
-      if (available && Capacitor.getPlatform() === 'android') await StatusBar.setOverlaysWebView({ overlay: true });
+      // Full-screen mode: the page gets the whole screen, the status bar is hidden.
+      if (available) await StatusBar.hide();
     },
   };
 }

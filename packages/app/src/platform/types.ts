@@ -15,7 +15,7 @@ export interface KeyboardAdapter {
 export interface StatusBarAdapter {
   readonly available: boolean;
   setDefaultStyle(): Promise<void>;
-  /** Full-screen mode: the web view draws under the status bar. */
+  /** Full-screen mode: the page gets the whole screen (the status bar is hidden). */
   enterFullScreen(): Promise<void>;
 }
 
