@@ -18,13 +18,21 @@ describe('splash screen', () => {
 
   function fixture() {
     const shell = createRecordingShell();
-    const ctrl = new SecundarySplashCtrl({ shell, device: { getInfo: async () => DEVICE } });
-    return { shell, ctrl };
+    let settle: () => void = () => undefined;
+    const settled = new Promise<void>((resolve) => (settle = resolve));
+    const ctrl = new SecundarySplashCtrl({ shell, device: { getInfo: async () => DEVICE }, waitForSignIn: () => settled });
+    return { shell, ctrl, settle };
   }
 
-  it('shows the indicator after 100 ms and hides it with the device description after 3000 ms', async () => {
-    const { shell, ctrl } = fixture();
-    ctrl.start();
+  it('waits for the sign-in state, then shows the indicator after 100 ms and hides it after 3000 ms', async () => {
+    const { shell, ctrl, settle } = fixture();
+    void ctrl.enter();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(ctrl.shown).toBe(false);
+    expect(shell.loading).toEqual([]);
+    settle();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ctrl.shown).toBe(true);
     await vi.advanceTimersByTimeAsync(99);
     expect(shell.loading).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);

@@ -12,6 +12,8 @@ export interface Timers {
 
 export interface SecundarySplashDeps {
   shell: Pick<Shell, 'showLoading' | 'hideLoading'>;
+  /** Settles once the authentication service knows whether somebody is signed in. */
+  waitForSignIn: () => Promise<unknown>;
   device: Pick<DeviceAdapter, 'getInfo'>;
   timers?: Timers;
 }
@@ -27,7 +29,10 @@ const realTimers: Timers = {
  */
 export class SecundarySplashCtrl {
   deviceInformation: DeviceInformation | null = null;
+  /** False until the sign-in state is settled: the page shows nothing of its own before. */
+  shown = false;
   private handles: unknown[] = [];
+  private left = false;
   private indicatorShown = false;
 
   constructor(private readonly deps: SecundarySplashDeps) {}
@@ -36,8 +41,17 @@ export class SecundarySplashCtrl {
     return this.deps.timers ?? realTimers;
   }
 
+  /** The screen is entered: it shows once the sign-in state is settled, then runs its timers. */
+  async enter(): Promise<void> {
+    this.left = false;
+    await this.deps.waitForSignIn().catch(() => undefined);
+    if (this.left) return;
+    this.shown = true;
+    this.start();
+  }
+
   start(): void {
-    this.stop();
+    this.clearTimers();
     this.handles = [
       this.timers.setTimeout(() => {
         this.indicatorShown = true;
@@ -49,9 +63,14 @@ export class SecundarySplashCtrl {
 
   /** Leaving the splash early: its indicator must not stay over the next screen. */
   stop(): void {
+    this.left = true;
+    this.clearTimers();
+    this.hideIndicator();
+  }
+
+  private clearTimers(): void {
     for (const handle of this.handles) this.timers.clearTimeout(handle);
     this.handles = [];
-    this.hideIndicator();
   }
 
   private async finish(): Promise<void> {
