@@ -7,6 +7,7 @@ import {
   type SignInObserver,
   type Unsubscribe,
 } from '../contract.ts';
+import { SignInObservers } from '../signInObservers.ts';
 import { openPopupSignIn, type MessageSource, type PopupOpener } from './popup.ts';
 import { authErrorOf, networkFailure, parseSession, type Session } from './session.ts';
 import { defaultFetch, sendJson, trimBase, type FetchLike, type JsonAnswer, type TokenSource } from './transport.ts';
@@ -57,7 +58,7 @@ export class HttpAuth implements CloudAuth, TokenSource {
   private readonly storageKey: string;
   private readonly now: () => number;
   private readonly options: HttpAuthOptions;
-  private readonly observers = new Set<SignInObserver>();
+  private readonly observers = new SignInObservers(() => this.currentAccount());
   private session: LiveSession | null = null;
   private settled = false;
   /** Counts sign-ins and sign-outs, so that a refresh that was overtaken by one is dropped. */
@@ -76,16 +77,7 @@ export class HttpAuth implements CloudAuth, TokenSource {
   }
 
   watchSignIn(observer: SignInObserver): Unsubscribe {
-    this.observers.add(observer);
-    if (this.settled) {
-      const account = this.currentAccount();
-      queueMicrotask(() => {
-        if (this.observers.has(observer)) observer(account);
-      });
-    }
-    return () => {
-      this.observers.delete(observer);
-    };
+    return this.observers.watch(observer, this.settled);
   }
 
   async waitForSignIn(): Promise<Account | null> {
@@ -176,7 +168,7 @@ export class HttpAuth implements CloudAuth, TokenSource {
       }
     }
     this.settled = true;
-    this.notify();
+    this.observers.notify();
   }
 
   private async signIn(path: string, body: unknown): Promise<Account> {
@@ -191,7 +183,7 @@ export class HttpAuth implements CloudAuth, TokenSource {
     const replaced = this.session;
     this.epoch++;
     await this.keep(session);
-    this.notify();
+    this.observers.notify();
     if (replaced && replaced.refreshToken !== session.refreshToken) {
       void this.post('/v1/auth/sessions/current', { refreshToken: replaced.refreshToken }, 'DELETE').catch(() => {});
     }
@@ -214,7 +206,7 @@ export class HttpAuth implements CloudAuth, TokenSource {
   private async end(): Promise<void> {
     this.epoch++;
     await this.forget();
-    this.notify();
+    this.observers.notify();
   }
 
   /** One refresh at a time: concurrent callers share its request and its rotated token. */
@@ -245,15 +237,6 @@ export class HttpAuth implements CloudAuth, TokenSource {
       return await sendJson(this.fetchFn, `${this.base}${path}`, method, body, token);
     } catch (cause) {
       throw networkFailure(cause);
-    }
-  }
-
-  private notify(): void {
-    const account = this.currentAccount();
-    for (const observer of this.observers) {
-      queueMicrotask(() => {
-        if (this.observers.has(observer)) observer(account);
-      });
     }
   }
 }

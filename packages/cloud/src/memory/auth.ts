@@ -9,6 +9,7 @@ import {
   type SignInObserver,
   type Unsubscribe,
 } from '../contract.ts';
+import { SignInObservers } from '../signInObservers.ts';
 import { FaultPlan, type Hold } from './faults.ts';
 
 /** The operations of the authentication service, as the test hooks name them. */
@@ -80,7 +81,7 @@ function credentialToken(credential: FederatedCredential): string {
 export class MemoryAuth implements CloudAuth {
   private readonly byEmail = new Map<string, StoredAccount>();
   private readonly faults = new FaultPlan<AuthOp>();
-  private readonly observers = new Set<SignInObserver>();
+  private readonly observers = new SignInObservers(() => this.currentAccount());
   private readonly federatedTokens = new Map<string, AccountSeed>();
   private readonly popupOutcomes: Array<{ provider: FederatedProviderId | 'any'; outcome: PopupOutcome }> = [];
   private current: StoredAccount | null = null;
@@ -107,20 +108,12 @@ export class MemoryAuth implements CloudAuth {
     this.settled = true;
     this.current = this.initial ? this.find(this.initial) ?? null : null;
     this.markSettled();
-    this.notify();
+    this.observers.notify();
   }
 
   /** Adds an account (a password one unless `password` is left out). */
   addAccount(seed: AccountSeed): Account {
-    const stored: StoredAccount = {
-      uid: seed.uid ?? randomUid(),
-      email: seed.email.trim(),
-      displayName: seed.displayName ?? null,
-      photoURL: seed.photoURL ?? null,
-      password: seed.password ?? null,
-    };
-    this.byEmail.set(seed.email.trim().toLowerCase(), stored);
-    return this.publicOf(stored);
+    return this.publicOf(this.store(seed));
   }
 
   /** The account registered under the address, if any. */
@@ -155,16 +148,7 @@ export class MemoryAuth implements CloudAuth {
   }
 
   watchSignIn(observer: SignInObserver): Unsubscribe {
-    this.observers.add(observer);
-    if (this.settled) {
-      const account = this.currentAccount();
-      queueMicrotask(() => {
-        if (this.observers.has(observer)) observer(account);
-      });
-    }
-    return () => {
-      this.observers.delete(observer);
-    };
+    return this.observers.watch(observer, this.settled);
   }
 
   async waitForSignIn(): Promise<Account | null> {
@@ -194,8 +178,7 @@ export class MemoryAuth implements CloudAuth {
       throw fail('auth/weak-password', `The password must have at least ${MIN_PASSWORD} characters.`);
     }
     if (this.find(email)) throw fail('auth/email-already-in-use', 'An account with this e-mail address exists.');
-    this.addAccount({ email, password });
-    return this.signIn(this.find(email) as StoredAccount);
+    return this.signIn(this.store({ email, password }));
   }
 
   async signOut(): Promise<void> {
@@ -203,7 +186,7 @@ export class MemoryAuth implements CloudAuth {
     this.settle();
     if (this.current === null) return;
     this.current = null;
-    this.notify();
+    this.observers.notify();
   }
 
   async sendPasswordReset(email: string): Promise<void> {
@@ -243,8 +226,19 @@ export class MemoryAuth implements CloudAuth {
 
   private signInFederated(profile: AccountSeed): Account {
     // First use creates the account; later ones (or a password account of the same address) sign it in.
-    const stored = this.find(profile.email) ?? (this.addAccount({ ...profile, password: undefined }), this.find(profile.email));
-    return this.signIn(stored as StoredAccount);
+    return this.signIn(this.find(profile.email) ?? this.store({ ...profile, password: undefined }));
+  }
+
+  private store(seed: AccountSeed): StoredAccount {
+    const stored: StoredAccount = {
+      uid: seed.uid ?? randomUid(),
+      email: seed.email.trim(),
+      displayName: seed.displayName ?? null,
+      photoURL: seed.photoURL ?? null,
+      password: seed.password ?? null,
+    };
+    this.byEmail.set(seed.email.trim().toLowerCase(), stored);
+    return stored;
   }
 
   private find(email: string): StoredAccount | undefined {
@@ -258,16 +252,7 @@ export class MemoryAuth implements CloudAuth {
   private signIn(stored: StoredAccount): Account {
     this.settle();
     this.current = stored;
-    this.notify();
+    this.observers.notify();
     return this.publicOf(stored);
-  }
-
-  private notify(): void {
-    const account = this.currentAccount();
-    for (const observer of this.observers) {
-      queueMicrotask(() => {
-        if (this.observers.has(observer)) observer(account);
-      });
-    }
   }
 }
