@@ -103,5 +103,5 @@ export function menuEntries(role: string | null | undefined, isAndroid: boolean)
 
 /** The notice under the product name in the menu header. */
 export function rightsLine(now: Date = new Date()): string {
-  return `© ${now.getFullYear()} Plimora. Todos os direitos reservados.`;
+  return `© ${now.getFullYear()} · Todos os direitos reservados`;
 }
