@@ -18,6 +18,8 @@ export const presentDialog: DialogPresenter = async (controller) => {
     if (!closing) controller.cancel('back-button');
   });
   await modal.present();
+  // The one-field dialogs are there to type into: put the cursor in the first field.
+  void modal.querySelector('ion-input')?.setFocus();
   return {
     async close() {
       closing = true;
