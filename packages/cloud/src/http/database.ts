@@ -11,8 +11,7 @@ import { joinPath, parseEqualQuery, parsePath, parseRangeQuery, parseUpdates, pa
 import {
   cloudErrorOf,
   defaultFetch,
-  NetworkError,
-  sendJson,
+  sendAuthorized,
   trimBase,
   unavailable,
   type FetchLike,
@@ -164,28 +163,11 @@ export class HttpDatabase implements CloudDatabase {
 
   private async send(chunk: Pending[]): Promise<void> {
     try {
-      const url = `${this.base}/v1/batch`;
       const ops = chunk.map((p) => p.op);
-      let answer = await this.post(url, ops, false);
-      if (answer.status === 401) answer = await this.post(url, ops, true);
-      settle(chunk, answer);
+      settle(chunk, await sendAuthorized(this.fetchFn, this.tokens, `${this.base}/v1/batch`, 'POST', { ops }));
     } catch (error) {
       const failure = error instanceof CloudError ? error : unavailable(error);
       for (const pending of chunk) pending.reject(failure);
-    }
-  }
-
-  private async post(url: string, ops: BatchOp[], forceRefresh: boolean): Promise<JsonAnswer> {
-    let token: string | null;
-    try {
-      token = await this.tokens.getIdToken(forceRefresh);
-    } catch (cause) {
-      throw unavailable(cause);
-    }
-    try {
-      return await sendJson(this.fetchFn, url, 'POST', { ops }, token);
-    } catch (error) {
-      throw error instanceof NetworkError ? unavailable(error) : error;
     }
   }
 }

@@ -56,6 +56,35 @@ export async function sendJson(
   return { status: response.status, body: parsed };
 }
 
+/**
+ * Sends one JSON request as the signed-in account. A 401 means the server refused the id
+ * token (it expired early or was revoked), so the request goes once more with a freshly
+ * refreshed one. Failing to get a token or an answer is `unavailable`.
+ */
+export async function sendAuthorized(
+  fetchFn: FetchLike,
+  tokens: TokenSource,
+  url: string,
+  method: string,
+  body: unknown,
+): Promise<JsonAnswer> {
+  const attempt = async (forceRefresh: boolean): Promise<JsonAnswer> => {
+    let token: string | null;
+    try {
+      token = await tokens.getIdToken(forceRefresh);
+    } catch (cause) {
+      throw unavailable(cause);
+    }
+    try {
+      return await sendJson(fetchFn, url, method, body, token);
+    } catch (error) {
+      throw error instanceof NetworkError ? unavailable(error) : error;
+    }
+  };
+  const answer = await attempt(false);
+  return answer.status === 401 ? attempt(true) : answer;
+}
+
 /** A request that got no answer (offline, refused, aborted). */
 export class NetworkError extends Error {
   override readonly name = 'NetworkError';
