@@ -133,6 +133,21 @@ describe('sign-in listener', () => {
     expect(f.state.user).toBeNull();
   });
 
+  it('leaves a re-authenticated user where they are, but retries a run that could not route', async () => {
+    const f = sessionFixture({ tree: { users: { 'fb-1': { role: 'teacher', checkInvitation: false } } } });
+    f.db.failNext('readOnce');
+    await f.session.onSignInChange(federated);
+    expect(f.shell.navigations).toEqual([]);
+    await f.session.onSignInChange(federated);
+    expect(f.shell.current).toBe('app.teacherDashboard');
+    await f.shell.forward('app.profileTeacher');
+    await f.session.onSignInChange(federated);
+    expect(f.shell.current).toBe('app.profileTeacher');
+    await f.session.onSignInChange(null);
+    await f.session.onSignInChange(federated);
+    expect(f.shell.current).toBe('app.teacherDashboard');
+  });
+
   it('is called by the authentication service at start and on every change', async () => {
     const f = sessionFixture({ auth: { accounts: [{ email: 'ana@escola.br', password: 'segredo1' }] }, listen: true });
     await settle();

@@ -38,6 +38,8 @@ export function sessionUserOf(account: Account): SessionUser {
 export function createSession(deps: SessionDeps): Session {
   const { state, db, shell } = deps;
   let run = 0;
+  /** The account the last completed run routed; cleared by a sign-out. */
+  let routedUid: string | null = null;
 
   const current = (): SessionUser | undefined => {
     const user = state.user;
@@ -61,21 +63,23 @@ export function createSession(deps: SessionDeps): Session {
     await shell.root(route.state, undefined, { animate: route.animate });
   }
 
-  async function searchInvitation(uid: string, profile: UserProfile, isCurrent: () => boolean): Promise<void> {
+  /** Looks for an invitation to claim and routes; false when the search failed (nothing routed). */
+  async function searchInvitation(uid: string, profile: UserProfile, isCurrent: () => boolean): Promise<boolean> {
     let found: Student | Record<string, never>;
     try {
       found = await deps.students.getByEmail(profile.email ?? '');
     } catch {
-      return;
+      return false;
     }
-    if (!isCurrent()) return;
+    if (!isCurrent()) return false;
     if (isStudentRecord(found)) {
       await redirectUser(found);
-      return;
+      return true;
     }
     profile.checkInvitation = false;
     void writeProfile(db, uid, profile);
     await redirectUser();
+    return true;
   }
 
   /**
@@ -90,8 +94,13 @@ export function createSession(deps: SessionDeps): Session {
   }
 
   async function onSignInChange(account: Account | null): Promise<void> {
+    // The account that is already in the app reported again, with no sign-out between: a
+    // re-authentication (the password change proves the old password by signing in again).
+    // The user stays on the screen they are on.
+    if (account && account.uid === routedUid) return;
     const mine = ++run;
     const isCurrent = (): boolean => mine === run;
+    routedUid = null;
     if (!account) {
       state.user = null;
       // As a new root, so that the back button cannot return to the signed-out user's screens.
@@ -116,15 +125,21 @@ export function createSession(deps: SessionDeps): Session {
       void writeProfile(db, account.uid, stored);
     }
     const user = userFor(account);
+    let routed: boolean;
     if (stored) {
       user.profile = stored;
-      if (user.profile.checkInvitation === true) await searchInvitation(account.uid, user.profile, isCurrent);
-      else await redirectUser();
-      return;
+      if (user.profile.checkInvitation === true) {
+        routed = await searchInvitation(account.uid, user.profile, isCurrent);
+      } else {
+        await redirectUser();
+        routed = true;
+      }
+    } else {
+      user.profile = defaultProfile(account);
+      void writeProfile(db, account.uid, user.profile);
+      routed = await searchInvitation(account.uid, user.profile, isCurrent);
     }
-    user.profile = defaultProfile(account);
-    void writeProfile(db, account.uid, user.profile);
-    await searchInvitation(account.uid, user.profile, isCurrent);
+    if (routed && isCurrent()) routedUid = account.uid;
   }
 
   return { onSignInChange, redirectUser };
