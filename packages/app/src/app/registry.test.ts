@@ -27,6 +27,8 @@ describe('screen parameters', () => {
   });
 });
 
+const stubPage = async () => ({ default: { render: () => null } });
+
 describe('addresses', () => {
   it('puts every screen under /app and the support screen at /suppport', () => {
     expect(fullUrl('app.support')).toBe('/app/suppport');
@@ -36,14 +38,14 @@ describe('addresses', () => {
   });
 
   it.each([['/app/nowhere'], ['/'], ['/app'], ['/app/'], ['/elsewhere/deep/path']])('sends %s to the splash screen', async (address) => {
-    const router = createRouter({ history: createMemoryHistory(), routes: buildRoutes({}) });
+    const router = createRouter({ history: createMemoryHistory(), routes: buildRoutes({}, stubPage) });
     await router.push(address);
     expect(router.currentRoute.value.fullPath).toBe(START_PAGE.url);
     expect(router.currentRoute.value.name).toBe('app.secundarySplash');
   });
 
   it('resolves a known address to its screen', async () => {
-    const router = createRouter({ history: createMemoryHistory(), routes: buildRoutes({}) });
+    const router = createRouter({ history: createMemoryHistory(), routes: buildRoutes({}, stubPage) });
     await router.push('/app/activitiesList');
     expect(router.currentRoute.value.name).toBe('app.activitiesList');
     expect(router.currentRoute.value.meta.cache).toBe(true);

@@ -13,17 +13,17 @@ const placeholder = () => import('../screens/placeholder/PlaceholderPage.vue');
  * The route component of a screen: its page, or the placeholder (which names the screen from its
  * route). Either is the route's own component, so Ionic's enter events reach it.
  */
-function routeComponent(loader: PageLoader | undefined): () => Promise<Component> {
-  return async () => (await (loader ?? placeholder)()).default;
+function routeComponent(loader: PageLoader): () => Promise<Component> {
+  return async () => (await loader()).default;
 }
 
 /** The routes of the registry: one per screen at "/app<address>", every other address to the start page. */
-export function buildRoutes(files: Record<string, PageLoader> = pageFiles): RouteRecordRaw[] {
+export function buildRoutes(files: Record<string, PageLoader> = pageFiles, fallback: PageLoader = placeholder): RouteRecordRaw[] {
   const loaders = pageLoaders(files);
   const screens: RouteRecordRaw[] = Object.values(SCREENS).map((def) => ({
     path: fullUrl(def.state),
     name: def.state,
-    component: routeComponent(loaders[def.state]),
+    component: routeComponent(loaders[def.state] ?? fallback),
     meta: { cache: def.cache },
   }));
   return [...screens, { path: '/:unknown(.*)*', redirect: START_PAGE.url }];
