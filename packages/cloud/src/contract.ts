@@ -59,6 +59,22 @@ export function isCloudError(error: unknown): error is CloudError {
   return error instanceof CloudError;
 }
 
+const CLOUD_ERROR_CODES: ReadonlySet<string> = new Set<CloudErrorCode>([
+  'invalid-argument',
+  'unauthenticated',
+  'permission-denied',
+  'not-found',
+  'conflict',
+  'too-large',
+  'unavailable',
+  'internal',
+]);
+
+/** True when an error code (from an answer or a server error) is one a `CloudError` carries. */
+export function isCloudErrorCode(code: string): code is CloudErrorCode {
+  return CLOUD_ERROR_CODES.has(code);
+}
+
 /** True when a conditional write lost its race and should be retried on a fresh read. */
 export function isConflict(error: unknown): boolean {
   return isCloudError(error) && error.code === 'conflict';

@@ -1,4 +1,4 @@
-import { CloudError, type CloudErrorCode } from '../contract.ts';
+import { CloudError, isCloudErrorCode, type CloudErrorCode } from '../contract.ts';
 
 /** The part of `fetch` the adapters use; tests pass a fake. */
 export type FetchLike = (url: string, init: RequestInit) => Promise<Response>;
@@ -93,17 +93,6 @@ export class NetworkError extends Error {
   }
 }
 
-const CLOUD_CODES: ReadonlySet<string> = new Set<CloudErrorCode>([
-  'invalid-argument',
-  'unauthenticated',
-  'permission-denied',
-  'not-found',
-  'conflict',
-  'too-large',
-  'unavailable',
-  'internal',
-]);
-
 /** The `{error: {code, message}}` of an error answer, when it has that shape. */
 export function errorBody(body: unknown): { code: string; message: string } | null {
   if (typeof body !== 'object' || body === null) return null;
@@ -142,7 +131,7 @@ function codeOfStatus(status: number): CloudErrorCode {
 /** The CloudError an error answer stands for: its own code when it is one of ours, else by status. */
 export function cloudErrorOf(answer: JsonAnswer): CloudError {
   const error = errorBody(answer.body);
-  const code = error && CLOUD_CODES.has(error.code) ? (error.code as CloudErrorCode) : codeOfStatus(answer.status);
+  const code = error && isCloudErrorCode(error.code) ? error.code : codeOfStatus(answer.status);
   return new CloudError(code, error?.message ?? `the server answered ${answer.status}`);
 }
 

@@ -1,7 +1,7 @@
 import {
   CloudError,
+  isCloudErrorCode,
   type CloudDatabase,
-  type CloudErrorCode,
   type QueryEntry,
   type QueryValue,
   type VersionedValue,
@@ -11,19 +11,9 @@ import { parsePath } from '@plimora/cloud/tree';
 import { isApiError } from '../errors.ts';
 import type { TreeDatabase } from './treeDatabase.ts';
 
-const CLOUD_CODES = new Set<string>([
-  'invalid-argument',
-  'unauthenticated',
-  'permission-denied',
-  'not-found',
-  'conflict',
-  'too-large',
-  'internal',
-]);
-
 function toCloudError(error: unknown): unknown {
   if (!isApiError(error)) return error;
-  const code = (CLOUD_CODES.has(error.code) ? error.code : 'internal') as CloudErrorCode;
+  const code = isCloudErrorCode(error.code) ? error.code : 'internal';
   return new CloudError(code, error.message, { cause: error });
 }
 

@@ -1,4 +1,4 @@
-import { isCloudError, type JsonValue, type QueryValue } from '@plimora/cloud';
+import { isCloudError, isCloudErrorCode, type JsonValue, type QueryValue } from '@plimora/cloud';
 import {
   MAX_PATH_KEYS,
   keyProblem,
@@ -10,16 +10,6 @@ import {
   type PathWrite,
 } from '@plimora/cloud/tree';
 import { ApiError, isApiError, type ApiErrorCode } from '../errors.ts';
-
-const API_CODES = new Set<string>([
-  'invalid-argument',
-  'unauthenticated',
-  'permission-denied',
-  'not-found',
-  'conflict',
-  'too-large',
-  'internal',
-]);
 
 /** Runs a check of the tree's rules and turns its failure into the protocol's error. */
 export function checked<T>(check: () => T): T {
@@ -34,7 +24,8 @@ export function checked<T>(check: () => T): T {
 export function asApiError(error: unknown): ApiError {
   if (isApiError(error)) return error;
   if (isCloudError(error)) {
-    const code = (API_CODES.has(error.code) ? error.code : 'internal') as ApiErrorCode;
+    // Every cloud code but `unavailable` (a client-side condition) is one of the protocol's.
+    const code: ApiErrorCode = isCloudErrorCode(error.code) && error.code !== 'unavailable' ? error.code : 'internal';
     return new ApiError(code, error.message, { cause: error });
   }
   return new ApiError('internal', 'internal error', { cause: error });
