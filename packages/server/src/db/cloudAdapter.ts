@@ -9,7 +9,7 @@ import {
 } from '@plimora/cloud';
 import { parsePath } from '@plimora/cloud/tree';
 import { isApiError } from '../errors.ts';
-import type { TreeDatabase } from './treeDatabase.ts';
+import type { Actor, TreeDatabase } from './treeDatabase.ts';
 
 function toCloudError(error: unknown): unknown {
   if (!isApiError(error)) return error;
@@ -26,32 +26,33 @@ async function call<T>(work: () => Promise<T>): Promise<T> {
 }
 
 /**
- * The tree database as the app's `CloudDatabase`, in process and as the operator (no
- * access rules): for operator commands that reuse the services, and for running the
- * database conformance suite against the real stores. Failures are `CloudError`s.
+ * The tree database as the app's `CloudDatabase`, in process: as the operator (no access
+ * rules, the default) for operator commands that reuse the services and for running the
+ * database conformance suite against the real stores, or as one signed-in account, which
+ * sees what its app would see over HTTP. Failures are `CloudError`s.
  */
-export function treeDatabaseAsCloud(db: TreeDatabase): CloudDatabase {
+export function treeDatabaseAsCloud(db: TreeDatabase, actor: Actor = null): CloudDatabase {
   return {
-    readOnce: (path: string) => call(async () => (await db.read(null, parsePath(path))).value),
+    readOnce: (path: string) => call(async () => (await db.read(actor, parsePath(path))).value),
     setValue: (path: string, value: WritableValue) =>
       call(async () => {
-        await db.set(null, parsePath(path), value);
+        await db.set(actor, parsePath(path), value);
       }),
-    updatePaths: (updates: Record<string, WritableValue>) => call(() => db.update(null, updates)),
-    removeValue: (path: string) => call(() => db.remove(null, parsePath(path))),
+    updatePaths: (updates: Record<string, WritableValue>) => call(() => db.update(actor, updates)),
+    removeValue: (path: string) => call(() => db.remove(actor, parsePath(path))),
     queryEqual: (collection: string, childPath: string, value: QueryValue): Promise<QueryEntry[]> =>
-      call(() => db.query(null, collection, { orderBy: childPath, equalTo: value })),
+      call(() => db.query(actor, collection, { orderBy: childPath, equalTo: value })),
     queryRange: (collection: string, childPath: string, start: QueryValue, end: QueryValue): Promise<QueryEntry[]> =>
-      call(() => db.query(null, collection, { orderBy: childPath, startAt: start, endAt: end })),
+      call(() => db.query(actor, collection, { orderBy: childPath, startAt: start, endAt: end })),
     readVersioned: (path: string): Promise<VersionedValue> =>
       call(async () => {
-        const { value, etag } = await db.read(null, parsePath(path));
+        const { value, etag } = await db.read(actor, parsePath(path));
         return { value, version: etag };
       }),
     setIfVersion: (path: string, value: WritableValue, version: string) =>
       call(async () => {
-        await db.set(null, parsePath(path), value, version);
+        await db.set(actor, parsePath(path), value, version);
       }),
-    removeIfVersion: (path: string, version: string) => call(() => db.remove(null, parsePath(path), version)),
+    removeIfVersion: (path: string, version: string) => call(() => db.remove(actor, parsePath(path), version)),
   };
 }

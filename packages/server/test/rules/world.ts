@@ -4,20 +4,12 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import {
-  CloudError,
-  type CloudDatabase,
-  type CloudErrorCode,
-  type JsonMap,
-  type JsonValue,
-  type QueryValue,
-  type WritableValue,
-} from '@plimora/cloud';
+import type { CloudDatabase, JsonMap, JsonValue, WritableValue } from '@plimora/cloud';
 import { parsePath } from '@plimora/cloud/tree';
 import { expect } from 'vitest';
 import type { Principal } from '../../src/auth/types.ts';
+import { treeDatabaseAsCloud } from '../../src/db/cloudAdapter.ts';
 import { TreeDatabase, type Actor } from '../../src/db/treeDatabase.ts';
-import { isApiError } from '../../src/errors.ts';
 import { createAccessRules } from '../../src/rules/index.ts';
 import type { AccessRules } from '../../src/rules/types.ts';
 import { runMigrations } from '../../src/store/migrate.ts';
@@ -130,40 +122,6 @@ export function principalOf(uid: string): Principal {
   return { uid, email: `${uid}@plimora.test`, issuedAt: Math.floor(Date.now() / 1000) };
 }
 
-function toCloudError(error: unknown): unknown {
-  if (!isApiError(error)) return error;
-  return new CloudError(error.code as CloudErrorCode, error.message, { cause: error });
-}
-
-async function call<T>(work: () => Promise<T>): Promise<T> {
-  try {
-    return await work();
-  } catch (error) {
-    throw toCloudError(error);
-  }
-}
-
-/** The tree database as one account's `CloudDatabase`: what the app's services see over HTTP. */
-export function cloudFor(db: TreeDatabase, actor: Actor): CloudDatabase {
-  return {
-    readOnce: (path) => call(async () => (await db.read(actor, parsePath(path))).value),
-    setValue: (path, value: WritableValue) => call(async () => void (await db.set(actor, parsePath(path), value))),
-    updatePaths: (updates) => call(() => db.update(actor, updates)),
-    removeValue: (path) => call(() => db.remove(actor, parsePath(path))),
-    queryEqual: (collection, childPath, value: QueryValue) =>
-      call(() => db.query(actor, collection, { orderBy: childPath, equalTo: value })),
-    queryRange: (collection, childPath, start, end) =>
-      call(() => db.query(actor, collection, { orderBy: childPath, startAt: start, endAt: end })),
-    readVersioned: (path) =>
-      call(async () => {
-        const { value, etag } = await db.read(actor, parsePath(path));
-        return { value, version: etag };
-      }),
-    setIfVersion: (path, value, version) => call(async () => void (await db.set(actor, parsePath(path), value, version))),
-    removeIfVersion: (path, version) => call(() => db.remove(actor, parsePath(path), version)),
-  };
-}
-
 export interface World {
   db: TreeDatabase;
   store: TreeStore;
@@ -190,7 +148,7 @@ export async function openWorld(seed: Record<string, JsonValue> = communitySeed(
     store,
     rules,
     actor: (uid) => ({ principal: principalOf(uid), rules }),
-    as: (uid) => cloudFor(db, world.actor(uid)),
+    as: (uid) => treeDatabaseAsCloud(db, world.actor(uid)),
     async seed(records) {
       await db.update(null, records);
     },
