@@ -1,9 +1,6 @@
 // The rules' test world: the real TreeDatabase over a real SQLite tree store with the real
 // access rules, seeded with one small school community. Accounts are named by uid; each
 // signs in as <uid>@plimora.test.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { CloudDatabase, JsonMap, JsonValue, WritableValue } from '@plimora/cloud';
 import { parsePath } from '@plimora/cloud/tree';
 import { expect } from 'vitest';
@@ -12,11 +9,9 @@ import { treeDatabaseAsCloud } from '../../src/db/cloudAdapter.ts';
 import { TreeDatabase, type Actor } from '../../src/db/treeDatabase.ts';
 import { createAccessRules } from '../../src/rules/index.ts';
 import type { AccessRules } from '../../src/rules/types.ts';
-import { runMigrations } from '../../src/store/migrate.ts';
-import { openSqliteDatabase } from '../../src/store/sqlite.ts';
-import type { SqlDatabase } from '../../src/store/sql.ts';
 import type { TreeStore } from '../../src/store/tree.ts';
-import { createTreeStore, treeMigrations } from '../../src/store/treeStore.ts';
+import { createTreeStore } from '../../src/store/treeStore.ts';
+import { sqliteTestDatabase } from '../store/stores.ts';
 
 /** Every top-level collection the app stores, for whole-tree snapshots. */
 export const COLLECTIONS = [
@@ -137,10 +132,8 @@ export interface World {
 }
 
 export async function openWorld(seed: Record<string, JsonValue> = communitySeed()): Promise<World> {
-  const dir = await mkdtemp(join(tmpdir(), 'plimora-rules-'));
-  const sql: SqlDatabase = await openSqliteDatabase(join(dir, 'tree.db'));
-  await runMigrations(sql, treeMigrations);
-  const store = createTreeStore(sql);
+  const database = await sqliteTestDatabase();
+  const store = createTreeStore(database.db);
   const db = new TreeDatabase(store);
   const rules = createAccessRules();
   const world: World = {
@@ -160,10 +153,7 @@ export async function openWorld(seed: Record<string, JsonValue> = communitySeed(
       }
       return tree;
     },
-    async close() {
-      await sql.close();
-      await rm(dir, { recursive: true, force: true });
-    },
+    close: () => database.drop(),
   };
   await world.seed(seed);
   return world;
