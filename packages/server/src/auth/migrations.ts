@@ -1,29 +1,25 @@
 import type { Migration } from '../store/sql.ts';
 
-/** One statement per step, so any executor can run them. Times are Unix milliseconds. */
-function step(id: string, sqlite: string, postgres: string = sqlite): Migration {
-  return { id, sqlite, postgres };
+/** The column type of a time: Unix milliseconds need 64 bits, which PostgreSQL spells BIGINT. */
+type TimeType = 'INTEGER' | 'BIGINT';
+
+/** One statement per step, so any executor can run them; `sql` is given the dialect's time type. */
+function step(id: string, sql: string | ((time: TimeType) => string)): Migration {
+  if (typeof sql === 'string') return { id, sqlite: sql, postgres: sql };
+  return { id, sqlite: sql('INTEGER'), postgres: sql('BIGINT') };
 }
 
 /** The account store's schema: accounts, linked provider identities, sessions and their tokens. */
 export const authMigrations: Migration[] = [
   step(
     'auth-001-accounts',
-    `CREATE TABLE auth_accounts (
+    (time) => `CREATE TABLE auth_accounts (
       uid TEXT PRIMARY KEY,
       email TEXT UNIQUE,
       password_hash TEXT,
       display_name TEXT,
       photo_url TEXT,
-      created_at INTEGER NOT NULL
-    )`,
-    `CREATE TABLE auth_accounts (
-      uid TEXT PRIMARY KEY,
-      email TEXT UNIQUE,
-      password_hash TEXT,
-      display_name TEXT,
-      photo_url TEXT,
-      created_at BIGINT NOT NULL
+      created_at ${time} NOT NULL
     )`,
   ),
   step(
@@ -37,85 +33,52 @@ export const authMigrations: Migration[] = [
   ),
   step(
     'auth-003-sessions',
-    `CREATE TABLE auth_sessions (
+    (time) => `CREATE TABLE auth_sessions (
       id TEXT PRIMARY KEY,
       uid TEXT NOT NULL REFERENCES auth_accounts(uid),
-      created_at INTEGER NOT NULL,
-      revoked_at INTEGER
-    )`,
-    `CREATE TABLE auth_sessions (
-      id TEXT PRIMARY KEY,
-      uid TEXT NOT NULL REFERENCES auth_accounts(uid),
-      created_at BIGINT NOT NULL,
-      revoked_at BIGINT
+      created_at ${time} NOT NULL,
+      revoked_at ${time}
     )`,
   ),
   step('auth-004-sessions-by-uid', `CREATE INDEX auth_sessions_uid ON auth_sessions (uid)`),
   step(
     'auth-005-refresh-tokens',
-    `CREATE TABLE auth_refresh_tokens (
+    (time) => `CREATE TABLE auth_refresh_tokens (
       token_hash TEXT PRIMARY KEY,
       session_id TEXT NOT NULL REFERENCES auth_sessions(id),
-      expires_at INTEGER NOT NULL,
-      used_at INTEGER
-    )`,
-    `CREATE TABLE auth_refresh_tokens (
-      token_hash TEXT PRIMARY KEY,
-      session_id TEXT NOT NULL REFERENCES auth_sessions(id),
-      expires_at BIGINT NOT NULL,
-      used_at BIGINT
+      expires_at ${time} NOT NULL,
+      used_at ${time}
     )`,
   ),
   step('auth-006-refresh-by-session', `CREATE INDEX auth_refresh_tokens_session ON auth_refresh_tokens (session_id)`),
   step(
     'auth-007-password-resets',
-    `CREATE TABLE auth_password_resets (
+    (time) => `CREATE TABLE auth_password_resets (
       token_hash TEXT PRIMARY KEY,
       uid TEXT NOT NULL REFERENCES auth_accounts(uid),
-      expires_at INTEGER NOT NULL,
-      used_at INTEGER
-    )`,
-    `CREATE TABLE auth_password_resets (
-      token_hash TEXT PRIMARY KEY,
-      uid TEXT NOT NULL REFERENCES auth_accounts(uid),
-      expires_at BIGINT NOT NULL,
-      used_at BIGINT
+      expires_at ${time} NOT NULL,
+      used_at ${time}
     )`,
   ),
   step(
     'auth-008-rate-limits',
-    `CREATE TABLE auth_rate_limits (
+    (time) => `CREATE TABLE auth_rate_limits (
       bucket TEXT NOT NULL,
-      window_start INTEGER NOT NULL,
-      hits INTEGER NOT NULL,
-      PRIMARY KEY (bucket, window_start)
-    )`,
-    `CREATE TABLE auth_rate_limits (
-      bucket TEXT NOT NULL,
-      window_start BIGINT NOT NULL,
+      window_start ${time} NOT NULL,
       hits INTEGER NOT NULL,
       PRIMARY KEY (bucket, window_start)
     )`,
   ),
   step(
     'auth-009-oauth-states',
-    `CREATE TABLE auth_oauth_states (
+    (time) => `CREATE TABLE auth_oauth_states (
       state_hash TEXT PRIMARY KEY,
       provider TEXT NOT NULL,
       origin TEXT NOT NULL,
       browser_hash TEXT NOT NULL,
       code_verifier TEXT NOT NULL,
       nonce TEXT NOT NULL,
-      expires_at INTEGER NOT NULL
-    )`,
-    `CREATE TABLE auth_oauth_states (
-      state_hash TEXT PRIMARY KEY,
-      provider TEXT NOT NULL,
-      origin TEXT NOT NULL,
-      browser_hash TEXT NOT NULL,
-      code_verifier TEXT NOT NULL,
-      nonce TEXT NOT NULL,
-      expires_at BIGINT NOT NULL
+      expires_at ${time} NOT NULL
     )`,
   ),
   // Expired rows are purged as new ones are written; these keep the purges cheap.
