@@ -1,5 +1,6 @@
 import pg from 'pg';
 import type { SqlDatabase, SqlExecutor } from './sql.ts';
+import { TransactionExecutor } from './transactionExecutor.ts';
 
 const INT8_OID = 20;
 
@@ -26,30 +27,6 @@ async function runOn(target: Queryable, sql: string, params: readonly unknown[])
   return { changes: results.reduce((sum, r) => sum + (r.rowCount ?? 0), 0) };
 }
 
-class PostgresTransaction implements SqlExecutor {
-  readonly dialect = 'postgres' as const;
-  private open = true;
-  constructor(private readonly client: pg.PoolClient) {}
-
-  close(): void {
-    this.open = false;
-  }
-
-  private check(): void {
-    if (!this.open) throw new Error('the transaction has already ended');
-  }
-
-  async all<T = Record<string, unknown>>(sql: string, params: readonly unknown[] = []): Promise<T[]> {
-    this.check();
-    return allOn<T>(this.client, sql, params);
-  }
-
-  async run(sql: string, params: readonly unknown[] = []): Promise<{ changes: number }> {
-    this.check();
-    return runOn(this.client, sql, params);
-  }
-}
-
 class PostgresDatabase implements SqlDatabase {
   readonly dialect = 'postgres' as const;
   constructor(private readonly pool: pg.Pool) {}
@@ -64,16 +41,19 @@ class PostgresDatabase implements SqlDatabase {
 
   async transaction<T>(fn: (tx: SqlExecutor) => Promise<T>, begin = 'BEGIN'): Promise<T> {
     const client = await this.pool.connect();
-    const tx = new PostgresTransaction(client);
+    const tx = new TransactionExecutor('postgres', {
+      all: (sql, params) => allOn(client, sql, params),
+      run: (sql, params) => runOn(client, sql, params),
+    });
     let broken: Error | undefined;
     try {
       await client.query(begin);
       const result = await fn(tx);
-      tx.close();
+      tx.end();
       await client.query('COMMIT');
       return result;
     } catch (error) {
-      tx.close();
+      tx.end();
       try {
         await client.query('ROLLBACK');
       } catch (rollbackError) {

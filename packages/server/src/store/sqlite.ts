@@ -3,6 +3,7 @@ import Database from 'better-sqlite3';
 import type { SqlDatabase, SqlExecutor } from './sql.ts';
 import { rewritePlaceholders } from './placeholders.ts';
 import { SerialQueue } from './queue.ts';
+import { TransactionExecutor } from './transactionExecutor.ts';
 
 type Connection = Database.Database;
 type Statement = Database.Statement<unknown[], unknown>;
@@ -83,34 +84,6 @@ function runOn(connection: Connection, cache: StatementCache, sql: string, param
   return { changes: prepared.statement.run(bound).changes };
 }
 
-/** The executor handed to a transaction's function; it stops working once the transaction ends. */
-class SqliteTransaction implements SqlExecutor {
-  readonly dialect = 'sqlite' as const;
-  private open = true;
-  constructor(
-    private readonly connection: Connection,
-    private readonly cache: StatementCache,
-  ) {}
-
-  close(): void {
-    this.open = false;
-  }
-
-  private check(): void {
-    if (!this.open) throw new Error('the transaction has already ended');
-  }
-
-  async all<T = Record<string, unknown>>(sql: string, params: readonly unknown[] = []): Promise<T[]> {
-    this.check();
-    return allOn<T>(this.cache, sql, params);
-  }
-
-  async run(sql: string, params: readonly unknown[] = []): Promise<{ changes: number }> {
-    this.check();
-    return runOn(this.connection, this.cache, sql, params);
-  }
-}
-
 class SqliteDatabase implements SqlDatabase {
   readonly dialect = 'sqlite' as const;
   private readonly queue = new SerialQueue();
@@ -173,14 +146,17 @@ class SqliteDatabase implements SqlDatabase {
     this.check('transaction');
     return this.queue.run(async () => {
       await this.begin();
-      const tx = new SqliteTransaction(this.writer, this.writerCache);
+      const tx = new TransactionExecutor('sqlite', {
+        all: (sql, params) => allOn(this.writerCache, sql, params),
+        run: (sql, params) => runOn(this.writer, this.writerCache, sql, params),
+      });
       try {
         const result = await this.inTransaction.run(true, () => fn(tx));
-        tx.close();
+        tx.end();
         this.writer.exec('COMMIT');
         return result;
       } catch (error) {
-        tx.close();
+        tx.end();
         if (this.writer.inTransaction) this.writer.exec('ROLLBACK');
         throw error;
       }
