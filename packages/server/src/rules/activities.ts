@@ -1,9 +1,10 @@
 import type { JsonMap } from '@plimora/cloud';
+import { childAt } from '@plimora/cloud/tree';
 import type { Denial } from './types.ts';
 import { deny, type RuleContext } from './context.ts';
 import { checkUid, fieldOf, type CollectionRule } from './collection.ts';
 import { mayReadActivity } from './activityAccess.ts';
-import { field, inIdMap, textField, valueAt } from './record.ts';
+import { field, inIdMap, textField } from './record.ts';
 
 /** Fields fixed at creation: they say whose task it is and where it was given. */
 const FIXED_FIELDS = new Set(['uid', 'ownerId', 'studentId', 'classId', 'schoolId', 'mainId']);
@@ -29,7 +30,7 @@ async function creationDenial(ctx: RuleContext, key: string, after: JsonMap): Pr
   if (typeof classId !== 'string' || typeof schoolId !== 'string') return refuse('class-and-school', ['classId']);
   const schoolClass = await ctx.record('classes', classId);
   if (textField(schoolClass, 'ownerId') !== ctx.uid) return refuse('class-owner', ['classId']);
-  if (valueAt(schoolClass, ['school', 'uid']) !== schoolId) return refuse('school-of-class', ['schoolId']);
+  if (childAt(schoolClass, ['school', 'uid']) !== schoolId) return refuse('school-of-class', ['schoolId']);
   const inClass = (await ctx.studentsOfAccount(studentId)).some((student) => inIdMap(student, 'classes', classId));
   return inClass ? null : refuse('student-of-class', ['studentId']);
 }

@@ -1,6 +1,7 @@
+import { childAt } from '@plimora/cloud/tree';
 import type { Denial } from './types.ts';
 import { deny, type RuleContext } from './context.ts';
-import { valueAt, type RecordValue } from './record.ts';
+import type { RecordValue } from './record.ts';
 
 /** The two maps that list the students who redeemed an award (id map and name twin). */
 export const AWARDED_MAPS = new Set(['awardedUsers', 'awardedUsersObj']);
@@ -20,7 +21,7 @@ export async function awardedEntryDenial(
   const [map, studentId] = leaf as [string, string | undefined];
   const refuse = (rule: string) => deny(`${collection}.${rule}`, collection, key, leaf);
   if (studentId === undefined) return refuse('awarded-entry');
-  if (valueAt(after, [map, studentId]) === undefined) return refuse('awarded-kept');
-  if (map === 'awardedUsers' && (leaf.length !== 2 || valueAt(after, leaf) !== true)) return refuse('awarded-entry');
+  if (childAt(after, [map, studentId]) === undefined) return refuse('awarded-kept');
+  if (map === 'awardedUsers' && (leaf.length !== 2 || childAt(after, leaf) !== true)) return refuse('awarded-entry');
   return (await ctx.isParentOf(studentId)) ? null : refuse('awarded-by-parent');
 }

@@ -1,8 +1,9 @@
+import { childAt } from '@plimora/cloud/tree';
 import type { Denial } from './types.ts';
 import { deny, type RuleContext } from './context.ts';
 import { checkUid, fieldOf, type CollectionRule, type RecordWrite } from './collection.ts';
 import { AWARDED_MAPS, awardedEntryDenial } from './awardMaps.ts';
-import { field, textField, valueAt, wholeNumber } from './record.ts';
+import { field, textField, wholeNumber } from './record.ts';
 
 /** Fields the family's editor and catalogue rewrite. */
 const FAMILY_FIELDS = new Set(['name', 'type', 'imageUrl', 'isBookmarked']);
@@ -30,7 +31,7 @@ async function leafDenial(write: RecordWrite, leaf: string[], ownerId: string): 
     // Each account bookmarks for itself only.
     if (leaf[1] !== ctx.uid) return refuse('bookmark-own');
     if (name === 'bookmarkedUsers' && leaf.length === 2) {
-      const value = valueAt(after, leaf);
+      const value = childAt(after, leaf);
       if (value !== undefined && value !== true) return refuse('bookmark-own');
     }
     return null;

@@ -89,13 +89,3 @@ export function changedLeaves(before: RecordValue, after: RecordValue): string[]
   diffInto(before ?? undefined, after ?? undefined, [], out);
   return out;
 }
-
-/** The value at a path inside a record. */
-export function valueAt(record: RecordValue, path: readonly string[]): JsonValue | undefined {
-  let node: JsonValue | undefined = record ?? undefined;
-  for (const key of path) {
-    if (!isMap(node)) return undefined;
-    node = getOwn(node, key);
-  }
-  return node;
-}

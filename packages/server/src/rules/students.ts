@@ -1,7 +1,8 @@
+import { childAt } from '@plimora/cloud/tree';
 import type { Denial } from './types.ts';
 import { deny, type RuleContext } from './context.ts';
 import { checkUid, fieldOf, type CollectionRule, type RecordWrite } from './collection.ts';
-import { field, idMapKeys, isMap, mapField, textField, valueAt, type RecordValue } from './record.ts';
+import { field, idMapKeys, isMap, mapField, textField, type RecordValue } from './record.ts';
 
 /** The fields that the invitation claim at sign-in writes (through the students update). */
 const CLAIM_FIELDS = new Set(['name', 'lowerCaseName', 'userActive', 'sendInvite', 'userUid', 'profilePicture']);
@@ -25,7 +26,7 @@ async function maySetSchool(ctx: RuleContext, schoolUid: string, after: RecordVa
   if (await ctx.owns('schools', schoolUid)) return true;
   for (const classUid of idMapKeys(after, 'classes')) {
     const schoolClass = await ctx.record('classes', classUid);
-    if (textField(schoolClass, 'ownerId') === ctx.uid && valueAt(schoolClass, ['school', 'uid']) === schoolUid) return true;
+    if (textField(schoolClass, 'ownerId') === ctx.uid && childAt(schoolClass, ['school', 'uid']) === schoolUid) return true;
   }
   return false;
 }
@@ -36,7 +37,7 @@ async function membershipDenial(write: RecordWrite, leaf: string[]): Promise<Den
   const [map, id] = leaf as [string, string | undefined];
   const refuse = (rule: string) => deny(`students.${rule}`, 'students', key, leaf);
   if (id === undefined || leaf.length !== 2) return refuse('id-map');
-  const value = valueAt(after, leaf);
+  const value = childAt(after, leaf);
   if (value !== undefined && value !== true) return refuse('id-map');
   // Memberships decide who sees the student's activities and points and who may give them,
   // so each entry is the business of the account it links: the class's or school's owner,
