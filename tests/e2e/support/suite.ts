@@ -1,7 +1,23 @@
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openPhone, type PhonePage } from './browser.ts';
 import { startE2eServer, type E2eServer } from './server.ts';
+
+/** Where a failed test leaves its screenshot and console (ignored by git). */
+export const EVIDENCE_DIR = resolve(import.meta.dirname, '../../../test-results/e2e');
+
+async function saveEvidence(phone: PhonePage, testName: string): Promise<void> {
+  const base = join(EVIDENCE_DIR, testName.replace(/[^\p{L}\p{N}]+/gu, '-').slice(0, 80));
+  try {
+    await mkdir(EVIDENCE_DIR, { recursive: true });
+    await phone.page.screenshot({ path: `${base}.png` });
+    await writeFile(`${base}.txt`, `${phone.page.url()}\n${phone.errors.join('\n')}\n`);
+  } catch {
+    // Evidence is a help for the reader; its failure must not hide the test's own.
+  }
+}
 
 /** What a browser test file works with; valid inside its tests. */
 export interface E2eSuite {
@@ -53,10 +69,11 @@ export function useE2eSuite(env: Record<string, string> = {}): E2eSuite {
     phone = await openPhone(need(browser, 'the browser'));
     expected = [];
   });
-  afterEach(async () => {
+  afterEach(async (context) => {
     const current = phone;
     phone = undefined;
     if (!current) return;
+    if (context.task.result?.state === 'fail') await saveEvidence(current, context.task.name);
     const errors = current.unexpectedErrors(expected);
     await current.close();
     expect(errors).toEqual([]);
