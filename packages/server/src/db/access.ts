@@ -36,11 +36,6 @@ export async function readableEntries(
   return entries.filter((_, i) => allowed[i]);
 }
 
-/** The records of a collection value: a map's children; a primitive collection has none. */
-export function recordsOf(value: JsonValue | null): JsonMap {
-  return value !== null && typeof value === 'object' ? value : {};
-}
-
 /** A record a write may change, with its whole value before the write. */
 interface TouchedRecord {
   collection: string;
@@ -54,13 +49,15 @@ export interface WriteSnapshot {
   wholeCollections: Set<string>;
 }
 
-// A collection that is a primitive holds no record that any rule could judge: only the operator writes one.
-async function collectionRecords(tree: TreeReader, collection: string): Promise<JsonMap> {
+/**
+ * The records of a whole collection, for an account to read or write. A collection that is a
+ * primitive holds no record that any rule could judge: only the operator reads or writes one.
+ */
+export async function collectionRecords(tree: TreeReader, collection: string, access: 'read' | 'write'): Promise<JsonMap> {
   const value = await tree.get([collection]);
-  if (value !== null && typeof value !== 'object') {
-    throw new ApiError('permission-denied', `missing permission to write ${collection}`);
-  }
-  return recordsOf(value);
+  if (value === null) return {};
+  if (typeof value !== 'object') throw new ApiError('permission-denied', `missing permission to ${access} ${collection}`);
+  return value;
 }
 
 /** Reads the records that writes at these paths can change: the record under each path, or every record of a collection written whole. */
@@ -71,7 +68,7 @@ export async function snapshotRecords(tree: TreeReader, paths: readonly (readonl
     const key = path[1];
     if (key === undefined) {
       snapshot.wholeCollections.add(collection);
-      const records = await collectionRecords(tree, collection);
+      const records = await collectionRecords(tree, collection, 'write');
       for (const k of Object.keys(records)) {
         snapshot.records.set(`${collection}/${k}`, { collection, key: k, before: getOwn(records, k) ?? null });
       }
@@ -96,7 +93,7 @@ export async function authorizeWrites(
   const touched = new Map(snapshot.records);
   const afterWhole = new Map<string, JsonValue>();
   for (const collection of snapshot.wholeCollections) {
-    const records = await collectionRecords(tree, collection);
+    const records = await collectionRecords(tree, collection, 'write');
     for (const key of Object.keys(records)) {
       const id = `${collection}/${key}`;
       afterWhole.set(id, records[key] as JsonValue);

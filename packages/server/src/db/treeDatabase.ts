@@ -4,8 +4,8 @@ import { ApiError } from '../errors.ts';
 import type { TreeStore } from '../store/tree.ts';
 import {
   authorizeWrites,
+  collectionRecords,
   readableEntries,
-  recordsOf,
   ruleReader,
   snapshotRecords,
   type Actor,
@@ -69,11 +69,7 @@ export class TreeDatabase {
     const reader = ruleReader(this.store);
     if (key === undefined) {
       await assertListable(actor, collection);
-      const value = await this.store.get([collection]);
-      if (value !== null && typeof value !== 'object') {
-        throw new ApiError('permission-denied', `missing permission to read ${collection}`);
-      }
-      const entries = Object.entries(recordsOf(value));
+      const entries = Object.entries(await collectionRecords(this.store, collection, 'read'));
       const visible = await readableEntries(actor, collection, entries, reader);
       if (visible.length === 0) return null;
       return Object.fromEntries(visible) as JsonValue;
