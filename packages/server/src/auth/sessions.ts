@@ -52,14 +52,15 @@ export class SessionStore {
       const row = rows[0];
       if (!row || row.revoked_at !== null) return null;
       if (claimed.changes !== 1) {
-        // Expired, or used before: a used one is a replay, which ends the session.
+        // Expired, or used before: a used one is a replay, which ends the session. The refusal
+        // is thrown after the commit, so that the revocation stays.
         if (row.used_at !== null) await this.revokeIn(tx, row.session_id, now);
-        return row.used_at !== null ? 'reused' : null;
+        return null;
       }
       const next = await this.addToken(tx, row.session_id);
       return { sessionId: row.session_id, uid: row.uid, refreshToken: next };
     });
-    if (outcome === null || outcome === 'reused') throw refreshRefused();
+    if (outcome === null) throw refreshRefused();
     return outcome;
   }
 
