@@ -100,6 +100,17 @@ describe.skipIf(reason !== null)(`session and account screens${reason ? ` (skipp
     await waitForScreen(page, 'profileConfig');
     await tap(page, 'save-profile');
     await waitForScreen(page, 'teacherDashboard');
+    const teacher = await signInApi(e2e.server, email, 'segredo123');
+    await expect.poll(() => dbGet(e2e.server, teacher, `users/${teacher.uid}`)).toEqual({
+      role: 'teacher',
+      uid: teacher.uid,
+      email,
+      profile_picture: '',
+      phone: '',
+      name: 'Paula Prado',
+      lowerCaseName: 'paula prado',
+      checkInvitation: false,
+    });
 
     await page.reload();
     await waitForScreen(page, 'teacherDashboard');
