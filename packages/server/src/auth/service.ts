@@ -3,7 +3,7 @@ import type { SqlDatabase } from '../store/sql.ts';
 import { AccountStore, viewOf, type AccountRecord, type AccountView, type ProviderProfile } from './accounts.ts';
 import { isValidEmail, normalizeEmail } from './emails.ts';
 import { signIdToken, type IdTokenClaims } from './idTokens.ts';
-import { burnPasswordCheck, hashPassword, isWeakPassword, verifyPassword } from './passwords.ts';
+import { burnPasswordCheck, hashPassword, isWeakPassword, MIN_PASSWORD_LENGTH, verifyPassword } from './passwords.ts';
 import { RateLimiter } from './rateLimits.ts';
 import { SessionStore } from './sessions.ts';
 import type { AuthSettings } from './settings.ts';
@@ -17,7 +17,11 @@ export interface SessionAnswer {
 }
 
 function weakPassword(): ApiError {
-  return new ApiError('auth/weak-password', 'The password must have at least 6 characters.');
+  return new ApiError('auth/weak-password', `The password must have at least ${MIN_PASSWORD_LENGTH} characters.`);
+}
+
+function invalidEmail(): ApiError {
+  return new ApiError('auth/invalid-email', 'The e-mail address is malformed.');
 }
 
 /** Sign-up, sign-in, refresh, sign-out and password change: everything a session needs. */
@@ -45,7 +49,7 @@ export class AuthService {
   /** Creates a password account without signing it in (also used by the command line). */
   async register(rawEmail: string, password: string): Promise<AccountRecord> {
     const email = normalizeEmail(rawEmail);
-    if (!isValidEmail(email)) throw new ApiError('auth/invalid-email', 'The e-mail address is malformed.');
+    if (!isValidEmail(email)) throw invalidEmail();
     if (isWeakPassword(password)) throw weakPassword();
     if (await this.accounts.byEmail(email)) {
       throw new ApiError('auth/email-already-in-use', 'An account with this e-mail address exists.');
@@ -64,7 +68,7 @@ export class AuthService {
    */
   private async checkPassword(rawEmail: string, password: string, ip: string): Promise<AccountRecord> {
     const email = normalizeEmail(rawEmail);
-    if (!isValidEmail(email)) throw new ApiError('auth/invalid-email', 'The e-mail address is malformed.');
+    if (!isValidEmail(email)) throw invalidEmail();
     const limits = this.settings.rateLimits;
     const emailBucket = RateLimiter.bucket('sign-in', 'email', email);
     const ipBucket = RateLimiter.bucket('sign-in', 'ip', ip);
