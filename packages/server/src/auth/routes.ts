@@ -40,6 +40,12 @@ function sendPage(reply: FastifyReply, html: HtmlPage, status = 200): FastifyRep
   return reply.code(status).headers(html.headers).send(html.html);
 }
 
+/** The pop-up page that hands a failed sign-in back to the app's window at `origin`. */
+function sendPopupError(reply: FastifyReply, error: ApiError, origin: string): FastifyReply {
+  const message = { type: POPUP_MESSAGE_TYPE, error: { code: error.code, message: error.message } } as const;
+  return sendPage(reply, popupResultPage(message, origin), error.status);
+}
+
 function cookie(request: FastifyRequest, name: string): string | undefined {
   for (const part of (request.headers.cookie ?? '').split(';')) {
     const [key, ...value] = part.trim().split('=');
@@ -140,7 +146,7 @@ export function registerAuthRoutes(app: FastifyInstance, deps: RouteDeps): void 
       return reply.header('set-cookie', started.cookie).header('cache-control', 'no-store').redirect(started.redirectTo, 302);
     } catch (error) {
       if (!(error instanceof ApiError)) throw error;
-      return sendPage(reply, popupResultPage({ type: POPUP_MESSAGE_TYPE, error: { code: error.code, message: error.message } }, origin), error.status);
+      return sendPopupError(reply, error, origin);
     }
   });
 
@@ -152,16 +158,14 @@ export function registerAuthRoutes(app: FastifyInstance, deps: RouteDeps): void 
     if (!result.ok) {
       noteProviderFailure(deps, request.params.provider, result.error);
       if (result.origin === null) return sendPage(reply, popupFailurePage(), result.error.status);
-      const message = { type: POPUP_MESSAGE_TYPE, error: { code: result.error.code, message: result.error.message } } as const;
-      return sendPage(reply, popupResultPage(message, result.origin), result.error.status);
+      return sendPopupError(reply, result.error, result.origin);
     }
     try {
       const session = await service.federatedSignIn(result.profile);
       return sendPage(reply, popupResultPage({ type: POPUP_MESSAGE_TYPE, session }, result.origin));
     } catch (error) {
       if (!(error instanceof ApiError)) throw error;
-      const message = { type: POPUP_MESSAGE_TYPE, error: { code: error.code, message: error.message } } as const;
-      return sendPage(reply, popupResultPage(message, result.origin), error.status);
+      return sendPopupError(reply, error, result.origin);
     }
   });
 
