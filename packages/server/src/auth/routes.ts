@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ApiError } from '../errors.ts';
+import { bearerToken } from './bearer.ts';
 import type { HtmlPage } from './html.ts';
 import type { IdTokenClaims } from './idTokens.ts';
 import { RESET_PAGE_PATH, type PasswordResets } from './passwordResets.ts';
@@ -55,9 +56,7 @@ function cookie(request: FastifyRequest, name: string): string | undefined {
 }
 
 async function claimsOf(request: FastifyRequest, deps: RouteDeps): Promise<IdTokenClaims> {
-  const match = /^Bearer[ ]+(\S+)\s*$/i.exec(request.headers.authorization ?? '');
-  if (!match?.[1]) throw new ApiError('unauthenticated', 'Sign in first: the request has no bearer token.');
-  return deps.verifyClaims(match[1]);
+  return deps.verifyClaims(bearerToken(request.headers.authorization));
 }
 
 /** The authentication routes, at their absolute paths. */
