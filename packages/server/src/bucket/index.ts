@@ -1,10 +1,11 @@
 import { join } from 'node:path';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { decodePictureDataUrl, isPlainObject, parsePath, sniffPicture } from '@plimora/cloud/tree';
+import { decodePictureDataUrl, isPlainObject, sniffPicture } from '@plimora/cloud/tree';
 import type { Principal, IdTokenVerifier } from '../auth/types.ts';
 import { bearerPrincipal } from '../auth/bearer.ts';
 import { ApiError } from '../errors.ts';
-import type { AccessRules, RuleReader } from '../rules/types.ts';
+import { ruleReader } from '../db/access.ts';
+import type { AccessRules } from '../rules/types.ts';
 import type { SqlDatabase } from '../store/sql.ts';
 import type { TreeStore } from '../store/tree.ts';
 import { DEFAULT_PICTURE_PATH, loadCommons } from './commons.ts';
@@ -40,13 +41,6 @@ export interface BucketModule {
   defaultPictureURL(): string;
 }
 
-function treeRuleReader(tree: TreeStore): RuleReader {
-  return {
-    get: (path) => tree.get(parsePath(path)),
-    queryEqual: (collection, childPath, value) => tree.queryEqual(collection, parsePath(childPath), value),
-  };
-}
-
 function notFound(): ApiError {
   return new ApiError('not-found', 'no such picture');
 }
@@ -67,7 +61,7 @@ export function createBucketModule(options: BucketOptions): BucketModule {
     if (!isPlainObject(body) || typeof body['dataUrl'] !== 'string') {
       throw new ApiError('invalid-argument', 'the body must be {"dataUrl": "data:image/...;base64,..."}');
     }
-    const denial = await options.rules.authorizeUpload(principal, objectPath, treeRuleReader(options.tree));
+    const denial = await options.rules.authorizeUpload(principal, objectPath, ruleReader(options.tree));
     if (denial) throw new ApiError('permission-denied', `missing permission to upload ${objectPath}`);
     let bytes: Uint8Array;
     try {
