@@ -1,15 +1,14 @@
-import { randomBytes } from 'node:crypto';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
-import pg from 'pg';
-import { isApiError } from '../../src/errors.ts';
 import { authMigrations, createAuthModule, loadAuthSettings, type AuthModule, type AuthSettings } from '../../src/auth/index.ts';
 import { runMigrations } from '../../src/store/migrate.ts';
 import { openPostgresDatabase } from '../../src/store/postgres.ts';
 import type { SqlDatabase } from '../../src/store/sql.ts';
 import { openSqliteDatabase } from '../../src/store/sqlite.ts';
+import { frameworkErrors, installErrorMapping } from '../../src/plugins/errors.ts';
+import { createTestDatabase, postgresSkipReason } from '../support/postgres.ts';
 
 /** A database to run the auth tests on, with the way to throw it away. */
 export interface TestDatabase {
@@ -24,10 +23,7 @@ export interface DatabaseKind {
   open(dataDir: string): Promise<TestDatabase>;
 }
 
-const pgUrl = process.env.PLIMORA_TEST_PG_URL;
-if (process.env.CI && !pgUrl) throw new Error('PLIMORA_TEST_PG_URL must be set in CI');
-
-/** Every dialect the tests run on: SQLite always, PostgreSQL when PLIMORA_TEST_PG_URL is set. */
+/** Every dialect the tests run on: SQLite always, PostgreSQL when PLIMORA_TEST_PG_URL is set (always in CI). */
 export const databaseKinds: DatabaseKind[] = [
   {
     name: 'sqlite',
@@ -39,24 +35,15 @@ export const databaseKinds: DatabaseKind[] = [
   },
   {
     name: 'postgres',
-    skip: pgUrl ? null : 'PLIMORA_TEST_PG_URL is not set',
+    skip: postgresSkipReason,
     async open() {
-      const name = `auth_test_${randomBytes(6).toString('hex')}`;
-      const admin = new pg.Client({ connectionString: pgUrl });
-      await admin.connect();
-      await admin.query(`CREATE DATABASE ${name}`);
-      await admin.end();
-      const url = new URL(pgUrl ?? '');
-      url.pathname = `/${name}`;
-      const db = await openPostgresDatabase(url.toString());
+      const database = await createTestDatabase();
+      const db = await openPostgresDatabase(database.url);
       return {
         db,
         async drop() {
           await db.close();
-          const cleanup = new pg.Client({ connectionString: pgUrl });
-          await cleanup.connect();
-          await cleanup.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-          await cleanup.end();
+          await database.drop();
         },
       };
     },
@@ -84,20 +71,11 @@ export interface HarnessOptions {
 }
 
 async function appFor(auth: AuthModule, logLines?: string[]): Promise<FastifyInstance> {
-  const app = Fastify(
-    logLines
-      ? { logger: { level: 'trace', stream: { write: (line: string) => void logLines.push(line) } } }
-      : { logger: false },
-  );
-  app.setErrorHandler((error, request, reply) => {
-    if (isApiError(error)) return reply.code(error.status).send(error.toBody());
-    const code = (error as { code?: string }).code ?? '';
-    if (code.startsWith('FST_ERR_CTP') || (error as { statusCode?: number }).statusCode === 400) {
-      return reply.code(400).send({ error: { code: 'invalid-argument', message: 'Invalid request.' } });
-    }
-    request.log.error({ err: error }, 'unexpected error');
-    return reply.code(500).send({ error: { code: 'internal', message: 'Internal error.' } });
+  const app = Fastify({
+    frameworkErrors,
+    logger: logLines ? { level: 'trace', stream: { write: (line: string) => void logLines.push(line) } } : false,
   });
+  installErrorMapping(app);
   await app.register(auth.routes);
   await app.ready();
   return app;
