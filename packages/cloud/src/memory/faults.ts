@@ -49,8 +49,8 @@ export class FaultPlan<Op extends string> {
    * call arrives; the call then waits while held and throws when told to fail.
    */
   async gate(op: Op): Promise<void> {
-    const held = this.take(this.holds, op);
-    const failure = this.take(this.failures, op, true);
+    const held = this.takeHold(op);
+    const failure = this.takeFailure(op);
     if (held) {
       held.arrived();
       await held.released;
@@ -60,16 +60,22 @@ export class FaultPlan<Op extends string> {
     if (failure) throw failure.error();
   }
 
-  private take<T extends { op: Op | 'any' }>(list: T[], op: Op, counted = false): T | undefined {
-    const at = list.findIndex((item) => item.op === op || item.op === 'any');
-    if (at < 0) return undefined;
-    const item = list[at] as T;
-    if (counted) {
-      const failure = item as unknown as Failure<Op>;
-      failure.times -= 1;
-      if (failure.times > 0) return item;
-    }
-    list.splice(at, 1);
-    return item;
+  private takeHold(op: Op): PendingHold<Op> | undefined {
+    const at = this.holds.findIndex((hold) => applies(hold.op, op));
+    return at < 0 ? undefined : this.holds.splice(at, 1)[0];
   }
+
+  /** The failure the call meets; it stays planned until it has failed `times` calls. */
+  private takeFailure(op: Op): Failure<Op> | undefined {
+    const at = this.failures.findIndex((failure) => applies(failure.op, op));
+    const failure = this.failures[at];
+    if (failure === undefined) return undefined;
+    failure.times -= 1;
+    if (failure.times <= 0) this.failures.splice(at, 1);
+    return failure;
+  }
+}
+
+function applies<Op extends string>(planned: Op | 'any', op: Op): boolean {
+  return planned === op || planned === 'any';
 }
