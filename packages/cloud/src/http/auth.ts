@@ -131,8 +131,7 @@ export class HttpAuth implements CloudAuth, TokenSource {
     const session = this.session;
     if (!session) return;
     await this.end();
-    // The server forgets the session too; signing out locally never waits on being online.
-    void this.post('/v1/auth/sessions/current', { refreshToken: session.refreshToken }, 'DELETE').catch(() => {});
+    this.endOnServer(session);
   }
 
   async sendPasswordReset(email: string): Promise<void> {
@@ -184,9 +183,7 @@ export class HttpAuth implements CloudAuth, TokenSource {
     this.epoch++;
     await this.keep(session);
     this.observers.notify();
-    if (replaced && replaced.refreshToken !== session.refreshToken) {
-      void this.post('/v1/auth/sessions/current', { refreshToken: replaced.refreshToken }, 'DELETE').catch(() => {});
-    }
+    if (replaced && replaced.refreshToken !== session.refreshToken) this.endOnServer(replaced);
     return { ...session.account };
   }
 
@@ -196,6 +193,11 @@ export class HttpAuth implements CloudAuth, TokenSource {
     this.session = live;
     await this.storage.set(this.storageKey, session.refreshToken).catch(() => {});
     return live;
+  }
+
+  /** Lets the server forget a session too; signing out locally never waits on being online. */
+  private endOnServer(session: Session): void {
+    void this.post('/v1/auth/sessions/current', { refreshToken: session.refreshToken }, 'DELETE').catch(() => {});
   }
 
   private async forget(): Promise<void> {
