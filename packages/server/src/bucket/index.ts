@@ -5,12 +5,13 @@ import type { Principal, IdTokenVerifier } from '../auth/types.ts';
 import { bearerPrincipal } from '../auth/bearer.ts';
 import { ApiError } from '../errors.ts';
 import { ruleReader } from '../db/access.ts';
+import { checked } from '../db/validate.ts';
 import type { AccessRules } from '../rules/types.ts';
 import type { SqlDatabase } from '../store/sql.ts';
 import type { TreeStore } from '../store/tree.ts';
 import { DEFAULT_PICTURE_PATH, loadCommons } from './commons.ts';
 import { DiskObjectStore, type ObjectStore } from './objectStore.ts';
-import { asApiError, downloadUrl, objectPathFromUrl, tokenFromUrl } from './objectPaths.ts';
+import { downloadUrl, objectPathFromUrl, tokenFromUrl } from './objectPaths.ts';
 import { TokenTable, sameToken } from './tokens.ts';
 
 export { bucketMigrations } from './migrations.ts';
@@ -63,13 +64,8 @@ export function createBucketModule(options: BucketOptions): BucketModule {
     }
     const denial = await options.rules.authorizeUpload(principal, objectPath, ruleReader(options.tree));
     if (denial) throw new ApiError('permission-denied', `missing permission to upload ${objectPath}`);
-    let bytes: Uint8Array;
-    try {
-      // The picture is judged by its own bytes, whatever type the data URL claims.
-      bytes = decodePictureDataUrl(body['dataUrl']).bytes;
-    } catch (error) {
-      throw asApiError(error);
-    }
+    // The picture is judged by its own bytes, whatever type the data URL claims.
+    const { bytes } = checked(() => decodePictureDataUrl(body['dataUrl']));
     await objects.put(objectPath, bytes);
     return downloadUrl(options.publicUrl, objectPath, await tokens.tokenFor(objectPath));
   }

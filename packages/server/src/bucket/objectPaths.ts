@@ -1,14 +1,6 @@
-import { isCloudError } from '@plimora/cloud';
 import { parseObjectPath } from '@plimora/cloud/tree';
-import { ApiError, type ApiErrorCode } from '../errors.ts';
-
-/** Rethrows the tree rules' `invalid-argument` and `too-large` as the API's error. */
-export function asApiError(error: unknown): unknown {
-  if (isCloudError(error) && (error.code === 'invalid-argument' || error.code === 'too-large')) {
-    return new ApiError(error.code satisfies ApiErrorCode, error.message);
-  }
-  return error;
-}
+import { checked } from '../db/validate.ts';
+import { ApiError } from '../errors.ts';
 
 function decodeKey(text: string): string {
   try {
@@ -28,11 +20,7 @@ export function objectPathFromUrl(rawUrl: string, prefix: string): string {
   const pathPart = end === -1 ? rawUrl : rawUrl.slice(0, end);
   if (!pathPart.startsWith(prefix)) throw new ApiError('invalid-argument', 'the address names no object');
   const keys = pathPart.slice(prefix.length).split('/').map(decodeKey);
-  try {
-    return parseObjectPath(keys.join('/')).join('/');
-  } catch (error) {
-    throw asApiError(error);
-  }
+  return checked(() => parseObjectPath(keys.join('/'))).join('/');
 }
 
 /** The download address of an object: each key percent-encoded on its own. */
