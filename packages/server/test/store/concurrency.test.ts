@@ -1,15 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import { TreeDatabase } from '../../src/db/treeDatabase.ts';
 import type { SqlDatabase } from '../../src/store/sql.ts';
 import type { TreeStore } from '../../src/store/tree.ts';
 import { createTreeStore } from '../../src/store/treeStore.ts';
-import { postgresTestDatabase, skipPostgres, SKIP_POSTGRES_REASON, sqliteTestDatabase, type TestDatabase } from './stores.ts';
-
-const dialects: Array<[string, () => Promise<TestDatabase>]> = [['SQLite', () => sqliteTestDatabase()]];
-if (!skipPostgres) dialects.push(['PostgreSQL', () => postgresTestDatabase()]);
+import { describeEachDatabase, type TestDatabase } from './stores.ts';
 
 // Two "API nodes": two connections (pools) on one database, each with its own store.
-describe.each(dialects)('concurrent writers on %s', (_name, create) => {
+describeEachDatabase('concurrent writers on %s', (create) => {
   let t: TestDatabase;
   let second: SqlDatabase;
   let stores: TreeStore[];
@@ -47,8 +44,4 @@ describe.each(dialects)('concurrent writers on %s', (_name, create) => {
     const pairs = (await trees[0]!.read(null, ['pairs'])).value as { a: { n: number }; b: { n: number } };
     expect(pairs.a.n).toBe(pairs.b.n); // every write set both, all or nothing
   });
-});
-
-describe.skipIf(!skipPostgres)('concurrent writers on PostgreSQL', () => {
-  it.skip(SKIP_POSTGRES_REASON, () => undefined);
 });

@@ -1,7 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, expect, it } from 'vitest';
 import { runMigrations } from '../../src/store/migrate.ts';
 import type { Migration } from '../../src/store/sql.ts';
-import { postgresTestDatabase, skipPostgres, SKIP_POSTGRES_REASON, sqliteTestDatabase, type TestDatabase } from './stores.ts';
+import { describeEachDatabase, type TestDatabase } from './stores.ts';
 
 // Plain CREATE TABLE (no IF NOT EXISTS): applying a step twice would fail.
 const steps: Migration[] = [
@@ -13,10 +13,7 @@ const steps: Migration[] = [
   },
 ];
 
-const dialects: Array<[string, () => Promise<TestDatabase>]> = [['SQLite', () => sqliteTestDatabase(false)]];
-if (!skipPostgres) dialects.push(['PostgreSQL', () => postgresTestDatabase(false)]);
-
-describe.each(dialects)('migrations on %s', (_name, create) => {
+describeEachDatabase('migrations on %s', (create) => {
   let t: TestDatabase;
   afterEach(async () => {
     await t.drop();
@@ -56,8 +53,4 @@ describe.each(dialects)('migrations on %s', (_name, create) => {
     t = await create();
     await expect(runMigrations(t.db, [steps[0]!, steps[0]!])).rejects.toThrow(/twice/);
   });
-});
-
-describe.skipIf(!skipPostgres)('migrations on PostgreSQL', () => {
-  it.skip(SKIP_POSTGRES_REASON, () => undefined);
-});
+}, { migrate: false });

@@ -1,11 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { postgresTestDatabase, skipPostgres, sqliteTestDatabase, type TestDatabase } from './stores.ts';
-
-const dialects: Array<[string, () => Promise<TestDatabase>]> = [['SQLite', () => sqliteTestDatabase(false)]];
-if (!skipPostgres) dialects.push(['PostgreSQL', () => postgresTestDatabase(false)]);
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { describeEachDatabase, type TestDatabase } from './stores.ts';
 
 // What callers of SqlDatabase rely on in both dialects alike.
-describe.each(dialects)('SqlDatabase on %s', (_name, create) => {
+describeEachDatabase('SqlDatabase on %s', (create) => {
   let t: TestDatabase;
   beforeAll(async () => {
     t = await create();
@@ -35,4 +32,4 @@ describe.each(dialects)('SqlDatabase on %s', (_name, create) => {
     ).rejects.toThrow();
     expect(await t.db.all('SELECT id FROM items WHERE id >= 10 ORDER BY id')).toEqual([{ id: 10 }]);
   });
-});
+}, { migrate: false });

@@ -1,6 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { describe, it } from 'vitest';
 import { runMigrations } from '../../src/store/migrate.ts';
 import { openPostgresDatabase } from '../../src/store/postgres.ts';
 import type { SqlDatabase } from '../../src/store/sql.ts';
@@ -54,4 +55,24 @@ export async function postgresTestDatabase(migrate = true): Promise<TestDatabase
       await database.drop();
     },
   };
+}
+
+/**
+ * Declares a suite once per dialect, its title's `%s` naming the database: SQLite always,
+ * PostgreSQL unless skipped, in which case a skipped case names the reason.
+ */
+export function describeEachDatabase(
+  title: string,
+  suite: (create: () => Promise<TestDatabase>) => void,
+  options: { migrate?: boolean } = {},
+): void {
+  const migrate = options.migrate ?? true;
+  const databases: Array<[string, () => Promise<TestDatabase>]> = [['SQLite', () => sqliteTestDatabase(migrate)]];
+  if (!skipPostgres) databases.push(['PostgreSQL', () => postgresTestDatabase(migrate)]);
+  describe.each(databases)(title, (_name, create) => suite(create));
+  if (skipPostgres) {
+    describe(title.replace('%s', 'PostgreSQL'), () => {
+      it.skip(SKIP_POSTGRES_REASON, () => undefined);
+    });
+  }
 }

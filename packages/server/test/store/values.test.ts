@@ -1,12 +1,9 @@
 import type { JsonValue, QueryEntry } from '@plimora/cloud';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import { leavesOf } from '../../src/store/leaves.ts';
 import type { TreeStore } from '../../src/store/tree.ts';
 import { createTreeStore } from '../../src/store/treeStore.ts';
-import { postgresTestDatabase, skipPostgres, sqliteTestDatabase, type TestDatabase } from './stores.ts';
-
-const dialects: Array<[string, () => Promise<TestDatabase>]> = [['SQLite', () => sqliteTestDatabase()]];
-if (!skipPostgres) dialects.push(['PostgreSQL', () => postgresTestDatabase()]);
+import { describeEachDatabase, type TestDatabase } from './stores.ts';
 
 const keys = (entries: QueryEntry[]) => entries.map(([key]) => key);
 // Texts that share their first 128 code points and differ only after them, where only the full text decides.
@@ -14,7 +11,7 @@ const head = '\u{1F600}'.repeat(128);
 // A child path beyond the length kept as it is (stored as a digest).
 const longKey = 'k'.repeat(700);
 
-describe.each(dialects)('values beyond the index limits on %s', (_name, create) => {
+describeEachDatabase('values beyond the index limits on %s', (create) => {
   let t: TestDatabase;
   let store: TreeStore;
   beforeAll(async () => {
