@@ -33,36 +33,23 @@ export class RuleContext {
   /** The record at `<collection>/<key>`, or null when none (or when what is stored is no map). */
   record(collection: string, key: string): Promise<RecordValue> {
     const path = `${collection}/${key}`;
-    let read = this.reads.get(path);
-    if (!read) {
-      read = this.reader.get(path).then((value: JsonValue | null) => (isMap(value) ? value : null));
-      this.reads.set(path, read);
-    }
-    return read;
+    return remembered(this.reads, path, () => this.reader.get(path).then((value) => (isMap(value) ? value : null)));
   }
 
   /** The records of the collection whose child path equals the value. */
   recordsWhere(collection: string, childPath: string, value: string | boolean): Promise<RecordValue[]> {
     const id = `${collection}\u0000${childPath}\u0000${typeof value}\u0000${String(value)}`;
-    let query = this.queries.get(id);
-    if (!query) {
-      query = this.reader
+    return remembered(this.queries, id, () =>
+      this.reader
         .queryEqual(collection, childPath, value)
-        .then((entries) => entries.map(([, record]) => (isMap(record) ? record : null)).filter((r) => r !== null));
-      this.queries.set(id, query);
-    }
-    return query;
+        .then((entries) => entries.map(([, record]) => (isMap(record) ? record : null)).filter((r) => r !== null)),
+    );
   }
 
   /** One field of a record, read alone (cheaper than the whole record). */
   fieldOf(collection: string, key: string, name: string): Promise<JsonValue | null> {
     const path = `${collection}/${key}/${name}`;
-    let read = this.fields.get(path);
-    if (!read) {
-      read = this.reader.get(path);
-      this.fields.set(path, read);
-    }
-    return read;
+    return remembered(this.fields, path, () => this.reader.get(path));
   }
 
   /** The role stored in an account's profile ("" when none). */
@@ -130,6 +117,16 @@ export class RuleContext {
     }
     return family;
   }
+}
+
+/** The answer remembered under the key, looked up on first use only. */
+function remembered<T>(cache: Map<string, Promise<T>>, key: string, load: () => Promise<T>): Promise<T> {
+  let answer = cache.get(key);
+  if (!answer) {
+    answer = load();
+    cache.set(key, answer);
+  }
+  return answer;
 }
 
 /** A refusal naming the rule and the full path of the leaf it refused. */
