@@ -1,15 +1,11 @@
 import { CloudError, type JsonMap, type JsonValue } from '../contract.ts';
 import { joinPath, parsePath } from './keys.ts';
 import { getOwn, isPlainObject, normalizeValue, setOwn } from './normalize.ts';
+import { childAt } from './query.ts';
 
 /** The value at the path inside a tree (a map of collections), or null. */
 export function readAt(tree: JsonMap, path: readonly string[]): JsonValue | null {
-  let node: JsonValue | undefined = tree;
-  for (const key of path) {
-    if (node === undefined || typeof node !== 'object') return null;
-    node = getOwn(node, key);
-  }
-  return node ?? null;
+  return childAt(tree, path) ?? null;
 }
 
 /**
