@@ -156,7 +156,7 @@ export class TreeDatabase {
 // Some collections are read by key only (profiles carry e-mail addresses): listing them is refused
 // outright rather than filtered, so no account can collect them.
 async function assertListable(actor: NonNullable<Actor>, collection: string): Promise<void> {
-  if (actor.rules.canList && !(await actor.rules.canList(actor.principal, collection))) {
+  if (!(await actor.rules.canList(actor.principal, collection))) {
     throw new ApiError('permission-denied', `missing permission to list ${collection}`);
   }
 }

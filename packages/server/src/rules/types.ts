@@ -37,7 +37,7 @@ export interface AccessRules {
    * result is still filtered by `canRead`). `users` is read by key only, never listed, so that
    * no account can collect every profile. Answer `permission-denied` when false.
    */
-  canList?(principal: Principal, collection: string): Promise<boolean>;
+  canList(principal: Principal, collection: string): Promise<boolean>;
 }
 
 /** Rules that let every signed-in account do everything: only for tests that measure the rules' cost. */

@@ -33,6 +33,9 @@ function ownerRules(calls: WriteCall[]): AccessRules {
     async authorizeUpload() {
       return null;
     },
+    async canList() {
+      return true;
+    },
   };
 }
 

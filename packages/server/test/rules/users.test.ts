@@ -38,9 +38,9 @@ describe('users', () => {
 
   it('never lists profiles: queries and whole-collection reads of users are closed', async () => {
     const rules = createAccessRules();
-    expect(await rules.canList?.(principalOf('a'), 'users')).toBe(false);
-    expect(await rules.canList?.(principalOf('s'), 'students')).toBe(true);
-    expect(await rules.canList?.(principalOf('s'), 'other')).toBe(false);
+    expect(await rules.canList(principalOf('a'), 'users')).toBe(false);
+    expect(await rules.canList(principalOf('s'), 'students')).toBe(true);
+    expect(await rules.canList(principalOf('s'), 'other')).toBe(false);
   });
 
   it.each([
