@@ -6,9 +6,17 @@ import { hashToken, randomToken } from '../secrets.ts';
 import type { AuthSettings } from '../settings.ts';
 import type { FacebookProvider } from './facebook.ts';
 import type { GoogleProvider } from './google.ts';
-import { invalidCredential } from './http.ts';
+import { invalidCredential, type AuthorizationRequest } from './http.ts';
 
 export type ProviderId = 'google' | 'facebook';
+
+/** What the pop-up flow needs of a provider. */
+interface PopupProvider {
+  readonly supportsPopup: boolean;
+  authorizationUrl(request: AuthorizationRequest): string;
+  /** Trades the callback's code for the user's profile; `nonce` is the one the authorization request carried. */
+  exchangeCode(code: string, codeVerifier: string, redirectUri: string, nonce: string): Promise<ProviderProfile>;
+}
 
 /** The cookie that ties a callback to the browser that started the flow (stops login forgery). */
 export const FLOW_COOKIE = 'plimora_oauth';
@@ -53,7 +61,7 @@ export class OAuthFlows {
     return `${this.settings.publicUrl}/v1/auth/oauth/${provider}/callback`;
   }
 
-  private provider(id: ProviderId): GoogleProvider | FacebookProvider {
+  private provider(id: ProviderId): PopupProvider {
     const provider = this.providers[id];
     if (!provider || !provider.supportsPopup) {
       throw invalidCredential(`Sign-in with ${id} is not configured on this server.`);
@@ -104,10 +112,7 @@ export class OAuthFlows {
     }
     try {
       const provider = this.provider(id);
-      const profile =
-        'profileFromIdToken' in provider
-          ? await provider.exchangeCode(query.code, row.code_verifier, this.redirectUri(id), row.nonce)
-          : await provider.exchangeCode(query.code, row.code_verifier, this.redirectUri(id));
+      const profile = await provider.exchangeCode(query.code, row.code_verifier, this.redirectUri(id), row.nonce);
       return { ok: true, origin: row.origin, profile };
     } catch (error) {
       if (isApiError(error)) return { ok: false, origin: row.origin, error };
