@@ -17,7 +17,11 @@ const READ_BUSY_TIMEOUT_MS = 5_000;
 
 interface Prepared {
   statement: Statement;
-  numbers: number[];
+  /** The named parameter of each placeholder number the text uses, as bound: `[1, 'p1']`. */
+  names: [number, string][];
+  /** Whether the statement returns rows, and whether it only reads (asked of SQLite once, at prepare). */
+  reader: boolean;
+  readonly: boolean;
 }
 
 /** Prepared statements of one connection, by SQL text. */
@@ -29,7 +33,9 @@ class StatementCache {
     let prepared = this.cache.get(sql);
     if (!prepared) {
       const rewritten = rewritePlaceholders(sql);
-      prepared = { statement: this.connection.prepare(rewritten.sql), numbers: rewritten.numbers };
+      const statement = this.connection.prepare(rewritten.sql);
+      const names = rewritten.numbers.map((n): [number, string] => [n, `p${n}`]);
+      prepared = { statement, names, reader: statement.reader, readonly: statement.readonly };
       if (this.cache.size >= CACHE_LIMIT) this.cache.clear();
       this.cache.set(sql, prepared);
     }
@@ -45,23 +51,26 @@ function toSqlite(value: unknown): unknown {
   return value;
 }
 
-function bind(numbers: readonly number[], params: readonly unknown[]): Record<string, unknown> {
+function bind(names: readonly [number, string][], params: readonly unknown[]): Record<string, unknown> {
   const named: Record<string, unknown> = {};
-  for (const n of numbers) {
+  for (const [n, name] of names) {
     if (n < 1 || n > params.length) throw new RangeError(`SQL placeholder $${n} has no parameter`);
-    named[`p${n}`] = toSqlite(params[n - 1]);
+    named[name] = toSqlite(params[n - 1]);
   }
   return named;
 }
 
-function allOn<T>(cache: StatementCache, sql: string, params: readonly unknown[]): T[] {
-  const { statement, numbers } = cache.prepare(sql);
-  const bound = bind(numbers, params);
-  if (!statement.reader) {
+function allPrepared<T>({ statement, names, reader }: Prepared, params: readonly unknown[]): T[] {
+  const bound = bind(names, params);
+  if (!reader) {
     statement.run(bound);
     return [];
   }
   return statement.all(bound) as T[];
+}
+
+function allOn<T>(cache: StatementCache, sql: string, params: readonly unknown[]): T[] {
+  return allPrepared<T>(cache.prepare(sql), params);
 }
 
 function runOn(connection: Connection, cache: StatementCache, sql: string, params: readonly unknown[]): { changes: number } {
@@ -76,8 +85,8 @@ function runOn(connection: Connection, cache: StatementCache, sql: string, param
     }
     throw error;
   }
-  const bound = bind(prepared.numbers, params);
-  if (prepared.statement.reader) {
+  const bound = bind(prepared.names, params);
+  if (prepared.reader) {
     prepared.statement.all(bound);
     return { changes: 0 };
   }
@@ -89,8 +98,14 @@ class SqliteDatabase implements SqlDatabase {
   private readonly queue = new SerialQueue();
   private readonly writerCache: StatementCache;
   private readonly readerCache: StatementCache | null;
-  /** Marks the async work running inside one of this database's transactions. */
+  /**
+   * Marks the async work running inside one of this database's transactions. Enabled only
+   * while a transaction runs: an enabled AsyncLocalStorage turns on promise hooks for the
+   * whole process, which every promise of every request would pay for.
+   */
   private readonly inTransaction = new AsyncLocalStorage<true>();
+  /** Transactions under way (the queue runs one at a time). */
+  private running = 0;
   private closed = false;
 
   constructor(
@@ -112,9 +127,9 @@ class SqliteDatabase implements SqlDatabase {
   async all<T = Record<string, unknown>>(sql: string, params: readonly unknown[] = []): Promise<T[]> {
     this.check('all');
     if (this.readerCache) {
-      const { statement } = this.readerCache.prepare(sql);
+      const prepared = this.readerCache.prepare(sql);
       // Reads go to the read connection, which only ever sees committed data.
-      if (statement.readonly) return allOn<T>(this.readerCache, sql, params);
+      if (prepared.readonly) return allPrepared<T>(prepared, params);
     }
     if (this.inTransaction.getStore()) throw new Error('a writing statement must use the transaction executor');
     return this.transaction((tx) => tx.all<T>(sql, params));
@@ -150,6 +165,7 @@ class SqliteDatabase implements SqlDatabase {
         all: (sql, params) => allOn(this.writerCache, sql, params),
         run: (sql, params) => runOn(this.writer, this.writerCache, sql, params),
       });
+      this.running++;
       try {
         const result = await this.inTransaction.run(true, () => fn(tx));
         tx.end();
@@ -159,6 +175,10 @@ class SqliteDatabase implements SqlDatabase {
         tx.end();
         if (this.writer.inTransaction) this.writer.exec('ROLLBACK');
         throw error;
+      } finally {
+        // Work that outlives its transaction finds no mark once disabled, and needs none:
+        // its executor has ended and the writer is free again.
+        if (--this.running === 0) this.inTransaction.disable();
       }
     });
   }
