@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 import type { JsonValue } from '@plimora/cloud';
 import { canonicalJson } from '@plimora/cloud/tree';
 
@@ -11,7 +11,8 @@ export const ABSENT_ETAG = '"absent"';
  */
 export function etagOf(value: JsonValue | null): string {
   if (value === null) return ABSENT_ETAG;
-  return `"${createHash('sha256').update(canonicalJson(value), 'utf8').digest('base64url')}"`;
+  // The one-shot hash: a Hash object per call costs more than hashing a record's text.
+  return `"${hash('sha256', canonicalJson(value), 'base64url')}"`;
 }
 
 /**
