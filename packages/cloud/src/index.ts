@@ -1,2 +1,3 @@
 export * from './contract.ts';
 export { generateUUID } from './tree/uuid.ts';
+export { isEmailAddress, isWeakPassword, MIN_PASSWORD_LENGTH } from './credentials.ts';

@@ -9,6 +9,7 @@ import {
   type SignInObserver,
   type Unsubscribe,
 } from '../contract.ts';
+import { isEmailAddress, isWeakPassword, MIN_PASSWORD_LENGTH } from '../credentials.ts';
 import { SignInObservers } from '../signInObservers.ts';
 import { FaultPlan, type Hold } from './faults.ts';
 
@@ -46,18 +47,13 @@ interface StoredAccount extends Account {
   password: string | null;
 }
 
-// One "@", something on each side, a dot in the domain, no spaces or control characters (as the server checks).
-const EMAIL = /^[^\s@\p{Cc}]+@[^\s@\p{Cc}.]+(\.[^\s@\p{Cc}.]+)+$/u;
-
 function isEmail(email: unknown): email is string {
-  return typeof email === 'string' && email.trim().length <= 254 && EMAIL.test(email.trim());
+  return typeof email === 'string' && isEmailAddress(email.trim());
 }
 
-/** Passwords are measured in characters (code points), not UTF-16 units. */
 function isWeak(password: unknown): boolean {
-  return typeof password !== 'string' || [...password].length < MIN_PASSWORD;
+  return typeof password !== 'string' || isWeakPassword(password);
 }
-const MIN_PASSWORD = 6;
 
 function fail(code: AuthErrorCode, message: string): AuthError {
   return new AuthError(code, message);
@@ -175,7 +171,7 @@ export class MemoryAuth implements CloudAuth {
     await this.faults.gate('createAccount');
     if (!isEmail(email)) throw fail('auth/invalid-email', 'The e-mail address is malformed.');
     if (isWeak(password)) {
-      throw fail('auth/weak-password', `The password must have at least ${MIN_PASSWORD} characters.`);
+      throw fail('auth/weak-password', `The password must have at least ${MIN_PASSWORD_LENGTH} characters.`);
     }
     if (this.find(email)) throw fail('auth/email-already-in-use', 'An account with this e-mail address exists.');
     return this.signIn(this.store({ email, password }));
@@ -202,7 +198,7 @@ export class MemoryAuth implements CloudAuth {
       throw fail('auth/requires-recent-login', 'Sign in again before changing the password.');
     }
     if (isWeak(newPassword)) {
-      throw fail('auth/weak-password', `The password must have at least ${MIN_PASSWORD} characters.`);
+      throw fail('auth/weak-password', `The password must have at least ${MIN_PASSWORD_LENGTH} characters.`);
     }
     this.current.password = newPassword;
   }

@@ -5,10 +5,3 @@
 export function normalizeEmail(email: string): string {
   return email.trim();
 }
-
-// One "@", something on each side, a dot in the domain, no spaces or control characters.
-const EMAIL_PATTERN = /^[^\s@\p{Cc}]+@[^\s@\p{Cc}.]+(\.[^\s@\p{Cc}.]+)+$/u;
-
-export function isValidEmail(email: string): boolean {
-  return email.length <= 254 && EMAIL_PATTERN.test(email);
-}

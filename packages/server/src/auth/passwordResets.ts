@@ -1,9 +1,10 @@
+import { isEmailAddress, isWeakPassword } from '@plimora/cloud';
 import { ApiError } from '../errors.ts';
 import type { Mailer } from '../mail/index.ts';
 import type { SqlDatabase } from '../store/sql.ts';
 import type { AccountStore } from './accounts.ts';
-import { isValidEmail, normalizeEmail } from './emails.ts';
-import { hashPassword, isWeakPassword } from './passwords.ts';
+import { normalizeEmail } from './emails.ts';
+import { hashPassword } from './passwords.ts';
 import { RateLimiter } from './rateLimits.ts';
 import { hashToken, randomToken } from './secrets.ts';
 import type { SessionStore } from './sessions.ts';
@@ -30,7 +31,7 @@ export class PasswordResets {
 
   async request(rawEmail: string, ip: string): Promise<void> {
     const email = normalizeEmail(rawEmail);
-    if (!isValidEmail(email)) throw new ApiError('auth/argument-error', 'The text given is no e-mail address.');
+    if (!isEmailAddress(email)) throw new ApiError('auth/argument-error', 'The text given is no e-mail address.');
     const limits = this.settings.rateLimits;
     if (limits) {
       await this.limiter.hit(RateLimiter.bucket('reset', 'ip', ip), limits.resetPerIp);

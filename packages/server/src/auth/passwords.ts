@@ -6,8 +6,6 @@ const ARGON2ID = 2 as Algorithm;
 /** argon2id with the OWASP minimum (19 MiB, 2 passes, 1 lane). */
 const HASH_OPTIONS: Options = { algorithm: ARGON2ID, memoryCost: 19456, timeCost: 2, parallelism: 1 };
 
-export const MIN_PASSWORD_LENGTH = 6;
-
 export function hashPassword(password: string): Promise<string> {
   return hash(password, HASH_OPTIONS);
 }
@@ -35,9 +33,4 @@ export async function burnPasswordCheck(password: string): Promise<false> {
 export function prepareDummyHash(): Promise<string> {
   dummyHash ??= hashPassword(randomToken());
   return dummyHash;
-}
-
-/** Counts characters (code points), not UTF-16 units. */
-export function isWeakPassword(password: string): boolean {
-  return [...password].length < MIN_PASSWORD_LENGTH;
 }

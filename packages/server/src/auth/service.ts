@@ -1,9 +1,10 @@
+import { isEmailAddress, isWeakPassword, MIN_PASSWORD_LENGTH } from '@plimora/cloud';
 import { ApiError } from '../errors.ts';
 import type { SqlDatabase } from '../store/sql.ts';
 import { AccountStore, viewOf, type AccountRecord, type AccountView, type ProviderProfile } from './accounts.ts';
-import { isValidEmail, normalizeEmail } from './emails.ts';
+import { normalizeEmail } from './emails.ts';
 import { signIdToken, type IdTokenClaims } from './idTokens.ts';
-import { burnPasswordCheck, hashPassword, isWeakPassword, MIN_PASSWORD_LENGTH, verifyPassword } from './passwords.ts';
+import { burnPasswordCheck, hashPassword, verifyPassword } from './passwords.ts';
 import { RateLimiter } from './rateLimits.ts';
 import { SessionStore } from './sessions.ts';
 import type { AuthSettings } from './settings.ts';
@@ -49,7 +50,7 @@ export class AuthService {
   /** Creates a password account without signing it in (also used by the command line). */
   async register(rawEmail: string, password: string): Promise<AccountRecord> {
     const email = normalizeEmail(rawEmail);
-    if (!isValidEmail(email)) throw invalidEmail();
+    if (!isEmailAddress(email)) throw invalidEmail();
     if (isWeakPassword(password)) throw weakPassword();
     if (await this.accounts.byEmail(email)) {
       throw new ApiError('auth/email-already-in-use', 'An account with this e-mail address exists.');
@@ -68,7 +69,7 @@ export class AuthService {
    */
   private async checkPassword(rawEmail: string, password: string, ip: string): Promise<AccountRecord> {
     const email = normalizeEmail(rawEmail);
-    if (!isValidEmail(email)) throw invalidEmail();
+    if (!isEmailAddress(email)) throw invalidEmail();
     const limits = this.settings.rateLimits;
     const emailBucket = RateLimiter.bucket('sign-in', 'email', email);
     const ipBucket = RateLimiter.bucket('sign-in', 'ip', ip);
