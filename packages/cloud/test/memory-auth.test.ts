@@ -10,11 +10,13 @@ describe('MemoryAuth', () => {
     const cases: Array<[string, string, string]> = [
       ['not-an-address', 'secret1', 'auth/invalid-email'],
       ['bia@example.com', '12345', 'auth/weak-password'],
-      ['ANA@example.com', 'secret1', 'auth/email-already-in-use'],
+      [' ana@example.com ', 'secret1', 'auth/email-already-in-use'],
     ];
     for (const [email, password, code] of cases) {
       await expect(auth.createAccount(email, password)).rejects.toMatchObject({ code });
     }
+    // Addresses are compared exactly, as the server does: another letter case is another account.
+    await expect(auth.createAccount('ANA@example.com', 'secret1')).resolves.toMatchObject({ email: 'ANA@example.com' });
     const created = await auth.createAccount('bia@example.com', '123456');
     expect(auth.currentAccount()).toEqual(created);
     expect(created).toEqual({ uid: expect.any(String), email: 'bia@example.com', displayName: null, photoURL: null });

@@ -233,12 +233,12 @@ export class MemoryAuth implements CloudAuth {
       photoURL: seed.photoURL ?? null,
       password: seed.password ?? null,
     };
-    this.byEmail.set(seed.email.trim().toLowerCase(), stored);
+    this.byEmail.set(seed.email.trim(), stored);
     return stored;
   }
 
   private find(email: string): StoredAccount | undefined {
-    return this.byEmail.get(email.trim().toLowerCase());
+    return this.byEmail.get(email.trim());
   }
 
   private publicOf(stored: StoredAccount): Account {
