@@ -59,5 +59,5 @@ describe('backups', () => {
     expect(dump.tables.tree_leaves).toHaveLength(6);
     expect(dump.tables.schema_migrations).toHaveLength(1);
   });
-  it.skipIf(!skipPostgres)(`PostgreSQL export: ${SKIP_POSTGRES_REASON}`, () => undefined);
+  if (skipPostgres) it.skip(`PostgreSQL export: ${SKIP_POSTGRES_REASON}`, () => undefined);
 });
