@@ -41,7 +41,8 @@ describe('clean shutdown on SIGTERM', () => {
         () => ({ batch: b, status: 0, at: Date.now() }),
       ),
     );
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // Signal once the server is busy with them (the first answer is in), however loaded the machine is.
+    await Promise.race(batches);
     const signalled = Date.now();
     server.child.kill('SIGTERM');
     const answers = await Promise.all(batches);
