@@ -24,6 +24,8 @@ export class RuleContext {
     readonly reader: RuleReader,
     /** Stable facts remembered across requests; given to read decisions only. */
     private readonly facts?: FactCache,
+    /** Told once, just before the first lookup through the reader. */
+    private onFirstLookup?: (ctx: RuleContext) => void,
   ) {}
 
   get uid(): string {
@@ -33,13 +35,13 @@ export class RuleContext {
   /** The record at `<collection>/<key>`, or null when none (or when what is stored is no map). */
   record(collection: string, key: string): Promise<RecordValue> {
     const path = `${collection}/${key}`;
-    return remembered(this.reads, path, () => this.reader.get(path).then((value) => (isMap(value) ? value : null)));
+    return this.remembered(this.reads, path, () => this.reader.get(path).then((value) => (isMap(value) ? value : null)));
   }
 
   /** The records of the collection whose child path equals the value. */
   recordsWhere(collection: string, childPath: string, value: string | boolean): Promise<RecordValue[]> {
     const id = `${collection}\u0000${childPath}\u0000${typeof value}\u0000${String(value)}`;
-    return remembered(this.queries, id, () =>
+    return this.remembered(this.queries, id, () =>
       this.reader
         .queryEqual(collection, childPath, value)
         .then((entries) => entries.map(([, record]) => (isMap(record) ? record : null)).filter((r) => r !== null)),
@@ -49,7 +51,7 @@ export class RuleContext {
   /** One field of a record, read alone (cheaper than the whole record). */
   fieldOf(collection: string, key: string, name: string): Promise<JsonValue | null> {
     const path = `${collection}/${key}/${name}`;
-    return remembered(this.fields, path, () => this.reader.get(path));
+    return this.remembered(this.fields, path, () => this.reader.get(path));
   }
 
   /** The role stored in an account's profile ("" when none). */
@@ -117,17 +119,23 @@ export class RuleContext {
     }
     return family;
   }
+
+  /** The answer remembered under the key, looked up on first use only. */
+  private remembered<T>(cache: Map<string, Promise<T>>, key: string, load: () => Promise<T>): Promise<T> {
+    let answer = cache.get(key);
+    if (!answer) {
+      const notify = this.onFirstLookup;
+      if (notify) {
+        this.onFirstLookup = undefined;
+        notify(this);
+      }
+      answer = load();
+      cache.set(key, answer);
+    }
+    return answer;
+  }
 }
 
-/** The answer remembered under the key, looked up on first use only. */
-function remembered<T>(cache: Map<string, Promise<T>>, key: string, load: () => Promise<T>): Promise<T> {
-  let answer = cache.get(key);
-  if (!answer) {
-    answer = load();
-    cache.set(key, answer);
-  }
-  return answer;
-}
 
 /** A refusal naming the rule and the full path of the leaf it refused. */
 export function deny(rule: string, collection: string, key: string, leaf: readonly string[] = []): Denial {

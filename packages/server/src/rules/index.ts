@@ -61,17 +61,19 @@ export function createAccessRules(): AccessRules {
   const facts = new FactCache();
 
   function readContext(principal: Principal, reader: RuleReader): RuleContext {
-    let byAccount = readContexts.get(reader);
-    if (!byAccount) {
-      byAccount = new Map();
-      readContexts.set(reader, byAccount);
-    }
-    const now = Date.now();
-    const cached = byAccount.get(principal.uid);
-    if (cached && cached.expires > now && cached.ctx.principal.email === principal.email) return cached.ctx;
-    const ctx = new RuleContext(principal, reader, facts);
-    byAccount.set(principal.uid, { ctx, expires: now + READ_CACHE_MS });
-    return ctx;
+    const cached = readContexts.get(reader)?.get(principal.uid);
+    if (cached && cached.expires > Date.now() && cached.ctx.principal.email === principal.email) return cached.ctx;
+    // Shared with the reader's next decisions only once it has looked something up: one that
+    // needs no more than the account and the record (an owner reading their school) leaves no
+    // entry behind, and a weak map entry per request costs more than such a decision.
+    return new RuleContext(principal, reader, facts, (ctx) => {
+      let byAccount = readContexts.get(reader);
+      if (!byAccount) {
+        byAccount = new Map();
+        readContexts.set(reader, byAccount);
+      }
+      byAccount.set(principal.uid, { ctx, expires: Date.now() + READ_CACHE_MS });
+    });
   }
 
   return {
