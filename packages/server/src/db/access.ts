@@ -15,12 +15,25 @@ export interface TreeLogger {
   error(details: Record<string, unknown>, message: string): void;
 }
 
-/** The rules' view of the stored tree, through the same transaction (or snapshot) as the request. */
+class TreeRuleReader implements RuleReader {
+  constructor(private readonly tree: TreeReader) {}
+
+  get(path: string): Promise<JsonValue | null> {
+    return this.tree.get(checked(() => parsePath(path)));
+  }
+
+  queryEqual(collection: string, childPath: string, value: string | number | boolean): Promise<QueryEntry[]> {
+    return this.tree.queryEqual(collection, checked(() => parsePath(childPath)), value);
+  }
+}
+
+/**
+ * The rules' view of the stored tree, through the same transaction (or snapshot) as the
+ * request. One is made per request: a class instance, since a pair of fresh closures is a
+ * measurable share of a record read.
+ */
 export function ruleReader(tree: TreeReader): RuleReader {
-  return {
-    get: (path) => tree.get(checked(() => parsePath(path))),
-    queryEqual: (collection, childPath, value) => tree.queryEqual(collection, checked(() => parsePath(childPath)), value),
-  };
+  return new TreeRuleReader(tree);
 }
 
 /** The records that the account may read; the others are left out. */
