@@ -3,6 +3,11 @@
  * and start-up never import Capacitor or Ionic directly and tests can hand in fakes.
  */
 
+import type { KeyValueStorage } from '@plimora/cloud/http';
+
+/** Key-value storage that survives restarts: the one the auth session keeps its tokens in. */
+export type { KeyValueStorage };
+
 export type PlatformName = 'android' | 'ios' | 'web';
 
 export interface KeyboardAdapter {
@@ -88,12 +93,6 @@ export interface LocalSql {
   ensureContractsTable(): Promise<void>;
 }
 
-/** Key-value storage that survives restarts; the auth session keeps its tokens here. */
-export interface KeyValueStorage {
-  get(key: string): Promise<string | null>;
-  set(key: string, value: string): Promise<void>;
-  remove(key: string): Promise<void>;
-}
 
 export interface Platform {
   keyboard: KeyboardAdapter;
