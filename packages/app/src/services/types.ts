@@ -44,8 +44,11 @@ export type UserProfile = {
   uid?: string;
 };
 
-/** `schools/<uid>` */
-export type School = {
+/**
+ * A named record with the three activity counters, stored as 0: schools carry them for the
+ * schools screen's live counts, disciplines only because they are created the same way.
+ */
+type CountedRecord = {
   uid: string;
   name: string;
   ownerId?: string;
@@ -53,6 +56,9 @@ export type School = {
   pendingActivities?: number;
   toCorrectActivities?: number;
 };
+
+/** `schools/<uid>` */
+export type School = CountedRecord;
 
 /** `classes/<uid>`; `school` is the copy of the school taken at creation (only `school.uid` is relied on). */
 export type SchoolClass = {
@@ -156,15 +162,8 @@ export type Partner = {
   imageUrl?: string;
 };
 
-/** `disciplines/<uid>` */
-export type Discipline = {
-  uid: string;
-  name: string;
-  ownerId?: string;
-  pendingActivites?: number;
-  pendingActivities?: number;
-  toCorrectActivities?: number;
-};
+/** `disciplines/<uid>`: its counters have no reader. */
+export type Discipline = CountedRecord;
 
 /** `individualTeacherProfile/<uid>`: a private teacher's public card. */
 export type IndividualTeacherProfile = {
