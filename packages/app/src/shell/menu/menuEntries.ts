@@ -44,21 +44,37 @@ const disciplines: Rule = {
   roles: ['admin'],
 };
 
-const studentBlock: Rule[] = [
-  { kind: 'subheading', label: 'Acompanhe por aqui suas atividades', roles: STUDENT },
-  { kind: 'link', label: 'Início', icon: 'grid', state: 'app.studentDashboard', roles: STUDENT },
-  { kind: 'link', label: 'Minhas Atividades', icon: 'pen', state: 'app.activitiesStudentsList', roles: STUDENT },
-  { kind: 'link', label: 'Catalago de Prêmios', icon: 'cube', state: 'app.awardsList', roles: STUDENT },
-  { kind: 'link', label: 'Perfil', icon: 'person', state: 'app.profileStudent', roles: STUDENT },
-];
+/** The student's and the parents' blocks: the same four links, to their own screens. */
+function familyBlock(
+  roles: readonly string[],
+  subheading: string,
+  home: string,
+  follow: { label: string; state: string },
+  profile: string,
+): Rule[] {
+  return [
+    { kind: 'subheading', label: subheading, roles },
+    { kind: 'link', label: 'Início', icon: 'grid', state: home, roles },
+    { kind: 'link', label: follow.label, icon: 'pen', state: follow.state, roles },
+    { kind: 'link', label: 'Catalago de Prêmios', icon: 'cube', state: 'app.awardsList', roles },
+    { kind: 'link', label: 'Perfil', icon: 'person', state: profile, roles },
+  ];
+}
 
-const parentsBlock: Rule[] = [
-  { kind: 'subheading', label: 'Acompanhe por aqui seus filhos', roles: PARENTS },
-  { kind: 'link', label: 'Início', icon: 'grid', state: 'app.parentsDashboard', roles: PARENTS },
-  { kind: 'link', label: 'Acompanhar Filhos', icon: 'pen', state: 'app.childrenList', roles: PARENTS },
-  { kind: 'link', label: 'Catalago de Prêmios', icon: 'cube', state: 'app.awardsList', roles: PARENTS },
-  { kind: 'link', label: 'Perfil', icon: 'person', state: 'app.profileParents', roles: PARENTS },
-];
+const studentBlock = familyBlock(
+  STUDENT,
+  'Acompanhe por aqui suas atividades',
+  'app.studentDashboard',
+  { label: 'Minhas Atividades', state: 'app.activitiesStudentsList' },
+  'app.profileStudent',
+);
+const parentsBlock = familyBlock(
+  PARENTS,
+  'Acompanhe por aqui seus filhos',
+  'app.parentsDashboard',
+  { label: 'Acompanhar Filhos', state: 'app.childrenList' },
+  'app.profileParents',
+);
 
 const commonTail: Rule[] = [
   {
