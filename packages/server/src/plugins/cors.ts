@@ -10,12 +10,17 @@ const ALLOWED_HEADERS = 'authorization, content-type, if-match';
  */
 export function installCors(app: FastifyInstance, allowedOrigins: readonly string[]): void {
   const allowed = new Set(allowedOrigins);
-  app.addHook('onRequest', async (request, reply) => {
+  // A callback hook: it never waits, and an async one would cost every request a promise.
+  app.addHook('onRequest', (request, reply, done) => {
     const origin = request.headers.origin;
-    if (origin === undefined || !allowed.has(origin)) return;
+    if (origin === undefined || !allowed.has(origin)) {
+      done();
+      return;
+    }
     void reply.header('access-control-allow-origin', origin).header('vary', 'Origin');
     if (request.method === 'OPTIONS' && request.headers['access-control-request-method'] !== undefined) {
-      await reply
+      // Answered here: the request goes no further, so done() is not called.
+      void reply
         .code(204)
         .header('access-control-allow-methods', ALLOWED_METHODS)
         .header('access-control-allow-headers', ALLOWED_HEADERS)
@@ -24,5 +29,6 @@ export function installCors(app: FastifyInstance, allowedOrigins: readonly strin
       return;
     }
     void reply.header('access-control-expose-headers', 'etag');
+    done();
   });
 }

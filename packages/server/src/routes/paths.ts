@@ -20,7 +20,8 @@ export function keysFromRawUrl(rawUrl: string, prefix: string): string[] {
   if (!pathPart.startsWith(prefix)) throw new ApiError('invalid-argument', 'the address names no path');
   const rest = pathPart.slice(prefix.length);
   if (rest === '') throw new ApiError('invalid-argument', 'a path needs at least one key');
-  return rest.split('/').map((key) => decodeComponent(key, 'a path key'));
+  // A key without "%" decodes to itself.
+  return rest.split('/').map((key) => (key.includes('%') ? decodeComponent(key, 'a path key') : key));
 }
 
 /**
