@@ -7,8 +7,7 @@ import type { ServerConfig } from './config.ts';
 import { TreeDatabase } from './db/treeDatabase.ts';
 import { assembleApp } from './plugins/assemble.ts';
 import { lateLogger, type ModuleLogger } from './plugins/lateLogger.ts';
-import { cachedVerifier } from './plugins/tokenCache.ts';
-import type { IdTokenVerifier } from './auth/types.ts';
+import { cachedVerifier, knownBearerPrincipal, type CachedVerifier } from './plugins/tokenCache.ts';
 import { createAccessRules } from './rules/index.ts';
 import type { AccessRules } from './rules/types.ts';
 import { runMigrations } from './store/migrate.ts';
@@ -36,7 +35,7 @@ export interface Modules {
   tree: TreeDatabase;
   auth: AuthModule;
   /** The auth module's id token check, remembering tokens that passed (see cachedVerifier). */
-  verifier: IdTokenVerifier;
+  verifier: CachedVerifier;
   bucket: BucketModule;
   rules: AccessRules;
   /** Closes the database when these modules opened it. */
@@ -101,6 +100,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
         tree: modules.tree,
         rules: modules.rules,
         authenticate: (header) => bearerPrincipal(header, modules.verifier),
+        knownPrincipal: (header) => knownBearerPrincipal(header, modules.verifier),
         authRoutes: modules.auth.routes,
         bucketRoutes: modules.bucket.routes,
         defaultPictureURL: () => modules.bucket.defaultPictureURL(),

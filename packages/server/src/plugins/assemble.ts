@@ -12,6 +12,13 @@ import { frameworkErrors, installErrorMapping } from './errors.ts';
 import { loggerOptions } from './logging.ts';
 import { webApp } from './webApp.ts';
 
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The account of the bearer token, on the routes behind it (null elsewhere). */
+    principal: Principal | null;
+  }
+}
+
 const MiB = 1024 * 1024;
 /** Request bodies on the database routes (and everywhere by default). */
 export const DB_BODY_LIMIT = MiB;
@@ -29,6 +36,11 @@ export interface AppParts {
   rules: AccessRules;
   /** Checks an Authorization header; rejects with ApiError('unauthenticated'). */
   authenticate: (authorization: string | undefined) => Promise<Principal>;
+  /**
+   * The principal of a header whose token passed `authenticate` a moment ago, answered without
+   * waiting; undefined sends the request through `authenticate`.
+   */
+  knownPrincipal?: (authorization: string | undefined) => Principal | undefined;
   /** Registers its own absolute /v1/auth/... paths. */
   authRoutes?: FastifyPluginAsync;
   /** Registers its own absolute /v1/bucket/... and download paths. */
@@ -71,13 +83,29 @@ export async function assembleApp(parts: AppParts, options: AssembleOptions): Pr
   await app.register(async (scope) => {
     // Every database request acts for the account of its bearer token; the token is checked
     // before the body is read, so an anonymous client cannot make the server parse 1 MiB.
-    const principals = new WeakMap<FastifyRequest, Principal>();
-    scope.addHook('onRequest', async (request) => {
-      principals.set(request, await parts.authenticate(request.headers.authorization));
+    // A request decoration rather than a weak map keyed by request: an entry per request in a
+    // weak map costs the garbage collector more than the rest of a record read's bookkeeping.
+    scope.decorateRequest('principal', null);
+    // A callback hook, so that a token verified a moment ago costs no promise.
+    scope.addHook('onRequest', (request, _reply, done) => {
+      const { authorization } = request.headers;
+      const known = parts.knownPrincipal?.(authorization);
+      if (known !== undefined) {
+        request.principal = known;
+        done();
+        return;
+      }
+      parts.authenticate(authorization).then(
+        (principal) => {
+          request.principal = principal;
+          done();
+        },
+        (error: Error) => done(error),
+      );
     });
     const actorOf = (request: FastifyRequest): Actor => {
-      const principal = principals.get(request);
-      if (principal === undefined) throw new ApiError('unauthenticated', 'sign in first');
+      const { principal } = request;
+      if (principal === null) throw new ApiError('unauthenticated', 'sign in first');
       return { principal, rules: parts.rules };
     };
     await scope.register(dbRoutes, { tree: parts.tree, actorOf });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ApiError } from '../errors.ts';
-import { cachedVerifier } from './tokenCache.ts';
+import { cachedVerifier, knownBearerPrincipal } from './tokenCache.ts';
 
 const tokenExpiringAt = (seconds: number, tag = 'a') =>
   `x.${Buffer.from(JSON.stringify({ exp: seconds, tag })).toString('base64url')}.sig`;
@@ -47,5 +47,20 @@ describe('cachedVerifier', () => {
     await expect(verify(bad)).rejects.toThrow(ApiError);
     await expect(verify(bad)).rejects.toThrow(ApiError);
     expect(calls).toBe(2);
+  });
+
+  it('answers a header at once only for a token that passed the real check and has not expired', async () => {
+    let now = 1_000_000;
+    const principal = { uid: 'u1', email: 'u1@example.com', issuedAt: 0 };
+    const verifier = cachedVerifier({ verify: async () => principal }, () => now);
+    const token = tokenExpiringAt(now / 1000 + 10);
+    expect(knownBearerPrincipal(`Bearer ${token}`, verifier)).toBeUndefined();
+    await verifier.verify(token);
+    expect(knownBearerPrincipal(`Bearer ${token}`, verifier)).toBe(principal);
+    for (const header of [undefined, token, `Basic ${token}`, `Bearer ${token}x`, 'Bearer a b']) {
+      expect(knownBearerPrincipal(header, verifier)).toBeUndefined();
+    }
+    now += 10_000;
+    expect(knownBearerPrincipal(`Bearer ${token}`, verifier)).toBeUndefined();
   });
 });

@@ -1,3 +1,4 @@
+import { bearerToken } from '../auth/bearer.ts';
 import type { IdTokenVerifier, Principal } from '../auth/types.ts';
 
 /** How long a verified token is trusted without checking its signature again. */
@@ -15,6 +16,12 @@ function expiryOf(token: string): number | null {
   }
 }
 
+/** A verifier that remembers the tokens that passed. */
+export interface CachedVerifier extends IdTokenVerifier {
+  /** The principal of a token that passed a moment ago, answered at once; undefined: call verify. */
+  known(idToken: string): Principal | undefined;
+}
+
 /**
  * Remembers the principal of bearer tokens that verified, for at most a minute and never past
  * the token's own expiry. A signature check costs a quarter of a millisecond or more, several
@@ -22,15 +29,20 @@ function expiryOf(token: string): number | null {
  * exact token string that has passed the real check is ever served from here; the check needs
  * no stored state (sessions end at their next refresh), so reusing its answer changes nothing.
  */
-export function cachedVerifier(verifier: IdTokenVerifier, now: () => number = Date.now): IdTokenVerifier {
+export function cachedVerifier(verifier: IdTokenVerifier, now: () => number = Date.now): CachedVerifier {
   const cache = new Map<string, { principal: Principal; until: number }>();
+  function known(idToken: string): Principal | undefined {
+    const hit = cache.get(idToken);
+    if (hit === undefined) return undefined;
+    if (hit.until > now()) return hit.principal;
+    cache.delete(idToken);
+    return undefined;
+  }
   return {
+    known,
     async verify(idToken) {
-      const hit = cache.get(idToken);
-      if (hit !== undefined) {
-        if (hit.until > now()) return hit.principal;
-        cache.delete(idToken);
-      }
+      const hit = known(idToken);
+      if (hit !== undefined) return hit;
       const principal = await verifier.verify(idToken);
       const expiry = expiryOf(idToken);
       if (expiry !== null) {
@@ -40,4 +52,19 @@ export function cachedVerifier(verifier: IdTokenVerifier, now: () => number = Da
       return principal;
     },
   };
+}
+
+/**
+ * The principal of an `Authorization: Bearer <idToken>` header whose token the verifier
+ * remembers; undefined for any other header (bearerPrincipal then gives the answer).
+ */
+export function knownBearerPrincipal(authorization: string | undefined, verifier: CachedVerifier): Principal | undefined {
+  if (authorization === undefined) return undefined;
+  let token: string;
+  try {
+    token = bearerToken(authorization);
+  } catch {
+    return undefined;
+  }
+  return verifier.known(token);
 }
