@@ -3,8 +3,8 @@ import type { UserProfile } from '../services/types.ts';
 /**
  * The signed-in account with its stored profile attached. Held in the shell-wide state as `user`;
  * `profile` is filled once the sign-in listener (or the login/sign-up screen) has read or written
- * `users/<uid>`. After the menu's sign-out `user` is an empty record, so every field is optional
- * at the type level and screens read `user?.profile?.role` defensively.
+ * `users/<uid>`. After the menu's sign-out `user` is an empty record, so code that needs the
+ * account reads it through `signedInUser`.
  */
 export interface SessionUser {
   uid: string;

@@ -3,7 +3,7 @@ import type { StudentsService } from '../../services/StudentsService.ts';
 import type { Student, UserProfile } from '../../services/types.ts';
 import type { Shell } from '../../shell/types.ts';
 import type { SessionUser } from '../sessionUser.ts';
-import type { ShellState } from '../state.ts';
+import { signedInUser, type ShellState } from '../state.ts';
 import { claimedStudent, isStudentRecord, routeForRole } from './routing.ts';
 import { defaultProfile, readProfile, writeProfile } from './profiles.ts';
 import type { SignUpGate } from './signUpGate.ts';
@@ -41,13 +41,8 @@ export function createSession(deps: SessionDeps): Session {
   /** The account the last completed run routed; cleared by a sign-out. */
   let routedUid: string | null = null;
 
-  const current = (): SessionUser | undefined => {
-    const user = state.user;
-    return user && 'uid' in user ? (user as SessionUser) : undefined;
-  };
-
   async function redirectUser(guestUser?: Student | Record<string, never> | null): Promise<void> {
-    const user = current();
+    const user = signedInUser(state);
     const profile = user?.profile;
     if (!user || !profile) return;
     if (isStudentRecord(guestUser)) {
@@ -87,10 +82,10 @@ export function createSession(deps: SessionDeps): Session {
    * profile arrive), made the reported account again if a screen replaced it meanwhile.
    */
   function userFor(account: Account): SessionUser {
-    const user = current();
+    const user = signedInUser(state);
     if (user && user.uid === account.uid) return user;
     state.user = sessionUserOf(account);
-    return current() as SessionUser;
+    return state.user;
   }
 
   async function onSignInChange(account: Account | null): Promise<void> {

@@ -1,6 +1,5 @@
 import type { CloudDatabase } from '@plimora/cloud';
-import type { ShellState } from '../../app/state.ts';
-import type { SessionUser } from '../../app/sessionUser.ts';
+import { signedInUser, type ShellState } from '../../app/state.ts';
 import { profilePath, readProfile } from '../../app/session/profiles.ts';
 import type { SignUpGate } from '../../app/session/signUpGate.ts';
 import type { UserProfile } from '../../services/types.ts';
@@ -102,7 +101,7 @@ export class AccountCtrl {
     try {
       const account = await auth.passwordLogin({ email: this.authData.email, pass: this.authData.pass });
       uid = account.uid;
-      if (!isUserOf(state, uid)) state.user = { ...account };
+      if (signedInUser(state)?.uid !== uid) state.user = { ...account };
     } catch {
       shell.showToast(TOASTS.loginFailed);
       return;
@@ -114,8 +113,8 @@ export class AccountCtrl {
       return; // the listener reads it again
     }
     if (!profile) return;
-    const user = state.user;
-    if (isUserOf(state, uid)) (user as SessionUser).profile = profile;
+    const user = signedInUser(state);
+    if (user?.uid === uid) user.profile = profile;
     this.authData = { login: '', pass: '', email: '' };
   }
 
@@ -217,9 +216,4 @@ export class AccountCtrl {
       shell.showToast((typeof code === 'string' && RESET_FAILURES[code]) || RESET_FAILED);
     }
   }
-}
-
-function isUserOf(state: ShellState, uid: string): boolean {
-  const user = state.user;
-  return !!user && 'uid' in user && user.uid === uid;
 }

@@ -1,8 +1,7 @@
 import type { CloudDatabase } from '@plimora/cloud';
 import { generateUUID } from '@plimora/cloud/tree';
 import type { StateName } from '../../app/registry.ts';
-import type { SessionUser } from '../../app/sessionUser.ts';
-import type { ShellState } from '../../app/state.ts';
+import { signedInUser, type ShellState } from '../../app/state.ts';
 import { writeProfile } from '../../app/session/profiles.ts';
 import type { StudentsService } from '../../services/StudentsService.ts';
 import type { Student } from '../../services/types.ts';
@@ -45,7 +44,7 @@ export class ProfileConfigCtrl {
   /** The check button; does nothing until a choice is made. */
   async saveProfile(): Promise<void> {
     const type = this.profileType;
-    const user = this.user();
+    const user = signedInUser(this.deps.state);
     if (type === '' || !user) return;
     const profile = (user.profile ??= {});
     profile.role = type;
@@ -57,7 +56,7 @@ export class ProfileConfigCtrl {
 
   /** The user's own roster entry; `add` merges into an existing one with the same e-mail. */
   setStudentInfo(): void {
-    const user = this.user();
+    const user = signedInUser(this.deps.state);
     if (!user) return;
     const name = user.profile?.name ?? '';
     const student: Student = {
@@ -72,10 +71,5 @@ export class ProfileConfigCtrl {
       userUid: user.uid,
     };
     void this.deps.students.add(student).catch(() => undefined);
-  }
-
-  private user(): SessionUser | undefined {
-    const user = this.deps.state.user;
-    return user && 'uid' in user ? (user as SessionUser) : undefined;
   }
 }

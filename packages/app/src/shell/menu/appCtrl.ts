@@ -1,6 +1,6 @@
 import { generateUUID } from '@plimora/cloud/tree';
 import type { StateName } from '../../app/registry.ts';
-import type { ShellState } from '../../app/state.ts';
+import { signedInUser, type ShellState } from '../../app/state.ts';
 import type { AuthService } from '../auth/authService.ts';
 import type { Shell } from '../types.ts';
 import { menuEntries, rightsLine, type MenuEntry } from './menuEntries.ts';
@@ -39,14 +39,11 @@ export class AppCtrl {
   /** The entries for the signed-in user's role on this platform. */
   get entries(): MenuEntry[] {
     const { state } = this.deps;
-    const user = state.user;
-    const role = user && 'profile' in user ? user.profile?.role : '';
-    return menuEntries(role, state.isAndroid);
+    return menuEntries(signedInUser(state)?.profile?.role, state.isAndroid);
   }
 
   get header(): MenuHeader {
-    const user = this.deps.state.user;
-    const picture = user && 'profile' in user ? (user.profile?.profile_picture ?? '') : '';
+    const picture = signedInUser(this.deps.state)?.profile?.profile_picture ?? '';
     return { picture, title: 'Plimora', rights: rightsLine() };
   }
 
