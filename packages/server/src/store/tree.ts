@@ -10,6 +10,11 @@ import type { JsonValue, QueryEntry, QueryValue } from '@plimora/cloud';
 export interface TreeReader {
   /** The value at the path, or null. An empty path is not allowed. */
   get(path: readonly string[]): Promise<JsonValue | null>;
+  /**
+   * The record at `<collection>/<key>` as stored, its `canonicalJson` text, or null: a record
+   * read can tag it without serializing it again.
+   */
+  recordText(collection: string, key: string): Promise<string | null>;
   /** Children of the collection whose value at childPath equals value (type included), by ascending key. */
   queryEqual(collection: string, childPath: readonly string[], value: QueryValue): Promise<QueryEntry[]>;
   /** Children whose value at childPath has the type of start/end and lies between them, by value then key. */

@@ -83,10 +83,14 @@ export function diffLeaves(before: readonly Leaf[], after: readonly Leaf[]): { g
 class SqlTreeReader implements TreeReader {
   constructor(protected readonly sql: SqlExecutor) {}
 
-  protected async record(collection: string, key: string): Promise<JsonValue | null> {
+  async recordText(collection: string, key: string): Promise<string | null> {
     const rows = await this.sql.all<DocRow>(SELECT_RECORD, [collection, key]);
-    const row = rows[0];
-    return row ? parseDoc(row.doc) : null;
+    return rows[0]?.doc ?? null;
+  }
+
+  protected async record(collection: string, key: string): Promise<JsonValue | null> {
+    const doc = await this.recordText(collection, key);
+    return doc === null ? null : parseDoc(doc);
   }
 
   protected async collection(collection: string): Promise<JsonValue | null> {
