@@ -11,8 +11,13 @@ export const ABSENT_ETAG = '"absent"';
  */
 export function etagOf(value: JsonValue | null): string {
   if (value === null) return ABSENT_ETAG;
+  return etagOfCanonical(canonicalJson(value));
+}
+
+/** The tag of the value whose `canonicalJson` text this is (a record as the store keeps it). */
+export function etagOfCanonical(text: string): string {
   // The one-shot hash: a Hash object per call costs more than hashing a record's text.
-  return `"${hash('sha256', canonicalJson(value), 'base64url')}"`;
+  return `"${hash('sha256', text, 'base64url')}"`;
 }
 
 /**

@@ -12,7 +12,7 @@ import {
   type TreeLogger,
 } from './access.ts';
 import { runBatch, type BatchResult } from './batch.ts';
-import { etagOf, ifMatchAccepts } from './etag.ts';
+import { ABSENT_ETAG, etagOf, etagOfCanonical, ifMatchAccepts } from './etag.ts';
 import { lockTargets } from './locking.ts';
 import { checkIfMatch, checkPath, checkQuery, checkUpdates, checkValue, type QuerySpec } from './validate.ts';
 
@@ -60,8 +60,21 @@ export class TreeDatabase {
   /** The value at the path with its tag; a collection read by an account holds only the records it may read. */
   async read(actor: Actor, path: readonly string[]): Promise<TaggedValue> {
     const keys = checkPath(path);
+    if (keys.length === 2) return this.readRecord(actor, keys[0] as string, keys[1] as string);
     const value = actor ? await this.readAs(actor, keys) : await this.store.get(keys);
     return { value, etag: etagOf(value) };
+  }
+
+  // A whole record, the most common read: tagged from the text the store keeps, which is
+  // already its canonical JSON.
+  private async readRecord(actor: Actor, collection: string, key: string): Promise<TaggedValue> {
+    const text = await this.store.recordText(collection, key);
+    if (text === null) return { value: null, etag: ABSENT_ETAG };
+    const record = JSON.parse(text) as JsonValue;
+    if (actor && !(await actor.rules.canRead(actor.principal, collection, key, record, ruleReader(this.store)))) {
+      throw new ApiError('permission-denied', `missing permission to read ${collection}/${key}`);
+    }
+    return { value: record, etag: etagOfCanonical(text) };
   }
 
   private async readAs(actor: NonNullable<Actor>, keys: string[]): Promise<JsonValue | null> {
