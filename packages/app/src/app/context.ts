@@ -1,4 +1,4 @@
-import { getCurrentInstance, inject, reactive, type App, type InjectionKey } from 'vue';
+import { getCurrentInstance, inject, markRaw, reactive, type App, type InjectionKey } from 'vue';
 import { onIonViewDidEnter, onIonViewWillEnter } from '@ionic/vue';
 import { useRoute } from 'vue-router';
 import type { CloudAuth, CloudDatabase } from '@plimora/cloud';
@@ -42,6 +42,17 @@ export function useAppContext(): AppContext {
   const context = inject(APP_CONTEXT, undefined);
   if (!context) throw new Error('useAppContext() called outside the Plimora app');
   return context;
+}
+
+/**
+ * A controller made reactive for its page. What it is handed stays raw, so the proxies never reach
+ * into the services, the shell or the backend adapters with their private fields.
+ *
+ * @example
+ * const ctrl = reactiveCtrl(ProfileConfigCtrl, { state: context.state, shell: context.shell, ... });
+ */
+export function reactiveCtrl<D extends object, C extends object>(Ctrl: new (deps: D) => C, deps: D): C {
+  return reactive(new Ctrl(markRaw(deps))) as C;
 }
 
 /**

@@ -1,5 +1,4 @@
-import { markRaw, reactive } from 'vue';
-import { useAppContext, type AppContext } from '../../app/context.ts';
+import { reactiveCtrl, useAppContext, type AppContext } from '../../app/context.ts';
 import { sessionOf } from '../../app/session/index.ts';
 import { apiBaseUrl } from '../../app/startup.ts';
 import { AccountCtrl } from '../../screens/authentication/accountCtrl.ts';
@@ -11,9 +10,6 @@ interface ShellCtrls {
 }
 
 const byContext = new WeakMap<AppContext, ShellCtrls>();
-
-// The controllers are made reactive for the pages; what they are handed (services, shell, the
-// backend adapters with their private fields) stays raw, so proxies never reach into it.
 
 /** The operator's terms of use, as the backend serves them. */
 async function fetchTerms(): Promise<string> {
@@ -27,28 +23,20 @@ async function fetchTerms(): Promise<string> {
 function ctrlsOf(context: AppContext): ShellCtrls {
   let ctrls = byContext.get(context);
   if (!ctrls) {
-    const app = reactive(
-      new AppCtrl(
-        markRaw({
-          state: context.state,
-          shell: context.shell,
-          auth: context.auth,
-          exitApp: () => void context.platform.app.exitApp(),
-        }),
-      ),
-    ) as AppCtrl;
-    const account = reactive(
-      new AccountCtrl(
-        markRaw({
-          state: context.state,
-          db: context.db,
-          auth: context.auth,
-          shell: context.shell,
-          signUps: sessionOf(context).signUps,
-          fetchTerms,
-        }),
-      ),
-    ) as AccountCtrl;
+    const app = reactiveCtrl(AppCtrl, {
+      state: context.state,
+      shell: context.shell,
+      auth: context.auth,
+      exitApp: () => void context.platform.app.exitApp(),
+    });
+    const account = reactiveCtrl(AccountCtrl, {
+      state: context.state,
+      db: context.db,
+      auth: context.auth,
+      shell: context.shell,
+      signUps: sessionOf(context).signUps,
+      fetchTerms,
+    });
     ctrls = { app, account };
     byContext.set(context, ctrls);
   }
