@@ -21,6 +21,8 @@ import {
   resetLinkIn,
   signInApi,
   signInThroughUi,
+  signUpThroughUi,
+  acceptTerms,
   skipReason,
   tap,
   waitForMail,
@@ -40,24 +42,6 @@ describe.skipIf(reason !== null)(`session and account screens${reason ? ` (skipp
   const address = (who: string) => e2e.address(who);
   const expectRefused = (path: string) => e2e.expectRefused(path);
 
-  async function signUpThroughUi(values: { name: string; email: string; pass: string; confirmPass?: string }) {
-    await tap(page, 'sign-up');
-    await waitForScreen(page, 'signUp');
-    await fill(page, 'name', values.name);
-    await fill(page, 'email', values.email);
-    await fill(page, 'confirmEmail', values.email);
-    await fill(page, 'pass', values.pass);
-    await fill(page, 'confirmPass', values.confirmPass ?? values.pass);
-  }
-
-  async function acceptTerms() {
-    await tap(page, 'terms');
-    const modal = page.locator('ion-modal.terms-modal');
-    await modal.locator('.terms-text h1', { hasText: 'TERMO DE USO E POLÍTICA DE PRIVACIDADE' }).waitFor();
-    await modal.locator('[data-action="close-terms"]').click();
-    await modal.waitFor({ state: 'hidden' });
-  }
-
   it('sends an unknown address through the splash screen to the login screen', async () => {
     await page.goto(`${e2e.server.baseUrl}/app/nowhere/at/all`);
     await waitForScreen(page, 'login');
@@ -67,11 +51,11 @@ describe.skipIf(reason !== null)(`session and account screens${reason ? ` (skipp
   it('refuses a sign-up without the terms, with a weak password and with a taken address', async () => {
     const taken = await createUser(e2e.server, address('taken'));
     await openApp(page, e2e.server.appUrl);
-    await signUpThroughUi({ name: 'Rita', email: address('rita'), pass: '123' });
+    await signUpThroughUi(page, { name: 'Rita', email: address('rita'), pass: '123' });
     await tap(page, 'register');
     await expectToast(page, 'Ops! Antes de se cadastrar você precisa concordar com o termo de uso.');
 
-    await acceptTerms();
+    await acceptTerms(page);
     expectRefused('/v1/auth/accounts');
     await tap(page, 'register');
     await expectToast(page, 'Sua senha deve ter mais que 6 caracteres');
@@ -89,8 +73,8 @@ describe.skipIf(reason !== null)(`session and account screens${reason ? ` (skipp
   it('lets a new teacher choose the role, keeps the session on reload and signs out', async () => {
     const email = address('teacher');
     await openApp(page, e2e.server.appUrl);
-    await signUpThroughUi({ name: 'Paula Prado', email, pass: 'segredo123' });
-    await acceptTerms();
+    await signUpThroughUi(page, { name: 'Paula Prado', email, pass: 'segredo123' });
+    await acceptTerms(page);
     await tap(page, 'register');
     await waitForScreen(page, 'profileConfig');
     expect(await menuLabels(page)).toEqual(COMMON_MENU);
@@ -219,8 +203,8 @@ describe.skipIf(reason !== null)(`session and account screens${reason ? ` (skipp
     const invitation = await inviteStudent(e2e.server, teacher, email, await createClass(e2e.server, teacher, school, '5º A'));
 
     await openApp(page, e2e.server.appUrl);
-    await signUpThroughUi({ name: 'Lucas Alves', email, pass: 'segredo123' });
-    await acceptTerms();
+    await signUpThroughUi(page, { name: 'Lucas Alves', email, pass: 'segredo123' });
+    await acceptTerms(page);
     await tap(page, 'register');
     await waitForScreen(page, 'studentDashboard');
 

@@ -53,6 +53,29 @@ export async function signInThroughUi(page: Page, email: string, password: strin
   await waitForScreen(page, landing);
 }
 
+/** Goes from the login screen to the sign-up screen and fills its five fields (not the terms box). */
+export async function signUpThroughUi(
+  page: Page,
+  values: { name: string; email: string; pass: string; confirmPass?: string },
+): Promise<void> {
+  await tap(page, 'sign-up');
+  await waitForScreen(page, 'signUp');
+  await fill(page, 'name', values.name);
+  await fill(page, 'email', values.email);
+  await fill(page, 'confirmEmail', values.email);
+  await fill(page, 'pass', values.pass);
+  await fill(page, 'confirmPass', values.confirmPass ?? values.pass);
+}
+
+/** Opens the terms page from the sign-up screen, waits for the operator's text and accepts it. */
+export async function acceptTerms(page: Page): Promise<void> {
+  await tap(page, 'terms');
+  const modal = page.locator('ion-modal.terms-modal');
+  await modal.locator('.terms-text h1', { hasText: 'TERMO DE USO E POLÍTICA DE PRIVACIDADE' }).waitFor();
+  await modal.locator('[data-action="close-terms"]').click();
+  await modal.waitFor({ state: 'hidden' });
+}
+
 /** Opens the side menu and answers the labels of its entries, top to bottom. */
 export async function menuLabels(page: Page): Promise<string[]> {
   await openMenu(page);
