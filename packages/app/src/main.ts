@@ -20,7 +20,7 @@ import { createCapacitorPhoneOAuth } from './shell/auth/phoneOAuthCapacitor.ts';
 import { startSignInListener } from './app/session/index.ts';
 import { createPlatform } from './platform/index.ts';
 import { createShellState } from './app/state.ts';
-import { EMPTY_CONFIG, loadConfig, type AppConfig } from './app/config.ts';
+import { EMPTY_CONFIG, fetchTerms, loadConfig, type AppConfig } from './app/config.ts';
 import { IONIC_CONFIG, apiBaseUrl, createBackend, preparePlatform } from './app/startup.ts';
 import { createAppRouter } from './app/router.ts';
 import { START_PAGE, isStateName } from './app/registry.ts';
@@ -87,6 +87,7 @@ async function start(): Promise<void> {
     db: backend.db,
     cloudAuth: backend.cloudAuth,
     config,
+    terms: () => fetchTerms(baseUrl),
     platform,
   };
   provideAppContext(app, context);

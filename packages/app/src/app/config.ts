@@ -45,3 +45,10 @@ export async function loadConfig(baseUrl: string, fetchImpl: typeof fetch = fetc
     return { ...EMPTY_CONFIG };
   }
 }
+
+/** The operator's terms of use as HTML, from the backend at `baseUrl`; rejects when it cannot be had. */
+export async function fetchTerms(baseUrl: string, fetchImpl: typeof fetch = fetch): Promise<string> {
+  const response = await fetchImpl(`${baseUrl}/v1/terms`, { headers: { accept: 'text/html' } });
+  if (!response.ok) throw new Error(`terms: HTTP ${response.status}`);
+  return response.text();
+}

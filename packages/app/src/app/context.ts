@@ -28,6 +28,8 @@ export interface AppContext {
   cloudAuth: CloudAuth;
   /** Deployment settings from `GET /v1/config`. */
   config: AppConfig;
+  /** The operator's terms of use as HTML (`GET /v1/terms`). */
+  terms: () => Promise<string>;
   platform: Platform;
 }
 

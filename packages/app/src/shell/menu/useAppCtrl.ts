@@ -1,6 +1,5 @@
 import { reactiveCtrl, useAppContext, type AppContext } from '../../app/context.ts';
 import { sessionOf } from '../../app/session/index.ts';
-import { apiBaseUrl } from '../../app/startup.ts';
 import { AccountCtrl } from '../../screens/authentication/accountCtrl.ts';
 import { AppCtrl } from './appCtrl.ts';
 
@@ -10,15 +9,6 @@ interface ShellCtrls {
 }
 
 const byContext = new WeakMap<AppContext, ShellCtrls>();
-
-/** The operator's terms of use, as the backend serves them. */
-async function fetchTerms(): Promise<string> {
-  const response = await fetch(`${apiBaseUrl(import.meta.env.VITE_PLIMORA_API_URL)}/v1/terms`, {
-    headers: { accept: 'text/html' },
-  });
-  if (!response.ok) throw new Error(`terms: HTTP ${response.status}`);
-  return response.text();
-}
 
 function ctrlsOf(context: AppContext): ShellCtrls {
   let ctrls = byContext.get(context);
@@ -35,7 +25,7 @@ function ctrlsOf(context: AppContext): ShellCtrls {
       auth: context.auth,
       shell: context.shell,
       signUps: sessionOf(context).signUps,
-      fetchTerms,
+      fetchTerms: context.terms,
     });
     ctrls = { app, account };
     byContext.set(context, ctrls);
