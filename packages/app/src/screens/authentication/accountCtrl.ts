@@ -197,6 +197,11 @@ export class AccountCtrl {
     this.modalTerm.open = false;
   }
 
+  /** The terms page left another way (the back button): hidden, the box as it was. */
+  dismissModalTerm(): void {
+    this.modalTerm.open = false;
+  }
+
   async resetPassword(event?: Event): Promise<void> {
     const { auth, shell } = this.deps;
     this.editable = { name: '' };
