@@ -10,6 +10,7 @@ import type { ShellState } from './state.ts';
 import type { AppConfig } from './config.ts';
 import { resolveParams, type ScreenParams, type StateName } from './registry.ts';
 import { paramsForEntry } from './entries.ts';
+import { createEntryGuard, type EntryGuard } from './entryGuard.ts';
 
 /**
  * Everything a page hands to its controller: created once at start-up and provided to the whole
@@ -87,14 +88,15 @@ export interface ScreenLifecycle {
  * A controller compares the number its load started with against `isCurrent` to drop answers
  * that arrive for an earlier entry. Call inside a page's setup.
  */
-export function useScreenLifecycle(handlers: ScreenLifecycle): { isCurrent: (entry: number) => boolean } {
+export function useScreenLifecycle(handlers: ScreenLifecycle): Pick<EntryGuard, 'isCurrent'> {
+  const guard = createEntryGuard();
   let entry = 0;
   onIonViewWillEnter(() => {
-    entry += 1;
+    entry = guard.begin();
     handlers.beforeEnter?.(entry);
   });
   onIonViewDidEnter(() => {
     handlers.enter?.(entry);
   });
-  return { isCurrent: (n) => n === entry };
+  return { isCurrent: guard.isCurrent };
 }
