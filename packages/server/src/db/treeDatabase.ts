@@ -27,6 +27,15 @@ export interface TaggedValue {
   etag: string;
 }
 
+/** A value read as JSON text, with its tag. */
+export interface TaggedJson {
+  json: string;
+  etag: string;
+}
+
+/** A key that JSON.stringify may write out of code-point order: a map key of decimal digits alone. */
+const INDEX_LIKE_KEY = /"(?:0|[1-9][0-9]*)":/;
+
 export interface TreeDatabaseOptions {
   /** Where refused writes and failed batch ops are logged. */
   logger?: TreeLogger;
@@ -60,21 +69,41 @@ export class TreeDatabase {
   /** The value at the path with its tag; a collection read by an account holds only the records it may read. */
   async read(actor: Actor, path: readonly string[]): Promise<TaggedValue> {
     const keys = checkPath(path);
-    if (keys.length === 2) return this.readRecord(actor, keys[0] as string, keys[1] as string);
+    if (keys.length === 2) {
+      const { value, etag } = await this.readRecord(actor, keys[0] as string, keys[1] as string);
+      return { value, etag };
+    }
     const value = actor ? await this.readAs(actor, keys) : await this.store.get(keys);
     return { value, etag: etagOf(value) };
   }
 
+  /**
+   * `read` with the value as the JSON text `JSON.stringify` gives, for an answer that is sent
+   * at once: a whole record goes out as the store keeps it instead of being serialized again.
+   */
+  async readJson(actor: Actor, path: readonly string[]): Promise<TaggedJson> {
+    const keys = checkPath(path);
+    if (keys.length !== 2) {
+      const { value, etag } = await this.read(actor, keys);
+      return { json: JSON.stringify(value), etag };
+    }
+    const { value, etag, text } = await this.readRecord(actor, keys[0] as string, keys[1] as string);
+    // The stored text orders keys by code point; JSON.stringify puts keys that look like array
+    // indexes ("0", "12") first. A record that may hold one is serialized, as it always was.
+    const json = text !== null && !INDEX_LIKE_KEY.test(text) ? text : JSON.stringify(value);
+    return { json, etag };
+  }
+
   // A whole record, the most common read: tagged from the text the store keeps, which is
   // already its canonical JSON.
-  private async readRecord(actor: Actor, collection: string, key: string): Promise<TaggedValue> {
+  private async readRecord(actor: Actor, collection: string, key: string): Promise<TaggedValue & { text: string | null }> {
     const text = await this.store.recordText(collection, key);
-    if (text === null) return { value: null, etag: ABSENT_ETAG };
+    if (text === null) return { value: null, etag: ABSENT_ETAG, text };
     const record = JSON.parse(text) as JsonValue;
     if (actor && !(await actor.rules.canRead(actor.principal, collection, key, record, ruleReader(this.store)))) {
       throw new ApiError('permission-denied', `missing permission to read ${collection}/${key}`);
     }
-    return { value: record, etag: etagOfCanonical(text) };
+    return { value: record, etag: etagOfCanonical(text), text };
   }
 
   private async readAs(actor: NonNullable<Actor>, keys: string[]): Promise<JsonValue | null> {

@@ -4,6 +4,8 @@ import { keysFromRawUrl, parseJsonParam, queryParamsFromRawUrl } from './paths.t
 import type { Actor, TreeApi, TreeQuery } from './treeApi.ts';
 
 export const DB_PREFIX = '/v1/db/';
+/** The type Fastify gives the JSON answers it serializes itself. */
+const JSON_TYPE = 'application/json; charset=utf-8';
 
 export interface DbRouteOptions {
   tree: TreeApi;
@@ -63,9 +65,10 @@ export async function dbRoutes(app: FastifyInstance, { tree, actorOf }: DbRouteO
       const [collection] = keys as [string];
       return { results: await tree.query(actorOf(request), collection, query) };
     }
-    const { value, etag } = await tree.read(actorOf(request), keys);
-    void reply.header('etag', etag);
-    return { value };
+    const { json, etag } = await tree.readJson(actorOf(request), keys);
+    // The answer's text is built here: Fastify sends a string of JSON type as it is.
+    void reply.header('etag', etag).type(JSON_TYPE);
+    return `{"value":${json}}`;
   });
 
   app.put<{ Body: { value: unknown } }>('/v1/db/*', { schema: { body: setBody } }, async (request, reply) => {

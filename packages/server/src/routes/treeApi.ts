@@ -7,7 +7,7 @@ export type { Actor } from '../db/treeDatabase.ts';
  * decoded and values as parsed JSON. The implementation checks keys, values and access and
  * throws ApiError for every refusal.
  */
-export type TreeApi = Pick<TreeDatabase, 'read' | 'set' | 'update' | 'remove' | 'query' | 'batch'>;
+export type TreeApi = Pick<TreeDatabase, 'read' | 'readJson' | 'set' | 'update' | 'remove' | 'query' | 'batch'>;
 
 /** The two query forms of the protocol; bounds are parsed JSON, not yet checked. */
 export type TreeQuery = { orderBy: string; equalTo: unknown } | { orderBy: string; startAt: unknown; endAt: unknown };

@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { JsonMap } from '@plimora/cloud';
+import { canonicalJson } from '@plimora/cloud/tree';
 import { forEachDialect } from '../support/dialects.ts';
 import { startTestServer, type TestServer } from '../support/testServer.ts';
 
@@ -45,6 +47,22 @@ forEachDialect('database routes', (dialect) => {
     expect((await call('DELETE', '/v1/db/schools/s1/ownerId')).body).toEqual({});
     expect((await call('GET', '/v1/db/schools/s1')).body).toEqual({ value: null });
     expect((await call('DELETE', '/v1/db/schools/never')).status).toBe(200);
+  });
+
+  it('a record read answers what serializing the record gives, with the tag of its write', async () => {
+    const records: JsonMap[] = [
+      { uid: 'r1', b: 'x', a: { z: 1.5, y: true } },
+      { uid: 'r2', 10: 'ten', 9: { 2: 'b', 1: 'a' }, a: -0 },
+      { uid: 'r3', text: 'quote " back \\ "1": \u00e9 \ud83d\ude00', n: 1e21 },
+    ];
+    for (const record of records) {
+      const written = await call('PUT', `/v1/db/answers/${record.uid}`, { value: record });
+      const read = await server.app.inject({ method: 'GET', url: `/v1/db/answers/${record.uid}`, headers: auth });
+      // As the stored text, parsed and serialized again (keys that look like indexes come first).
+      expect(read.body).toBe(JSON.stringify({ value: JSON.parse(canonicalJson(record)) }));
+      expect(read.headers['content-type']).toBe('application/json; charset=utf-8');
+      expect(read.headers.etag).toBe(written.etag);
+    }
   });
 
   it('keys with reserved-looking characters are decoded one by one from the raw address', async () => {
