@@ -14,8 +14,11 @@ export interface ShellState {
   isIOS: boolean;
   /** The style block placed in the page's style slot, recomputed before every screen is entered. */
   customStyle: string;
-  user: SessionUser | null | undefined;
+  user: SessionUser | SignedOutRecord | null | undefined;
 }
+
+/** What the menu's sign-out leaves in `user`: an empty record, so no account. */
+export type SignedOutRecord = { uid?: undefined };
 
 /** A fresh state record; the app makes one reactive store of it, tests make their own. */
 export function createShellState(): ShellState {
@@ -34,5 +37,9 @@ export function createShellState(): ShellState {
  */
 export function signedInUser(state: ShellState): SessionUser | undefined {
   const user = state.user;
-  return user && typeof user.uid === 'string' && user.uid !== '' ? user : undefined;
+  return user && isAccount(user) ? user : undefined;
+}
+
+function isAccount(user: SessionUser | SignedOutRecord): user is SessionUser {
+  return typeof user.uid === 'string' && user.uid !== '';
 }

@@ -88,7 +88,7 @@ export class AppCtrl {
       this.showToast(LOGOUT_FAILED);
       return;
     }
-    this.deps.state.user = {} as ShellState['user'];
+    this.deps.state.user = {};
     await this.navigateTo('app.login');
   }
 
