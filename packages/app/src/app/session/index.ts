@@ -1,5 +1,6 @@
 import type { Unsubscribe } from '@plimora/cloud';
 import type { AppContext } from '../context.ts';
+import { perContext } from '../perContext.ts';
 import { createSession, listenForSignIn, type Session } from './signInListener.ts';
 import { SignUpGate } from './signUpGate.ts';
 
@@ -8,25 +9,18 @@ interface SessionParts {
   signUps: SignUpGate;
 }
 
-const partsByContext = new WeakMap<AppContext, SessionParts>();
-
 /** The one session (listener and routing) of an app context, and the gate the sign-up screen shares with it. */
-export function sessionOf(context: AppContext): SessionParts {
-  let parts = partsByContext.get(context);
-  if (!parts) {
-    const signUps = new SignUpGate();
-    const session = createSession({
-      state: context.state,
-      db: context.db,
-      students: context.services.StudentsService,
-      shell: context.shell,
-      signUps,
-    });
-    parts = { session, signUps };
-    partsByContext.set(context, parts);
-  }
-  return parts;
-}
+export const sessionOf = perContext((context): SessionParts => {
+  const signUps = new SignUpGate();
+  const session = createSession({
+    state: context.state,
+    db: context.db,
+    students: context.services.StudentsService,
+    shell: context.shell,
+    signUps,
+  });
+  return { session, signUps };
+});
 
 /**
  * Registers the sign-in listener with the authentication service, for the life of the app: it
