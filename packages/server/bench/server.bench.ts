@@ -59,7 +59,8 @@ for (const size of sizes) {
   const randomKey = () => `s${Math.floor(Math.random() * size)}`;
   const randomGroup = () => encodeURIComponent(JSON.stringify(`g${Math.floor((Math.random() * size) / GROUP_SIZE)}`));
   try {
-    rows.push(await measure(size, 'empty Fastify route (ceiling)', ready.ports.empty, () => '/empty'));
+    // The ceiling gets the same request shape (bearer header included) as the database rows.
+    rows.push(await measure(size, 'empty Fastify route (ceiling)', ready.ports.empty, () => '/empty', ready.idToken));
     rows.push(await measure(size, 'record read, rules off', ready.ports.open, () => `/v1/db/schools/${randomKey()}`, ready.idToken));
     rows.push(await measure(size, 'record read, rules on (authorized)', ready.ports.rules, () => `/v1/db/schools/${randomKey()}`, ready.idToken));
     const equality = () => `/v1/db/schools?orderBy=group&equalTo=${randomGroup()}`;
