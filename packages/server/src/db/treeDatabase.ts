@@ -148,8 +148,8 @@ export class TreeDatabase {
   }
 
   /** An equality or range query on one collection; an account gets only the records it may read. */
-  async query(actor: Actor, collection: string, spec: QuerySpec): Promise<QueryEntry[]> {
-    const q = checkQuery(collection, spec);
+  async query(actor: Actor, collection: string, wanted: QuerySpec): Promise<QueryEntry[]> {
+    const q = checkQuery(collection, wanted);
     if (actor) await assertListable(actor, q.collection);
     const entries =
       q.kind === 'equal'

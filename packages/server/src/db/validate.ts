@@ -88,18 +88,18 @@ export type CheckedQuery =
   | { kind: 'range'; collection: string; childPath: string[]; start: QueryValue; end: QueryValue };
 
 /** Checks a query: `orderBy` with either `equalTo`, or both `startAt` and `endAt`. */
-export function checkQuery(collection: unknown, spec: QuerySpec): CheckedQuery {
-  if (typeof spec !== 'object' || spec === null) throw new ApiError('invalid-argument', 'a query needs orderBy');
-  if (spec.orderBy === undefined) throw new ApiError('invalid-argument', 'a query needs orderBy (a child path)');
-  const hasEqual = spec.equalTo !== undefined;
-  const hasStart = spec.startAt !== undefined;
-  const hasEnd = spec.endAt !== undefined;
+export function checkQuery(collection: unknown, wanted: QuerySpec): CheckedQuery {
+  if (typeof wanted !== 'object' || wanted === null) throw new ApiError('invalid-argument', 'a query needs orderBy');
+  if (wanted.orderBy === undefined) throw new ApiError('invalid-argument', 'a query needs orderBy (a child path)');
+  const hasEqual = wanted.equalTo !== undefined;
+  const hasStart = wanted.startAt !== undefined;
+  const hasEnd = wanted.endAt !== undefined;
   if (hasEqual && !hasStart && !hasEnd) {
-    const q = checked(() => parseEqualQuery(collection, spec.orderBy, spec.equalTo));
+    const q = checked(() => parseEqualQuery(collection, wanted.orderBy, wanted.equalTo));
     return { kind: 'equal', ...q };
   }
   if (!hasEqual && hasStart && hasEnd) {
-    const q = checked(() => parseRangeQuery(collection, spec.orderBy, spec.startAt, spec.endAt));
+    const q = checked(() => parseRangeQuery(collection, wanted.orderBy, wanted.startAt, wanted.endAt));
     return { kind: 'range', ...q };
   }
   throw new ApiError('invalid-argument', 'a query needs either equalTo, or both startAt and endAt');
