@@ -1,6 +1,6 @@
 import { deny } from './context.ts';
 import { checkUid, fieldOf, type CollectionRule } from './collection.ts';
-import { textField } from './record.ts';
+import { field, textField } from './record.ts';
 
 /** The roles an account may give itself; "admin" is granted only by the operator command. */
 const SELF_CHOSEN_ROLES = new Set(['teacher', 'student', 'parents']);
@@ -33,7 +33,9 @@ export const usersRule: CollectionRule = {
         // administrator, so it is chosen once, from none, and never to "admin". Only an
         // administrator changes a role that is already set.
         if (admin) continue;
-        const from = textField(before, 'role') ?? '';
+        // Any stored value but "" counts as chosen, a non-text one (only an administrator can
+        // write it) included.
+        const from = field(before, 'role') ?? '';
         const to = textField(after, 'role');
         if (self && from === '' && to !== undefined && (to === '' || SELF_CHOSEN_ROLES.has(to))) continue;
         return deny('users.role', 'users', key, leaf);

@@ -20,6 +20,10 @@ describe('users', () => {
     ['a new account choosing "admin"', 'n', { set: 'users/n/role', value: 'admin' }],
     ['a teacher changing its role once set', 't', { set: 'users/t/role', value: 'parents' }],
     ['a role cleared to be chosen again', 's', { set: 'users/s/role', value: '' }],
+    ['a role chosen over a non-text one an administrator stored', 's', async (w) => {
+      await w.seed({ 'users/s/role': { uid: 'a9' } });
+      return { set: 'users/s/role', value: 'teacher' };
+    }],
     ['a stranger renaming another profile', 'x', { set: 'users/t/name', value: 'hacked' }],
     ['a parent changing its child profile', 'p', { set: 'users/s/phone', value: '1' }],
     ['another e-mail address in a profile', 's', { set: 'users/s/email', value: 'other@plimora.test' }],
