@@ -2,7 +2,7 @@
 // never shares its event loop: loads N school records straight into a fresh SQLite store
 // (one transaction per chunk), then serves the same database through two apps, with the
 // access rules on and off, plus an empty Fastify route as the ceiling. Prints one JSON line.
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,6 +11,7 @@ import { buildApp, openModules } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
 import { openRules } from '../src/rules/types.ts';
 import { openDatabase } from '../src/store/open.ts';
+import { benchIdToken, closeOnStop } from './benchProcess.ts';
 
 const records = Number(process.argv[2] ?? 10_000);
 const CHUNK = 10_000;
@@ -47,20 +48,11 @@ const empty = Fastify();
 empty.get('/empty', async () => ({}));
 
 const ports = { rules: await listen(withRules), open: await listen(withoutRules), empty: await listen(empty) };
-const signIn = await fetch(`http://127.0.0.1:${ports.rules}/v1/auth/sessions`, {
-  method: 'POST',
-  headers: { 'content-type': 'application/json' },
-  body: JSON.stringify({ email: 'bench@example.com', password: 'a-bench-password-1' }),
-});
-const { idToken } = (await signIn.json()) as { idToken: string };
+const idToken = await benchIdToken(ports.rules, 'bench@example.com', 'a-bench-password-1');
 console.log(JSON.stringify({ ready: true, records, loadSeconds, ports, idToken }));
 
-async function shutdown(): Promise<void> {
+closeOnStop(async () => {
   await Promise.all([withRules.close(), withoutRules.close(), empty.close()]);
   await modules.close();
   await db.close();
-  await rm(dataDir, { recursive: true, force: true });
-  process.exit(0);
-}
-process.on('SIGTERM', () => void shutdown());
-process.on('disconnect', () => void shutdown());
+}, dataDir);

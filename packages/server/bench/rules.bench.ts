@@ -3,14 +3,13 @@
 // The reader is a parent, whose rights come from the child's student record (the costliest
 // path of the activity rules). Target: the rules cost at most 25%. Bounded: a few seconds per row.
 //   npx tsx packages/server/bench/rules.bench.ts      (PLIMORA_BENCH_SECONDS, default 3)
-import { spawn } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
+import { benchIdToken, closeOnStop, startBenchProcess } from './benchProcess.ts';
 
 const STUDENTS = 200;
 const TASKS_PER_STUDENT = 5;
@@ -59,36 +58,16 @@ async function serve(): Promise<void> {
     await apps[name].listen({ host: '127.0.0.1', port: 0 });
     ports[name] = (apps[name].server.address() as AddressInfo).port;
   }
-  const session = await fetch(`http://127.0.0.1:${ports.rules}/v1/auth/sessions`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email: 'parent@example.com', password: 'a-bench-password-1' }),
-  });
-  const { idToken } = (await session.json()) as { idToken: string };
+  const idToken = await benchIdToken(ports.rules, 'parent@example.com', 'a-bench-password-1');
   console.log(JSON.stringify({ ready: true, ports, idToken, parentOf: 10 }));
-  const shutdown = async () => {
+  closeOnStop(async () => {
     await Promise.all([apps.rules.close(), apps.open.close()]);
     await modules.close();
     await db.close();
-    await rm(dataDir, { recursive: true, force: true });
-    process.exit(0);
-  };
-  process.on('SIGTERM', () => void shutdown());
-  process.on('disconnect', () => void shutdown());
+  }, dataDir);
 }
 
-function startServer(): Promise<{ ready: Ready; stop: () => void }> {
-  const child = spawn(process.execPath, ['--import', import.meta.resolve('tsx'), fileURLToPath(import.meta.url), '--serve'], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`the bench server exited with ${code}`)));
-    if (!child.stdout) return reject(new Error('no output from the bench server'));
-    createInterface({ input: child.stdout }).on('line', (line) => {
-      if (line.startsWith('{"ready"')) resolve({ ready: JSON.parse(line) as Ready, stop: () => child.kill('SIGTERM') });
-    });
-  });
-}
+const startServer = () => startBenchProcess<Ready>(fileURLToPath(import.meta.url), ['--serve']);
 
 async function measure(port: number, token: string, path: () => string): Promise<{ rps: number; p50: number; errors: number }> {
   const result = await autocannon({

@@ -2,9 +2,9 @@
 // an empty Fastify route on the same machine (the ceiling), at 10k and at 1M records in the
 // collection, with the access rules on and off. Bounded: a few seconds per row and round.
 //   npm run bench                       (sizes: PLIMORA_BENCH_SIZES=10000,1000000)
-import { spawn } from 'node:child_process';
-import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
+import { startBenchProcess } from './benchProcess.ts';
 
 const sizes = (process.env.PLIMORA_BENCH_SIZES ?? '10000,1000000').split(',').map(Number);
 const seconds = Number(process.env.PLIMORA_BENCH_SECONDS ?? 3);
@@ -26,18 +26,8 @@ interface Row {
   errors: number;
 }
 
-function startServer(records: number): Promise<{ ready: Ready; stop: () => void }> {
-  const child = spawn(process.execPath, ['--import', import.meta.resolve('tsx'), new URL('./benchServer.ts', import.meta.url).pathname, String(records)], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`the bench server exited with ${code}`)));
-    createInterface({ input: child.stdout! }).on('line', (line) => {
-      if (!line.startsWith('{"ready"')) return;
-      resolve({ ready: JSON.parse(line) as Ready, stop: () => child.kill('SIGTERM') });
-    });
-  });
-}
+const startServer = (records: number) =>
+  startBenchProcess<Ready>(fileURLToPath(new URL('./benchServer.ts', import.meta.url)), [String(records)]);
 
 /** Unrecorded load before each measurement, so that it runs on code the JIT has compiled. */
 const WARM_UP_SECONDS = 0.5;
