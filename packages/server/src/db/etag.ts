@@ -14,10 +14,30 @@ export function etagOf(value: JsonValue | null): string {
   return etagOfCanonical(canonicalJson(value));
 }
 
+/**
+ * Tags of record-sized texts hashed lately: a hot record comes back from the store's cache
+ * as the same text, so it is hashed once. Bounded by its texts' total length.
+ */
+const recentTags = new Map<string, string>();
+const RECENT_TAGS_CHARS = 4 * 1024 * 1024;
+const RECENT_TAG_MAX_TEXT = 16 * 1024;
+let recentChars = 0;
+
 /** The tag of the value whose `canonicalJson` text this is (a record as the store keeps it). */
 export function etagOfCanonical(text: string): string {
   // The one-shot hash: a Hash object per call costs more than hashing a record's text.
-  return `"${hash('sha256', text, 'base64url')}"`;
+  if (text.length > RECENT_TAG_MAX_TEXT) return `"${hash('sha256', text, 'base64url')}"`;
+  let tag = recentTags.get(text);
+  if (tag === undefined) {
+    tag = `"${hash('sha256', text, 'base64url')}"`;
+    if (recentChars + text.length > RECENT_TAGS_CHARS) {
+      recentTags.clear();
+      recentChars = 0;
+    }
+    recentTags.set(text, tag);
+    recentChars += text.length;
+  }
+  return tag;
 }
 
 /**

@@ -1,17 +1,18 @@
 /**
- * Rewrites `$1`, `$2`, ... into SQLite's named parameters `@p1`, `@p2`, ... so that one
- * SQL text serves both dialects. Quoted texts, quoted identifiers and comments are left
- * alone, so a `$1` inside a string literal stays what it is.
+ * Rewrites `$1`, `$2`, ... into SQLite's anonymous parameters `?`, so that one SQL text
+ * serves both dialects; binding by position is much cheaper than by name. Quoted texts,
+ * quoted identifiers and comments are left alone, so a `$1` inside a string literal stays
+ * what it is.
  */
 export interface RewrittenSql {
   sql: string;
-  /** The placeholder numbers the text uses (1-based), each once. */
-  numbers: number[];
+  /** The placeholder number (1-based) that each `?` stands for, in the order they appear. */
+  order: number[];
 }
 
 export function rewritePlaceholders(sql: string): RewrittenSql {
   let out = '';
-  const numbers = new Set<number>();
+  const order: number[] = [];
   let i = 0;
   while (i < sql.length) {
     const char = sql[i] as string;
@@ -33,15 +34,15 @@ export function rewritePlaceholders(sql: string): RewrittenSql {
       let j = i + 1;
       while (j < sql.length && /[0-9]/.test(sql[j] as string)) j++;
       const n = Number(sql.slice(i + 1, j));
-      numbers.add(n);
-      out += `@p${n}`;
+      order.push(n);
+      out += '?';
       i = j;
     } else {
       out += char;
       i++;
     }
   }
-  return { sql: out, numbers: [...numbers].sort((a, b) => a - b) };
+  return { sql: out, order };
 }
 
 // Index just past the quote that closes the one at `start`; a doubled quote is an escaped one.

@@ -17,6 +17,12 @@ export interface SqlDatabase extends SqlExecutor {
   /** Runs `fn` in one transaction: committed when it resolves, rolled back when it rejects. */
   transaction<T>(fn: (tx: SqlExecutor) => Promise<T>): Promise<T>;
   close(): Promise<void>;
+  /**
+   * A number that changes whenever another process has committed to the database, read at
+   * most once per event-loop turn; absent where that cannot be known cheaply (PostgreSQL,
+   * whose other API nodes write without telling). Its presence lets readers cache.
+   */
+  foreignCommitMark?(): number;
 }
 
 /** One schema step. `id` orders the steps and is recorded once applied. */

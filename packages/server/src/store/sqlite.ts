@@ -14,11 +14,13 @@ const CACHE_LIMIT = 500;
 const WRITE_LOCK_TIMEOUT_MS = 10_000;
 /** Readers only wait while another process recovers the log, which is brief. */
 const READ_BUSY_TIMEOUT_MS = 5_000;
+/** How much of the file the read connection maps into memory (address space, not memory). */
+const READ_MMAP_BYTES = 1024 * 1024 * 1024;
 
 interface Prepared {
   statement: Statement;
-  /** The named parameter of each placeholder number the text uses, as bound: `[1, 'p1']`. */
-  names: [number, string][];
+  /** The placeholder number that each anonymous parameter stands for, in order. */
+  order: number[];
   /** Whether the statement returns rows, and whether it only reads (asked of SQLite once, at prepare). */
   reader: boolean;
   readonly: boolean;
@@ -34,8 +36,7 @@ class StatementCache {
     if (!prepared) {
       const rewritten = rewritePlaceholders(sql);
       const statement = this.connection.prepare(rewritten.sql);
-      const names = rewritten.numbers.map((n): [number, string] => [n, `p${n}`]);
-      prepared = { statement, names, reader: statement.reader, readonly: statement.readonly };
+      prepared = { statement, order: rewritten.order, reader: statement.reader, readonly: statement.readonly };
       if (this.cache.size >= CACHE_LIMIT) this.cache.clear();
       this.cache.set(sql, prepared);
     }
@@ -51,17 +52,18 @@ function toSqlite(value: unknown): unknown {
   return value;
 }
 
-function bind(names: readonly [number, string][], params: readonly unknown[]): Record<string, unknown> {
-  const named: Record<string, unknown> = {};
-  for (const [n, name] of names) {
+function bind(order: readonly number[], params: readonly unknown[]): unknown[] {
+  const bound = new Array<unknown>(order.length);
+  for (let i = 0; i < order.length; i++) {
+    const n = order[i] as number;
     if (n < 1 || n > params.length) throw new RangeError(`SQL placeholder $${n} has no parameter`);
-    named[name] = toSqlite(params[n - 1]);
+    bound[i] = toSqlite(params[n - 1]);
   }
-  return named;
+  return bound;
 }
 
-function allPrepared<T>({ statement, names, reader }: Prepared, params: readonly unknown[]): T[] {
-  const bound = bind(names, params);
+function allPrepared<T>({ statement, order, reader }: Prepared, params: readonly unknown[]): T[] {
+  const bound = bind(order, params);
   if (!reader) {
     statement.run(bound);
     return [];
@@ -85,7 +87,7 @@ function runOn(connection: Connection, cache: StatementCache, sql: string, param
     }
     throw error;
   }
-  const bound = bind(prepared.names, params);
+  const bound = bind(prepared.order, params);
   if (prepared.reader) {
     prepared.statement.all(bound);
     return { changes: 0 };
@@ -107,6 +109,12 @@ class SqliteDatabase implements SqlDatabase {
   /** Transactions under way (the queue runs one at a time). */
   private running = 0;
   private closed = false;
+  /** Whether the read connection holds the snapshot of the current event-loop turn. */
+  private snapshotOpen = false;
+  /** The writer's `data_version` as read in the current event-loop turn, or null. */
+  private foreignMark: number | null = null;
+  /** Marks handed out when `data_version` could not be read: negative, each one new. */
+  private unknownMarks = 0;
 
   constructor(
     private readonly writer: Connection,
@@ -129,11 +137,64 @@ class SqliteDatabase implements SqlDatabase {
     if (this.readerCache) {
       const prepared = this.readerCache.prepare(sql);
       // Reads go to the read connection, which only ever sees committed data.
-      if (prepared.readonly) return allPrepared<T>(prepared, params);
+      if (prepared.readonly) {
+        this.openSnapshot();
+        return allPrepared<T>(prepared, params);
+      }
     }
     if (this.inTransaction.getStore()) throw new Error('a writing statement must use the transaction executor');
     return this.transaction((tx) => tx.all<T>(sql, params));
   }
+
+  /**
+   * The reads of one event-loop turn share one read transaction: taking and releasing the
+   * file's read lock costs several times the lookup itself. A turn's requests were all
+   * received before it began, so each still sees every write acknowledged before it was
+   * sent; this process's own commits end the snapshot at once.
+   */
+  private openSnapshot(): void {
+    if (this.snapshotOpen || !this.reader) return;
+    // Deferred: the snapshot is taken by the first read, right after.
+    if (!this.reader.inTransaction) this.reader.exec('BEGIN');
+    this.snapshotOpen = true;
+    setImmediate(this.endSnapshot);
+  }
+
+  private readonly endSnapshot = (): void => {
+    if (!this.snapshotOpen) return;
+    this.snapshotOpen = false;
+    const reader = this.reader;
+    // A failed read may have ended the transaction already.
+    if (!reader?.inTransaction) return;
+    try {
+      reader.exec('COMMIT');
+    } catch {
+      // Ending a read-only transaction has nothing to lose; it must not throw from a timer.
+      if (reader.inTransaction) reader.exec('ROLLBACK');
+    }
+  };
+
+  /**
+   * The writer's `data_version`, which changes when another connection commits; the read
+   * connection never writes, so that means another process. Read once per event-loop turn.
+   */
+  foreignCommitMark(): number {
+    if (this.closed) throw new Error('the database is closed');
+    if (this.foreignMark === null) {
+      try {
+        this.foreignMark = this.writer.pragma('data_version', { simple: true }) as number;
+      } catch {
+        // Unknown (another process is recovering the file): report a change, so caches start over.
+        return --this.unknownMarks;
+      }
+      setImmediate(this.forgetForeignMark);
+    }
+    return this.foreignMark;
+  }
+
+  private readonly forgetForeignMark = (): void => {
+    this.foreignMark = null;
+  };
 
   async run(sql: string, params: readonly unknown[] = []): Promise<{ changes: number }> {
     this.check('run');
@@ -170,6 +231,7 @@ class SqliteDatabase implements SqlDatabase {
         const result = await this.inTransaction.run(true, () => fn(tx));
         tx.end();
         this.writer.exec('COMMIT');
+        this.endSnapshot();
         return result;
       } catch (error) {
         tx.end();
@@ -187,6 +249,7 @@ class SqliteDatabase implements SqlDatabase {
     if (this.closed) return;
     this.closed = true;
     await this.queue.drain();
+    this.endSnapshot();
     this.reader?.close();
     this.writer.close();
   }
@@ -198,6 +261,7 @@ class SqliteDatabase implements SqlDatabase {
   async backupTo(file: string): Promise<void> {
     if (this.closed) throw new Error('the database is closed');
     if (this.reader) {
+      this.endSnapshot();
       await this.reader.backup(file);
       return;
     }
@@ -236,7 +300,12 @@ export async function openSqliteDatabase(file: string): Promise<SqlDatabase> {
     configure(writer, 0);
     const inMemory = file === ':memory:' || file === '';
     const reader = inMemory ? null : new Database(file, { readonly: true });
-    if (reader) configure(reader, READ_BUSY_TIMEOUT_MS);
+    if (reader) {
+      configure(reader, READ_BUSY_TIMEOUT_MS);
+      // Reads map the file instead of copying each page: a lookup in a large file costs about
+      // half. Only the read connection maps, read-only; writes keep going through the writer.
+      reader.pragma(`mmap_size = ${READ_MMAP_BYTES}`);
+    }
     return new SqliteDatabase(writer, reader);
   } catch (error) {
     writer.close();

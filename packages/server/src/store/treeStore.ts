@@ -1,6 +1,7 @@
 import type { JsonMap, JsonValue, QueryEntry, QueryValue } from '@plimora/cloud';
 import { canonicalJson, childAt, cloneValue, getOwn, setOwn, writeAt } from '@plimora/cloud/tree';
 import { leafColumns, leafPathKey, leavesOf, textHead, type Leaf } from './leaves.ts';
+import { RecordCache } from './recordCache.ts';
 import type { SqlDatabase, SqlExecutor } from './sql.ts';
 import type { TreeReader, TreeStore, TreeTransaction } from './tree.ts';
 
@@ -152,6 +153,13 @@ class SqlTreeReader implements TreeReader {
 class SqlTreeTransaction extends SqlTreeReader implements TreeTransaction {
   private readonly locked = new Set<string>();
 
+  constructor(
+    sql: SqlExecutor,
+    private readonly cache: RecordCache | null,
+  ) {
+    super(sql);
+  }
+
   async lock(path: readonly string[]): Promise<void> {
     requirePath(path);
     // SQLite has one writer at a time already; only PostgreSQL needs row-independent locks.
@@ -176,7 +184,11 @@ class SqlTreeTransaction extends SqlTreeReader implements TreeTransaction {
   async set(path: readonly string[], value: JsonValue | null): Promise<void> {
     await this.lock(path);
     const [collection, key, ...rest] = path as [string, ...string[]];
-    if (key === undefined) return this.writeCollection(collection, value);
+    if (key === undefined) {
+      this.cache?.forgetAll();
+      return this.writeCollection(collection, value);
+    }
+    this.cache?.forget(collection, key);
     let record: JsonValue | null = value;
     // The record and, in the same lookup, a primitive the collection may hold instead of records.
     const rows = await this.sql.all<EntryRow>(SELECT_RECORD_OR_PRIMITIVE, [collection, key, PRIMITIVE_COLLECTION_KEY]);
@@ -252,13 +264,37 @@ class SqlTreeTransaction extends SqlTreeReader implements TreeTransaction {
   }
 }
 
+/** The most record text kept in memory: tens of megabytes, a few hundred thousand small records. */
+const RECORD_CACHE_CHARS = 32 * 1024 * 1024;
+
 class SqlTreeStore extends SqlTreeReader implements TreeStore {
+  private readonly cache: RecordCache | null;
+
   constructor(private readonly db: SqlDatabase) {
     super(db);
+    const foreignMark = db.foreignCommitMark?.bind(db);
+    this.cache = foreignMark ? new RecordCache({ maxChars: RECORD_CACHE_CHARS, foreignMark }) : null;
   }
 
-  transaction<T>(fn: (tx: TreeTransaction) => Promise<T>): Promise<T> {
-    return this.db.transaction((sql) => fn(new SqlTreeTransaction(sql)));
+  override async recordText(collection: string, key: string): Promise<string | null> {
+    if (!this.cache) return super.recordText(collection, key);
+    const cached = this.cache.get(collection, key);
+    if (cached !== undefined) return cached;
+    const ticket = this.cache.readTicket();
+    const text = await super.recordText(collection, key);
+    this.cache.fill(ticket, collection, key, text);
+    return text;
+  }
+
+  async transaction<T>(fn: (tx: TreeTransaction) => Promise<T>): Promise<T> {
+    const { cache } = this;
+    if (!cache) return this.db.transaction((sql) => fn(new SqlTreeTransaction(sql, null)));
+    cache.beginWrite();
+    try {
+      return await this.db.transaction((sql) => fn(new SqlTreeTransaction(sql, cache)));
+    } finally {
+      cache.endWrite();
+    }
   }
 
   close(): Promise<void> {

@@ -7,13 +7,13 @@ import { sqliteTestDatabase, type TestDatabase } from './stores.ts';
 
 describe('SQLite placeholders', () => {
   it.each([
-    ['SELECT $1, $2, $1', 'SELECT @p1, @p2, @p1', [1, 2]],
-    ["SELECT '$1', $2", "SELECT '$1', @p2", [2]],
-    ["SELECT 'it''s $1' || $1", "SELECT 'it''s $1' || @p1", [1]],
-    ['SELECT "$1" FROM t -- $2\nWHERE x = $10', 'SELECT "$1" FROM t -- $2\nWHERE x = @p10', [10]],
-    ['SELECT /* $1 */ $3', 'SELECT /* $1 */ @p3', [3]],
-  ])('rewrites %j', (sql, expected, numbers) => {
-    expect(rewritePlaceholders(sql)).toEqual({ sql: expected, numbers });
+    ['SELECT $1, $2, $1', 'SELECT ?, ?, ?', [1, 2, 1]],
+    ["SELECT '$1', $2", "SELECT '$1', ?", [2]],
+    ["SELECT 'it''s $1' || $1", "SELECT 'it''s $1' || ?", [1]],
+    ['SELECT "$1" FROM t -- $2\nWHERE x = $10', 'SELECT "$1" FROM t -- $2\nWHERE x = ?', [10]],
+    ['SELECT /* $1 */ $3, $2', 'SELECT /* $1 */ ?, ?', [3, 2]],
+  ])('rewrites %j', (sql, expected, order) => {
+    expect(rewritePlaceholders(sql)).toEqual({ sql: expected, order });
   });
 });
 

@@ -1,0 +1,110 @@
+/**
+ * The stored text of recently read records, kept in this process's memory so that a hot
+ * record is answered without a database lookup. It holds only committed data:
+ *
+ * - a write of this process forgets what it touches as it writes, and while any write
+ *   transaction is open no read may fill the cache (it could race the commit);
+ * - a commit of another process is seen through `foreignMark`, a number the database
+ *   changes when someone else has committed; any change forgets everything.
+ *
+ * A fill is taken only if nothing began or ended between the read and the fill, which
+ * `readTicket` and `fill` check with a generation number.
+ */
+export interface RecordCacheOptions {
+  /** The most text (in UTF-16 code units) the cache holds; the oldest entries go first. */
+  maxChars: number;
+  /** A number that changes whenever another process may have committed. */
+  foreignMark: () => number;
+}
+
+/** What a read noted before it went to the database; `fill` refuses it if it went stale. */
+export type ReadTicket = number;
+/** A ticket that never fills. */
+const NO_FILL: ReadTicket = -1;
+/** The cost of an entry besides its text: the key and the map's own bookkeeping. */
+const ENTRY_OVERHEAD_CHARS = 64;
+
+export class RecordCache {
+  /** Text by `<collection>/<key>`; null: no such record. Insertion order is age order. */
+  private readonly entries = new Map<string, string | null>();
+  private chars = 0;
+  private generation = 0;
+  private openWrites = 0;
+  private mark: number;
+
+  constructor(private readonly options: RecordCacheOptions) {
+    this.mark = options.foreignMark();
+  }
+
+  /** The cached text (null: known absent), or undefined when the database must be asked. */
+  get(collection: string, key: string): string | null | undefined {
+    this.checkForeign();
+    return this.entries.get(entryKey(collection, key));
+  }
+
+  /** Taken right before reading a record from the database. */
+  readTicket(): ReadTicket {
+    return this.openWrites === 0 ? this.generation : NO_FILL;
+  }
+
+  /** Keeps what a read found, unless a write began, ended or forgot anything since its ticket. */
+  fill(ticket: ReadTicket, collection: string, key: string, text: string | null): void {
+    if (ticket === NO_FILL || ticket !== this.generation) return;
+    const k = entryKey(collection, key);
+    if (this.entries.has(k)) return;
+    const size = sizeOf(k, text);
+    if (size > this.options.maxChars) return;
+    this.entries.set(k, text);
+    this.chars += size;
+    for (const [oldKey, oldText] of this.entries) {
+      if (this.chars <= this.options.maxChars) break;
+      this.entries.delete(oldKey);
+      this.chars -= sizeOf(oldKey, oldText);
+    }
+  }
+
+  /** A write transaction is about to begin. */
+  beginWrite(): void {
+    this.openWrites++;
+    this.generation++;
+  }
+
+  /** A write transaction committed or rolled back. */
+  endWrite(): void {
+    this.openWrites--;
+    this.generation++;
+  }
+
+  /** A write touches this record. */
+  forget(collection: string, key: string): void {
+    const k = entryKey(collection, key);
+    const text = this.entries.get(k);
+    if (text === undefined) return;
+    this.entries.delete(k);
+    this.chars -= sizeOf(k, text);
+    this.generation++;
+  }
+
+  /** A write touches a whole collection, or another process changed the database. */
+  forgetAll(): void {
+    this.entries.clear();
+    this.chars = 0;
+    this.generation++;
+  }
+
+  private checkForeign(): void {
+    const mark = this.options.foreignMark();
+    if (mark === this.mark) return;
+    this.mark = mark;
+    this.forgetAll();
+  }
+}
+
+// Keys never hold "/", so the pair is unambiguous.
+function entryKey(collection: string, key: string): string {
+  return `${collection}/${key}`;
+}
+
+function sizeOf(entryKey: string, text: string | null): number {
+  return entryKey.length + (text?.length ?? 0) + ENTRY_OVERHEAD_CHARS;
+}

@@ -1,0 +1,112 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { RecordCache } from '../../src/store/recordCache.ts';
+import type { SqlDatabase } from '../../src/store/sql.ts';
+import type { TreeStore } from '../../src/store/tree.ts';
+import { createTreeStore } from '../../src/store/treeStore.ts';
+import { sqliteTestDatabase, type TestDatabase } from './stores.ts';
+
+const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+
+describe('SQLite store reads from memory', () => {
+  let t: TestDatabase;
+  let store: TreeStore;
+  beforeEach(async () => {
+    t = await sqliteTestDatabase();
+    store = createTreeStore(t.db);
+    await store.transaction((tx) => tx.set(['schools', 's1'], { name: 'A' }));
+  });
+  afterEach(async () => {
+    await t.drop();
+  });
+
+  it('answers a write of this process at once, in the same turn as the read before it', async () => {
+    expect(await store.get(['schools', 's1'])).toEqual({ name: 'A' });
+    await store.transaction((tx) => tx.set(['schools', 's1', 'name'], 'B'));
+    expect(await store.get(['schools', 's1'])).toEqual({ name: 'B' });
+    await store.transaction((tx) => tx.set(['schools'], { s2: { name: 'C' } }));
+    expect(await store.recordText('schools', 's1')).toBeNull();
+    expect(await store.get(['schools', 's2'])).toEqual({ name: 'C' });
+  });
+
+  it('keeps answering the committed value while a write is open, and never caches what it replaced', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    expect(await store.get(['schools', 's1'])).toEqual({ name: 'A' });
+    const writing = store.transaction(async (tx) => {
+      await tx.set(['schools', 's1'], { name: 'B' });
+      await gate;
+    });
+    await nextTurn();
+    expect(await store.get(['schools', 's1'])).toEqual({ name: 'A' });
+    release();
+    await writing;
+    expect(await store.get(['schools', 's1'])).toEqual({ name: 'B' });
+  });
+
+  it('answers the stored value after a write that rolled back', async () => {
+    expect(await store.get(['schools', 's1'])).toEqual({ name: 'A' });
+    const failing = store.transaction(async (tx) => {
+      await tx.set(['schools', 's1'], { name: 'B' });
+      throw new Error('refused');
+    });
+    await expect(failing).rejects.toThrow('refused');
+    expect(await store.get(['schools', 's1'])).toEqual({ name: 'A' });
+  });
+
+  it('sees a commit of another process from the next turn on', async () => {
+    let other: SqlDatabase | undefined;
+    try {
+      other = await t.reopen();
+      const otherStore = createTreeStore(other);
+      expect(await store.get(['schools', 's1'])).toEqual({ name: 'A' });
+      await otherStore.transaction((tx) => tx.set(['schools', 's1'], { name: 'B' }));
+      await otherStore.transaction((tx) => tx.set(['schools', 's9'], { name: 'Z' }));
+      await nextTurn();
+      expect(await store.get(['schools', 's1'])).toEqual({ name: 'B' });
+      expect(await store.get(['schools', 's9'])).toEqual({ name: 'Z' });
+    } finally {
+      await other?.close();
+    }
+  });
+});
+
+describe('record cache', () => {
+  const cacheOf = (maxChars: number, mark = { value: 0 }) => new RecordCache({ maxChars, foreignMark: () => mark.value });
+
+  it('refuses a fill that raced a write', () => {
+    const cases: [string, (cache: RecordCache) => void][] = [
+      ['a write began', (c) => c.beginWrite()],
+      ['a write ended', (c) => (c.beginWrite(), c.endWrite())],
+      ['an entry was forgotten', (c) => (c.fill(c.readTicket(), 'c', 'k2', 'x'), c.forget('c', 'k2'))],
+      ['everything was forgotten', (c) => c.forgetAll()],
+    ];
+    for (const [, race] of cases) {
+      const cache = cacheOf(10_000);
+      const ticket = cache.readTicket();
+      race(cache);
+      cache.fill(ticket, 'c', 'k', 'old');
+      expect(cache.get('c', 'k')).toBeUndefined();
+    }
+  });
+
+  it('does not fill while a write is open, and starts over when another process committed', () => {
+    const mark = { value: 1 };
+    const cache = cacheOf(10_000, mark);
+    cache.beginWrite();
+    cache.fill(cache.readTicket(), 'c', 'k', 'v');
+    expect(cache.get('c', 'k')).toBeUndefined();
+    cache.endWrite();
+    cache.fill(cache.readTicket(), 'c', 'k', 'v');
+    cache.fill(cache.readTicket(), 'c', 'gone', null);
+    expect([cache.get('c', 'k'), cache.get('c', 'gone')]).toEqual(['v', null]);
+    mark.value = 2;
+    expect(cache.get('c', 'k')).toBeUndefined();
+  });
+
+  it('drops the oldest entries beyond its size, and never keeps one larger than all of it', () => {
+    const cache = cacheOf(3 * (64 + 3 + 10));
+    for (const key of ['a', 'b', 'c', 'd']) cache.fill(cache.readTicket(), 'c', key, 'x'.repeat(10));
+    cache.fill(cache.readTicket(), 'c', 'huge', 'x'.repeat(1000));
+    expect(['a', 'b', 'c', 'd', 'huge'].map((key) => cache.get('c', key) !== undefined)).toEqual([false, true, true, true, false]);
+  });
+});
