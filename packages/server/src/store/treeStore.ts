@@ -264,8 +264,8 @@ class SqlTreeTransaction extends SqlTreeReader implements TreeTransaction {
   }
 }
 
-/** The most record text kept in memory: tens of megabytes, a few hundred thousand small records. */
-const RECORD_CACHE_CHARS = 32 * 1024 * 1024;
+/** The most record text kept in memory: some tens of megabytes, about eighty thousand small records. */
+const RECORD_CACHE_CHARS = 16 * 1024 * 1024;
 
 class SqlTreeStore extends SqlTreeReader implements TreeStore {
   private readonly cache: RecordCache | null;
