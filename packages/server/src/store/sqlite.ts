@@ -230,8 +230,10 @@ class SqliteDatabase implements SqlDatabase {
       try {
         const result = await this.inTransaction.run(true, () => fn(tx));
         tx.end();
-        this.writer.exec('COMMIT');
+        // Before the commit, so that this process's reads see it at once, and so that the
+        // checkpoint that may run inside the commit finds no reader of ours holding the log.
         this.endSnapshot();
+        this.writer.exec('COMMIT');
         return result;
       } catch (error) {
         tx.end();

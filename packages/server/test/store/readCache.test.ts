@@ -1,3 +1,4 @@
+import { statSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { RecordCache } from '../../src/store/recordCache.ts';
 import type { SqlDatabase } from '../../src/store/sql.ts';
@@ -109,4 +110,22 @@ describe('record cache', () => {
     cache.fill(cache.readTicket(), 'c', 'huge', 'x'.repeat(1000));
     expect(['a', 'b', 'c', 'd', 'huge'].map((key) => cache.get('c', key) !== undefined)).toEqual([false, true, true, true, false]);
   });
+});
+
+describe('SQLite log under reads and writes', () => {
+  it('stays bounded when every write follows a read in the same turn', async () => {
+    const t = await sqliteTestDatabase();
+    try {
+      const store = createTreeStore(t.db);
+      const text = 'x'.repeat(4000);
+      for (let i = 0; i < 3000; i++) {
+        await store.get(['notes', `n${i % 50}`]);
+        await store.transaction((tx) => tx.set(['notes', `n${i % 50}`], { text: `${i}${text}` }));
+      }
+      // The log is restarted once checkpointed: about 1000 pages of 4 KiB at most, not one per write.
+      expect(statSync(`${t.location}-wal`).size).toBeLessThan(8 * 1024 * 1024);
+    } finally {
+      await t.drop();
+    }
+  }, 60_000);
 });
