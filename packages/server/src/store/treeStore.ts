@@ -266,14 +266,26 @@ class SqlTreeTransaction extends SqlTreeReader implements TreeTransaction {
 
 /** The most record text kept in memory: some tens of megabytes, about eighty thousand small records. */
 const RECORD_CACHE_CHARS = 16 * 1024 * 1024;
+/** One cache per database, shared by every tree store over it, so that each sees the others' writes. */
+const recordCaches = new WeakMap<SqlDatabase, RecordCache>();
+
+function recordCacheOf(db: SqlDatabase): RecordCache | null {
+  const foreignMark = db.foreignCommitMark?.bind(db);
+  if (!foreignMark) return null;
+  let cache = recordCaches.get(db);
+  if (!cache) {
+    cache = new RecordCache({ maxChars: RECORD_CACHE_CHARS, foreignMark });
+    recordCaches.set(db, cache);
+  }
+  return cache;
+}
 
 class SqlTreeStore extends SqlTreeReader implements TreeStore {
   private readonly cache: RecordCache | null;
 
   constructor(private readonly db: SqlDatabase) {
     super(db);
-    const foreignMark = db.foreignCommitMark?.bind(db);
-    this.cache = foreignMark ? new RecordCache({ maxChars: RECORD_CACHE_CHARS, foreignMark }) : null;
+    this.cache = recordCacheOf(db);
   }
 
   override async recordText(collection: string, key: string): Promise<string | null> {

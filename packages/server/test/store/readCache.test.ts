@@ -29,6 +29,13 @@ describe('SQLite store reads from memory', () => {
     expect(await store.get(['schools', 's2'])).toEqual({ name: 'C' });
   });
 
+  it('shares what it keeps between the stores over one database', async () => {
+    const other = createTreeStore(t.db);
+    expect(await other.get(['schools', 's1'])).toEqual({ name: 'A' });
+    await store.transaction((tx) => tx.set(['schools', 's1'], { name: 'B' }));
+    expect(await other.get(['schools', 's1'])).toEqual({ name: 'B' });
+  });
+
   it('keeps answering the committed value while a write is open, and never caches what it replaced', async () => {
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
