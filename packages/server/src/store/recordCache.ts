@@ -11,7 +11,7 @@
  * `readTicket` and `fill` check with a generation number.
  */
 export interface RecordCacheOptions {
-  /** The most text (in UTF-16 code units) the cache holds; the oldest entries go first. */
+  /** The most text (in UTF-16 code units) the cache holds; the least recently used goes first. */
   maxChars: number;
   /** A number that changes whenever another process may have committed. */
   foreignMark: () => number;
@@ -25,9 +25,15 @@ const NO_FILL: ReadTicket = -1;
 const ENTRY_OVERHEAD_CHARS = 64;
 
 export class RecordCache {
-  /** Text by `<collection>/<key>`; null: no such record. Insertion order is age order. */
-  private readonly entries = new Map<string, string | null>();
-  private chars = 0;
+  /**
+   * Text by `<collection>/<key>` (null: no such record), in two generations: entries go into
+   * `recent`; when it holds half the budget it becomes `older` and the oldest generation is
+   * dropped whole. A hit in `older` moves back into `recent`. Every step costs O(1); a single
+   * map evicting its oldest entry one by one would walk ever more deleted slots.
+   */
+  private recent = new Map<string, string | null>();
+  private older = new Map<string, string | null>();
+  private recentChars = 0;
   private generation = 0;
   private openWrites = 0;
   private mark: number;
@@ -39,7 +45,15 @@ export class RecordCache {
   /** The cached text (null: known absent), or undefined when the database must be asked. */
   get(collection: string, key: string): string | null | undefined {
     this.checkForeign();
-    return this.entries.get(entryKey(collection, key));
+    const k = entryKey(collection, key);
+    const text = this.recent.get(k);
+    if (text !== undefined) return text;
+    const old = this.older.get(k);
+    if (old !== undefined) {
+      this.older.delete(k);
+      this.keep(k, old);
+    }
+    return old;
   }
 
   /** Taken right before reading a record from the database. */
@@ -51,16 +65,9 @@ export class RecordCache {
   fill(ticket: ReadTicket, collection: string, key: string, text: string | null): void {
     if (ticket === NO_FILL || ticket !== this.generation) return;
     const k = entryKey(collection, key);
-    if (this.entries.has(k)) return;
-    const size = sizeOf(k, text);
-    if (size > this.options.maxChars) return;
-    this.entries.set(k, text);
-    this.chars += size;
-    for (const [oldKey, oldText] of this.entries) {
-      if (this.chars <= this.options.maxChars) break;
-      this.entries.delete(oldKey);
-      this.chars -= sizeOf(oldKey, oldText);
-    }
+    if (this.recent.has(k)) return;
+    this.older.delete(k);
+    this.keep(k, text);
   }
 
   /** A write transaction is about to begin. */
@@ -78,18 +85,34 @@ export class RecordCache {
   /** A write touches this record. */
   forget(collection: string, key: string): void {
     const k = entryKey(collection, key);
-    const text = this.entries.get(k);
-    if (text === undefined) return;
-    this.entries.delete(k);
-    this.chars -= sizeOf(k, text);
+    const text = this.recent.get(k);
+    if (text !== undefined) {
+      this.recent.delete(k);
+      this.recentChars -= sizeOf(k, text);
+    }
+    this.older.delete(k);
     this.generation++;
   }
 
   /** A write touches a whole collection, or another process changed the database. */
   forgetAll(): void {
-    this.entries.clear();
-    this.chars = 0;
+    this.recent = new Map();
+    this.older = new Map();
+    this.recentChars = 0;
     this.generation++;
+  }
+
+  private keep(k: string, text: string | null): void {
+    const size = sizeOf(k, text);
+    const half = this.options.maxChars / 2;
+    if (size > half) return;
+    if (this.recentChars + size > half) {
+      this.older = this.recent;
+      this.recent = new Map();
+      this.recentChars = 0;
+    }
+    this.recent.set(k, text);
+    this.recentChars += size;
   }
 
   private checkForeign(): void {

@@ -111,11 +111,16 @@ describe('record cache', () => {
     expect(cache.get('c', 'k')).toBeUndefined();
   });
 
-  it('drops the oldest entries beyond its size, and never keeps one larger than all of it', () => {
-    const cache = cacheOf(3 * (64 + 3 + 10));
-    for (const key of ['a', 'b', 'c', 'd']) cache.fill(cache.readTicket(), 'c', key, 'x'.repeat(10));
-    cache.fill(cache.readTicket(), 'c', 'huge', 'x'.repeat(1000));
-    expect(['a', 'b', 'c', 'd', 'huge'].map((key) => cache.get('c', key) !== undefined)).toEqual([false, true, true, true, false]);
+  it('drops the least recently used entries beyond its size, and never keeps one too large', () => {
+    // Each entry costs 64 + 3 + 10 characters: the cache holds four, in two generations of two.
+    const cache = cacheOf(4 * (64 + 3 + 10));
+    const fill = (key: string, text = 'x'.repeat(10)) => cache.fill(cache.readTicket(), 'c', key, text);
+    for (const key of ['a', 'b', 'c', 'd', 'e']) fill(key);
+    expect(cache.get('c', 'c')).toBe('x'.repeat(10));
+    fill('f');
+    fill('huge', 'x'.repeat(1000));
+    const kept = ['a', 'b', 'c', 'd', 'e', 'f', 'huge'].filter((key) => cache.get('c', key) !== undefined);
+    expect(kept).toEqual(['c', 'e', 'f']);
   });
 });
 
