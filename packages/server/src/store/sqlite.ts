@@ -111,8 +111,8 @@ class SqliteDatabase implements SqlDatabase {
   private closed = false;
   /** Whether the read connection holds the snapshot of the current event-loop turn. */
   private snapshotOpen = false;
-  /** The writer's `data_version` as read in the current event-loop turn, or null. */
-  private foreignMark: number | null = null;
+  /** The writer's `data_version` as read when the latest read snapshot was opened. */
+  private foreignMark = 0;
   /** Marks handed out when `data_version` could not be read: negative, each one new. */
   private unknownMarks = 0;
 
@@ -154,6 +154,9 @@ class SqliteDatabase implements SqlDatabase {
    */
   private openSnapshot(): void {
     if (this.snapshotOpen || !this.reader) return;
+    // The mark is read before the snapshot is taken, so a commit in between shows in the
+    // snapshot and in the next turn's mark: what a cache keeps is never older than its mark.
+    this.readForeignMark();
     // Deferred: the snapshot is taken by the first read, right after.
     if (!this.reader.inTransaction) this.reader.exec('BEGIN');
     this.snapshotOpen = true;
@@ -175,26 +178,25 @@ class SqliteDatabase implements SqlDatabase {
   };
 
   /**
-   * The writer's `data_version`, which changes when another connection commits; the read
-   * connection never writes, so that means another process. Read once per event-loop turn.
+   * The writer's `data_version` as read right before the current read snapshot was taken. It
+   * changes when another connection commits; the read connection never writes, so that means
+   * another process. An in-memory database has no other connection.
    */
   foreignCommitMark(): number {
     if (this.closed) throw new Error('the database is closed');
-    if (this.foreignMark === null) {
-      try {
-        this.foreignMark = this.writer.pragma('data_version', { simple: true }) as number;
-      } catch {
-        // Unknown (another process is recovering the file): report a change, so caches start over.
-        return --this.unknownMarks;
-      }
-      setImmediate(this.forgetForeignMark);
-    }
+    if (!this.reader) return 0;
+    this.openSnapshot();
     return this.foreignMark;
   }
 
-  private readonly forgetForeignMark = (): void => {
-    this.foreignMark = null;
-  };
+  private readForeignMark(): void {
+    try {
+      this.foreignMark = this.writer.pragma('data_version', { simple: true }) as number;
+    } catch {
+      // Unknown (another process is recovering the file): report a change, so caches start over.
+      this.foreignMark = --this.unknownMarks;
+    }
+  }
 
   async run(sql: string, params: readonly unknown[] = []): Promise<{ changes: number }> {
     this.check('run');

@@ -76,6 +76,22 @@ describe('SQLite store reads from memory', () => {
       await other?.close();
     }
   });
+  it('never keeps a value older than a commit of another process that it has already noticed', async () => {
+    let other: SqlDatabase | undefined;
+    try {
+      other = await t.reopen();
+      const otherStore = createTreeStore(other);
+      await nextTurn();
+      // The turn's snapshot is taken before the other process commits; the cache hears of the commit after.
+      await store.queryEqual('schools', ['name'], 'A');
+      await otherStore.transaction((tx) => tx.set(['schools', 's1'], { name: 'B' }));
+      await store.get(['schools', 's1']);
+      await nextTurn();
+      expect(await store.get(['schools', 's1'])).toEqual({ name: 'B' });
+    } finally {
+      await other?.close();
+    }
+  });
 });
 
 describe('record cache', () => {
