@@ -3,6 +3,7 @@ import Database from 'better-sqlite3';
 import type { SqlDatabase, SqlExecutor } from './sql.ts';
 import { rewritePlaceholders } from './placeholders.ts';
 import { SerialQueue } from './queue.ts';
+import { SqliteReadPool } from './sqliteReadPool.ts';
 import { TransactionExecutor } from './transactionExecutor.ts';
 
 type Connection = Database.Database;
@@ -14,11 +15,15 @@ const CACHE_LIMIT = 500;
 const WRITE_LOCK_TIMEOUT_MS = 10_000;
 /** Readers only wait while another process recovers the log, which is brief. */
 const READ_BUSY_TIMEOUT_MS = 5_000;
-/** How much of the file the read connection maps into memory (address space, not memory). */
+/** Threads that run reads, each with a connection of its own. */
+const READ_THREADS = 2;
+/** How much of the file a read connection maps into memory (address space, not memory). */
 const READ_MMAP_BYTES = 1024 * 1024 * 1024;
 
 interface Prepared {
   statement: Statement;
+  /** The text SQLite was given, with anonymous parameters. */
+  sql: string;
   /** The placeholder number that each anonymous parameter stands for, in order. */
   order: number[];
   /** Whether the statement returns rows, and whether it only reads (asked of SQLite once, at prepare). */
@@ -36,7 +41,7 @@ class StatementCache {
     if (!prepared) {
       const rewritten = rewritePlaceholders(sql);
       const statement = this.connection.prepare(rewritten.sql);
-      prepared = { statement, order: rewritten.order, reader: statement.reader, readonly: statement.readonly };
+      prepared = { statement, sql: rewritten.sql, order: rewritten.order, reader: statement.reader, readonly: statement.readonly };
       if (this.cache.size >= CACHE_LIMIT) this.cache.clear();
       this.cache.set(sql, prepared);
     }
@@ -109,16 +114,15 @@ class SqliteDatabase implements SqlDatabase {
   /** Transactions under way (the queue runs one at a time). */
   private running = 0;
   private closed = false;
-  /** Whether the read connection holds the snapshot of the current event-loop turn. */
-  private snapshotOpen = false;
-  /** The writer's `data_version` as read when the latest read snapshot was opened. */
-  private foreignMark = 0;
+  /** The writer's `data_version` as read in the current event-loop turn, or null. */
+  private foreignMark: number | null = null;
   /** Marks handed out when `data_version` could not be read: negative, each one new. */
   private unknownMarks = 0;
 
   constructor(
     private readonly writer: Connection,
     private readonly reader: Connection | null,
+    private readonly pool: SqliteReadPool | null,
   ) {
     this.writerCache = new StatementCache(writer);
     this.readerCache = reader ? new StatementCache(reader) : null;
@@ -138,7 +142,7 @@ class SqliteDatabase implements SqlDatabase {
       const prepared = this.readerCache.prepare(sql);
       // Reads go to the read connection, which only ever sees committed data.
       if (prepared.readonly) {
-        this.openSnapshot();
+        if (this.pool?.available) return this.pool.read<T>({ sql: prepared.sql, params: bind(prepared.order, params) });
         return allPrepared<T>(prepared, params);
       }
     }
@@ -147,54 +151,30 @@ class SqliteDatabase implements SqlDatabase {
   }
 
   /**
-   * The reads of one event-loop turn share one read transaction: taking and releasing the
-   * file's read lock costs several times the lookup itself. A turn's requests were all
-   * received before it began, so each still sees every write acknowledged before it was
-   * sent; this process's own commits end the snapshot at once.
-   */
-  private openSnapshot(): void {
-    if (this.snapshotOpen || !this.reader) return;
-    // The mark is read before the snapshot is taken, so a commit in between shows in the
-    // snapshot and in the next turn's mark: what a cache keeps is never older than its mark.
-    this.readForeignMark();
-    // Deferred: the snapshot is taken by the first read, right after.
-    if (!this.reader.inTransaction) this.reader.exec('BEGIN');
-    this.snapshotOpen = true;
-    setImmediate(this.endSnapshot);
-  }
-
-  private readonly endSnapshot = (): void => {
-    if (!this.snapshotOpen) return;
-    this.snapshotOpen = false;
-    const reader = this.reader;
-    // A failed read may have ended the transaction already.
-    if (!reader?.inTransaction) return;
-    try {
-      reader.exec('COMMIT');
-    } catch {
-      // Ending a read-only transaction has nothing to lose; it must not throw from a timer.
-      if (reader.inTransaction) reader.exec('ROLLBACK');
-    }
-  };
-
-  /**
-   * The writer's `data_version` as read right before the current read snapshot was taken. It
-   * changes when another connection commits; the read connection never writes, so that means
-   * another process. An in-memory database has no other connection.
+   * The writer's `data_version`, which changes when another connection commits; the read
+   * connections never write, so that means another process. Read once per event-loop turn,
+   * before the turn's reads run. An in-memory database has no other connection.
    */
   foreignCommitMark(): number {
     if (this.closed) throw new Error('the database is closed');
     if (!this.reader) return 0;
-    this.openSnapshot();
+    if (this.foreignMark === null) {
+      this.foreignMark = this.readForeignMark();
+      setImmediate(this.forgetForeignMark);
+    }
     return this.foreignMark;
   }
 
-  private readForeignMark(): void {
+  private readonly forgetForeignMark = (): void => {
+    this.foreignMark = null;
+  };
+
+  private readForeignMark(): number {
     try {
-      this.foreignMark = this.writer.pragma('data_version', { simple: true }) as number;
+      return this.writer.pragma('data_version', { simple: true }) as number;
     } catch {
       // Unknown (another process is recovering the file): report a change, so caches start over.
-      this.foreignMark = --this.unknownMarks;
+      return --this.unknownMarks;
     }
   }
 
@@ -232,9 +212,6 @@ class SqliteDatabase implements SqlDatabase {
       try {
         const result = await this.inTransaction.run(true, () => fn(tx));
         tx.end();
-        // Before the commit, so that this process's reads see it at once, and so that the
-        // checkpoint that may run inside the commit finds no reader of ours holding the log.
-        this.endSnapshot();
         this.writer.exec('COMMIT');
         return result;
       } catch (error) {
@@ -253,7 +230,7 @@ class SqliteDatabase implements SqlDatabase {
     if (this.closed) return;
     this.closed = true;
     await this.queue.drain();
-    this.endSnapshot();
+    await this.pool?.close();
     this.reader?.close();
     this.writer.close();
   }
@@ -265,7 +242,6 @@ class SqliteDatabase implements SqlDatabase {
   async backupTo(file: string): Promise<void> {
     if (this.closed) throw new Error('the database is closed');
     if (this.reader) {
-      this.endSnapshot();
       await this.reader.backup(file);
       return;
     }
@@ -289,12 +265,13 @@ function configure(connection: Connection, busyTimeoutMs: number): void {
 }
 
 /**
- * Opens (creating when needed) the SQLite file with one writer connection and one read
- * connection; `busy_timeout` applies to reads, and writes wait for the file's write lock
- * without blocking the event loop. WAL with `synchronous = FULL`: every acknowledged commit is on disk, so it
- * survives the process being killed. Transactions run one at a time through a queue, since
- * the writer connection is synchronous and shared; reads outside a transaction use the read
- * connection and never see uncommitted data.
+ * Opens (creating when needed) the SQLite file with one writer connection, one read
+ * connection and the read threads; `busy_timeout` applies to reads, and writes wait for the
+ * file's write lock without blocking the event loop. WAL with `synchronous = FULL`: every
+ * acknowledged commit is on disk, so it survives the process being killed. Transactions run
+ * one at a time through a queue, since the writer connection is synchronous and shared; reads
+ * outside a transaction run on the read threads (on the read connection when none is running)
+ * and never see uncommitted data.
  */
 export async function openSqliteDatabase(file: string): Promise<SqlDatabase> {
   const writer = new Database(file);
@@ -310,7 +287,10 @@ export async function openSqliteDatabase(file: string): Promise<SqlDatabase> {
       // half. Only the read connection maps, read-only; writes keep going through the writer.
       reader.pragma(`mmap_size = ${READ_MMAP_BYTES}`);
     }
-    return new SqliteDatabase(writer, reader);
+    const pool = reader
+      ? new SqliteReadPool({ file, threads: READ_THREADS, busyTimeoutMs: READ_BUSY_TIMEOUT_MS, mmapBytes: READ_MMAP_BYTES })
+      : null;
+    return new SqliteDatabase(writer, reader, pool);
   } catch (error) {
     writer.close();
     throw error;

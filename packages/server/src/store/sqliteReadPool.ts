@@ -1,0 +1,143 @@
+import { Worker } from 'node:worker_threads';
+import Database from 'better-sqlite3';
+
+/** One read-only statement, already in SQLite's form, with its parameters bound by position. */
+export interface PooledRead {
+  sql: string;
+  params: unknown[];
+}
+
+type Outcome = { rows: unknown[] } | { error: { message: string; code?: string } };
+
+interface Pending {
+  resolve: (rows: unknown[]) => void;
+  reject: (error: Error) => void;
+}
+
+interface Batch {
+  items: PooledRead[];
+  waiting: Pending[];
+}
+
+interface ReadThread {
+  worker: Worker;
+  /** Batches sent and not yet answered, by id. */
+  inFlight: Map<number, Batch>;
+  alive: boolean;
+}
+
+export interface ReadPoolOptions {
+  file: string;
+  threads: number;
+  busyTimeoutMs: number;
+  mmapBytes: number;
+}
+
+const WORKER_URL = new URL('./sqliteReadWorker.mjs', import.meta.url);
+
+function errorOf({ message, code }: { message: string; code?: string }): Error {
+  return code ? new Database.SqliteError(message, code) : new Error(message);
+}
+
+/**
+ * Read-only statements run on threads of their own, each with its own connection. Under load,
+ * a lookup on the main thread costs several times what it costs on a thread that does nothing
+ * else, and the main thread is the server's bottleneck. The reads issued in one event-loop turn
+ * go out as one batch, which a thread runs in one read transaction. A read issued after a
+ * commit of this process runs after it, so it sees it.
+ */
+export class SqliteReadPool {
+  private readonly threads: ReadThread[];
+  private next = 0;
+  private batchId = 0;
+  private current: Batch | null = null;
+  private closing: Promise<void> | null = null;
+
+  constructor(options: ReadPoolOptions) {
+    const workerData = { file: options.file, busyTimeoutMs: options.busyTimeoutMs, mmapBytes: options.mmapBytes };
+    this.threads = Array.from({ length: options.threads }, () => this.startThread(workerData));
+  }
+
+  /** Whether a thread can take reads; when none can, the caller reads on its own connection. */
+  get available(): boolean {
+    return this.closing === null && this.threads.some((t) => t.alive);
+  }
+
+  read<T>(item: PooledRead): Promise<T[]> {
+    return new Promise<T[]>((resolve, reject) => {
+      if (!this.current) {
+        this.current = { items: [], waiting: [] };
+        setImmediate(this.flush);
+      }
+      this.current.items.push(item);
+      this.current.waiting.push({ resolve: resolve as (rows: unknown[]) => void, reject });
+    });
+  }
+
+  /** Answers every read already issued, then stops the threads. */
+  close(): Promise<void> {
+    this.closing ??= (async () => {
+      this.flush();
+      await Promise.all(this.threads.map((t) => this.drained(t)));
+      await Promise.all(this.threads.map((t) => t.worker.terminate()));
+    })();
+    return this.closing;
+  }
+
+  private readonly flush = (): void => {
+    const batch = this.current;
+    if (!batch) return;
+    this.current = null;
+    const live = this.threads.filter((t) => t.alive);
+    const thread = live[this.next++ % Math.max(live.length, 1)];
+    if (!thread) {
+      for (const w of batch.waiting) w.reject(new Error('no read thread is running'));
+      return;
+    }
+    const id = ++this.batchId;
+    thread.inFlight.set(id, batch);
+    // A thread with reads under way keeps the process alive until they are answered.
+    thread.worker.ref();
+    thread.worker.postMessage({ id, items: batch.items });
+  };
+
+  private startThread(workerData: object): ReadThread {
+    const thread: ReadThread = { worker: new Worker(WORKER_URL, { workerData }), inFlight: new Map(), alive: true };
+    // An idle thread never keeps the process alive.
+    thread.worker.unref();
+    thread.worker.on('message', ({ id, results }: { id: number; results: Outcome[] }) => {
+      const batch = thread.inFlight.get(id);
+      if (!batch) return;
+      thread.inFlight.delete(id);
+      batch.waiting.forEach((w, i) => {
+        const outcome = results[i];
+        if (outcome && 'rows' in outcome) w.resolve(outcome.rows);
+        else w.reject(errorOf(outcome?.error ?? { message: 'the read thread gave no answer' }));
+      });
+      if (thread.inFlight.size === 0) thread.worker.unref();
+    });
+    const fail = (error: Error) => {
+      thread.alive = false;
+      for (const batch of thread.inFlight.values()) for (const w of batch.waiting) w.reject(error);
+      thread.inFlight.clear();
+    };
+    thread.worker.on('error', fail);
+    thread.worker.on('exit', () => fail(new Error('the read thread stopped')));
+    return thread;
+  }
+
+  private drained(thread: ReadThread): Promise<void> {
+    if (thread.inFlight.size === 0 || !thread.alive) return Promise.resolve();
+    return new Promise((resolve) => {
+      const check = () => {
+        if (thread.inFlight.size === 0 || !thread.alive) {
+          thread.worker.off('message', check);
+          thread.worker.off('exit', check);
+          resolve();
+        }
+      };
+      thread.worker.on('message', check);
+      thread.worker.on('exit', check);
+    });
+  }
+}
