@@ -284,7 +284,8 @@ export async function openSqliteDatabase(file: string): Promise<SqlDatabase> {
     if (reader) {
       configure(reader, READ_BUSY_TIMEOUT_MS);
       // Reads map the file instead of copying each page: a lookup in a large file costs about
-      // half. Only the read connection maps, read-only; writes keep going through the writer.
+      // half. Only read connections (this one and the read threads') map, read-only; writes
+      // keep going through the writer.
       reader.pragma(`mmap_size = ${READ_MMAP_BYTES}`);
     }
     const pool = reader

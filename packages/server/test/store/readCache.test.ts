@@ -82,7 +82,7 @@ describe('SQLite store reads from memory', () => {
       other = await t.reopen();
       const otherStore = createTreeStore(other);
       await nextTurn();
-      // The turn's snapshot is taken before the other process commits; the cache hears of the commit after.
+      // The other process commits after this turn's first read; the cache hears of it after another read.
       await store.queryEqual('schools', ['name'], 'A');
       await otherStore.transaction((tx) => tx.set(['schools', 's1'], { name: 'B' }));
       await store.get(['schools', 's1']);
