@@ -80,6 +80,10 @@ export function isConflict(error: unknown): boolean {
   return isCloudError(error) && error.code === 'conflict';
 }
 
+/**
+ * Layer: the app's view of the database, whatever backend serves it (the server over HTTP, the
+ * in-memory database in tests, the server's `TreeDatabase` in process); failures are `CloudError`s.
+ */
 export interface CloudDatabase {
   /** The value stored at the path, or null when nothing is there. */
   readOnce(path: string): Promise<JsonValue | null>;

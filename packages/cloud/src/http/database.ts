@@ -7,7 +7,16 @@ import {
   type VersionedValue,
   type WritableValue,
 } from '../contract.ts';
-import { joinPath, parseEqualQuery, parsePath, parseRangeQuery, parseUpdates, parseWrite, utf8Length } from '../tree/index.ts';
+import {
+  MAX_BATCH_OPS,
+  joinPath,
+  parseEqualQuery,
+  parsePath,
+  parseRangeQuery,
+  parseUpdates,
+  parseWrite,
+  utf8Length,
+} from '../tree/index.ts';
 import {
   cloudErrorOf,
   defaultFetch,
@@ -19,8 +28,7 @@ import {
   type TokenSource,
 } from './transport.ts';
 
-/** Most ops the server takes in one batch. */
-export const MAX_BATCH_OPS = 500;
+export { MAX_BATCH_OPS };
 /** Most bytes of one database request body; a batch is split before it grows past it. */
 export const MAX_BATCH_BYTES = 1024 * 1024 - 1024;
 

@@ -10,3 +10,4 @@ export * from './write.ts';
 export * from './version.ts';
 export * from './objects.ts';
 export * from './uuid.ts';
+export * from './limits.ts';

@@ -2,7 +2,6 @@ import { join } from 'node:path';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { decodePictureDataUrl, isPlainObject, sniffPicture } from '@plimora/cloud/tree';
 import type { Principal, IdTokenVerifier } from '../auth/types.ts';
-import { bearerPrincipal } from '../auth/bearer.ts';
 import { ApiError } from '../errors.ts';
 import { ruleReader } from '../db/access.ts';
 import { checked } from '../db/validate.ts';
@@ -12,15 +11,12 @@ import type { TreeStore } from '../store/tree.ts';
 import { DEFAULT_PICTURE_PATH, loadCommons } from './commons.ts';
 import { DiskObjectStore, type ObjectStore } from './objectStore.ts';
 import { downloadUrl, objectPathFromUrl, tokenFromUrl } from './objectPaths.ts';
+import { DOWNLOAD_PREFIX, bucketRoutes } from './routes.ts';
 import { TokenTable, sameToken } from './tokens.ts';
 
 export { bucketMigrations } from './migrations.ts';
 export { DiskObjectStore, type ObjectStore } from './objectStore.ts';
 
-const UPLOAD_PREFIX = '/v1/bucket/';
-const DOWNLOAD_PREFIX = '/v1/files/';
-/** One upload request: a picture as a data URL, at most 10 MiB. */
-const UPLOAD_BODY_LIMIT = 10 * 1024 * 1024;
 
 export interface BucketOptions {
   db: SqlDatabase;
@@ -97,25 +93,7 @@ export function createBucketModule(options: BucketOptions): BucketModule {
       .send(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
   }
 
-  const routes: FastifyPluginAsync = async (app) => {
-    const principals = new WeakMap<FastifyRequest, Principal>();
-    app.put(UPLOAD_PREFIX + '*', {
-      bodyLimit: UPLOAD_BODY_LIMIT,
-      // The name and the token are checked before the body is read, so a bad or anonymous
-      // request cannot make the server take in 10 MiB.
-      onRequest: async (request) => {
-        objectPathFromUrl(request.url, UPLOAD_PREFIX);
-        principals.set(request, await bearerPrincipal(request.headers.authorization, options.verifier));
-      },
-      handler: async (request) => {
-        const principal = principals.get(request);
-        if (!principal) throw new ApiError('unauthenticated', 'sign in first');
-        const objectPath = objectPathFromUrl(request.url, UPLOAD_PREFIX);
-        return { downloadURL: await upload(principal, objectPath, request.body) };
-      },
-    });
-    app.get(DOWNLOAD_PREFIX + '*', download);
-  };
+  const routes = bucketRoutes({ verifier: options.verifier, upload, download });
 
   return {
     routes,

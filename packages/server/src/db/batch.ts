@@ -1,11 +1,8 @@
-import { isPlainObject, parsePath } from '@plimora/cloud/tree';
-import { ApiError } from '../errors.ts';
+import { MAX_BATCH_OPS, isPlainObject, parsePath } from '@plimora/cloud/tree';
+import { ApiError, toApiError } from '../errors.ts';
 import type { Actor, TreeLogger } from './access.ts';
 import type { TreeDatabase } from './treeDatabase.ts';
-import { asApiError, checked } from './validate.ts';
-
-/** Most ops one batch may hold. */
-export const MAX_BATCH_OPS = 500;
+import { checked } from './validate.ts';
 
 /** The answer of one op: the HTTP status and body it would have answered alone. */
 export interface BatchResult {
@@ -37,14 +34,18 @@ async function runOp(db: TreeDatabase, actor: Actor, op: unknown): Promise<unkno
   }
 }
 
-/** Runs the ops one after the other; a failed op answers its own error and the rest go on. */
+/**
+ * POST /v1/batch's work: at most `MAX_BATCH_OPS` ops, run one after the other through the tree
+ * database, each checked, authorized and failing on its own; a failed op answers its own error
+ * and the rest go on.
+ */
 export async function runBatch(
   db: TreeDatabase,
   actor: Actor,
   ops: unknown,
-  logger: () => TreeLogger | undefined,
+  logger?: TreeLogger,
 ): Promise<BatchResult[]> {
-  if (!Array.isArray(ops)) throw new ApiError('invalid-argument', 'ops must be a list');
+  if (!Array.isArray(ops)) throw new ApiError('invalid-argument', 'ops must be a list of operations');
   if (ops.length > MAX_BATCH_OPS) {
     throw new ApiError('invalid-argument', `a batch holds at most ${MAX_BATCH_OPS} ops (got ${ops.length})`);
   }
@@ -53,8 +54,8 @@ export async function runBatch(
     try {
       results.push({ status: 200, body: await runOp(db, actor, op) });
     } catch (error) {
-      const apiError = asApiError(error);
-      if (apiError.code === 'internal') logger()?.error({ err: error }, 'batch op failed');
+      const apiError = toApiError(error);
+      if (apiError.code === 'internal') logger?.error({ err: error }, 'batch op failed');
       results.push({ status: apiError.status, body: apiError.toBody() });
     }
   }

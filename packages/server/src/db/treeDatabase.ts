@@ -11,13 +11,11 @@ import {
   type Actor,
   type TreeLogger,
 } from './access.ts';
-import { runBatch, type BatchResult } from './batch.ts';
 import { ABSENT_ETAG, etagOf, etagOfCanonical, ifMatchAccepts } from './etag.ts';
 import { lockTargets } from './locking.ts';
 import { checkIfMatch, checkPath, checkQuery, checkUpdates, checkValue, type QuerySpec } from './validate.ts';
 
 export type { Actor, TreeLogger } from './access.ts';
-export type { BatchResult } from './batch.ts';
 export type { QuerySpec } from './validate.ts';
 export { ABSENT_ETAG, etagOf } from './etag.ts';
 
@@ -37,7 +35,7 @@ export interface TaggedJson {
 const INDEX_LIKE_KEY = /"(?:0|[1-9][0-9]*)":/;
 
 export interface TreeDatabaseOptions {
-  /** Where refused writes and failed batch ops are logged. */
+  /** Where refused writes are logged. */
   logger?: TreeLogger;
 }
 
@@ -50,6 +48,9 @@ function isTransientConflict(error: unknown): boolean {
 }
 
 /**
+ * Layer: the protocol's database operations, with validation and access rules, over a
+ * `TreeStore`; the HTTP routes, the batch and the operator commands call it.
+ *
  * The database operations of the wire protocol over a tree store: the HTTP routes and the
  * operator commands both use it. Paths arrive as decoded keys and values as parsed JSON;
  * everything is checked here, every failure is an ApiError with the protocol's code, and
@@ -57,7 +58,7 @@ function isTransientConflict(error: unknown): boolean {
  * record it changed is authorized (whole record before and after) before it commits.
  */
 export class TreeDatabase {
-  private logger: TreeLogger | undefined;
+  private readonly logger: TreeLogger | undefined;
 
   constructor(
     private readonly store: TreeStore,
@@ -148,7 +149,7 @@ export class TreeDatabase {
   }
 
   /** An equality or range query on one collection; an account gets only the records it may read. */
-  async query(actor: Actor, collection: string, wanted: QuerySpec): Promise<QueryEntry[]> {
+  async query(actor: Actor, collection: unknown, wanted: QuerySpec): Promise<QueryEntry[]> {
     const q = checkQuery(collection, wanted);
     if (actor) await assertListable(actor, q.collection);
     const entries =
@@ -157,16 +158,6 @@ export class TreeDatabase {
         : await this.store.queryRange(q.collection, q.childPath, q.start, q.end);
     if (!actor) return entries;
     return readableEntries(actor, q.collection, entries, ruleReader(this.store));
-  }
-
-  /** Runs up to 500 ops in order, each checked, authorized and failing on its own. */
-  batch(actor: Actor, ops: unknown): Promise<BatchResult[]> {
-    return runBatch(this, actor, ops, () => this.logger);
-  }
-
-  /** Sets where refusals and failed batch ops are logged, once the server's logger exists. */
-  setLogger(logger: TreeLogger): void {
-    this.logger = logger;
   }
 
   private async write(actor: Actor, writes: PathWrite[], ifMatch: string | undefined): Promise<void> {

@@ -1,4 +1,4 @@
-import { isCloudError, isCloudErrorCode, type JsonValue, type QueryValue } from '@plimora/cloud';
+import type { JsonValue, QueryValue } from '@plimora/cloud';
 import {
   MAX_PATH_KEYS,
   keyProblem,
@@ -9,26 +9,15 @@ import {
   utf8Length,
   type PathWrite,
 } from '@plimora/cloud/tree';
-import { ApiError, isApiError, type ApiErrorCode } from '../errors.ts';
+import { ApiError, toApiError } from '../errors.ts';
 
 /** Runs a check of the tree's rules and turns its failure into the protocol's error. */
 export function checked<T>(check: () => T): T {
   try {
     return check();
   } catch (error) {
-    throw asApiError(error);
+    throw toApiError(error);
   }
-}
-
-/** The error as an ApiError: tree rule failures keep their code, anything else is `internal`. */
-export function asApiError(error: unknown): ApiError {
-  if (isApiError(error)) return error;
-  if (isCloudError(error)) {
-    // Every cloud code but `unavailable` (a client-side condition) is one of the protocol's.
-    const code: ApiErrorCode = isCloudErrorCode(error.code) && error.code !== 'unavailable' ? error.code : 'internal';
-    return new ApiError(code, error.message, { cause: error });
-  }
-  return new ApiError('internal', 'internal error', { cause: error });
 }
 
 /** Checks decoded path keys: 1 to 32 valid keys. The root is never read or written whole. */
@@ -75,7 +64,7 @@ export function checkIfMatch(ifMatch: unknown): string | undefined {
   return ifMatch;
 }
 
-/** A query as the routes and batch ops hand it over: the child path text and JSON-parsed values. */
+/** The one type of a query as the routes and batch ops hand it over: the child path text and JSON-parsed values. */
 export interface QuerySpec {
   orderBy?: unknown;
   equalTo?: unknown;
@@ -87,8 +76,15 @@ export type CheckedQuery =
   | { kind: 'equal'; collection: string; childPath: string[]; value: QueryValue }
   | { kind: 'range'; collection: string; childPath: string[]; start: QueryValue; end: QueryValue };
 
-/** Checks a query: `orderBy` with either `equalTo`, or both `startAt` and `endAt`. */
+/**
+ * The one check of a query, from a route or a batch op: one collection (a key, or a path of
+ * one key), `orderBy` with either `equalTo`, or both `startAt` and `endAt`.
+ */
 export function checkQuery(collection: unknown, wanted: QuerySpec): CheckedQuery {
+  if (Array.isArray(collection)) {
+    if (collection.length !== 1) throw new ApiError('invalid-argument', 'a query runs on one collection (one key)');
+    collection = collection[0];
+  }
   if (typeof wanted !== 'object' || wanted === null) throw new ApiError('invalid-argument', 'a query needs orderBy');
   if (wanted.orderBy === undefined) throw new ApiError('invalid-argument', 'a query needs orderBy (a child path)');
   const hasEqual = wanted.equalTo !== undefined;

@@ -3,10 +3,9 @@ import type { Principal } from '../auth/types.ts';
 import type { ServerConfig } from '../config.ts';
 import { ApiError } from '../errors.ts';
 import type { AccessRules } from '../rules/types.ts';
-import { batchRoutes } from '../routes/batch.ts';
-import { configRoutes } from '../routes/config.ts';
-import { dbRoutes } from '../routes/db.ts';
-import type { Actor, TreeApi } from '../routes/treeApi.ts';
+import { configRoutes } from '../clientSettings/routes.ts';
+import { dbRoutes } from '../db/routes.ts';
+import type { Actor, TreeDatabase } from '../db/treeDatabase.ts';
 import { installCors } from './cors.ts';
 import { frameworkErrors, installErrorMapping } from './errors.ts';
 import { loggerOptions } from './logging.ts';
@@ -32,7 +31,7 @@ function trustProxyOption(setting: ServerConfig['trustProxy']): boolean | string
 
 /** The modules the HTTP layer is made of, already created. */
 export interface AppParts {
-  tree: TreeApi;
+  tree: TreeDatabase;
   rules: AccessRules;
   /** Checks an Authorization header; rejects with ApiError('unauthenticated'). */
   authenticate: (authorization: string | undefined) => Promise<Principal>;
@@ -109,7 +108,6 @@ export async function assembleApp(parts: AppParts, options: AssembleOptions): Pr
       return { principal, rules: parts.rules };
     };
     await scope.register(dbRoutes, { tree: parts.tree, actorOf });
-    await scope.register(batchRoutes, { tree: parts.tree, actorOf });
   });
 
   if (parts.authRoutes) await app.register(parts.authRoutes);

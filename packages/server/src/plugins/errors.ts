@@ -1,28 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { ApiError, isApiError } from '../errors.ts';
-
-function frameworkStatus(error: unknown): number | undefined {
-  if (typeof error !== 'object' || error === null) return undefined;
-  const status = (error as { statusCode?: unknown }).statusCode;
-  return typeof status === 'number' ? status : undefined;
-}
-
-/**
- * Maps anything a handler or the framework throws onto the protocol's error codes. Framework
- * refusals of the request itself (bad JSON, content type, schema, size) are the client's fault
- * and answer 4xx; everything unexpected is `internal`, with the cause kept for the log only.
- */
-export function toApiError(error: unknown): ApiError {
-  if (isApiError(error)) return error;
-  const status = frameworkStatus(error);
-  if (status === 413) return new ApiError('too-large', 'the request body is too large');
-  if (status !== undefined && status >= 400 && status < 500) {
-    const message = error instanceof Error && error.message !== '' ? error.message : 'the request is malformed';
-    return new ApiError('invalid-argument', message, { cause: error });
-  }
-  if (status === 503) return new ApiError('internal', 'the server is shutting down', { cause: error });
-  return new ApiError('internal', 'internal error', { cause: error });
-}
+import { ApiError, toApiError } from '../errors.ts';
 
 export function sendError(error: unknown, request: FastifyRequest, reply: FastifyReply): FastifyReply {
   const apiError = toApiError(error);

@@ -40,6 +40,10 @@ export interface TreeTransaction extends TreeReader {
   set(path: readonly string[], value: JsonValue | null): Promise<void>;
 }
 
+/**
+ * Layer: storage only. The JSON tree over SQLite or PostgreSQL, with no validation and no
+ * access rules; `TreeDatabase` stands on it.
+ */
 export interface TreeStore extends TreeReader {
   /** Runs fn in one transaction: committed when it resolves, rolled back when it rejects. */
   transaction<T>(fn: (tx: TreeTransaction) => Promise<T>): Promise<T>;

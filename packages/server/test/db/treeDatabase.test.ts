@@ -2,6 +2,7 @@ import type { JsonMap, JsonValue } from '@plimora/cloud';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Principal } from '../../src/auth/types.ts';
 import { ABSENT_ETAG, TreeDatabase, type Actor, type TreeLogger } from '../../src/db/treeDatabase.ts';
+import { runBatch } from '../../src/db/batch.ts';
 import { ApiError } from '../../src/errors.ts';
 import type { AccessRules, Denial } from '../../src/rules/types.ts';
 import { createTreeStore } from '../../src/store/treeStore.ts';
@@ -93,7 +94,7 @@ describe('TreeDatabase', () => {
       ['a tag that is no text', (db) => db.set(null, ['notes', 'a1'], 1, 5 as unknown as string), 'invalid-argument'],
       ['a stale tag on set', (db) => db.set(null, ['notes', 'a1'], 1, '"stale"'), 'conflict'],
       ['a stale tag on remove', (db) => db.remove(null, ['notes', 'a1'], ABSENT_ETAG), 'conflict'],
-      ['a batch of 501 ops', (db) => db.batch(null, Array.from({ length: 501 }, () => ({ op: 'get', path: 'notes' }))), 'invalid-argument'],
+      ['a batch of 501 ops', (db) => runBatch(db, null, Array.from({ length: 501 }, () => ({ op: 'get', path: 'notes' }))), 'invalid-argument'],
     ];
     it.each(cases)('%s', async (_name, call, code) => {
       const before = await tree.read(null, ['notes']);
@@ -171,7 +172,7 @@ describe('TreeDatabase', () => {
   });
 
   it('runs batch ops in order, each failing on its own', async () => {
-    const results = await tree.batch(actor, [
+    const results = await runBatch(tree, actor, [
       { op: 'set', path: 'notes/a3', value: { owner: 'alice', n: 1 } },
       { op: 'get', path: 'notes/a3/n' },
       { op: 'set', path: 'notes/b1/text', value: 'mine now' },

@@ -1,14 +1,14 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { ApiError } from '../errors.ts';
-import { keysFromRawUrl, parseJsonParam, queryParamsFromRawUrl } from './paths.ts';
-import type { Actor, TreeApi, TreeQuery } from './treeApi.ts';
+import { runBatch } from './batch.ts';
+import type { Actor, QuerySpec, TreeDatabase } from './treeDatabase.ts';
+import { keysFromRawUrl, parseJsonParam, queryParamsFromRawUrl } from './urlKeys.ts';
 
 export const DB_PREFIX = '/v1/db/';
 /** The type Fastify gives the JSON answers it serializes itself. */
 const JSON_TYPE = 'application/json; charset=utf-8';
 
 export interface DbRouteOptions {
-  tree: TreeApi;
+  tree: TreeDatabase;
   /** The actor of an authenticated request (the scope's onRequest hook has already checked the token). */
   actorOf: (request: FastifyRequest) => Actor;
 }
@@ -25,46 +25,42 @@ const updateBody = {
   properties: { updates: { type: 'object' } },
 } as const;
 
+const batchBody = {
+  type: 'object',
+  required: ['ops'],
+} as const;
+
+const QUERY_PARAMS = ['orderBy', 'equalTo', 'startAt', 'endAt'] as const;
+
 function ifMatchOf(request: FastifyRequest): string | undefined {
   const header = request.headers['if-match'];
   return typeof header === 'string' ? header : undefined;
 }
 
-/** Reads the query parameters of a collection read: undefined when the address asks for a plain read. */
-function queryOf(rawUrl: string): TreeQuery | undefined {
+/**
+ * The query parameters of a collection read, bounds parsed from their JSON text; undefined
+ * when the address names none (a plain read). The tree database checks the combination.
+ */
+function queryOf(rawUrl: string): QuerySpec | undefined {
   const params = queryParamsFromRawUrl(rawUrl);
-  const orderBy = params.get('orderBy');
-  const equalTo = params.get('equalTo');
-  const startAt = params.get('startAt');
-  const endAt = params.get('endAt');
-  if (orderBy === undefined) {
-    if (equalTo !== undefined || startAt !== undefined || endAt !== undefined) {
-      throw new ApiError('invalid-argument', 'a query needs orderBy');
-    }
-    return undefined;
+  if (!QUERY_PARAMS.some((name) => params.has(name))) return undefined;
+  const spec: QuerySpec = { orderBy: params.get('orderBy') };
+  for (const name of ['equalTo', 'startAt', 'endAt'] as const) {
+    const text = params.get(name);
+    if (text !== undefined) spec[name] = parseJsonParam(name, text);
   }
-  if (equalTo !== undefined) {
-    if (startAt !== undefined || endAt !== undefined) {
-      throw new ApiError('invalid-argument', 'a query takes equalTo, or startAt and endAt, not both');
-    }
-    return { orderBy, equalTo: parseJsonParam('equalTo', equalTo) };
-  }
-  if (startAt === undefined || endAt === undefined) {
-    throw new ApiError('invalid-argument', 'a query needs equalTo, or both startAt and endAt');
-  }
-  return { orderBy, startAt: parseJsonParam('startAt', startAt), endAt: parseJsonParam('endAt', endAt) };
+  return spec;
 }
 
-/** GET/PUT/DELETE /v1/db/{path} and PATCH /v1/db. Keys come from the raw address, each decoded on its own. */
+/**
+ * The tree database over HTTP: GET/PUT/DELETE /v1/db/{path}, PATCH /v1/db and POST /v1/batch.
+ * Keys come from the raw address, each decoded on its own.
+ */
 export async function dbRoutes(app: FastifyInstance, { tree, actorOf }: DbRouteOptions): Promise<void> {
   app.get('/v1/db/*', async (request, reply) => {
     const keys = keysFromRawUrl(request.url, DB_PREFIX);
     const query = queryOf(request.url);
-    if (query !== undefined) {
-      if (keys.length !== 1) throw new ApiError('invalid-argument', 'a query runs on one collection (one key)');
-      const [collection] = keys as [string];
-      return { results: await tree.query(actorOf(request), collection, query) };
-    }
+    if (query !== undefined) return { results: await tree.query(actorOf(request), keys, query) };
     const { json, etag } = await tree.readJson(actorOf(request), keys);
     // The answer's text is built here: Fastify sends a string of JSON type as it is.
     void reply.header('etag', etag).type(JSON_TYPE);
@@ -88,4 +84,9 @@ export async function dbRoutes(app: FastifyInstance, { tree, actorOf }: DbRouteO
     await tree.update(actorOf(request), request.body.updates);
     return {};
   });
+
+  // Checked by the batch rather than the schema: the schema validator would coerce a lone value into a list.
+  app.post<{ Body: { ops: unknown } }>('/v1/batch', { schema: { body: batchBody } }, async (request) => ({
+    results: await runBatch(tree, actorOf(request), request.body.ops, request.log),
+  }));
 }
