@@ -17,7 +17,7 @@ import App from './App.vue';
 import { createServices } from './services/index.ts';
 import { AuthService } from './shell/auth/authService.ts';
 import { createCapacitorPhoneOAuth } from './shell/auth/phoneOAuthCapacitor.ts';
-import { startSignInListener } from './app/session/index.ts';
+import { startSignInListener } from './shell/session.ts';
 import { createPlatform } from './platform/index.ts';
 import { createShellState } from './app/state.ts';
 import { EMPTY_CONFIG, fetchTerms, loadConfig, type AppConfig } from './app/config.ts';
@@ -25,7 +25,7 @@ import { IONIC_CONFIG, apiBaseUrl, createBackend, preparePlatform } from './app/
 import { createAppRouter } from './app/router.ts';
 import { START_PAGE, isStateName } from './app/registry.ts';
 import { computeCustomStyle, mountStyleSlot } from './app/style.ts';
-import { provideAppContext, type AppContext } from './app/context.ts';
+import { provideAppContext, type AppContext } from './shell/context.ts';
 import { beforeEnter, createShell } from './shell/shell.ts';
 import { presentDialog, presentSystemAlert } from './shell/overlays/ionic.ts';
 import { presentLoading, presentSheet, presentToast } from './shell/overlays/dom.ts';

@@ -3,7 +3,7 @@ import { createDialogService, type DialogPresenter } from './dialogs/dialogServi
 import { createSheetService, type SheetPresenter } from './overlays/bottomSheets.ts';
 import { createLoadingService, type LoadingPresenter } from './overlays/loading.ts';
 import type { LocalFileReader } from '../platform/types.ts';
-import { createNavigation, type NavigationDeps } from '../app/navigation.ts';
+import { createNavigation, type NavigationDeps } from './navigation.ts';
 
 /** The alert shown when a local file address does not resolve. */
 export const FILE_NOT_FOUND_ALERT = 'Cannot found requested file';

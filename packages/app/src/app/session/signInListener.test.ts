@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Account } from '@plimora/cloud';
-import { sessionFixture, settle } from './testing.ts';
+import { sessionFixture, settle } from '../../shell/testing/sessionFixture.ts';
 
 const teacherAccount: Account = { uid: 'acc-1', email: 'ana@escola.br', displayName: null, photoURL: null };
 const federated: Account = {

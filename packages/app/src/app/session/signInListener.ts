@@ -1,19 +1,25 @@
-import type { Account, CloudAuth, CloudDatabase, Unsubscribe } from '@plimora/cloud';
+import type { Account, CloudAuth, Unsubscribe } from '@plimora/cloud';
+import type { ProfileService } from '../../services/ProfileService.ts';
 import type { StudentsService } from '../../services/StudentsService.ts';
 import type { Student, UserProfile } from '../../services/types.ts';
-import type { Shell } from '../../shell/types.ts';
+import type { StateName } from '../registry.ts';
 import type { SessionUser } from '../sessionUser.ts';
 import { signedInUser, type ShellState } from '../state.ts';
 import { claimedStudent, isStudentRecord, routeForRole } from './routing.ts';
-import { defaultProfile, readProfile, writeProfile } from './profiles.ts';
+import { defaultProfile } from './profiles.ts';
 import type { SignUpGate } from './signUpGate.ts';
+
+/** The one navigation the session makes: a new root screen, animated or not. */
+export interface SessionNavigator {
+  root(state: StateName, params?: undefined, options?: { animate?: boolean }): Promise<void>;
+}
 
 /** What the listener works with; start-up hands in the app's own, tests the in-memory cloud. */
 export interface SessionDeps {
   state: ShellState;
-  db: CloudDatabase;
+  profiles: Pick<ProfileService, 'read' | 'write'>;
   students: Pick<StudentsService, 'getByEmail' | 'update'>;
-  shell: Pick<Shell, 'root'>;
+  shell: SessionNavigator;
   signUps: SignUpGate;
 }
 
@@ -36,7 +42,7 @@ export function sessionUserOf(account: Account): SessionUser {
  * step, so a slow answer never routes a user who is no longer signed in.
  */
 export function createSession(deps: SessionDeps): Session {
-  const { state, db, shell } = deps;
+  const { state, profiles, shell } = deps;
   let run = 0;
   /** The account the last completed run routed; cleared by a sign-out. */
   let routedUid: string | null = null;
@@ -50,7 +56,7 @@ export function createSession(deps: SessionDeps): Session {
       void deps.students.update(claimedStudent(guestUser, profile, user.uid)).catch(() => null);
       profile.role = 'student';
       profile.checkInvitation = false;
-      void writeProfile(db, user.uid, profile);
+      void profiles.write(user.uid, profile);
       await shell.root('app.studentDashboard');
       return;
     }
@@ -72,7 +78,7 @@ export function createSession(deps: SessionDeps): Session {
       return true;
     }
     profile.checkInvitation = false;
-    void writeProfile(db, uid, profile);
+    void profiles.write(uid, profile);
     await redirectUser();
     return true;
   }
@@ -108,7 +114,7 @@ export function createSession(deps: SessionDeps): Session {
     if (!isCurrent()) return;
     let stored: UserProfile | null;
     try {
-      stored = await readProfile(db, account.uid);
+      stored = await profiles.read(account.uid);
     } catch {
       return;
     }
@@ -117,7 +123,7 @@ export function createSession(deps: SessionDeps): Session {
     if (!stored && handedBySignUp) {
       // The sign-up's own write failed: keep the typed name rather than the defaults.
       stored = { ...handedBySignUp };
-      void writeProfile(db, account.uid, stored);
+      void profiles.write(account.uid, stored);
     }
     const user = userFor(account);
     let routed: boolean;
@@ -131,7 +137,7 @@ export function createSession(deps: SessionDeps): Session {
       }
     } else {
       user.profile = defaultProfile(account);
-      void writeProfile(db, account.uid, user.profile);
+      void profiles.write(account.uid, user.profile);
       routed = await searchInvitation(account.uid, user.profile, isCurrent);
     }
     if (routed && isCurrent()) routedUid = account.uid;

@@ -1,29 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import type { MemoryAuthOptions } from '@plimora/cloud/memory';
 import type { WritableMap } from '@plimora/cloud';
-import { AuthService } from '../../shell/auth/authService.ts';
-import { sessionFixture, settle } from '../../app/session/testing.ts';
+import { screenFixture, settle } from '../../shell/testing/screenFixture.ts';
 import { AccountCtrl, type SignUpField } from './accountCtrl.ts';
 
 const ANA = { email: 'ana@escola.br', password: 'segredo1' };
 
 function fixture(options: { tree?: WritableMap; auth?: MemoryAuthOptions } = {}) {
-  const f = sessionFixture({ ...options, listen: true });
-  const auth = new AuthService({
-    auth: f.cloudAuth,
-    phoneOAuth: { signIn: () => Promise.reject(new Error('no phone')) },
-    isPhoneWebView: () => false,
-    federatedSettings: () => ({ facebookAppId: '', googleClientId: '' }),
-  });
-  const ctrl = new AccountCtrl({
-    state: f.state,
-    db: f.db,
-    auth,
-    shell: f.shell,
-    signUps: f.signUps,
-    fetchTerms: async () => '<h1>TERMO DE USO E POLÍTICA DE PRIVACIDADE</h1>',
-  });
-  return { ...f, auth, ctrl };
+  const f = screenFixture({ ...options, auth: options.auth ?? {}, signedIn: false, listen: true });
+  f.context.terms = async () => '<h1>TERMO DE USO E POLÍTICA DE PRIVACIDADE</h1>';
+  const ctrl = new AccountCtrl(f.context, f.signUps);
+  return { ...f, cloudAuth: f.context.cloudAuth, auth: f.context.auth, ctrl };
 }
 
 function fillSignUp(ctrl: AccountCtrl, values: Partial<Record<SignUpField, string>> = {}) {

@@ -1,6 +1,6 @@
-import type { CloudDatabase } from '@plimora/cloud';
 import { signedInUser, type ShellState } from '../../app/state.ts';
-import { profilePath, readProfile } from '../../app/session/profiles.ts';
+import type { ProfileService } from '../../services/ProfileService.ts';
+import type { AppContext } from '../../shell/context.ts';
 import type { SignUpGate } from '../../app/session/signUpGate.ts';
 import type { UserProfile } from '../../services/types.ts';
 import type { AuthService } from '../../shell/auth/authService.ts';
@@ -18,9 +18,12 @@ export interface NewUserForm {
   invalidFields: Record<SignUpField, boolean>;
 }
 
-export interface AccountDeps {
+/** The part of the app context the login and sign-up screens use. */
+export type AccountContext = Pick<AppContext, 'state' | 'services' | 'auth' | 'shell' | 'terms'>;
+
+interface AccountDeps {
   state: ShellState;
-  db: CloudDatabase;
+  profiles: Pick<ProfileService, 'read' | 'write'>;
   auth: Pick<AuthService, 'passwordLogin' | 'facebookLogin' | 'registerUser' | 'resetPassword'>;
   shell: Pick<Shell, 'showToast' | 'showDialog' | 'navigateTo'>;
   signUps: SignUpGate;
@@ -73,7 +76,23 @@ export class AccountCtrl {
   /** The terms page: shown or not, and the operator's text once it arrived. */
   modalTerm = { open: false, html: '', failed: false };
 
-  constructor(private readonly deps: AccountDeps) {}
+  private readonly deps: AccountDeps;
+
+  constructor(context: AccountContext, signUps: SignUpGate) {
+    this.deps = {
+      state: context.state,
+      profiles: context.services.ProfileService,
+      auth: context.auth,
+      shell: context.shell,
+      signUps,
+      fetchTerms: context.terms,
+    };
+  }
+
+  /** Either screen entered: the terms are fetched ahead, so the sign-up's terms page opens with its text. */
+  enter(): void {
+    void this.prepareTerms();
+  }
 
   /** Fetches the terms text once, so the page is ready before the box is first tapped. */
   async prepareTerms(): Promise<void> {
@@ -87,7 +106,7 @@ export class AccountCtrl {
   }
 
   async login(kind: 'password' | 'facebook'): Promise<void> {
-    const { auth, shell, state, db } = this.deps;
+    const { auth, shell, state, profiles } = this.deps;
     if (kind === 'facebook') {
       // The listener routes on success; a failed provider sign-in shows nothing.
       await auth.facebookLogin().catch(() => undefined);
@@ -108,7 +127,7 @@ export class AccountCtrl {
     }
     let profile: UserProfile | null;
     try {
-      profile = await readProfile(db, uid);
+      profile = await profiles.read(uid);
     } catch {
       return; // the listener reads it again
     }
@@ -145,7 +164,7 @@ export class AccountCtrl {
   }
 
   async registerUser(): Promise<void> {
-    const { auth, shell, state, db, signUps } = this.deps;
+    const { auth, shell, state, profiles, signUps } = this.deps;
     if (!this.useTermChecked) {
       shell.showToast(TOASTS.acceptTerms);
       return;
@@ -171,7 +190,7 @@ export class AccountCtrl {
         };
         state.user = { ...account, profile };
         this.setNewUser();
-        await db.setValue(profilePath(account.uid), { ...profile }).catch(() => undefined);
+        await profiles.write(account.uid, profile);
         return { uid: account.uid, profile };
       });
     } catch (code) {

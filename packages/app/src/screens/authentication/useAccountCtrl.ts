@@ -1,20 +1,13 @@
-import { reactiveCtrl, useAppContext } from '../../app/context.ts';
-import { perContext } from '../../app/perContext.ts';
-import { sessionOf } from '../../app/session/index.ts';
+import { perContext } from '../../shell/perContext.ts';
+import { reactiveCtrl } from '../../shell/context.ts';
+import { useScreen } from '../../shell/screen.ts';
+import { sessionOf } from '../../shell/session.ts';
 import { AccountCtrl } from './accountCtrl.ts';
 
-const accountCtrlOf = perContext((context) =>
-  reactiveCtrl(AccountCtrl, {
-    state: context.state,
-    db: context.db,
-    auth: context.auth,
-    shell: context.shell,
-    signUps: sessionOf(context).signUps,
-    fetchTerms: context.terms,
-  }),
-);
+/** One account controller per app, shared by both pages so that what was typed survives between visits. */
+const accountCtrlOf = perContext((context) => reactiveCtrl(AccountCtrl, context, sessionOf(context).signUps));
 
-/** The login and sign-up logic, shared by both pages so that what was typed survives between visits. */
-export function useAccountCtrl(): AccountCtrl {
-  return accountCtrlOf(useAppContext());
+/** The login or sign-up screen run on the shared account controller. */
+export function useAccountScreen(state: 'app.login' | 'app.signUp'): AccountCtrl {
+  return useScreen(state, accountCtrlOf).value;
 }

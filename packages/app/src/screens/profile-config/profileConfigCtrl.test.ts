@@ -1,26 +1,19 @@
 import { describe, expect, it } from 'vitest';
 import type { WritableMap } from '@plimora/cloud';
-import { sessionFixture, settle } from '../../app/session/testing.ts';
+import { screenFixture, settle } from '../../shell/testing/screenFixture.ts';
 import { ProfileConfigCtrl } from './profileConfigCtrl.ts';
 
 const PICTURE = 'https://bucket.example/commons/user-no-image.png';
 
 function fixture(tree?: WritableMap) {
-  const f = sessionFixture({ tree });
-  f.state.user = {
+  const f = screenFixture({
+    tree,
     uid: 'acc-9',
-    email: 'caio@escola.br',
-    displayName: null,
-    photoURL: null,
-    profile: { role: '', email: 'caio@escola.br', name: 'Caio Reis', checkInvitation: false, phone: '' },
-  };
-  const ctrl = new ProfileConfigCtrl({
-    state: f.state,
-    db: f.db,
-    students: f.students,
-    shell: f.shell,
-    defaultPictureURL: () => PICTURE,
+    role: '',
+    profile: { email: 'caio@escola.br', name: 'Caio Reis', checkInvitation: false, phone: '' },
+    config: { defaultPictureURL: PICTURE },
   });
+  const ctrl = new ProfileConfigCtrl(f.context);
   return { ...f, ctrl };
 }
 
@@ -43,9 +36,7 @@ describe('profile configuration', () => {
     expect(f.ctrl.profileType).toBe(type);
     await f.ctrl.saveProfile();
     await settle();
-    expect(f.db.dump()).toEqual({
-      users: { 'acc-9': { role: type, uid: 'acc-9', email: 'caio@escola.br', name: 'Caio Reis', checkInvitation: false, phone: '' } },
-    });
+    expect(f.db.dump()).toEqual({ users: { 'acc-9': { ...f.user?.profile, role: type, uid: 'acc-9' } } });
     expect(f.shell.navigations).toEqual([{ kind: 'navigateTo', state }]);
     expect(f.state.user).toMatchObject({ profile: { role: type } });
   });

@@ -1,22 +1,13 @@
-import type { CloudDatabase } from '@plimora/cloud';
 import { generateUUID } from '@plimora/cloud/tree';
 import type { StateName } from '../../app/registry.ts';
-import { signedInUser, type ShellState } from '../../app/state.ts';
-import { writeProfile } from '../../app/session/profiles.ts';
-import type { StudentsService } from '../../services/StudentsService.ts';
+import { signedInUser } from '../../app/state.ts';
 import type { Student } from '../../services/types.ts';
-import type { Shell } from '../../shell/types.ts';
+import type { AppContext } from '../../shell/context.ts';
 
 export type ProfileType = '' | 'parents' | 'student' | 'teacher';
 
-export interface ProfileConfigDeps {
-  state: ShellState;
-  db: CloudDatabase;
-  students: Pick<StudentsService, 'add'>;
-  shell: Pick<Shell, 'navigateTo'>;
-  /** The deployment's default picture address, stored on the student record it creates. */
-  defaultPictureURL: () => string;
-}
+/** The part of the app context the role choice uses. */
+export type ProfileConfigContext = Pick<AppContext, 'state' | 'services' | 'shell' | 'config'>;
 
 /** The three choices of the screen, top to bottom. */
 export const PROFILE_CHOICES: readonly { type: Exclude<ProfileType, ''>; caption: string }[] = [
@@ -35,7 +26,7 @@ const DASHBOARD: Readonly<Record<Exclude<ProfileType, ''>, StateName>> = {
 export class ProfileConfigCtrl {
   profileType: ProfileType = '';
 
-  constructor(private readonly deps: ProfileConfigDeps) {}
+  constructor(private readonly context: ProfileConfigContext) {}
 
   setProfile(type: ProfileType): void {
     this.profileType = type;
@@ -44,19 +35,19 @@ export class ProfileConfigCtrl {
   /** The check button; does nothing until a choice is made. */
   async saveProfile(): Promise<void> {
     const type = this.profileType;
-    const user = signedInUser(this.deps.state);
+    const user = signedInUser(this.context.state);
     if (type === '' || !user) return;
     const profile = (user.profile ??= {});
     profile.role = type;
     profile.uid = user.uid;
-    void writeProfile(this.deps.db, user.uid, profile);
+    void this.context.services.ProfileService.write(user.uid, profile);
     if (type === 'student') this.setStudentInfo();
-    await this.deps.shell.navigateTo(DASHBOARD[type]);
+    await this.context.shell.navigateTo(DASHBOARD[type]);
   }
 
   /** The user's own roster entry; `add` merges into an existing one with the same e-mail. */
   setStudentInfo(): void {
-    const user = signedInUser(this.deps.state);
+    const user = signedInUser(this.context.state);
     if (!user) return;
     const name = user.profile?.name ?? '';
     const student: Student = {
@@ -65,11 +56,11 @@ export class ProfileConfigCtrl {
       lowerCaseName: name.toLowerCase(),
       email: user.profile?.email ?? user.email,
       punctuation: 0,
-      profilePicture: this.deps.defaultPictureURL(),
+      profilePicture: this.context.config.defaultPictureURL,
       sendInvite: true,
       userActive: true,
       userUid: user.uid,
     };
-    void this.deps.students.add(student).catch(() => undefined);
+    void this.context.services.StudentsService.add(student).catch(() => undefined);
   }
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createRecordingShell } from '../../shell/testing/recordingShell.ts';
+import { screenFixture } from '../../shell/testing/screenFixture.ts';
 import type { DeviceInformation } from '../../platform/types.ts';
 import { SecundarySplashCtrl } from './secundarySplashCtrl.ts';
 
@@ -17,10 +17,12 @@ describe('splash screen', () => {
   afterEach(() => vi.useRealTimers());
 
   function fixture() {
-    const shell = createRecordingShell();
+    const { context, shell } = screenFixture({ signedIn: false });
     let settle: () => void = () => undefined;
     const settled = new Promise<void>((resolve) => (settle = resolve));
-    const ctrl = new SecundarySplashCtrl({ shell, device: { getInfo: async () => DEVICE }, waitForSignIn: () => settled });
+    context.cloudAuth.waitForSignIn = () => settled.then(() => null);
+    context.platform.device.getInfo = async () => DEVICE;
+    const ctrl = new SecundarySplashCtrl(context);
     return { shell, ctrl, settle };
   }
 

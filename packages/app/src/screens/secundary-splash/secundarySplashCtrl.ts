@@ -1,5 +1,6 @@
-import type { DeviceAdapter, DeviceInformation } from '../../platform/types.ts';
-import type { Shell } from '../../shell/types.ts';
+import type { DeviceInformation } from '../../platform/types.ts';
+import type { AppContext } from '../../shell/context.ts';
+import type { ScreenCtrl } from '../../shell/screen.ts';
 
 /** When the splash screen shows its indicator, and when it hides it again. */
 export const SHOW_INDICATOR_AFTER_MS = 100;
@@ -10,13 +11,8 @@ export interface Timers {
   clearTimeout(handle: unknown): void;
 }
 
-export interface SecundarySplashDeps {
-  shell: Pick<Shell, 'showLoading' | 'hideLoading'>;
-  /** Settles once the authentication service knows whether somebody is signed in. */
-  waitForSignIn: () => Promise<unknown>;
-  device: Pick<DeviceAdapter, 'getInfo'>;
-  timers?: Timers;
-}
+/** The part of the app context the splash screen uses. */
+export type SecundarySplashContext = Pick<AppContext, 'shell' | 'cloudAuth' | 'platform'>;
 
 const realTimers: Timers = {
   setTimeout: (run, ms) => globalThis.setTimeout(run, ms),
@@ -27,7 +23,7 @@ const realTimers: Timers = {
  * The start page: shown while the sign-in listener settles where the user goes. It only shows the
  * loading indicator for a while and notes the device's description; the listener moves the user on.
  */
-export class SecundarySplashCtrl {
+export class SecundarySplashCtrl implements ScreenCtrl {
   deviceInformation: DeviceInformation | null = null;
   /** False until the sign-in state is settled: the page shows nothing of its own before. */
   shown = false;
@@ -35,16 +31,15 @@ export class SecundarySplashCtrl {
   private left = false;
   private indicatorShown = false;
 
-  constructor(private readonly deps: SecundarySplashDeps) {}
-
-  private get timers(): Timers {
-    return this.deps.timers ?? realTimers;
-  }
+  constructor(
+    private readonly context: SecundarySplashContext,
+    private readonly timers: Timers = realTimers,
+  ) {}
 
   /** The screen is entered: it shows once the sign-in state is settled, then runs its timers. */
   async enter(): Promise<void> {
     this.left = false;
-    await this.deps.waitForSignIn().catch(() => undefined);
+    await this.context.cloudAuth.waitForSignIn().catch(() => undefined);
     if (this.left) return;
     this.shown = true;
     this.start();
@@ -55,10 +50,14 @@ export class SecundarySplashCtrl {
     this.handles = [
       this.timers.setTimeout(() => {
         this.indicatorShown = true;
-        this.deps.shell.showLoading();
+        this.context.shell.showLoading();
       }, SHOW_INDICATOR_AFTER_MS),
       this.timers.setTimeout(() => void this.finish(), HIDE_INDICATOR_AFTER_MS),
     ];
+  }
+
+  leave(): void {
+    this.stop();
   }
 
   /** Leaving the splash early: its indicator must not stay over the next screen. */
@@ -77,7 +76,7 @@ export class SecundarySplashCtrl {
     this.handles = [];
     this.hideIndicator();
     try {
-      this.deviceInformation = await this.deps.device.getInfo();
+      this.deviceInformation = await this.context.platform.device.getInfo();
     } catch {
       this.deviceInformation = null;
     }
@@ -86,6 +85,6 @@ export class SecundarySplashCtrl {
   private hideIndicator(): void {
     if (!this.indicatorShown) return;
     this.indicatorShown = false;
-    this.deps.shell.hideLoading();
+    this.context.shell.hideLoading();
   }
 }

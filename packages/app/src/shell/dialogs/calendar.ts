@@ -1,4 +1,4 @@
-import { DATE_PICKER_TEXTS } from '../../app/datePicker.ts';
+import { DATE_PICKER_TEXTS } from './datePicker.ts';
 
 /** The calendar of the date picker: month grids, bounds and titles, in local time. */
 

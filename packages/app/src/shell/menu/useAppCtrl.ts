@@ -1,5 +1,5 @@
-import { reactiveCtrl, useAppContext } from '../../app/context.ts';
-import { perContext } from '../../app/perContext.ts';
+import { reactiveCtrl, useAppContext } from '../context.ts';
+import { perContext } from '../perContext.ts';
 import { AppCtrl } from './appCtrl.ts';
 
 const appCtrlOf = perContext((context) =>

@@ -1,10 +1,11 @@
 import { MemoryAuth, MemoryDatabase, type MemoryAuthOptions } from '@plimora/cloud/memory';
 import type { WritableMap } from '@plimora/cloud';
 import { StudentsService } from '../../services/StudentsService.ts';
-import { createRecordingShell, type RecordingShell } from '../../shell/testing/recordingShell.ts';
-import { createShellState, type ShellState } from '../state.ts';
-import { createSession, listenForSignIn, type Session } from './signInListener.ts';
-import { SignUpGate } from './signUpGate.ts';
+import { ProfileService } from '../../services/ProfileService.ts';
+import { createRecordingShell, type RecordingShell } from './recordingShell.ts';
+import { createShellState, type ShellState } from '../../app/state.ts';
+import { createSession, listenForSignIn, type Session } from '../../app/session/signInListener.ts';
+import { SignUpGate } from '../../app/session/signUpGate.ts';
 
 /** Lets every pending answer of the in-memory backends (and the work they start) arrive. */
 export async function settle(rounds = 10): Promise<void> {
@@ -15,6 +16,7 @@ export interface SessionFixture {
   db: MemoryDatabase;
   cloudAuth: MemoryAuth;
   students: StudentsService;
+  profiles: ProfileService;
   state: ShellState;
   shell: RecordingShell;
   signUps: SignUpGate;
@@ -28,10 +30,11 @@ export function sessionFixture(
   const db = new MemoryDatabase(options.tree);
   const cloudAuth = new MemoryAuth(options.auth);
   const students = new StudentsService(db);
+  const profiles = new ProfileService(db);
   const state = createShellState();
   const shell = createRecordingShell({ current: 'app.secundarySplash' });
   const signUps = new SignUpGate();
-  const session = createSession({ state, db, students, shell, signUps });
+  const session = createSession({ state, profiles, students, shell, signUps });
   if (options.listen) listenForSignIn(cloudAuth, session);
-  return { db, cloudAuth, students, state, shell, signUps, session };
+  return { db, cloudAuth, students, profiles, state, shell, signUps, session };
 }

@@ -1,4 +1,4 @@
-import type { DatePickerScope, DisplayOption } from '../shell/types.ts';
+import type { DatePickerScope, DisplayOption } from '../types.ts';
 
 /** The texts of every date picker of the app, set once: weekday initials from Sunday, months, actions. */
 export const DATE_PICKER_TEXTS = Object.freeze({

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createNavigation, MENU_NAVIGATION_DELAY_MS, type IonRouterLike } from './navigation.ts';
-import { entryOf, paramsForEntry } from './entries.ts';
-import type { StateName } from './registry.ts';
+import { entryOf, paramsForEntry } from '../app/entries.ts';
+import type { StateName } from '../app/registry.ts';
 
 interface Call {
   location: { name: string; state: unknown };
@@ -94,7 +94,7 @@ describe('forward and root navigation', () => {
 
 describe('entry guard', () => {
   it('drops answers of an earlier entry', async () => {
-    const { createEntryGuard } = await import('./entryGuard.ts');
+    const { createEntryGuard } = await import('../app/entryGuard.ts');
     const guard = createEntryGuard();
     const first = guard.begin();
     const second = guard.begin();

@@ -1,8 +1,8 @@
 import type { Unsubscribe } from '@plimora/cloud';
-import type { AppContext } from '../context.ts';
-import { perContext } from '../perContext.ts';
-import { createSession, listenForSignIn, type Session } from './signInListener.ts';
-import { SignUpGate } from './signUpGate.ts';
+import type { AppContext } from './context.ts';
+import { perContext } from './perContext.ts';
+import { createSession, listenForSignIn, type Session } from '../app/session/signInListener.ts';
+import { SignUpGate } from '../app/session/signUpGate.ts';
 
 interface SessionParts {
   session: Session;
@@ -14,7 +14,7 @@ export const sessionOf = perContext((context): SessionParts => {
   const signUps = new SignUpGate();
   const session = createSession({
     state: context.state,
-    db: context.db,
+    profiles: context.services.ProfileService,
     students: context.services.StudentsService,
     shell: context.shell,
     signUps,
@@ -30,5 +30,5 @@ export function startSignInListener(context: AppContext): Unsubscribe {
   return listenForSignIn(context.cloudAuth, sessionOf(context).session);
 }
 
-export { createSession, listenForSignIn, type Session } from './signInListener.ts';
-export { SignUpGate } from './signUpGate.ts';
+export { createSession, listenForSignIn, type Session } from '../app/session/signInListener.ts';
+export { SignUpGate } from '../app/session/signUpGate.ts';

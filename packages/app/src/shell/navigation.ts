@@ -1,7 +1,7 @@
 import type { RouteLocationRaw } from 'vue-router';
-import type { Shell } from '../shell/types.ts';
-import { isStateName, type ScreenParamsInput, type StateName } from './registry.ts';
-import { recordEntry } from './entries.ts';
+import type { Shell } from './types.ts';
+import { isStateName, type ScreenParamsInput, type StateName } from '../app/registry.ts';
+import { recordEntry } from '../app/entries.ts';
 
 /** The slice of Ionic's router (`useIonRouter()`) that navigation drives. */
 export interface IonRouterLike {
