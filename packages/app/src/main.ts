@@ -12,6 +12,7 @@ import '@ionic/vue/css/flex-utils.css';
 import '@ionic/vue/css/display.css';
 import './theme/variables.css';
 import './theme/overlays.css';
+import './theme/look.css';
 
 import App from './App.vue';
 import { createServices } from './services/index.ts';
