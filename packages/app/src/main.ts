@@ -23,7 +23,7 @@ import { createPlatform } from './platform/index.ts';
 import { createShellState } from './app/state.ts';
 import { EMPTY_CONFIG, fetchTerms, loadConfig, type AppConfig } from './app/config.ts';
 import { IONIC_CONFIG, apiBaseUrl, createBackend, preparePlatform } from './app/startup.ts';
-import { createAppRouter } from './app/router.ts';
+import { createAppRouter } from './router.ts';
 import { START_PAGE, isStateName } from './app/registry.ts';
 import { computeCustomStyle, mountStyleSlot } from './app/style.ts';
 import { provideAppContext, type AppContext } from './shell/context.ts';

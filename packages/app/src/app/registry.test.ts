@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import { SCREENS, START_PAGE, STATE_NAMES, fullUrl, resolveParams, stateForUrl } from './registry.ts';
-import { buildRoutes } from './router.ts';
+import { buildRoutes } from '../router.ts';
 import { pageLoaders, type PageLoader } from './pages.ts';
 import { KEPT_ENTRIES, paramsForEntry, recordEntry } from './entries.ts';
 
@@ -48,9 +48,7 @@ describe('addresses', () => {
     const router = createRouter({ history: createMemoryHistory(), routes: buildRoutes({}, stubPage) });
     await router.push('/app/activitiesList');
     expect(router.currentRoute.value.name).toBe('app.activitiesList');
-    expect(router.currentRoute.value.meta.cache).toBe(true);
     await router.push('/app/login');
-    expect(router.currentRoute.value.meta.cache).toBe(false);
   });
 });
 

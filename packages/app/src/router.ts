@@ -1,13 +1,13 @@
 import type { Component } from 'vue';
 import { createRouter, createWebHistory } from '@ionic/vue-router';
 import type { Router, RouteRecordRaw } from 'vue-router';
-import { SCREENS, START_PAGE, fullUrl } from './registry.ts';
-import { pageLoaders, type PageLoader } from './pages.ts';
+import { SCREENS, START_PAGE, fullUrl } from './app/registry.ts';
+import { pageLoaders, type PageLoader } from './app/pages.ts';
 
 /** Every page file that exists, loaded on demand. */
-const pageFiles = import.meta.glob<{ default: Component }>('../screens/*/*Page.vue');
+const pageFiles = import.meta.glob<{ default: Component }>('./screens/*/*Page.vue');
 
-const placeholder = () => import('../screens/placeholder/PlaceholderPage.vue');
+const placeholder = () => import('./screens/placeholder/PlaceholderPage.vue');
 
 /**
  * The route component of a screen: its page, or the placeholder (which names the screen from its
@@ -24,7 +24,6 @@ export function buildRoutes(files: Record<string, PageLoader> = pageFiles, fallb
     path: fullUrl(def.state),
     name: def.state,
     component: routeComponent(loaders[def.state] ?? fallback),
-    meta: { cache: def.cache },
   }));
   return [...screens, { path: '/:unknown(.*)*', redirect: START_PAGE.url }];
 }
