@@ -3,7 +3,7 @@ import type { Denial } from './types.ts';
 import { deny, type RuleContext } from './context.ts';
 import { checkUid, fieldOf, type CollectionRule, type RecordWrite } from './collection.ts';
 import { AWARDED_MAPS, awardedEntryDenial } from './awardMaps.ts';
-import { field, textField, wholeNumber } from './record.ts';
+import { field, idMapKeys, textField, wholeNumber } from './record.ts';
 
 /** Fields the family's editor and catalogue rewrite. */
 const FAMILY_FIELDS = new Set(['name', 'type', 'imageUrl', 'isBookmarked']);
@@ -24,6 +24,11 @@ async function leafDenial(write: RecordWrite, leaf: string[], ownerId: string): 
     // The price decides what a redemption costs the child, and the editor shows the value
     // field to parents only. "15", 15 and "" against 0 are the same price, not a change.
     if (wholeNumber(field(before, 'value')) === wholeNumber(field(after, 'value'))) return null;
+    // Every redeemer is charged the value the acquisition records, and a later redemption
+    // rewrites that record from the award: a new price would charge the earlier redeemers again.
+    if (idMapKeys(before, 'awardedUsers').length > 0 || idMapKeys(after, 'awardedUsers').length > 0) {
+      return refuse('value-locked');
+    }
     const parent = (await ctx.roleOf(ctx.uid)) === 'parents' && (await inFamilyOf(ctx, ownerId));
     return parent ? null : refuse('value-by-parent');
   }
