@@ -1,0 +1,86 @@
+import { HttpBucket, HttpDatabase } from '@plimora/cloud/http';
+import { expect } from 'vitest';
+import type { Page } from 'playwright-core';
+import { createServices, type Activity, type Services } from '../../../packages/app/src/services/index.ts';
+import { recordUid, type ApiUser } from './api.ts';
+import type { TestServer } from './server.ts';
+import { currentPage, dialog } from './ui.ts';
+
+/** Where the family screens' screenshots go. */
+export const SHOTS = '/tmp/shots/family';
+
+/** The app's own services, speaking to the server as the given account (for setup and checks). */
+export function servicesAs(server: TestServer, user: ApiUser): Services {
+  const tokens = { getIdToken: async () => user.session.idToken };
+  return createServices({
+    db: new HttpDatabase({ baseUrl: server.baseUrl, tokens }),
+    bucket: new HttpBucket({ baseUrl: server.baseUrl, tokens }),
+  });
+}
+
+/** dd-MM-yyyy of a local day `offset` days from today. */
+export function dayString(offset = 0): { dateString: string; deliveryDate: number } {
+  const day = new Date();
+  day.setHours(0, 0, 0, 0);
+  day.setDate(day.getDate() + offset);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return { dateString: `${two(day.getDate())}-${two(day.getMonth() + 1)}-${day.getFullYear()}`, deliveryDate: day.getTime() };
+}
+
+/** A single task as the activity editor stores it. */
+export function activityFor(owner: ApiUser, studentId: string, name: string, fields: Partial<Activity> = {}): Activity {
+  const uid = recordUid();
+  return { uid, mainId: uid, name, value: 10, formatsOfRepeat: 1, studentId, ownerId: owner.uid, status: 'Pendente', ...dayString(0), ...fields };
+}
+
+/** Retries a write that waits on another write landing first (an invitation claim, say). */
+export async function eventually<T>(attempt: () => Promise<T>, timeout = 10_000): Promise<T> {
+  const until = Date.now() + timeout;
+  for (;;) {
+    try {
+      return await attempt();
+    } catch (error) {
+      if (Date.now() > until) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+  }
+}
+
+/** Taps a control as a finger does: at its centre once it is visible and the page has settled. */
+export async function touch(page: Page, selector: string): Promise<void> {
+  const target = currentPage(page).locator(selector).first();
+  await target.waitFor({ state: 'visible' });
+  await page.waitForTimeout(150);
+  const box = await target.boundingBox();
+  if (!box) throw new Error(`${selector} has no box`);
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+}
+
+/** The menu button of the title bar, then the entry with this label. */
+export async function menuTo(page: Page, label: string): Promise<void> {
+  await touch(page, 'ion-menu-button');
+  const entry = page.locator(`ion-menu ion-item[data-menu="${label}"]`);
+  await entry.waitFor({ state: 'visible' });
+  await page.waitForTimeout(300);
+  await entry.click();
+}
+
+/** The visible text of a `data-field` on the current screen, once it holds what is expected. */
+export async function expectField(page: Page, field: string, text: string): Promise<void> {
+  await expect.poll(() => currentPage(page).locator(`[data-field="${field}"]`).first().innerText().then((t) => t.trim()), { timeout: 10_000 }).toBe(text);
+}
+
+/** Taps the open dialog's ok action and waits for it to go. */
+export async function okDialog(page: Page): Promise<void> {
+  const ok = dialog(page).locator('.dialog-ok');
+  await ok.waitFor({ state: 'visible' });
+  await page.waitForTimeout(200);
+  await ok.click();
+  await dialog(page).waitFor({ state: 'detached' }).catch(() => undefined);
+}
+
+/** Saves a screenshot of the phone under the family folder. */
+export async function shot(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(500);
+  await page.screenshot({ path: `${SHOTS}/${name}.png` });
+}
