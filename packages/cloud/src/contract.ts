@@ -107,6 +107,13 @@ export interface CloudDatabase {
   setIfVersion(path: string, value: WritableValue, version: string): Promise<void>;
   /** Removes the value only while the stored version still equals `version`; else rejects with `conflict`. */
   removeIfVersion(path: string, version: string): Promise<void>;
+  /**
+   * `updatePaths` on a condition: writes every path, all in one transaction, only while each
+   * path of `versions` still has the version given (the version of an absent value, as
+   * `readVersioned` gives it, for "must not exist"); else rejects with `conflict` and writes
+   * nothing. Each path of `versions` lies in a record that the update writes.
+   */
+  updateIfVersions(updates: Record<string, WritableValue>, versions: Record<string, string>): Promise<void>;
 }
 
 export interface UploadResult {

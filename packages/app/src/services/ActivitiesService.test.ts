@@ -137,15 +137,24 @@ describe('ActivitiesService.setPunctuation', () => {
 
   it('twenty concurrent corrections of one student and class all succeed and add up exactly', async () => {
     const tasks = Array.from({ length: 20 }, (_, i) => activity(`a${i}`));
-    const db = new MemoryDatabase({ activities: Object.fromEntries(tasks.map((t) => [t.uid, t])) });
+    const db = new MemoryDatabase({ activities: Object.fromEntries([...tasks, activity('first')].map((t) => [t.uid, t])) });
     const service = new ActivitiesService(db);
     await service.setPunctuation(corrected(activity('first'), 1)); // the summary exists: every write races on it
     await Promise.all(tasks.map((task, i) => service.setPunctuation(corrected(task, String(i + 1)))));
     expect(summariesIn(db)).toHaveLength(1);
     expect(sumSummaries(await service.getStudentSummary('u1', 'c1'))).toBe(1 + 210);
     // The writes really raced: some of them had to be redone on a fresh read.
-    expect(db.calls.filter((call) => call.op === 'setIfVersion').length).toBeGreaterThan(21);
+    expect(db.calls.filter((call) => call.op === 'updateIfVersions').length).toBeGreaterThan(21);
     expect(db.dump().activities).toBeUndefined();
+  }, 20_000);
+
+  it('twenty concurrent corrections of one activity credit it once; the others fail', async () => {
+    const db = new MemoryDatabase({ activities: { a1: activity('a1') } });
+    const service = new ActivitiesService(db);
+    const outcomes = await Promise.allSettled(Array.from({ length: 20 }, () => service.setPunctuation(corrected(activity('a1'), 7))));
+    expect(outcomes.filter((o) => o.status === 'fulfilled')).toHaveLength(1);
+    expect(outcomes.filter((o) => o.status === 'rejected').every((o) => o.reason === null)).toBe(true);
+    expect(sumSummaries(await service.getStudentSummary('u1', 'c1'))).toBe(7);
   }, 20_000);
 
   it('concurrent first corrections of a class lose no points', async () => {
@@ -157,25 +166,32 @@ describe('ActivitiesService.setPunctuation', () => {
   }, 20_000);
 
   it.each([
-    ['the corrected copy', 'setValue', 1, { inBoth: false, corrected: false }],
-    ['the removal', 'setValue', 2, { inBoth: true, corrected: true }],
-    ['the summary', 'setIfVersion', 1, { inBoth: false, corrected: true }],
-  ] as const)('a failure of %s rejects with null and leaves the steps done', async (_step, op, nth, expected) => {
+    ['removed', { activities: {} }],
+    ['already corrected', { activities: { a1: activity('a1') }, activitiesCorrect: { a1: corrected(activity('a1'), 2) } }],
+  ])('fails without crediting anything when the activity was %s meanwhile', async (_how, tree) => {
+    const db = new MemoryDatabase(tree);
+    await expect(new ActivitiesService(db).setPunctuation(corrected(activity('a1'), 3))).rejects.toBeNull();
+    expect(db.dump()).toEqual(new MemoryDatabase(tree).dump());
+  });
+
+  it('reads again when the activity changed between the read and the write', async () => {
     const db = new MemoryDatabase({ activities: { a1: activity('a1') } });
-    if (nth === 2) {
-      const held = db.hold('setValue');
-      const correcting = new ActivitiesService(db).setPunctuation(corrected(activity('a1'), 3));
-      await held.reached;
-      db.failNext('setValue');
-      held.release();
-      await expect(correcting).rejects.toBeNull();
-    } else {
-      db.failNext(op);
-      await expect(new ActivitiesService(db).setPunctuation(corrected(activity('a1'), 3))).rejects.toBeNull();
-    }
-    expect((await db.readOnce('activitiesCorrect/a1')) !== null).toBe(expected.corrected);
-    expect((await db.readOnce('activities/a1')) !== null).toBe(expected.inBoth || !expected.corrected);
-    expect(summariesIn(db)).toEqual([]);
+    const held = db.hold('updateIfVersions');
+    const correcting = new ActivitiesService(db).setPunctuation(corrected(activity('a1'), 3));
+    await held.reached;
+    await db.setValue('activities/a1/status', STATUS_TO_CORRECT); // the student marks it done meanwhile
+    held.release();
+    await correcting;
+    expect(db.dump().activities).toBeUndefined();
+    expect(summariesIn(db).map((s) => s.punctuation)).toEqual([3]);
+    expect(db.calls.filter((call) => call.op === 'updateIfVersions')).toHaveLength(2);
+  });
+
+  it.each(['readVersioned', 'queryEqual', 'updateIfVersions'] as const)('a failure of %s rejects with null and writes nothing', async (op) => {
+    const db = new MemoryDatabase({ activities: { a1: activity('a1') } });
+    db.failNext(op);
+    await expect(new ActivitiesService(db).setPunctuation(corrected(activity('a1'), 3))).rejects.toBeNull();
+    expect(db.dump()).toEqual({ activities: { a1: activity('a1') } });
   });
 
   it('refuses a correction without a student before writing anything', async () => {
@@ -214,9 +230,9 @@ describe('ActivitiesService summaries and redemptions', () => {
     expect(Object.keys(written.awardedUsers ?? {})).toEqual(['u1', 'u2']);
     expect(await db.readOnce('awardsAcquisition/w1')).toEqual(written);
     const used = await service.getUsedPunctuation('u1');
-    expect(used.map((a) => a.value)).toEqual(['12']);
-    // 15 points earned, 12 spent at the prize's current value.
-    expect(balanceOf(await service.getStudentSummary('u1'), used)).toBe(3);
+    // The value every redeemer was charged stays: a raised price charges nobody again.
+    expect(used.map((a) => a.value)).toEqual([8]);
+    expect(balanceOf(await service.getStudentSummary('u1'), used)).toBe(7);
     expect(await service.getUsedPunctuation(undefined)).toEqual([]);
   });
 

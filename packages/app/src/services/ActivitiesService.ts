@@ -106,22 +106,52 @@ export class ActivitiesService {
   }
 
   /**
-   * The correction: writes the corrected copy to `activitiesCorrect`, removes the task from
-   * `activities`, then adds its points to the student's summary of its class ("0" outside a
-   * class). Steps already done stay done when a later one fails.
+   * The correction, as one conditional write: the corrected copy stored at `activitiesCorrect`,
+   * the task removed from `activities` and the student's summary of its class ("0" outside a
+   * class) raised by its points, or created with them, all at once and only while the task,
+   * the copy's place and the summary are as just read. When another device wrote one of them
+   * in between, it reads again; when the task is no longer pending (corrected or removed
+   * meanwhile), it fails and credits nothing.
    */
   setPunctuation(corrected: CorrectedActivity): Promise<CorrectedActivity> {
     return withoutReason(async () => {
-      const path = recordPath(CORRECTED, corrected.uid);
-      requireKey(corrected.studentId, 'the student');
-      await this.db.setValue(path, corrected);
-      await this.db.setValue(recordPath(ACTIVITIES, corrected.uid), null);
-      await this.addToSummary(corrected);
+      const activityPath = recordPath(ACTIVITIES, requireKey(corrected.uid, 'the activity'));
+      const correctedPath = recordPath(CORRECTED, corrected.uid);
+      const studentId = requireKey(corrected.studentId, 'the student');
+      const classId = summaryClassOf(corrected.classId);
+      const points = toWholeNumber(corrected.punctuation);
+      await retryOnConflict(async () => {
+        const [activity, copy, summaries] = await Promise.all([
+          this.db.readVersioned(activityPath),
+          this.db.readVersioned(correctedPath),
+          this.db.queryEqual(SUMMARIES, 'studentId', studentId),
+        ]);
+        if (!isMap(activity.value) || copy.value !== null) {
+          throw new CloudError('not-found', 'the activity is no longer pending');
+        }
+        const [key] = summaries.find(([, summary]) => isMap(summary) && summary.classId === classId) ?? [];
+        const uid = key ?? generateUUID();
+        const summaryPath = recordPath(SUMMARIES, uid);
+        const summary = await this.db.readVersioned(summaryPath);
+        // Gone between the query and the read: start over, which then creates a summary.
+        if (key !== undefined && !isMap(summary.value)) throw changedMeanwhile();
+        const next: StudentSummary = isMap(summary.value)
+          ? { ...(summary.value as unknown as StudentSummary), punctuation: toWholeNumber(summary.value.punctuation) + points }
+          : { uid, studentId, classId, punctuation: points, usagePoint: 0 };
+        await this.db.updateIfVersions(
+          { [correctedPath]: corrected, [activityPath]: null, [summaryPath]: next },
+          { [activityPath]: activity.version, [correctedPath]: copy.version, [summaryPath]: summary.version },
+        );
+      });
       return corrected;
     });
   }
 
-  /** Adds the record's points to the student's summary of its class, creating the summary on the first correction. */
+  /**
+   * Adds the record's points to the student's summary of its class, creating the summary on the
+   * first correction. A server that keeps the points ledger refuses it whenever it adds points:
+   * points enter a summary only in the write that moves the task (`setPunctuation`).
+   */
   processStudentSumary(corrected: Pick<CorrectedActivity, 'studentId' | 'classId' | 'punctuation'>): Promise<void> {
     return withoutReason(() => this.addToSummary(corrected));
   }
@@ -146,7 +176,8 @@ export class ActivitiesService {
   /**
    * Records a redemption: writes the catalogue's copy of the prize to `awardsAcquisition/<uid>`
    * with every redeemer already stored there kept in `awardedUsers` and `awardedUsersObj`, so an
-   * earlier redeemer is never dropped (which would give that student's points back). Delivers the
+   * earlier redeemer is never dropped (which would give that student's points back), and with the
+   * value stored by the first redemption, which every redeemer was charged. Delivers the
    * acquisition as written.
    */
   usePunctuation(acquisition: AwardAcquisition): Promise<AwardAcquisition> {
@@ -156,6 +187,8 @@ export class ActivitiesService {
         const { value: stored, version } = await this.db.readVersioned(path);
         const next: WritableMap = { ...acquisition };
         if (isMap(stored)) {
+          // Every earlier redeemer was charged the stored value, which therefore stays.
+          if (stored.value !== undefined) next.value = stored.value;
           for (const map of ['awardedUsers', 'awardedUsersObj'] as const) {
             const kept = isMap(stored[map]) ? stored[map] : {};
             next[map] = { ...kept, ...acquisition[map] };

@@ -267,6 +267,42 @@ export function describeTreeConformance(name: string, open: OpenDatabase): void 
       await expectCode(db.setIfVersion(`${c}/r`, [1] as unknown as WritableValue, absent.version), 'invalid-argument');
     });
 
+    it('updates several records on a condition, all or nothing', async () => {
+      const c = col('c');
+      await db.updatePaths({ [`${c}/task`]: { points: 3 }, [`${c}/sum`]: { total: 10 } });
+      const task = await db.readVersioned(`${c}/task`);
+      const sum = await db.readVersioned(`${c}/sum`);
+      const copy = await db.readVersioned(`${c}/done`);
+      // The move: the copy must not exist yet, the task and the sum must be as read.
+      const move = { [`${c}/done`]: { points: 3 }, [`${c}/task`]: null, [`${c}/sum/total`]: 13 };
+      const versions = { [`${c}/done`]: copy.version, [`${c}/task`]: task.version, [`/${c}/sum`]: sum.version };
+      await db.updateIfVersions(move, versions);
+      expect(await db.readOnce(c)).toEqual({ done: { points: 3 }, sum: { total: 13 } });
+      // Run again on the same tags: every one of them moved, nothing is written.
+      await expectCode(db.updateIfVersions(move, versions), 'conflict');
+      await expectCode(db.updateIfVersions({ [`${c}/sum/total`]: 99, [`${c}/x`]: 1 }, { [`${c}/sum`]: sum.version }), 'conflict');
+      expect(await db.readOnce(c)).toEqual({ done: { points: 3 }, sum: { total: 13 } });
+
+      const fresh = await db.readVersioned(`${c}/sum/total`);
+      await db.updateIfVersions({ [`${c}/sum/total`]: 14 }, { [`${c}/sum/total`]: fresh.version });
+      await db.updateIfVersions({ [`${c}/y`]: 1 }, {}); // no condition: a plain update
+      expect(await db.readOnce(c)).toEqual({ done: { points: 3 }, sum: { total: 14 }, y: 1 });
+
+      const refused: [string, Record<string, unknown>][] = [
+        ['a record the update does not write', { [`${c}/done`]: copy.version }],
+        ['a version that is no text', { [`${c}/sum`]: 5 }],
+        ['an empty version', { [`${c}/sum`]: '' }],
+        ['a bad path', { [`${c}/a.b`]: copy.version }],
+      ];
+      for (const [what, bad] of refused) {
+        const attempt = db.updateIfVersions({ [`${c}/sum/total`]: 1 }, bad as Record<string, string>);
+        await expectCode(attempt, 'invalid-argument').catch((error: unknown) => {
+          throw new Error(`${what}: ${String(error)}`);
+        });
+      }
+      expect(await db.readOnce(`${c}/sum/total`)).toBe(14);
+    });
+
     it('orders keys by code point in every result', async () => {
       const c = col('c');
       const keys = ['b', 'a', 'é', '\ue000', '😀', 'Z', 'a-b', 'a b', '\uffff', '~'];

@@ -10,6 +10,7 @@ import {
 import {
   MAX_BATCH_OPS,
   joinPath,
+  parseConditions,
   parseEqualQuery,
   parsePath,
   parseRangeQuery,
@@ -36,7 +37,7 @@ export const MAX_BATCH_BYTES = 1024 * 1024 - 1024;
 export type BatchOp =
   | { op: 'get'; path: string }
   | { op: 'set'; path: string; value: JsonValue | null; ifMatch?: string }
-  | { op: 'update'; updates: Record<string, JsonValue | null> }
+  | { op: 'update'; updates: Record<string, JsonValue | null>; ifMatch?: Record<string, string> }
   | { op: 'remove'; path: string; ifMatch?: string }
   | { op: 'query'; collection: string; orderBy: string; equalTo: QueryValue }
   | { op: 'query'; collection: string; orderBy: string; startAt: QueryValue; endAt: QueryValue };
@@ -104,6 +105,18 @@ export class HttpDatabase implements CloudDatabase {
     await this.enqueue(() => {
       const writes = parseUpdates(updates);
       return { op: 'update', updates: Object.fromEntries(writes.map((w) => [joinPath(w.path), w.value])) };
+    });
+  }
+
+  async updateIfVersions(updates: Record<string, WritableValue>, versions: Record<string, string>): Promise<void> {
+    await this.enqueue(() => {
+      const writes = parseUpdates(updates);
+      const conditions = parseConditions(versions, writes);
+      return {
+        op: 'update',
+        updates: Object.fromEntries(writes.map((w) => [joinPath(w.path), w.value])),
+        ifMatch: Object.fromEntries(conditions.map((c) => [joinPath(c.path), c.version])),
+      };
     });
   }
 

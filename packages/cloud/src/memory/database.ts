@@ -14,6 +14,7 @@ import {
   cloneValue,
   isPlainObject,
   normalizeValue,
+  parseConditions,
   parseEqualQuery,
   parsePath,
   parseRangeQuery,
@@ -118,6 +119,14 @@ export class MemoryDatabase implements CloudDatabase {
     await this.begin('updatePaths', [updates]);
     // Every path and value is checked before the first write, so a bad one writes nothing.
     for (const write of parseUpdates(updates)) writeAt(this.tree, write.path, write.value);
+  }
+
+  async updateIfVersions(updates: Record<string, WritableValue>, versions: Record<string, string>): Promise<void> {
+    await this.begin('updateIfVersions', [updates, versions]);
+    const writes = parseUpdates(updates);
+    const conditions = parseConditions(versions, writes);
+    for (const { path, version } of conditions) this.checkVersion(path, version);
+    for (const write of writes) writeAt(this.tree, write.path, write.value);
   }
 
   async removeValue(path: string): Promise<void> {

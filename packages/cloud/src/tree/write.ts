@@ -86,3 +86,39 @@ export function parseWrite(path: unknown, value: unknown): PathWrite {
   const keys = parsePath(path);
   return { path: keys, value: normalizeValue(value, keys.length) };
 }
+
+/** One condition of a conditional update: the path and the version it must still have. */
+export interface PathCondition {
+  path: string[];
+  version: string;
+}
+
+/** Whether the path lies in what one of the writes replaces: the same record, or a whole collection written. */
+function coveredBy(path: readonly string[], writes: readonly PathWrite[]): boolean {
+  return writes.some((w) => w.path[0] === path[0] && (w.path.length === 1 || (path.length >= 2 && w.path[1] === path[1])));
+}
+
+/**
+ * Checks the conditions of a conditional update: a map of path (a leading "/" allowed) to the
+ * version that path must still have. Each path lies in a record the update writes, so a
+ * condition tells the writer nothing about a record it does not write.
+ * Throws `invalid-argument` for the first fault found.
+ */
+export function parseConditions(versions: unknown, writes: readonly PathWrite[]): PathCondition[] {
+  if (!isPlainObject(versions)) {
+    throw new CloudError('invalid-argument', 'ifMatch must be a map of path to version');
+  }
+  const conditions: PathCondition[] = [];
+  for (const text of Object.keys(versions)) {
+    const path = parsePath(text, { allowLeadingSlash: true });
+    const version = versions[text];
+    if (typeof version !== 'string' || version.length === 0) {
+      throw new CloudError('invalid-argument', `the version of "${text}" must be the tag of an earlier read`);
+    }
+    if (!coveredBy(path, writes)) {
+      throw new CloudError('invalid-argument', `ifMatch names "${text}", outside the records this update writes`);
+    }
+    conditions.push({ path, version });
+  }
+  return conditions;
+}

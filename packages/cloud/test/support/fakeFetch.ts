@@ -45,7 +45,8 @@ export async function answerOp(db: CloudDatabase, op: Op): Promise<{ status: num
         else await db.setValue(path, op.value as never);
         return { status: 200, body: { value: await db.readOnce(path), etag: (await db.readVersioned(path)).version } };
       case 'update':
-        await db.updatePaths(op.updates as never);
+        if (op.ifMatch !== undefined) await db.updateIfVersions(op.updates as never, op.ifMatch as never);
+        else await db.updatePaths(op.updates as never);
         return { status: 200, body: {} };
       case 'remove':
         if (typeof op.ifMatch === 'string') await db.removeIfVersion(path, op.ifMatch);

@@ -2,7 +2,7 @@ import type { JsonMap, JsonValue, QueryEntry } from '@plimora/cloud';
 import { canonicalJson, getOwn, parsePath } from '@plimora/cloud/tree';
 import type { Principal } from '../auth/types.ts';
 import { ApiError } from '../errors.ts';
-import type { AccessRules, RuleReader } from '../rules/types.ts';
+import type { AccessRules, RuleReader, WrittenRecord } from '../rules/types.ts';
 import type { TreeReader } from '../store/tree.ts';
 import { checked } from './validate.ts';
 
@@ -113,13 +113,16 @@ export async function authorizeWrites(
       if (!touched.has(id)) touched.set(id, { collection, key, before: null });
     }
   }
-  const reader = ruleReader(tree);
+  const written = new Map<string, WrittenRecord>();
   for (const [id, { collection, key, before }] of touched) {
     const after = snapshot.wholeCollections.has(collection)
       ? (afterWhole.get(id) ?? null)
       : await tree.get([collection, key]);
-    if (canonicalJson(before) === canonicalJson(after)) continue;
-    const denial = await actor.rules.authorizeWrite(actor.principal, collection, key, before, after, reader);
+    if (canonicalJson(before) !== canonicalJson(after)) written.set(id, { collection, key, before, after });
+  }
+  const reader = ruleReader(tree);
+  for (const [id, { collection, key, before, after }] of written) {
+    const denial = await actor.rules.authorizeWrite(actor.principal, collection, key, before, after, reader, written);
     if (denial) {
       logger?.warn(
         { rule: denial.rule, path: denial.path, uid: actor.principal.uid, record: id },

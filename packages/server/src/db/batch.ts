@@ -22,7 +22,7 @@ async function runOp(db: TreeDatabase, actor: Actor, op: unknown): Promise<unkno
     case 'set':
       return db.set(actor, pathOf(op), op.value ?? null, op.ifMatch as string | undefined);
     case 'update':
-      await db.update(actor, op.updates as Record<string, unknown>);
+      await db.update(actor, op.updates, op.ifMatch);
       return {};
     case 'remove':
       await db.remove(actor, pathOf(op), op.ifMatch as string | undefined);

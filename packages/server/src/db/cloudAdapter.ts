@@ -54,5 +54,7 @@ export function treeDatabaseAsCloud(db: TreeDatabase, actor: Actor = null): Clou
         await db.set(actor, parsePath(path), value, version);
       }),
     removeIfVersion: (path: string, version: string) => call(() => db.remove(actor, parsePath(path), version)),
+    updateIfVersions: (updates: Record<string, WritableValue>, versions: Record<string, string>) =>
+      call(() => db.update(actor, updates, versions)),
   };
 }

@@ -22,7 +22,7 @@ const setBody = {
 const updateBody = {
   type: 'object',
   required: ['updates'],
-  properties: { updates: { type: 'object' } },
+  properties: { updates: { type: 'object' }, ifMatch: { type: 'object' } },
 } as const;
 
 const batchBody = {
@@ -80,8 +80,8 @@ export async function dbRoutes(app: FastifyInstance, { tree, actorOf }: DbRouteO
     return {};
   });
 
-  app.patch<{ Body: { updates: Record<string, unknown> } }>('/v1/db', { schema: { body: updateBody } }, async (request) => {
-    await tree.update(actorOf(request), request.body.updates);
+  app.patch<{ Body: { updates: unknown; ifMatch?: unknown } }>('/v1/db', { schema: { body: updateBody } }, async (request) => {
+    await tree.update(actorOf(request), request.body.updates, request.body.ifMatch);
     return {};
   });
 

@@ -1,7 +1,7 @@
 import type { JsonValue, QueryEntry } from '@plimora/cloud';
-import { childAt, type PathWrite } from '@plimora/cloud/tree';
+import { childAt, type PathCondition, type PathWrite } from '@plimora/cloud/tree';
 import { ApiError } from '../errors.ts';
-import type { TreeStore } from '../store/tree.ts';
+import type { TreeReader, TreeStore } from '../store/tree.ts';
 import {
   authorizeWrites,
   collectionRecords,
@@ -13,7 +13,15 @@ import {
 } from './access.ts';
 import { ABSENT_ETAG, etagOf, etagOfCanonical, ifMatchAccepts } from './etag.ts';
 import { lockTargets } from './locking.ts';
-import { checkIfMatch, checkPath, checkQuery, checkUpdates, checkValue, type QuerySpec } from './validate.ts';
+import {
+  checkConditions,
+  checkIfMatch,
+  checkPath,
+  checkQuery,
+  checkUpdates,
+  checkValue,
+  type QuerySpec,
+} from './validate.ts';
 
 export type { Actor, TreeLogger } from './access.ts';
 export type { QuerySpec } from './validate.ts';
@@ -130,22 +138,27 @@ export class TreeDatabase {
     const keys = checkPath(path);
     const stored = checkValue(keys, value);
     const expected = checkIfMatch(ifMatch);
-    await this.write(actor, [{ path: keys, value: stored }], expected);
+    await this.write(actor, [{ path: keys, value: stored }], expected === undefined ? [] : [{ path: keys, version: expected }]);
     return { value: stored, etag: etagOf(stored) };
   }
 
-  /** Writes every path of the map whole (keys may start with "/"), all in one transaction or none. */
-  async update(actor: Actor, updates: Record<string, unknown>): Promise<void> {
+  /**
+   * Writes every path of the map whole (keys may start with "/"), all in one transaction or
+   * none; with ifMatch (path to tag, each inside a record written), only while every listed
+   * path still has its tag, else `conflict` and nothing written.
+   */
+  async update(actor: Actor, updates: unknown, ifMatch?: unknown): Promise<void> {
     const writes = checkUpdates(updates);
+    const conditions = checkConditions(ifMatch, writes);
     if (writes.length === 0) return;
-    await this.write(actor, writes, undefined);
+    await this.write(actor, writes, conditions);
   }
 
   /** Removes what is at the path (also when nothing is there); with ifMatch, only while the tag still equals it. */
   async remove(actor: Actor, path: readonly string[], ifMatch?: string): Promise<void> {
     const keys = checkPath(path);
     const expected = checkIfMatch(ifMatch);
-    await this.write(actor, [{ path: keys, value: null }], expected);
+    await this.write(actor, [{ path: keys, value: null }], expected === undefined ? [] : [{ path: keys, version: expected }]);
   }
 
   /** An equality or range query on one collection; an account gets only the records it may read. */
@@ -160,10 +173,10 @@ export class TreeDatabase {
     return readableEntries(actor, q.collection, entries, ruleReader(this.store));
   }
 
-  private async write(actor: Actor, writes: PathWrite[], ifMatch: string | undefined): Promise<void> {
+  private async write(actor: Actor, writes: PathWrite[], conditions: PathCondition[]): Promise<void> {
     for (let attempt = 1; ; attempt++) {
       try {
-        return await this.writeOnce(actor, writes, ifMatch);
+        return await this.writeOnce(actor, writes, conditions);
       } catch (error) {
         // Locks are taken in one order, so this is rare; the transaction wrote nothing and can run again.
         if (attempt >= MAX_WRITE_ATTEMPTS || !isTransientConflict(error)) throw error;
@@ -171,19 +184,31 @@ export class TreeDatabase {
     }
   }
 
-  private async writeOnce(actor: Actor, writes: PathWrite[], ifMatch: string | undefined): Promise<void> {
+  private async writeOnce(actor: Actor, writes: PathWrite[], conditions: PathCondition[]): Promise<void> {
     await this.store.transaction(async (tx) => {
       for (const target of lockTargets(writes)) await tx.lock(target);
-      const first = (writes[0] as PathWrite).path;
-      const tagHolds = ifMatch === undefined || ifMatchAccepts(ifMatch, await tx.get(first));
+      for (const condition of conditions) {
+        if (!ifMatchAccepts(condition.version, await tx.get(condition.path))) {
+          // Said only to whoever may read what moved, so a guessed tag confirms nothing they could not read.
+          if (actor && !(await mayReadRecordAt(actor, tx, condition.path))) {
+            throw new ApiError('permission-denied', `missing permission to write ${condition.path.join('/')}`);
+          }
+          throw new ApiError('conflict', `the value at ${condition.path.join('/')} was changed since it was read`);
+        }
+      }
       const before = actor ? await snapshotRecords(tx, writes.map((w) => w.path)) : null;
       for (const { path, value } of writes) await tx.set(path, value);
       if (actor && before) await authorizeWrites(actor, tx, before, this.logger);
-      // Refused only after the rules had their say, so a conditional write tells nobody about
-      // a value they may not write (a guessed tag must not confirm what is stored).
-      if (!tagHolds) throw new ApiError('conflict', `the value at ${first.join('/')} was changed since it was read`);
     });
   }
+}
+
+/** Whether the account may read the record holding the path; nothing stored there is no secret. */
+async function mayReadRecordAt(actor: NonNullable<Actor>, tx: TreeReader, path: readonly string[]): Promise<boolean> {
+  const [collection, key] = path as [string, string | undefined];
+  if (key === undefined) return false;
+  const record = await tx.get([collection, key]);
+  return record === null || actor.rules.canRead(actor.principal, collection, key, record, ruleReader(tx));
 }
 
 // Some collections are read by key only (profiles carry e-mail addresses): listing them is refused

@@ -5,8 +5,10 @@ import {
   normalizeValue,
   parseEqualQuery,
   parseRangeQuery,
+  parseConditions,
   parseUpdates,
   utf8Length,
+  type PathCondition,
   type PathWrite,
 } from '@plimora/cloud/tree';
 import { ApiError, toApiError } from '../errors.ts';
@@ -55,6 +57,12 @@ export function checkUpdates(updates: unknown): PathWrite[] {
   const writes = checked(() => parseUpdates(updates));
   for (const write of writes) checkTexts(write.value, write.path.join('/'));
   return writes;
+}
+
+/** The conditions of a conditional update (`ifMatch`: path to tag), each inside a record the update writes. */
+export function checkConditions(ifMatch: unknown, writes: readonly PathWrite[]): PathCondition[] {
+  if (ifMatch === undefined || ifMatch === null) return [];
+  return checked(() => parseConditions(ifMatch, writes));
 }
 
 /** An If-Match tag: absent, or text. */

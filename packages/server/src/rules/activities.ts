@@ -21,7 +21,7 @@ async function creationDenial(ctx: RuleContext, key: string, after: JsonMap): Pr
   const refuse = (rule: string, leaf: string[] = []) => deny(`activities.${rule}`, 'activities', key, leaf);
   if (textField(after, 'ownerId') !== ctx.uid) return refuse('owner-is-writer', ['ownerId']);
   const studentId = textField(after, 'studentId');
-  if (!studentId) return refuse('student', ['studentId']);
+  if (!studentId || studentId === ctx.uid) return refuse('student', ['studentId']);
   const classId = field(after, 'classId');
   const schoolId = field(after, 'schoolId');
   if (classId === undefined && schoolId === undefined) {

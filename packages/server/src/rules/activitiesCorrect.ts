@@ -1,15 +1,22 @@
-import { deny } from './context.ts';
+import { deny, type RuleContext } from './context.ts';
 import { checkUid, type CollectionRule } from './collection.ts';
 import { mayReadActivity } from './activityAccess.ts';
-import { field, textField } from './record.ts';
+import { GENERAL_CLASS, ledgerOf, maxPointsOf, moveOf, summaryClassOf, wholePoints } from './ledger.ts';
+import { field, inIdMap, textField } from './record.ts';
 
 /** The fields a corrected copy must share with the activity it copies. */
 const COPIED_FIELDS = ['ownerId', 'studentId', 'classId', 'schoolId', 'mainId'] as const;
 
+async function isInClass(ctx: RuleContext, studentId: string, classId: string): Promise<boolean> {
+  return (await ctx.studentsOfAccount(studentId)).some((student) => inIdMap(student, 'classes', classId));
+}
+
 /**
- * `activitiesCorrect/<activityUid>`: the activity after its points were given. Written once,
- * by the owner of the activity while it is still pending, and never changed or removed:
- * corrected copies are part of the student's record of points.
+ * `activitiesCorrect/<activityUid>`: the activity after its points were given, part of the
+ * student's record of points. Written once, never changed or removed, and only by the move
+ * that corrects it: in one write the owner of the pending activity removes it, stores this copy
+ * with at most the points the task allows, and raises the student's summary of its class by
+ * exactly the points of the tasks moved there.
  */
 export const activitiesCorrectRule: CollectionRule = {
   listable: true,
@@ -17,19 +24,24 @@ export const activitiesCorrectRule: CollectionRule = {
   read: (ctx, _key, record) => mayReadActivity(ctx, record),
 
   async write(write) {
-    const { ctx, key, before, after } = write;
-    if (before !== null || after === null) return deny('activitiesCorrect.written-once', 'activitiesCorrect', key);
-    // The correction writes the copy before it removes the activity, so the activity is still
-    // stored here; only its owner scores it, and the copy keeps whose task it was and whose
-    // summary it counts in.
-    const activity = await ctx.record('activities', key);
-    if (activity === null) return deny('activitiesCorrect.activity-pending', 'activitiesCorrect', key);
-    if (textField(activity, 'ownerId') !== ctx.uid) return deny('activitiesCorrect.owner-only', 'activitiesCorrect', key);
+    const { ctx, key, before, after, written } = write;
+    const refuse = (rule: string, leaf: string[] = []) => deny(`activitiesCorrect.${rule}`, 'activitiesCorrect', key, leaf);
+    if (before !== null || after === null) return refuse('written-once');
+    const move = moveOf(written, key);
+    if (!move) return refuse('moves-activity');
+    const { activity } = move;
+    if (textField(activity, 'ownerId') !== ctx.uid) return refuse('owner-only');
     for (const name of COPIED_FIELDS) {
-      if (field(after, name) !== field(activity, name)) {
-        return deny('activitiesCorrect.copy-of-activity', 'activitiesCorrect', key, [name]);
-      }
+      if (field(after, name) !== field(activity, name)) return refuse('copy-of-activity', [name]);
     }
+    const studentId = textField(activity, 'studentId');
+    if (!studentId || studentId === ctx.uid) return refuse('student', ['studentId']);
+    const points = wholePoints(field(after, 'punctuation'));
+    if (points === null || points > maxPointsOf(activity)) return refuse('points', ['punctuation']);
+    const classId = summaryClassOf(activity);
+    if (classId !== GENERAL_CLASS && !(await isInClass(ctx, studentId, classId))) return refuse('student-of-class', ['classId']);
+    const ledger = ledgerOf(written, studentId, classId);
+    if (ledger.raised !== ledger.credited) return refuse('summary-credited', ['punctuation']);
     return checkUid(write);
   },
 };

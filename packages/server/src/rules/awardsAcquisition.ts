@@ -43,6 +43,11 @@ export const awardsAcquisitionRule: CollectionRule = {
     if (textField(after, 'ownerId') !== textField(award, 'ownerId')) {
       return deny('awardsAcquisition.award-of-family', 'awardsAcquisition', key, ['ownerId']);
     }
+    // Every listed student was charged the stored value: changing it would refund (or overcharge) them.
+    const { before } = write;
+    if (before !== null && changes.some((leaf) => fieldOf(leaf) === 'value')) {
+      return deny('awardsAcquisition.value-fixed', 'awardsAcquisition', key, ['value']);
+    }
     let listsNew = false;
     for (const leaf of changes) {
       if (!AWARDED_MAPS.has(fieldOf(leaf))) continue;

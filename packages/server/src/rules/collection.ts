@@ -1,5 +1,5 @@
 import type { JsonMap } from '@plimora/cloud';
-import type { Denial } from './types.ts';
+import type { Denial, WriteSet } from './types.ts';
 import type { RuleContext } from './context.ts';
 import { deny } from './context.ts';
 import { textField, type RecordValue } from './record.ts';
@@ -14,6 +14,8 @@ export interface RecordWrite {
   after: RecordValue;
   /** The leaves (paths inside the record) whose value the write changes; never empty. */
   changes: string[][];
+  /** Every record the same atomic write changes, this one included. */
+  written: WriteSet;
 }
 
 /** Who may write, read and list one top-level collection. */

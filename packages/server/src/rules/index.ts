@@ -77,7 +77,7 @@ export function createAccessRules(): AccessRules {
   }
 
   return {
-    async authorizeWrite(principal, collection, key, before, after, reader): Promise<Denial | null> {
+    async authorizeWrite(principal, collection, key, before, after, reader, written): Promise<Denial | null> {
       readContexts.delete(reader);
       const rule = ruleOf(collection);
       if (!rule) return deny('closed-collection', collection, key);
@@ -88,7 +88,8 @@ export function createAccessRules(): AccessRules {
       const changes = changedLeaves(before, after);
       if (changes.length === 0) return null;
       const ctx = new RuleContext(principal, reader);
-      return rule.write({ ctx, collection, key, before, after, changes });
+      const alone = new Map([[`${collection}/${key}`, { collection, key, before, after }]]);
+      return rule.write({ ctx, collection, key, before, after, changes, written: written ?? alone });
     },
 
     async canRead(principal, collection, key, record: JsonValue, reader) {

@@ -2,6 +2,9 @@ import { deny } from './context.ts';
 import { checkUid, type CollectionRule } from './collection.ts';
 import { textField } from './record.ts';
 
+/** The roles whose accounts may create schools and classes. */
+const CREATOR_ROLES: ReadonlySet<string> = new Set(['teacher', 'admin']);
+
 /**
  * A collection of records that belong to the account named in their `ownerId`: created
  * with the writer as owner, then changed, removed and read by that owner alone.
@@ -24,6 +27,10 @@ export function ownedRule(collection: 'schools' | 'classes'): CollectionRule {
       }
       if (after !== null && textField(after, 'ownerId') !== ctx.uid) {
         return deny(`${collection}.owner-is-writer`, collection, key, ['ownerId']);
+      }
+      // Whoever owns a class gives its tasks and points: only teachers and administrators open one.
+      if (before === null && after !== null && !CREATOR_ROLES.has(await ctx.roleOf(ctx.uid))) {
+        return deny(`${collection}.teacher-creates`, collection, key);
       }
       return checkUid(write);
     },

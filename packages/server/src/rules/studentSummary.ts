@@ -1,18 +1,7 @@
 import { deny, type RuleContext } from './context.ts';
 import { checkUid, fieldOf, type CollectionRule } from './collection.ts';
-import { field, textField, wholeNumber } from './record.ts';
-
-/** The class of the general summary, for tasks given outside any class. */
-const GENERAL_CLASS = '0';
-
-/**
- * Who may credit points in a summary class: the class's owner, or for the general summary a
- * parent of the student (the accounts that may correct the student's activities there).
- */
-async function mayCredit(ctx: RuleContext, studentId: string, classId: string): Promise<boolean> {
-  if (classId === GENERAL_CLASS) return ctx.isParentOf(studentId);
-  return ctx.owns('classes', classId);
-}
+import { GENERAL_CLASS, ledgerOf, wholePoints } from './ledger.ts';
+import { field, textField } from './record.ts';
 
 async function mayRead(ctx: RuleContext, studentId: string | undefined, classId: string | undefined): Promise<boolean> {
   if (!studentId) return false;
@@ -23,8 +12,10 @@ async function mayRead(ctx: RuleContext, studentId: string | undefined, classId:
 
 /**
  * `studentSummary/<uid>`: the points a student earned in one class. Balances are derived from
- * these sums, so they only grow, always for the same student and class, and only by whoever
- * gives points there.
+ * these sums, so a summary is written only by a correction: in the same write that moves tasks
+ * of its student and class to `activitiesCorrect` (each judged by that collection's rule), and
+ * raised by exactly their points. Its `punctuation` is a whole number; it is never removed and
+ * never changes student or class.
  */
 export const studentSummaryRule: CollectionRule = {
   listable: true,
@@ -32,7 +23,7 @@ export const studentSummaryRule: CollectionRule = {
   read: (ctx, _key, record) => mayRead(ctx, textField(record, 'studentId'), textField(record, 'classId')),
 
   async write(write) {
-    const { ctx, key, before, after, changes } = write;
+    const { key, before, after, changes, written } = write;
     const refuse = (rule: string, leaf: string[] = []) => deny(`studentSummary.${rule}`, 'studentSummary', key, leaf);
     if (after === null) return refuse('never-removed');
     const studentId = textField(after, 'studentId');
@@ -42,10 +33,13 @@ export const studentSummaryRule: CollectionRule = {
       const moved = changes.find((leaf) => ['studentId', 'classId', 'usagePoint'].includes(fieldOf(leaf)));
       if (moved) return refuse('fixed-field', moved);
     }
-    if (!(await mayCredit(ctx, studentId, classId))) return refuse('corrector-only');
-    const points = wholeNumber(field(after, 'punctuation'));
-    const earlier = before === null ? 0 : (wholeNumber(field(before, 'punctuation')) ?? 0);
-    if (points === null || points < earlier) return refuse('never-decreases', ['punctuation']);
+    const points = field(after, 'punctuation');
+    if (typeof points !== 'number' || !Number.isSafeInteger(points) || points < 0) return refuse('whole-number', ['punctuation']);
+    const earlier = before === null ? 0 : (wholePoints(field(before, 'punctuation')) ?? 0);
+    if (points < earlier) return refuse('never-decreases', ['punctuation']);
+    const ledger = ledgerOf(written, studentId, classId);
+    if (ledger.moves === 0) return refuse('by-correction');
+    if (ledger.raised !== ledger.credited) return refuse('credits-corrections', ['punctuation']);
     return checkUid(write);
   },
 };

@@ -44,6 +44,8 @@ async function membershipDenial(write: RecordWrite, leaf: string[]): Promise<Den
   // or the parent itself (a parent links a child only from the parent's side).
   if (map === 'classes') return (await ctx.owns('classes', id)) ? null : refuse('class-owner');
   if (map === 'schools') return (await maySetSchool(ctx, id, after)) ? null : refuse('school-owner');
+  // A parent is someone else: an account listed as its own parent would give itself tasks and points.
+  if (id === ctx.uid && textField(after, 'userUid') === ctx.uid) return refuse('parent-is-other');
   return id === ctx.uid ? null : refuse('parent-self');
 }
 

@@ -7,6 +7,21 @@ export interface RuleReader {
   queryEqual(collection: string, childPath: string, value: string | number | boolean): Promise<[string, JsonValue][]>;
 }
 
+/** One record a write changed, with its whole value before and after (null when absent). */
+export interface WrittenRecord {
+  collection: string;
+  key: string;
+  before: JsonValue | null;
+  after: JsonValue | null;
+}
+
+/**
+ * Every record one atomic write changes, by `<collection>/<key>`: rules that judge a record by
+ * what the same write does elsewhere (a correction moves a task and credits its points at once)
+ * look here, not at the stored tree, which already shows the write's outcome.
+ */
+export type WriteSet = ReadonlyMap<string, WrittenRecord>;
+
 /** A refusal: the rule that refused and the leaf path it refused, for the log line. */
 export interface Denial {
   rule: string;
@@ -19,7 +34,10 @@ export interface Denial {
  * compared before/after and authorized.
  */
 export interface AccessRules {
-  /** `before`/`after` are the whole records at `<collection>/<key>` (null when absent). */
+  /**
+   * `before`/`after` are the whole records at `<collection>/<key>` (null when absent);
+   * `written` holds every record the same write changes, this one included.
+   */
   authorizeWrite(
     principal: Principal,
     collection: string,
@@ -27,6 +45,7 @@ export interface AccessRules {
     before: JsonValue | null,
     after: JsonValue | null,
     reader: RuleReader,
+    written?: WriteSet,
   ): Promise<Denial | null>;
   /** Whether the principal may read the record at `<collection>/<key>`. */
   canRead(principal: Principal, collection: string, key: string, record: JsonValue, reader: RuleReader): Promise<boolean>;

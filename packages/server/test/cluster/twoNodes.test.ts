@@ -59,6 +59,8 @@ describe.skipIf(postgresSkipReason !== null)(`two server processes on one Postgr
         body: JSON.stringify({ value }),
       });
     const get = (server: ServerProcess, path: string) => fetch(`${server.url}/v1/db/${path}`, { headers });
+    // Schools are opened by teachers.
+    expect((await put(a, `users/${owner}`, { uid: owner, role: 'teacher', email: 'cluster@example.com' })).status).toBe(200);
 
     const school = { uid: 's1', ownerId: owner, name: 'Escola do Cluster' };
     expect((await put(a, 'schools/s1', school)).status).toBe(200);

@@ -43,6 +43,9 @@ describe('crash durability on SQLite', () => {
     // Schools are records the account owns, so the load runs under the real access rules.
     const school = (uid: string, extra: Record<string, unknown>) => ({ uid, ownerId: owner, ...extra });
     const url = server.url;
+    const teacher = { uid: owner, role: 'teacher', email: 'load@example.com' };
+    const made = await fetch(`${url}/v1/db/users/${owner}`, { method: 'PUT', headers, body: JSON.stringify({ value: teacher }) });
+    expect(made.status).toBe(200);
 
     const acked = new Map<string, unknown>();
     const ackedPairs: string[] = [];

@@ -27,6 +27,9 @@ describe('clean shutdown on SIGTERM', () => {
     const session = (await signUp.json()) as { idToken: string; account: { uid: string } };
     const headers = { authorization: `Bearer ${session.idToken}`, 'content-type': 'application/json' };
     const owner = session.account.uid;
+    const teacher = { uid: owner, role: 'teacher', email: 'stop@example.com' };
+    const made = await fetch(`${url}/v1/db/users/${owner}`, { method: 'PUT', headers, body: JSON.stringify({ value: teacher }) });
+    expect(made.status).toBe(200);
 
     // Twenty batches of 500 writes each: seconds of work that is still running when the signal comes.
     const batches = Array.from({ length: 20 }, (_, b) =>

@@ -22,6 +22,8 @@ forEachDialect('access refusals through the routes', (dialect) => {
     };
     owner = await signIn('owner@example.com');
     other = await signIn('other@example.com');
+    const profile = { uid: owner.uid, role: 'teacher', email: 'owner@example.com' };
+    expect((await call(owner, 'PUT', `/v1/db/users/${owner.uid}`, { value: profile })).status).toBe(200);
     expect((await call(owner, 'PUT', '/v1/db/schools/s1', { value: { uid: 's1', ownerId: owner.uid, name: 'Minha' } })).status).toBe(200);
   });
   afterAll(async () => server?.close());
@@ -45,6 +47,7 @@ forEachDialect('access refusals through the routes', (dialect) => {
   it('in a batch, a refused op fails alone', async () => {
     const { status, body } = await call(other, 'POST', '/v1/batch', {
       ops: [
+        { op: 'set', path: `users/${other.uid}`, value: { uid: other.uid, role: 'teacher', email: 'other@example.com' } },
         { op: 'set', path: 'schools/s2', value: { uid: 's2', ownerId: other.uid, name: 'Outra' } },
         { op: 'set', path: 'schools/s1/name', value: 'Tomada' },
         { op: 'get', path: 'schools/s2/name' },
@@ -52,8 +55,8 @@ forEachDialect('access refusals through the routes', (dialect) => {
     });
     expect(status).toBe(200);
     const results = body.results as { status: number; body: Record<string, unknown> }[];
-    expect(results.map((r) => r.status)).toEqual([200, 403, 200]);
-    expect(results[1]!.body).toMatchObject({ error: { code: 'permission-denied' } });
+    expect(results.map((r) => r.status)).toEqual([200, 200, 403, 200]);
+    expect(results[2]!.body).toMatchObject({ error: { code: 'permission-denied' } });
     expect((await call(owner, 'GET', '/v1/db/schools/s1/name')).body).toEqual({ value: 'Minha' });
   });
 });

@@ -54,12 +54,16 @@ describe('activities', () => {
 
 describe('activitiesCorrect', () => {
   const world = useWorld();
+  // The correction moves the task in the same write; the summaries' side is in studentSummary.test.ts.
   const copyOf = async (w: import('./world.ts').World, key: string, fields: Record<string, unknown> = {}) => ({
-    set: `activitiesCorrect/${key}`, value: await changed(w, `activities/${key}`, { status: 'Finalizadas', punctuation: 5, value: 10, ...fields }),
+    update: {
+      [`activitiesCorrect/${key}`]: await changed(w, `activities/${key}`, { status: 'Finalizadas', punctuation: 0, value: 10, ...fields }),
+      [`activities/${key}`]: null,
+    },
   });
 
   allowedWrites(world, [
-    ['the owner writing the corrected copy of a pending task', 't', (w) => copyOf(w, 'a1')],
+    ['the owner moving a pending task to the corrected ones', 't', (w) => copyOf(w, 'a1')],
     ['a parent correcting its own task', 'p', (w) => copyOf(w, 'a2', { value: 0 })],
   ]);
 
@@ -68,6 +72,7 @@ describe('activitiesCorrect', () => {
     ['the student correcting its own task', 's', (w) => copyOf(w, 'a1')],
     ['a copy moved to another student', 't', (w) => copyOf(w, 'a1', { studentId: 's2' })],
     ['a copy moved to another class', 't', (w) => copyOf(w, 'a1', { classId: 'c2' })],
+    ['a copy written while the task stays pending', 't', async (w) => ({ set: 'activitiesCorrect/a1', value: await changed(w, 'activities/a1', { status: 'Finalizadas', punctuation: 0 }) })],
     ['a copy of a task that is not pending', 't', { set: 'activitiesCorrect/zz', value: { uid: 'zz', ownerId: 't', studentId: 's', status: 'Finalizadas' } }],
     ['a corrected copy changed', 't', { set: 'activitiesCorrect/k1/punctuation', value: 5 }],
     ['a corrected copy removed', 't', { set: 'activitiesCorrect/k1', value: null }],

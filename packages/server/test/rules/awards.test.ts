@@ -69,7 +69,6 @@ describe('awardsAcquisition', () => {
 
   allowedWrites(world, [
     ['a parent recording a first redemption for its child', 'p', (w) => acquisition(w, 'aw2', { s: 'Sara' })],
-    ['a co-parent rewriting it with a later price', 'p2', { set: 'awardsAcquisition/aw1/value', value: 4 }],
     ['a newly linked parent adding its child, keeping the earlier redeemer', 'p', async (w) => {
       await w.seed({ 'students/st2/parents/p': true });
       return acquisition(w, 'aw1', { s2: 'Saulo' });
@@ -78,6 +77,13 @@ describe('awardsAcquisition', () => {
 
   refusedWrites(world, [
     ['an earlier redeemer dropped', 'p', { set: 'awardsAcquisition/aw1/awardedUsers/s', value: null }],
+    ['a refund: the stored value set to 0', 'p', { set: 'awardsAcquisition/aw1/value', value: 0 }],
+    ['a co-parent rewriting it with a later price', 'p2', { set: 'awardsAcquisition/aw1/value', value: 4 }],
+    ['a redemption that changes the value', 'p', async (w) => {
+      await w.seed({ 'students/st2/parents/p': true });
+      const made = await acquisition(w, 'aw1', { s2: 'Saulo' });
+      return 'set' in made ? { set: made.set, value: { ...(made.value as object), value: 1 } } : made;
+    }],
     ['a parent listing a student not its child', 'p', (w) => acquisition(w, 'aw1', { s2: 'Saulo' })],
     ['a student recording its own redemption', 's', (w) => acquisition(w, 'aw2', { s: 'Sara' })],
     ['another family\'s award', 'p', (w) => acquisition(w, 'aw3', { s: 'Sara' })],

@@ -56,6 +56,37 @@ const write = fc.constantFrom(...PATHS).chain(([path, writers]) =>
   })),
 );
 
+/**
+ * A correction as one update, built on the stored tree when it runs: the corrected copy of a
+ * task with some points, the task removed, and a summary raised by the points plus `off`.
+ */
+const correction = fc.record({
+  uid: fc.constantFrom(...ACCOUNTS, 't', 't', 'p'),
+  key: fc.constantFrom('a1', 'a2', 'a3'),
+  points: fc.constantFrom<WritableValue>(0, 3, 5, 6, 10, 11, 2.5, '7', -1),
+  summary: fc.constantFrom('sum1', 'sum0', 'sum9'),
+  studentId: fc.constantFrom('s', 's2'),
+  classId: fc.constantFrom('c1', 'c2', '0'),
+  off: fc.constantFrom(0, 0, 0, 1, -1),
+});
+
+type Correction = typeof correction extends fc.Arbitrary<infer T> ? T : never;
+
+function correctionUpdate(tree: JsonMap, c: Correction): Record<string, WritableValue> {
+  const task = at(tree, `activities/${c.key}`);
+  const stored = at(tree, `studentSummary/${c.summary}`);
+  const earned = typeof c.points === 'number' ? c.points : Number(c.points);
+  const summary: WritableValue =
+    stored && typeof stored === 'object'
+      ? { ...stored, punctuation: points(getOwn(stored, 'punctuation')) + earned + c.off }
+      : { uid: c.summary, studentId: c.studentId, classId: c.classId, punctuation: earned + c.off, usagePoint: 0 };
+  return {
+    [`activitiesCorrect/${c.key}`]: task && typeof task === 'object' ? { ...task, status: 'Finalizadas', punctuation: c.points } : { uid: c.key, punctuation: c.points },
+    [`activities/${c.key}`]: null,
+    [`studentSummary/${c.summary}`]: summary,
+  };
+}
+
 function at(tree: JsonMap, path: string): JsonValue | undefined {
   let node: JsonValue | undefined = tree;
   for (const key of path.split('/')) {
@@ -97,6 +128,7 @@ function checkPromises(before: JsonMap, after: JsonMap, uid: string): void {
     expect(at(after, `studentSummary/${key}`), 'summaries stay').toBeDefined();
     expect(points(at(after, `studentSummary/${key}/punctuation`))).toBeGreaterThanOrEqual(points(at(before, `studentSummary/${key}/punctuation`)));
   }
+  checkLedger(before, after, uid);
   for (const key of keysOf(at(before, 'awardsAcquisition'))) {
     for (const student of keysOf(at(before, `awardsAcquisition/${key}/awardedUsers`))) {
       expect(at(after, `awardsAcquisition/${key}/awardedUsers/${student}`), 'redeemers stay charged').toBe(true);
@@ -126,16 +158,51 @@ function checkPromises(before: JsonMap, after: JsonMap, uid: string): void {
   expect(at(after, 'other')).toEqual(at(before, 'other'));
 }
 
+const group = (studentId: JsonValue | undefined, classId: JsonValue | undefined): string =>
+  `${String(studentId)}/${classId === undefined || classId === '' ? '0' : String(classId)}`;
+
+/**
+ * The ledger: a summary rises only by a correction of the writer's own task of that student and
+ * class in the same write, by exactly the whole points of the tasks moved there.
+ */
+function checkLedger(before: JsonMap, after: JsonMap, uid: string): void {
+  const credited = new Map<string, number>();
+  for (const key of keysOf(at(after, 'activitiesCorrect'))) {
+    if (at(before, `activitiesCorrect/${key}`) !== undefined) continue;
+    const task = at(before, `activities/${key}`);
+    expect(task, 'a corrected copy is made of a pending task').toBeDefined();
+    expect(at(after, `activities/${key}`), 'which leaves the pending ones').toBeUndefined();
+    expect(at(before, `activities/${key}/ownerId`), 'by its owner').toBe(uid);
+    const given = points(at(after, `activitiesCorrect/${key}/punctuation`));
+    expect(Number.isInteger(given) && given >= 0, 'points are whole').toBe(true);
+    const id = group(at(before, `activities/${key}/studentId`), at(before, `activities/${key}/classId`));
+    credited.set(id, (credited.get(id) ?? 0) + given);
+  }
+  const raised = new Map<string, number>();
+  for (const key of keysOf(at(after, 'studentSummary'))) {
+    const now = at(after, `studentSummary/${key}/punctuation`);
+    const rise = points(now) - points(at(before, `studentSummary/${key}/punctuation`));
+    if (rise === 0) continue;
+    expect(Number.isInteger(now), 'summaries hold whole numbers').toBe(true);
+    const id = group(at(after, `studentSummary/${key}/studentId`), at(after, `studentSummary/${key}/classId`));
+    raised.set(id, (raised.get(id) ?? 0) + rise);
+  }
+  for (const [id, rise] of raised) expect(rise, `summaries of ${id} rise by the points corrected there`).toBe(credited.get(id) ?? 0);
+  for (const [id, given] of credited) expect(raised.get(id) ?? 0, `the points corrected in ${id} are credited`).toBe(given);
+}
+
 it('no accepted write breaks what the rules keep', async () => {
   await fc.assert(
-    fc.asyncProperty(fc.array(write, { minLength: 1, maxLength: 12 }), async (writes) => {
+    fc.asyncProperty(fc.array(fc.oneof(write, correction), { minLength: 1, maxLength: 12 }), async (writes) => {
       const world = await openWorld();
       try {
         await world.seed({ 'awards/aw1/awardedUsers': { s: true } });
-        for (const { uid, path, value } of writes) {
+        for (const made of writes) {
+          const { uid } = made;
           const before = await world.snapshot();
           try {
-            await attempt(world, uid, { set: path, value });
+            if ('path' in made) await attempt(world, uid, { set: made.path, value: made.value });
+            else await attempt(world, uid, { update: correctionUpdate(before, made) });
           } catch (error) {
             expect(error).toMatchObject({ code: expect.stringMatching(/^(permission-denied|invalid-argument)$/) });
             expect(await world.snapshot()).toEqual(before);

@@ -8,6 +8,7 @@ describe('schools and classes', () => {
     ['a teacher creating a school', 't', { set: 'schools/s9', value: { uid: 's9', name: 'Nova', ownerId: 't', pendingActivites: 0 } }],
     ['a teacher renaming its school', 't', { set: 'schools/s1/name', value: 'Escola Um' }],
     ['a teacher creating a class', 't', { set: 'classes/c9', value: { uid: 'c9', name: '6A', ownerId: 't', school: { uid: 's1' } } }],
+    ['an administrator creating a school', 'a', { set: 'schools/s9', value: { uid: 's9', name: 'Nova', ownerId: 'a' } }],
     ['a teacher removing its class', 't', { set: 'classes/c1', value: null }],
   ]);
 
@@ -20,6 +21,9 @@ describe('schools and classes', () => {
     ['a school handed to another owner', 't', { set: 'schools/s1/ownerId', value: 't2' }],
     ['a class whose uid is not its key', 't', { set: 'classes/c9', value: { uid: 'c1', name: 'x', ownerId: 't' } }],
     ['a class created by an account for a teacher', 's', { set: 'classes/c9', value: { uid: 'c9', name: 'x', ownerId: 't' } }],
+    ['a class created by a student', 's', { set: 'classes/c9', value: { uid: 'c9', name: 'x', ownerId: 's', school: { uid: 's1' } } }],
+    ['a school created by a parent', 'p', { set: 'schools/s9', value: { uid: 's9', name: 'x', ownerId: 'p' } }],
+    ['a class created by an account without a role', 'n', { set: 'classes/c9', value: { uid: 'c9', name: 'x', ownerId: 'n' } }],
   ]);
 
   readsByKey(world, [

@@ -1,0 +1,80 @@
+import type { JsonValue } from '@plimora/cloud';
+import type { WriteSet } from './types.ts';
+import { field, isMap, textField, type RecordValue } from './record.ts';
+
+/** The class of the general summary, for tasks given outside any class. */
+export const GENERAL_CLASS = '0';
+/** The most points a task without a value can get: the star control's number of stars. */
+export const MAX_STARS = 5;
+
+/**
+ * Points as a whole number, strictly: a whole number of 0 or more, or text of decimal digits;
+ * absent or empty counts 0. Anything else (a fraction, a sign, other text) is no amount (null).
+ */
+export function wholePoints(value: JsonValue | undefined): number | null {
+  if (value === undefined || value === '') return 0;
+  if (typeof value === 'number') return Number.isSafeInteger(value) && value >= 0 ? value : null;
+  if (typeof value === 'string' && /^\d{1,15}$/.test(value)) return Number.parseInt(value, 10);
+  return null;
+}
+
+/** The summary class of a task: its class uid, or "0" outside any class. */
+export function summaryClassOf(record: RecordValue): string {
+  const classId = textField(record, 'classId');
+  return classId === undefined || classId === '' ? GENERAL_CLASS : classId;
+}
+
+/**
+ * The most points a correction may give a task, by the task's stored `value`: that value when
+ * it is a whole number above 0, 0 when it is 0 (or not a number), the star count when it has none.
+ */
+export function maxPointsOf(activity: RecordValue): number {
+  const value = field(activity, 'value');
+  if (value === undefined || value === '') return MAX_STARS;
+  return wholePoints(value) ?? 0;
+}
+
+/** A task the write moves: removed from `activities` while its corrected copy is created. */
+export interface Move {
+  key: string;
+  activity: RecordValue;
+  corrected: RecordValue;
+}
+
+/** The task that the write moves under the key, or null when the write does not move it. */
+export function moveOf(written: WriteSet, key: string): Move | null {
+  const pending = written.get(`activities/${key}`);
+  const corrected = written.get(`activitiesCorrect/${key}`);
+  if (!pending || !corrected || !isMap(pending.before) || pending.after !== null) return null;
+  if (corrected.before !== null || !isMap(corrected.after)) return null;
+  return { key, activity: pending.before, corrected: corrected.after };
+}
+
+function groupOf(studentId: string | undefined, classId: string): string {
+  return `${studentId ?? ''}\u0000${classId}`;
+}
+
+/**
+ * The points ledger of one student and summary class inside one write: the points of the tasks
+ * it moves there, and how much it raises the summaries there. A write keeps the ledger when
+ * both agree.
+ */
+export function ledgerOf(written: WriteSet, studentId: string | undefined, classId: string): { moves: number; credited: number; raised: number } {
+  const group = groupOf(studentId, classId);
+  let moves = 0;
+  let credited = 0;
+  let raised = 0;
+  for (const record of written.values()) {
+    if (record.collection === 'activitiesCorrect') {
+      const move = moveOf(written, record.key);
+      if (!move || groupOf(textField(move.activity, 'studentId'), summaryClassOf(move.activity)) !== group) continue;
+      moves += 1;
+      credited += wholePoints(field(move.corrected, 'punctuation')) ?? 0;
+    } else if (record.collection === 'studentSummary' && isMap(record.after)) {
+      if (groupOf(textField(record.after, 'studentId'), textField(record.after, 'classId') ?? '') !== group) continue;
+      const before = isMap(record.before) ? (wholePoints(field(record.before, 'punctuation')) ?? 0) : 0;
+      raised += (wholePoints(field(record.after, 'punctuation')) ?? 0) - before;
+    }
+  }
+  return { moves, credited, raised };
+}
