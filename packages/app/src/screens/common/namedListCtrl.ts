@@ -1,0 +1,142 @@
+import { createEntryGuard } from '../../app/entryGuard.ts';
+import type { AppContext } from '../../shell/context.ts';
+import { confirmed } from '../../shell/dialogs/confirmed.ts';
+import type { LoadingOptions } from '../../shell/types.ts';
+import { getActivities, type CountQuery, type CountedRow } from './activityCounts.ts';
+
+export const SAVE_FAILED = 'Ops! Ocorreu um problema ao salvar esse registro.';
+export const DELETED = 'Registro excluído.';
+export const DELETE_FAILED = 'Ocorreu um erro ao excluir seu registro';
+export const DELETE_QUESTION = 'Você tem certeza que deseja excluir esse registro?';
+
+/** The texts that tell one named list from another (schools, classes). */
+export interface NamedListTexts {
+  createTitle: string;
+  renameTitle: string;
+  deleteTitle: string;
+  /** The placeholder of the name field. */
+  fieldName: string;
+  created: string;
+  renamed: string;
+  loadFailed: string;
+}
+
+/** Where a named list keeps its records: the screen's service with its collection filled in. */
+export interface NamedListStore<R> {
+  all(): Promise<R[]>;
+  save(record: R): Promise<R>;
+  update(record: R): Promise<R | null>;
+  remove(record: R): Promise<void>;
+}
+
+export type NamedRow = { uid: string; name: string } & CountedRow;
+
+export type NamedListContext = Pick<AppContext, 'shell' | 'state' | 'services'>;
+
+/**
+ * A list of named records that the teacher creates, renames and deletes with one-field dialogs,
+ * each row carrying the two activity marks: what the schools and the classes lists share.
+ */
+export abstract class NamedListCtrl<R extends NamedRow> {
+  /** The rows shown. */
+  rows: R[] = [];
+  /** False until the first load of the screen has answered (nothing is drawn before). */
+  loaded = false;
+  /** The record the open dialog edits. */
+  editable: { name: string } | null = null;
+  protected readonly entries = createEntryGuard();
+
+  constructor(
+    protected readonly context: NamedListContext,
+    private readonly texts: NamedListTexts,
+    private readonly loadingOptions?: LoadingOptions,
+  ) {}
+
+  protected abstract store(): NamedListStore<R> | null;
+  /** The row's count query of the counting routine. */
+  protected abstract readonly countQuery: CountQuery<R>;
+  /** A new record from the typed name. */
+  protected abstract build(name: string): R | null;
+
+  /** Loads the rows, then their counts; runs on every entry. */
+  async enter(): Promise<void> {
+    const entry = this.entries.begin();
+    const isCurrent = () => this.entries.isCurrent(entry);
+    const { shell } = this.context;
+    const store = this.store();
+    shell.showLoading(this.loadingOptions);
+    let rows: R[];
+    try {
+      rows = store ? await store.all() : [];
+    } catch {
+      if (!isCurrent()) return;
+      this.rows = [];
+      this.loaded = true;
+      shell.hideLoading();
+      shell.showToast(this.texts.loadFailed);
+      return;
+    }
+    if (!isCurrent()) return;
+    this.rows = rows;
+    this.loaded = true;
+    await this.getActivities(isCurrent);
+  }
+
+  /** The counting routine over the rows now shown. */
+  getActivities(isCurrent: () => boolean = () => true): Promise<void> {
+    return getActivities(this.rows, this.countQuery, this.context.shell, isCurrent);
+  }
+
+  /** The add button: asks for a name and stores a new record. */
+  async showCreateDialog(): Promise<void> {
+    const editable = { name: '' };
+    this.editable = editable;
+    if (!(await this.nameDialog(this.texts.createTitle, editable))) return;
+    const record = this.build(editable.name);
+    const store = this.store();
+    if (!record || !store) return;
+    try {
+      const stored = await store.save(record);
+      this.rows.push(stored);
+      this.context.shell.showToast(this.texts.created);
+    } catch {
+      this.context.shell.showToast(SAVE_FAILED);
+    }
+  }
+
+  /** "Editar": the field edits the row's own name, so the row shows the text while it is typed. */
+  async showEditDialog(row: R): Promise<void> {
+    this.editable = row;
+    if (!(await this.nameDialog(this.texts.renameTitle, row))) return;
+    const store = this.store();
+    if (!store) return;
+    try {
+      const stored = await store.update(row);
+      // Null: another device deleted it meanwhile, and nothing was written.
+      if (stored) this.context.shell.showToast(this.texts.renamed);
+    } catch {
+      this.context.shell.showToast(SAVE_FAILED);
+    }
+  }
+
+  /** "Excluir": asks, then deletes the record alone (nothing under it is touched). */
+  async showDeleteConfirmDialog(row: R): Promise<void> {
+    const { shell } = this.context;
+    const option = { title: this.texts.deleteTitle, content: DELETE_QUESTION, ok: 'Excluir', cancel: 'Cancelar', scope: {} };
+    if (!(await confirmed(shell.showDialog('confirm-dialog', option)))) return;
+    const store = this.store();
+    if (!store) return;
+    try {
+      await store.remove(row);
+      this.rows = this.rows.filter((shown) => shown.uid !== row.uid);
+      shell.showToast(DELETED);
+    } catch {
+      shell.showToast(DELETE_FAILED);
+    }
+  }
+
+  private nameDialog(title: string, editable: { name: string }): Promise<boolean> {
+    const option = { title, content: this.texts.fieldName, ok: 'Salvar', cancel: 'Cancelar', scope: { editable } };
+    return confirmed(this.context.shell.showDialog('edit-dialog', option));
+  }
+}
