@@ -59,7 +59,7 @@ export function activity(uid: string, account: string, classId: string | null, f
 }
 
 export function corrected(uid: string, account: string, classId: string | null, punctuation: number): CorrectedActivity {
-  return { ...activity(uid, account, classId), status: 'Finalizadas', punctuation };
+  return { ...activity(uid, account, classId), value: 10, status: 'Finalizadas', punctuation };
 }
 
 export function summary(uid: string, account: string, classId: string, punctuation: number | string): StudentSummary {

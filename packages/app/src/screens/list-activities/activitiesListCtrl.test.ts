@@ -48,8 +48,10 @@ function fixture(data: WritableMap = tree()) {
     Object.values(f.db.dump().studentSummary ?? {})
       .filter((s) => (s as { studentId: string; classId: string }).studentId === account && (s as { classId: string }).classId === classId)
       .map((s) => (s as { punctuation: number }).punctuation);
+  const stored = (collection: string, uid: string) =>
+    (f.db.dump()[collection] as Record<string, Record<string, unknown>> | undefined)?.[uid];
   const uids = (list: readonly { uid: string }[]) => list.map((a) => a.uid);
-  return { ...f, ctrl, enter, find, points, uids };
+  return { ...f, ctrl, enter, find, points, uids, stored };
 }
 
 describe('teacher activities list: loading', () => {
@@ -165,10 +167,10 @@ describe('teacher activities list: giving points', () => {
     const confirmation = f.shell.dialogs[1]?.option;
     expect(confirmation).toMatchObject({ title: 'Confirmar Pontuação', content, ok: 'Confirmar', cancel: 'Cancelar' });
     expect((confirmation?.scope as ConfirmScope).related).toBeFalsy();
-    const record = f.db.dump().activitiesCorrect?.[uid] as Record<string, unknown>;
+    const record = f.stored('activitiesCorrect', uid);
     expect(record).toMatchObject({ uid, status: 'Finalizadas', punctuation: stored, studentId: A, classId: 'c1' });
-    if (rating) expect(record.value).toBe(0);
-    expect(f.db.dump().activities?.[uid]).toBeUndefined();
+    if (rating) expect(record?.value).toBe(0);
+    expect(f.stored('activities', uid)).toBeUndefined();
     expect(f.points()).toEqual([summaryAfter]);
     expect(f.shell.toasts).toEqual([TOASTS.scored]);
     expect(f.uids(f.ctrl.closeActivities)).toContain(uid);
@@ -255,7 +257,7 @@ describe('teacher activities list: deleting', () => {
     expect(f.ctrl.related).toBe(false);
     const series = Object.values(f.db.dump().activities ?? {}).filter((a) => (a as Activity).mainId === 'serie');
     expect(series.map((a) => (a as Activity).uid)).toEqual(left);
-    expect(f.db.dump().activitiesCorrect?.d1).toBeDefined();
+    expect(f.stored('activitiesCorrect', 'd1')).toBeDefined();
     expect(f.points()).toEqual([4]);
     expect(f.shell.toasts).toEqual([toast]);
     expect(f.uids(f.ctrl.toCorrectActivities)).not.toContain('d3');
@@ -271,7 +273,7 @@ describe('teacher activities list: deleting', () => {
     f.shell.answerNext('confirm-dialog', { ok: false, fill: (scope) => void (box = scope.related) });
     await f.ctrl.showPunctuationDialog(f.find('t10'));
     expect(box).toBeFalsy();
-    expect(f.db.dump().activities?.p1).toBeDefined();
+    expect(f.stored('activities', 'p1')).toBeDefined();
   });
 
   it.each([

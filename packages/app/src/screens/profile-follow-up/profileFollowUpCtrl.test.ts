@@ -99,11 +99,11 @@ describe('student follow-up', () => {
     ['a counter', 'getAllByStudent', ['Erro', 2, 13], [LOAD_FAILED]],
   ] as const)('when %s cannot be read', async (_, method, expected, toasts) => {
     const f = fixture();
-    const owner = method === 'getParents' ? f.services.StudentsService : f.services.ActivitiesService;
-    const real = (owner[method as keyof typeof owner] as (...args: unknown[]) => Promise<unknown>).bind(owner);
+    type Loader = Record<string, (...args: unknown[]) => Promise<unknown>>;
+    const owner = (method === 'getParents' ? f.services.StudentsService : f.services.ActivitiesService) as unknown as Loader;
+    const real = owner[method]?.bind(owner);
     let failures = 0;
-    vi.spyOn(owner, method as never).mockImplementation(((...args: unknown[]) =>
-      failures++ === 0 ? Promise.reject(null) : real(...args)) as never);
+    vi.spyOn(owner, method).mockImplementation((...args) => (failures++ === 0 || !real ? Promise.reject(null) : real(...args)));
     await (method === 'getParents' ? f.enter() : f.enter(ana, null));
     expect(shown(f.ctrl)).toEqual(expected);
     expect(f.shell.toasts).toEqual(toasts);
