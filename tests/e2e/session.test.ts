@@ -28,6 +28,7 @@ import {
   waitForMail,
   useE2eSuite,
   waitForScreen,
+  dialog,
 } from './support/index.ts';
 
 const reason = skipReason();
@@ -224,5 +225,69 @@ describe.skipIf(reason !== null)(`session and account screens${reason ? ` (skipp
       checkInvitation: false,
       name: 'Lucas Alves',
     });
+  });
+
+  it('lets the app check the e-mail fields and answer in Portuguese, not the browser', async () => {
+    await openApp(page, e2e.server.appUrl);
+    expectRefused('/v1/auth/sessions');
+    await fill(page, 'email', 'abc');
+    await fill(page, 'pass', 'segredo123');
+    await tap(page, 'login');
+    await expectToast(page, 'Não foi possivel efetuar seu login, confira os dados do usuário!');
+
+    await signUpThroughUi(page, { name: 'Rita', email: 'bad', pass: 'segredo123' });
+    await acceptTerms(page);
+    expectRefused('/v1/auth/accounts');
+    await tap(page, 'register');
+    await expectToast(page, 'O email informado é inválido');
+    expect(await page.locator('ion-input[data-field="email"].invalid').count()).toBe(1);
+  });
+
+  it('shows every label as written, only "ENTRAR" in capitals', async () => {
+    await openApp(page, e2e.server.appUrl);
+    const label = (action: string) => currentPage(page).locator(`[data-action="${action}"]`).innerText();
+    await expect(label('login')).resolves.toBe('ENTRAR');
+    await tap(page, 'reset');
+    await expect(dialog(page).locator('.dialog-ok').innerText()).resolves.toBe('Confirmar');
+    await expect(dialog(page).locator('.dialog-cancel').innerText()).resolves.toBe('Cancelar');
+    await dialog(page).locator('.dialog-cancel').click();
+    await dialog(page).waitFor({ state: 'detached' });
+
+    await tap(page, 'sign-up');
+    await waitForScreen(page, 'signUp');
+    await expect(label('register')).resolves.toBe('Cadastrar');
+    await expect(label('to-login')).resolves.toBe('Login');
+    await tap(page, 'terms');
+    await expect(page.locator('ion-modal.terms-modal [data-action="close-terms"]').innerText()).resolves.toBe('Li e Concordo');
+  });
+
+  it('offers Facebook sign-in only on a deployment that has it configured', async () => {
+    await openApp(page, e2e.server.appUrl);
+    await expect(currentPage(page).locator('[data-action="login"]').isVisible()).resolves.toBe(true);
+    expect(await currentPage(page).locator('[data-action="facebook"]').count()).toBe(0);
+
+    const configured = await e2e.phone.context.newPage();
+    await configured.route('**/v1/config', async (route) => {
+      const answer = await route.fetch();
+      await route.fulfill({ response: answer, json: { ...((await answer.json()) as object), facebookAppId: 'fb-app-1' } });
+    });
+    await openApp(configured, e2e.server.appUrl);
+    await currentPage(configured).locator('[data-action="facebook"]').waitFor({ state: 'visible' });
+    await configured.close();
+  });
+
+  it('links the support addresses: the site opens in a new tab, the e-mail in the mail app', async () => {
+    const user = await createUser(e2e.server, address('links'), { role: 'teacher' });
+    await e2e.phone.context.route(`${SITE_URL}/**`, (route) => route.fulfill({ contentType: 'text/html', body: '<title>site</title>' }));
+    await openApp(page, e2e.server.appUrl);
+    await signInThroughUi(page, user.email, user.password, 'teacherDashboard');
+    await chooseInMenu(page, 'Fale conosco');
+    await waitForScreen(page, 'suppport');
+    const card = currentPage(page).locator('ion-card');
+    await expect(card.locator('a[data-field="support-email"]').getAttribute('href')).resolves.toBe(`mailto:${SUPPORT_EMAIL}`);
+    const [site] = await Promise.all([e2e.phone.context.waitForEvent('page'), card.locator('a[data-field="site"]').click()]);
+    await site.waitForURL(`${SITE_URL}/`);
+    await site.close();
+    await waitForScreen(page, 'suppport');
   });
 });

@@ -11,6 +11,7 @@ import '@ionic/vue/css/padding.css';
 import '@ionic/vue/css/flex-utils.css';
 import '@ionic/vue/css/display.css';
 import './theme/variables.css';
+import './theme/labels.css';
 import './theme/overlays.css';
 import './theme/look.css';
 
@@ -30,6 +31,8 @@ import { provideAppContext, type AppContext } from './shell/context.ts';
 import { beforeEnter, createShell } from './shell/shell.ts';
 import { presentDialog, presentSystemAlert } from './shell/overlays/ionic.ts';
 import { presentLoading, presentSheet, presentToast } from './shell/overlays/dom.ts';
+import { closeModalPage } from './shell/overlays/modalPages.ts';
+import { installHistorySteps } from './shell/history/historySteps.ts';
 
 const MENU_ID = 'main-menu';
 
@@ -55,6 +58,8 @@ async function start(): Promise<void> {
   addIcons({ more: ellipsisVertical });
 
   const router = createAppRouter();
+  // Back closes what is open, then goes back; it never leads across a sign-in or sign-out.
+  installHistorySteps(router, { state, closeModalPage });
   const app = createApp(App).use(IonicVue, IONIC_CONFIG).use(router);
   const ionRouter = app.runWithContext(() => useIonRouter());
 

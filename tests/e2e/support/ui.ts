@@ -119,3 +119,26 @@ export async function closeMenu(page: Page): Promise<void> {
   });
   await page.locator('ion-menu.show-menu').waitFor({ state: 'hidden' });
 }
+
+/**
+ * Makes the page behave as the Android shell does: the framework listens for the phone's back
+ * button, which the shell raises as the document's "backbutton" event. Call before opening the app.
+ */
+export async function withPhoneBackButton(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const win = window as unknown as { Ionic?: { config?: Record<string, unknown> } };
+    win.Ionic = { ...win.Ionic, config: { ...win.Ionic?.config, hardwareBackButton: true } };
+  });
+}
+
+/** One press of the phone's back button (see withPhoneBackButton), then a moment for what it starts. */
+export async function pressPhoneBack(page: Page): Promise<void> {
+  await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+  await page.waitForTimeout(600);
+}
+
+/** The browser's Back, then a moment for the app to settle (a refused step moves the history forward again). */
+export async function browserBack(page: Page): Promise<void> {
+  await page.evaluate(() => history.back());
+  await page.waitForTimeout(800);
+}

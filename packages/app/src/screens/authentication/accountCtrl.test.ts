@@ -246,3 +246,24 @@ describe('password reset', () => {
     expect(f.shell.toasts).toEqual(['Ops! Ocorreu um problema ao enviar sua nova senha.']);
   });
 });
+
+describe('between login and sign-up', () => {
+  it('opens sign-up as a forward screen, so that its "Login" (and Back) return to the login screen', async () => {
+    const f = fixture();
+    await settle(); // the listener shows the login screen to nobody signed in
+    await f.ctrl.openSignUp();
+    expect(f.shell.canGoBack()).toBe(true);
+    await f.ctrl.backToLogin();
+    expect(f.shell.current).toBe('app.login');
+    expect(f.shell.navigations.map((n) => n.kind)).toEqual(['root', 'forward', 'back']);
+  });
+
+  it('enters the login screen as a new root from a sign-up screen opened directly', async () => {
+    const f = fixture();
+    await settle();
+    await f.shell.root('app.signUp');
+    await f.ctrl.backToLogin();
+    expect(f.shell.navigations.at(-1)).toEqual({ kind: 'navigateTo', state: 'app.login' });
+    expect(f.shell.current).toBe('app.login');
+  });
+});

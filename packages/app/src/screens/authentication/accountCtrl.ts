@@ -25,7 +25,7 @@ interface AccountDeps {
   state: ShellState;
   profiles: Pick<ProfileService, 'read' | 'write'>;
   auth: Pick<AuthService, 'passwordLogin' | 'facebookLogin' | 'registerUser' | 'resetPassword'>;
-  shell: Pick<Shell, 'showToast' | 'showDialog' | 'navigateTo'>;
+  shell: Pick<Shell, 'showToast' | 'showDialog' | 'navigateTo' | 'forward' | 'back' | 'canGoBack'>;
   signUps: SignUpGate;
   /** The operator's terms of use as HTML (served by the backend). */
   fetchTerms: () => Promise<string>;
@@ -135,6 +135,18 @@ export class AccountCtrl {
     const user = signedInUser(state);
     if (user?.uid === uid) user.profile = profile;
     this.authData = { login: '', pass: '', email: '' };
+  }
+
+  /** "Cadastre-se": the sign-up screen is a forward screen, so Back returns to the login screen. */
+  openSignUp(): Promise<void> {
+    return this.deps.shell.forward('app.signUp');
+  }
+
+  /** "Login" on the sign-up screen: back to the login screen it came from, or login as a new root. */
+  async backToLogin(): Promise<void> {
+    const { shell } = this.deps;
+    if (shell.canGoBack()) shell.back();
+    else await shell.navigateTo('app.login');
   }
 
   setNewUser(): void {

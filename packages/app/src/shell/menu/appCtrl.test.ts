@@ -103,13 +103,19 @@ describe('sign-out', () => {
 });
 
 describe('hardware back button', () => {
-  const closedNothing: KitOverlays = { closeItemMenu: async () => false, closeSelectionList: async () => false };
+  const closedNothing: KitOverlays = {
+    closeModalPage: async () => false,
+    closeItemMenu: async () => false,
+    closeSelectionList: async () => false,
+  };
 
   it('closes the innermost open thing first, one per press', async () => {
     const f = fixture('teacher', false);
+    let modalPage = true;
     let itemMenu = true;
     let selection = true;
     const overlays: KitOverlays = {
+      closeModalPage: async () => (modalPage ? !(modalPage = false) : false),
       closeItemMenu: async () => (itemMenu ? !(itemMenu = false) : false),
       closeSelectionList: async () => (selection ? !(selection = false) : false),
     };
@@ -119,8 +125,8 @@ describe('hardware back button', () => {
     await f.shell.forward('app.schoolsList');
 
     const steps = [];
-    for (let i = 0; i < 6; i++) steps.push(await f.ctrl.pressBack(overlays));
-    expect(steps).toEqual(['menu', 'bottomSheet', 'dialog', 'itemMenu', 'selectionList', 'back']);
+    for (let i = 0; i < 7; i++) steps.push(await f.ctrl.pressBack(overlays));
+    expect(steps).toEqual(['modalPage', 'menu', 'bottomSheet', 'dialog', 'itemMenu', 'selectionList', 'back']);
     await expect(dialog).rejects.toMatchObject({ reason: 'back-button' });
     expect(f.shell.current).toBe('app.teacherDashboard');
   });

@@ -10,6 +10,8 @@ export const LOGOUT_FAILED = 'Ops! Ocorreu um problema ao efetuar ao sair da apl
 
 /** The overlays the shell does not track itself; the page fills them in with the screen kit. */
 export interface KitOverlays {
+  /** Closes the open modal page, if any (not a dialog: the shell cancels those itself). */
+  closeModalPage(): Promise<boolean>;
   closeItemMenu(): Promise<boolean>;
   closeSelectionList(): Promise<boolean>;
 }
@@ -96,6 +98,7 @@ export class AppCtrl {
   pressBack(overlays: KitOverlays): Promise<BackStep> {
     const { shell } = this.deps;
     const env: BackButtonEnvironment = {
+      closeModalPage: () => overlays.closeModalPage(),
       isMenuOpen: () => shell.isMenuOpen(),
       closeMenu: () => shell.closeMenu(),
       cancelBottomSheet: async () => {

@@ -6,6 +6,8 @@
 
 /** What the back button can look at and close; the page layer fills it in with the screen kit. */
 export interface BackButtonEnvironment {
+  /** Closes an open modal page (a page that slid up over the screen); false when none is open. */
+  closeModalPage(): Promise<boolean>;
   isMenuOpen(): Promise<boolean>;
   closeMenu(): Promise<void>;
   /** Cancels an open bottom sheet; false when none is open. */
@@ -23,13 +25,18 @@ export interface BackButtonEnvironment {
   exitApp(): void;
 }
 
-/** The priority of the shell's action: above the framework's return (10), below modal pages (which close first). */
+/**
+ * The priority of the shell's action: above the framework's return (0). The framework closes a
+ * modal page on back only when its backdrop dismisses it, so the shell closes any modal page itself
+ * as its first step.
+ */
 export const BACK_BUTTON_PRIORITY = 100;
 
-export type BackStep = 'menu' | 'bottomSheet' | 'dialog' | 'itemMenu' | 'selectionList' | 'exitQuestion' | 'back';
+export type BackStep = 'modalPage' | 'menu' | 'bottomSheet' | 'dialog' | 'itemMenu' | 'selectionList' | 'exitQuestion' | 'back';
 
 /** Runs one press of the back button and says which step it took. */
 export async function pressBackButton(env: BackButtonEnvironment): Promise<BackStep> {
+  if (await env.closeModalPage()) return 'modalPage';
   if (await env.isMenuOpen()) {
     await env.closeMenu();
     return 'menu';

@@ -1,6 +1,7 @@
 import { alertController, modalController } from '@ionic/vue';
 import DialogView from '../dialogs/DialogView.vue';
 import type { DialogPresenter } from '../dialogs/dialogService.ts';
+import { DIALOG_MODAL_CLASS } from './modalPages.ts';
 
 /** The dialogs and the system alert over Ionic's overlay controllers; loaded on first use (`ionic.ts`). */
 
@@ -8,7 +9,7 @@ export const presentDialog: DialogPresenter = async (controller) => {
   const modal = await modalController.create({
     component: DialogView,
     componentProps: { controller },
-    cssClass: 'plimora-dialog-modal',
+    cssClass: DIALOG_MODAL_CLASS,
     backdropDismiss: false,
     keyboardClose: false,
   });

@@ -1,0 +1,90 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import {
+  browserBack,
+  chooseInMenu,
+  createUser,
+  dialog,
+  openApp,
+  pressPhoneBack,
+  signInThroughUi,
+  skipReason,
+  tap,
+  useE2eSuite,
+  waitForScreen,
+  withPhoneBackButton,
+} from './support/index.ts';
+
+const reason = skipReason();
+
+describe.skipIf(reason !== null)(`back button and browser history${reason ? ` (skipped: ${reason})` : ''}`, () => {
+  const e2e = useE2eSuite();
+  let page: Page;
+  beforeEach(() => {
+    page = e2e.page;
+  });
+
+  const termsModal = () => page.locator('ion-modal.terms-modal');
+  async function openTerms(): Promise<void> {
+    await tap(page, 'sign-up');
+    await waitForScreen(page, 'signUp');
+    await tap(page, 'terms');
+    await termsModal().locator('.terms-text h1').waitFor();
+  }
+  const pathname = () => new URL(page.url()).pathname;
+
+  it('phone back: closes the terms page first, then returns from sign-up to login, and only there offers to exit', async () => {
+    await withPhoneBackButton(page);
+    await openApp(page, e2e.server.appUrl);
+    await openTerms();
+
+    await pressPhoneBack(page);
+    await termsModal().waitFor({ state: 'hidden' });
+    expect(await dialog(page).count()).toBe(0);
+    expect(pathname()).toBe('/app/signUp');
+
+    await pressPhoneBack(page);
+    await waitForScreen(page, 'login');
+    expect(await dialog(page).count()).toBe(0);
+
+    await pressPhoneBack(page);
+    await expect(dialog(page).innerText()).resolves.toContain('Do you want to close the application?');
+    await dialog(page).locator('.dialog-cancel').click();
+    await dialog(page).waitFor({ state: 'detached' });
+    await waitForScreen(page, 'login');
+  });
+
+  it('browser Back: closes the terms page and keeps the address, then goes back to login', async () => {
+    await openApp(page, e2e.server.appUrl);
+    await openTerms();
+
+    await browserBack(page);
+    await termsModal().waitFor({ state: 'hidden' });
+    expect(pathname()).toBe('/app/signUp');
+    // The sign-up screen still works: the terms page opens again and accepting it ticks the box.
+    await tap(page, 'terms');
+    await termsModal().locator('[data-action="close-terms"]').click();
+    await termsModal().waitFor({ state: 'hidden' });
+    await expect(page.locator('.terms-row ion-checkbox').getAttribute('aria-checked')).resolves.toBe('true');
+
+    await browserBack(page);
+    await waitForScreen(page, 'login');
+  });
+
+  it('after sign-out no Back leads into the signed-in screens', async () => {
+    const teacher = await createUser(e2e.server, e2e.address('teacher'), { role: 'teacher', name: 'Ana' });
+    await openApp(page, e2e.server.appUrl);
+    await signInThroughUi(page, teacher.email, teacher.password, 'teacherDashboard');
+    await chooseInMenu(page, 'Gerenciar Alunos');
+    await waitForScreen(page, 'schoolsList');
+    await chooseInMenu(page, 'Sair');
+    await waitForScreen(page, 'login');
+
+    for (let press = 0; press < 3; press++) {
+      await browserBack(page);
+      expect(pathname()).toBe('/app/login');
+      await waitForScreen(page, 'login');
+    }
+    expect(await page.locator('ion-menu ion-item').count()).toBeLessThanOrEqual(3);
+  });
+});
