@@ -1,7 +1,7 @@
 import { mkdir } from 'node:fs/promises';
 import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { createUser, type ApiUser } from './api.ts';
+import { createUser, dbSet, recordUid, type ApiUser } from './api.ts';
 import type { E2eSuite } from './suite.ts';
 import { chooseInMenu, confirmDialog, currentPage, dialog, fillDialog, openApp, signInThroughUi, waitForScreen } from './ui.ts';
 
@@ -18,13 +18,17 @@ export async function tapAt(locator: Locator): Promise<void> {
 }
 
 /** A teacher created through the API, signed in through the login screen, on the schools list. */
-export async function teacherOnSchools(e2e: E2eSuite, name = 'Prof. Ana'): Promise<ApiUser> {
-  const teacher = await createUser(e2e.server, e2e.address('teacher'), { role: 'teacher', name });
+export async function teacherOnSchools(e2e: E2eSuite, existing?: ApiUser): Promise<ApiUser> {
+  const teacher = existing ?? (await createTeacher(e2e));
   await openApp(e2e.page, e2e.server.appUrl);
   await signInThroughUi(e2e.page, teacher.email, teacher.password, 'teacherDashboard');
   await chooseInMenu(e2e.page, 'Gerenciar Alunos');
   await waitForScreen(e2e.page, 'schoolsList');
   return teacher;
+}
+
+export function createTeacher(e2e: E2eSuite, name = 'Prof. Ana'): Promise<ApiUser> {
+  return createUser(e2e.server, e2e.address('teacher'), { role: 'teacher', name });
 }
 
 /** The row of the current list screen with this name. */
@@ -84,4 +88,31 @@ export async function settled(page: Page): Promise<void> {
 export async function shot(page: Page, name: string): Promise<void> {
   await mkdir(SHOTS, { recursive: true });
   await page.screenshot({ path: `${SHOTS}/${name}.png` });
+}
+
+/** The add page while it shows. */
+export function addUserModal(page: Page): Locator {
+  return page.locator('ion-modal.add-user-modal:not(.overlay-hidden)');
+}
+
+/** Types into the add page's search field. */
+export async function searchOnAddPage(page: Page, text: string): Promise<void> {
+  await addUserModal(page).locator('ion-searchbar[data-field="search"] input').fill(text);
+}
+
+/** A student with an account and its own roster entry, as the role choice stores it. */
+export async function createStudentAccount(server: E2eSuite['server'], email: string, name: string): Promise<ApiUser> {
+  const user = await createUser(server, email, { role: 'student', name });
+  const entry = { uid: recordUid(), name, lowerCaseName: name.toLowerCase(), email, punctuation: 0, sendInvite: true, userActive: true, userUid: user.uid };
+  await dbSet(server, user, `students/${entry.uid}`, entry);
+  return user;
+}
+
+/** From the schools list down to the roster of one class. */
+export async function openRoster(page: Page, school: string, schoolClass: string): Promise<void> {
+  await tapAt(row(page, school));
+  await waitForScreen(page, 'classesList');
+  await tapAt(row(page, schoolClass));
+  await waitForScreen(page, 'myStudentsList');
+  await settled(page);
 }

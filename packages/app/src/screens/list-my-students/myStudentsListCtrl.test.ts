@@ -1,0 +1,238 @@
+import { describe, expect, it } from 'vitest';
+import type { WritableMap } from '@plimora/cloud';
+import { DEFAULT_PICTURE, enterScreen, screenFixture, settle } from '../../shell/testing/screenFixture.ts';
+import { COUNTS_FAILED } from '../common/activityCounts.ts';
+import { MyStudentsListCtrl } from './myStudentsListCtrl.ts';
+import { ROSTER_TEXTS as T } from './rosterTexts.ts';
+
+const TEACHER = 'teacher-1';
+const CLASS = { uid: 'c1', name: '5º A', school: { uid: 's1', name: 'Escola Azul' }, ownerId: TEACHER };
+const SCHOOL = { uid: 's1', name: 'Escola Azul' };
+const student = (uid: string, name: string, classes: Record<string, true> = { c1: true }) => ({
+  uid,
+  name,
+  lowerCaseName: name.toLowerCase(),
+  email: `${uid}@escola.br`,
+  userUid: `acc-${uid}`,
+  userActive: true,
+  punctuation: 99,
+  classes,
+  schools: { s1: true as const },
+});
+const summary = (uid: string, studentId: string, classId: string, punctuation: number | string) => ({ uid, studentId, classId, punctuation });
+const activity = (uid: string, studentId: string, classId: string, status: string) => ({
+  uid,
+  name: uid,
+  studentId,
+  classId,
+  schoolId: 's1',
+  status,
+  formatsOfRepeat: 1,
+  deliveryDate: 1,
+  dateString: '01-01-1970',
+  mainId: uid,
+  ownerId: TEACHER,
+});
+const stored = (f: { db: { dump(): Record<string, unknown> } }, collection: string) =>
+  (f.db.dump()[collection] ?? {}) as Record<string, Record<string, unknown>>;
+
+const TREE: WritableMap = {
+  students: {
+    st1: student('st1', 'Bia Lima'),
+    st2: student('st2', 'Caio Reis', { c1: true, c2: true }),
+    st3: student('st3', 'Davi Luz', { c2: true }),
+  },
+  studentSummary: {
+    m1: summary('m1', 'acc-st1', 'c1', 10),
+    m2: summary('m2', 'acc-st1', 'c1', '5'),
+    m3: summary('m3', 'acc-st1', 'c2', 40),
+    m4: summary('m4', 'acc-st2', '0', 7),
+  },
+  // A redemption never lowers the points of a class.
+  awardsAcquisition: { w1: { uid: 'w1', name: 'Bola', value: 12, type: 1, ownerId: 'p', awardedUsers: { 'acc-st1': true } } },
+  activities: {
+    a1: activity('a1', 'acc-st2', 'c1', 'A Corrigir'),
+    a2: activity('a2', 'acc-st2', 'c2', 'Pendente'),
+    a3: activity('a3', 'acc-st1', 'c1', 'Pendente'),
+  },
+};
+
+function fixture(tree: WritableMap = TREE) {
+  const f = screenFixture({ role: 'teacher', uid: TEACHER, tree, profile: { name: 'Prof. Ana' } });
+  const ctrl = new MyStudentsListCtrl(f.context);
+  return { ...f, ctrl, enter: () => enterScreen('app.myStudentsList', ctrl, { classObject: CLASS, schoolObject: SCHOOL }) };
+}
+
+function invite(f: ReturnType<typeof fixture>, address: string) {
+  f.shell.answerNext('edit-dialog', { ok: true, fill: (scope) => void (scope.editable.name = address) });
+  return f.ctrl.showInviteDialog();
+}
+
+describe('class roster', () => {
+  it("shows each student's points from the class's summaries only, and the marks of this class only", async () => {
+    const f = fixture();
+    await f.enter();
+    expect(f.ctrl.students.map((s) => [s.uid, s.punctuation, s.toCorrectActivities, s.pendingActivities])).toEqual([
+      ['st1', 15, 0, 1],
+      ['st2', 0, 1, 0],
+    ]);
+    expect(f.shell.loadingShown).toBe(false);
+  });
+
+  it('shows the not-found state for an empty class and leaves no indicator', async () => {
+    const f = fixture({});
+    await f.enter();
+    expect(f.ctrl).toMatchObject({ loaded: true, students: [] });
+    expect(f.shell.loading).toEqual(['show', 'hide']);
+  });
+
+  it('fails the whole load when one student’s points fail, and tells a failed count', async () => {
+    const f = fixture();
+    const roster = f.db.hold('queryEqual');
+    const entered = f.enter();
+    await roster.reached;
+    f.db.failNext('queryEqual');
+    roster.release();
+    await entered;
+    expect(f.ctrl.students).toEqual([]);
+    expect(f.shell.toasts).toEqual([T.loadFailed]);
+    expect(f.shell.loadingShown).toBe(false);
+
+    const g = fixture();
+    const original = g.services.ActivitiesService.getAllByStudent.bind(g.services.ActivitiesService);
+    g.services.ActivitiesService.getAllByStudent = (id, status) => (id === 'acc-st1' ? Promise.reject(null) : original(id, status));
+    await g.enter();
+    expect(g.shell.toasts).toEqual([COUNTS_FAILED]);
+    expect(g.ctrl.students.map((s) => s.punctuation)).toEqual([15, 0]);
+  });
+
+  it('stores an invitation with exactly its fields and shows it with no marks', async () => {
+    const f = fixture();
+    await f.enter();
+    await invite(f, 'Novo.Aluno@Escola.br ');
+    expect(f.shell.dialogs[0]?.option).toMatchObject({ title: 'Convidar Aluno', content: T.invitePlaceholder, ok: 'Convidar', cancel: 'Cancelar' });
+    const invitation = Object.values(stored(f, 'students')).find((s) => s.email === 'Novo.Aluno@Escola.br ');
+    expect(invitation).toEqual({
+      uid: expect.any(String),
+      name: 'Aguardando Ativação',
+      email: 'Novo.Aluno@Escola.br ',
+      schools: { s1: true },
+      classes: { c1: true },
+      punctuation: 0,
+      profilePicture: DEFAULT_PICTURE,
+      sendInvite: true,
+      userActive: false,
+      invitedBy: 'Prof. Ana',
+    });
+    expect(f.ctrl.students.at(-1)).toEqual(invitation);
+    expect(f.shell.toasts).toEqual([T.invited]);
+
+    // The same address again is already on the roster; another letter case is another invitation.
+    await invite(f, 'Novo.Aluno@Escola.br ');
+    await invite(f, 'novo.aluno@escola.br ');
+    expect(f.shell.toasts).toEqual([T.invited, T.alreadyInClass, T.invited]);
+    expect(Object.keys(stored(f, 'students'))).toHaveLength(5);
+  });
+
+  it('attaches a stored student of another class found by address, keeping its own record', async () => {
+    const f = fixture();
+    await f.enter();
+    await invite(f, 'st3@escola.br');
+    expect(stored(f, 'students').st3).toEqual({ ...student('st3', 'Davi Luz', { c1: true, c2: true }) });
+    expect(f.ctrl.students.map((s) => s.uid)).toEqual(['st1', 'st2', 'st3']);
+    expect(f.shell.toasts).toEqual([T.added]);
+  });
+
+  it('stores one empty invitation and refuses the second on the same roster', async () => {
+    const f = fixture({});
+    await f.enter();
+    await invite(f, '');
+    await invite(f, '');
+    expect(f.shell.toasts).toEqual([T.invited, T.alreadyInClass]);
+    expect(Object.values(stored(f, 'students')).map((s) => s.email)).toEqual(['']);
+  });
+
+  it('is silent when the address look-up fails, and tells a failed invitation', async () => {
+    const f = fixture({});
+    await f.enter();
+    f.db.failNext('queryEqual');
+    await invite(f, 'a@b.c');
+    expect(f.shell.toasts).toEqual([]);
+    f.db.failNext('setValue');
+    await invite(f, 'a@b.c');
+    expect(f.shell.toasts).toEqual([T.inviteFailed]);
+    expect(f.db.dump().students).toBeUndefined();
+  });
+
+  it('adds a student chosen on the add page, and refuses one already on the roster', async () => {
+    const f = fixture();
+    await f.enter();
+    f.ctrl.showModalAddStudent();
+    await f.ctrl.addUser.search('dav');
+    const [found] = f.ctrl.addUser.foundUsers;
+    if (!found) throw new Error('Davi expected');
+    await f.ctrl.closeModalAddStudent(found);
+    expect(f.ctrl.addUser).toMatchObject({ isOpen: false, searchFilter: '' });
+    expect(stored(f, 'students').st3?.classes).toEqual({ c1: true, c2: true });
+    expect(f.ctrl.students.map((s) => s.uid)).toEqual(['st1', 'st2', 'st3']);
+
+    f.ctrl.showModalAddStudent();
+    await f.ctrl.addUser.search('bia');
+    await f.ctrl.closeModalAddStudent(f.ctrl.addUser.foundUsers[0]);
+    f.ctrl.showModalAddStudent();
+    await f.ctrl.closeModalAddStudent();
+    expect(f.shell.toasts).toEqual([T.added, T.alreadyInClass]);
+    expect(f.ctrl.addUser.isOpen).toBe(false);
+  });
+
+  it('removes a student from this class only, keeping its summaries, so adding it back shows the same points', async () => {
+    const f = fixture();
+    await f.enter();
+    f.shell.answerNext('confirm-dialog', { ok: true });
+    await f.ctrl.showRemoveDialog(f.ctrl.students[0] ?? student('?', '?'));
+    expect(f.shell.dialogs[0]?.option).toMatchObject({ title: 'Remover Aluno', content: T.removeQuestion, ok: 'Remover', cancel: 'Cancelar' });
+    expect(f.ctrl.students.map((s) => s.uid)).toEqual(['st2']);
+    expect(stored(f, 'students').st1).toMatchObject({ schools: { s1: true }, sendInvite: false });
+    expect(stored(f, 'students').st1?.classes).toBeUndefined();
+    expect(Object.keys(stored(f, 'studentSummary'))).toHaveLength(4);
+    expect(f.shell.toasts).toEqual([T.removed]);
+
+    await invite(f, 'st1@escola.br');
+    await f.enter();
+    expect(f.ctrl.students.find((s) => s.uid === 'st1')?.punctuation).toBe(15);
+  });
+
+  it('opens the editor for the whole roster, or says that the class has no students', async () => {
+    const empty = fixture({});
+    await empty.enter();
+    empty.ctrl.newActivity();
+    expect(empty.shell.toasts).toEqual([T.emptyRoster]);
+    expect(empty.shell.navigations).toEqual([]);
+
+    const f = fixture();
+    await f.enter();
+    void f.ctrl.showStudentSheet();
+    expect(f.shell.sheets.map((s) => s.template)).toEqual(['itens-student-list-bottom']);
+    f.ctrl.newActivity();
+    expect(f.shell.navigations[0]).toMatchObject({
+      kind: 'forward',
+      state: 'app.newActivity',
+      params: { classObject: CLASS, schoolObject: SCHOOL, activityObject: null, studentObject: [{ uid: 'st1' }, { uid: 'st2' }] },
+    });
+    await f.ctrl.openStudent(f.ctrl.students[1] ?? student('?', '?'));
+    expect(f.shell.navigations[1]).toMatchObject({ state: 'app.profileFollowUp', params: { studentObject: { uid: 'st2' }, classObject: CLASS } });
+  });
+
+  it('shows the name and points of an invitation claimed since the last entry', async () => {
+    const f = fixture({});
+    await f.enter();
+    await invite(f, 'rita@escola.br');
+    const [invited] = f.ctrl.students;
+    if (!invited) throw new Error('invitation expected');
+    await f.services.StudentsService.update({ ...invited, name: 'Rita Souza', userActive: true, sendInvite: false, userUid: 'acc-rita' });
+    await f.db.setValue('studentSummary/m9', summary('m9', 'acc-rita', 'c1', 8));
+    await f.enter();
+    await settle();
+    expect(f.ctrl.students.map((s) => [s.name, s.userActive, s.punctuation])).toEqual([['Rita Souza', true, 8]]);
+  });
+});

@@ -1,0 +1,207 @@
+import { generateUUID } from '@plimora/cloud/tree';
+import { createEntryGuard } from '../../app/entryGuard.ts';
+import { signedInUser } from '../../app/state.ts';
+import { INVITATION_NAME, pointsInClass, type School, type SchoolClass, type Student } from '../../services/index.ts';
+import type { AppContext } from '../../shell/context.ts';
+import { confirmed } from '../../shell/dialogs/confirmed.ts';
+import type { StudentListSheetActions } from '../../shell/types.ts';
+import { getActivities, type CountQuery, type CountedRow } from '../common/activityCounts.ts';
+import { AddUserSearch } from '../common/addUserSearch.ts';
+import { ROSTER_TEXTS as T } from './rosterTexts.ts';
+
+/** A row of the roster: the student with its points in this class and, once counted, its marks. */
+export type RosterRow = Student & CountedRow;
+
+export type MyStudentsListContext = Pick<AppContext, 'shell' | 'state' | 'services' | 'config'>;
+
+/**
+ * The roster of one class: who is in it with their points here, and where the teacher invites,
+ * adds and removes students and opens the activity editor for the whole class.
+ */
+export class MyStudentsListCtrl implements StudentListSheetActions {
+  class: SchoolClass | null = null;
+  school: School | null = null;
+  students: RosterRow[] = [];
+  /** False until the first load of the screen has answered. */
+  loaded = false;
+  /** The invite dialog's value: `name` holds the typed address. */
+  editable: { name: string } = { name: '' };
+  /** The add page. */
+  readonly addUser: AddUserSearch;
+  private readonly entries = createEntryGuard();
+
+  constructor(private readonly context: MyStudentsListContext) {
+    this.addUser = new AddUserSearch(context);
+  }
+
+  beforeEnter(params: { classObject: SchoolClass | null; schoolObject: School | null }): void {
+    this.class = params.classObject;
+    this.school = params.schoolObject;
+  }
+
+  /** Loads the roster, each student's points in the class, then the marks; on every entry. */
+  async enter(): Promise<void> {
+    const entry = this.entries.begin();
+    const isCurrent = () => this.entries.isCurrent(entry);
+    const { shell, services } = this.context;
+    const classUid = this.class?.uid;
+    shell.showLoading();
+    let students: RosterRow[];
+    try {
+      students = classUid ? await services.StudentsService.allFromClass(classUid) : [];
+      const points = await Promise.all(
+        students.map(async (student) =>
+          student.userUid ? pointsInClass(await services.ActivitiesService.getStudentSummary(student.userUid, classUid), classUid ?? '') : 0,
+        ),
+      );
+      students = students.map((student, i) => ({ ...student, punctuation: points[i] ?? 0 }));
+    } catch {
+      if (!isCurrent()) return;
+      this.students = [];
+      this.loaded = true;
+      shell.hideLoading();
+      shell.showToast(T.loadFailed);
+      return;
+    }
+    if (!isCurrent()) return;
+    this.students = students;
+    this.loaded = true;
+    await getActivities(this.students, this.countQuery, shell, isCurrent);
+  }
+
+  /** The add button: the sheet with the invitation, the add page and the class's editor. */
+  showStudentSheet(event?: Event): Promise<void> {
+    return this.context.shell.showBottomSheet('itens-student-list-bottom', this, event);
+  }
+
+  /** "Convidar Aluno": attaches the student with the typed address, or stores an invitation for it. */
+  async showInviteDialog(): Promise<void> {
+    const { shell, services } = this.context;
+    const editable = { name: '' };
+    this.editable = editable;
+    const option = { title: 'Convidar Aluno', content: T.invitePlaceholder, ok: 'Convidar', cancel: 'Cancelar', scope: { editable } };
+    if (!(await confirmed(shell.showDialog('edit-dialog', option)))) return;
+    const email = editable.name;
+    let found: Partial<Student>;
+    try {
+      found = await services.StudentsService.getByEmail(email);
+    } catch {
+      return; // A failed look-up is silent and writes nothing.
+    }
+    if (Object.keys(found).length > 0) {
+      await this.attach(found as Student);
+      return;
+    }
+    const invitation = this.invitation(email);
+    if (!invitation) return;
+    try {
+      this.students.push(await services.StudentsService.add(invitation));
+      shell.showToast(T.invited);
+    } catch {
+      shell.showToast(T.inviteFailed);
+    }
+  }
+
+  /** "Adicionar Aluno": the add page, empty. */
+  showModalAddStudent(): void {
+    this.addUser.open();
+  }
+
+  /** The add page closed, with the student chosen there or without a choice. */
+  async closeModalAddStudent(student?: Student): Promise<void> {
+    this.addUser.close();
+    if (student) await this.attach(student);
+  }
+
+  /** "Cadastrar Atividade": the editor for the whole roster. */
+  newActivity(): void {
+    if (this.students.length === 0) {
+      this.context.shell.showToast(T.emptyRoster);
+      return;
+    }
+    void this.context.shell.forward('app.newActivity', {
+      studentObject: this.students.map((student) => ({ ...student })),
+      classObject: this.class,
+      schoolObject: this.school,
+      activityObject: null,
+    });
+  }
+
+  /** A tapped row: the follow-up of that student in this class. */
+  openStudent(student: RosterRow): Promise<void> {
+    return this.context.shell.forward('app.profileFollowUp', {
+      studentObject: { ...student },
+      classObject: this.class,
+      schoolObject: this.school,
+    });
+  }
+
+  /** "Remover": detaches the student from this class only; its points and activities stay. */
+  async showRemoveDialog(student: RosterRow): Promise<void> {
+    const { shell, services } = this.context;
+    const option = { title: 'Remover Aluno', content: T.removeQuestion, ok: 'Remover', cancel: 'Cancelar', scope: {} };
+    const classUid = this.class?.uid;
+    if (!classUid || !(await confirmed(shell.showDialog('confirm-dialog', option)))) return;
+    try {
+      await services.StudentsService.removeFromClass(student, classUid);
+      this.students = this.students.filter((row) => row.uid !== student.uid);
+      shell.showToast(T.removed);
+    } catch {
+      shell.showToast(T.removeFailed);
+    }
+  }
+
+  /** The roster's count query: the student's activities of this class only. */
+  private readonly countQuery: CountQuery<RosterRow> = async (student, status) => {
+    if (!student.userUid) return 0;
+    const activities = await this.context.services.ActivitiesService.getAllByStudent(student.userUid, status);
+    return activities.filter((activity) => activity.classId === this.class?.uid).length;
+  };
+
+  /** Joins a stored student to this class (and its school), unless it is on the roster already. */
+  private async attach(student: Student): Promise<void> {
+    const { shell, services } = this.context;
+    if (this.students.some((row) => row.uid === student.uid)) {
+      shell.showToast(T.alreadyInClass);
+      return;
+    }
+    const memberships = this.memberships();
+    if (!memberships) return;
+    const joined: Student = {
+      ...student,
+      schools: { ...student.schools, ...memberships.schools },
+      classes: { ...student.classes, ...memberships.classes },
+    };
+    try {
+      this.students.push(await services.StudentsService.add(joined));
+      shell.showToast(T.added);
+    } catch {
+      shell.showToast(T.addFailed);
+    }
+  }
+
+  /** The flags that put a student in this class: the class itself and the school of its copy. */
+  private memberships(): Pick<Student, 'classes' | 'schools'> | null {
+    const classUid = this.class?.uid;
+    const schoolUid = this.class?.school?.uid ?? this.school?.uid;
+    if (!classUid || !schoolUid) return null;
+    return { classes: { [classUid]: true }, schools: { [schoolUid]: true } };
+  }
+
+  /** A new invitation of the address, exactly as typed, into this class. */
+  private invitation(email: string): Student | null {
+    const memberships = this.memberships();
+    if (!memberships) return null;
+    return {
+      uid: generateUUID(),
+      name: INVITATION_NAME,
+      email,
+      ...memberships,
+      punctuation: 0,
+      profilePicture: this.context.config.defaultPictureURL,
+      sendInvite: true,
+      userActive: false,
+      invitedBy: signedInUser(this.context.state)?.profile?.name ?? '',
+    };
+  }
+}
