@@ -2,6 +2,7 @@ import { CloudError, type JsonMap, type JsonValue } from '../contract.ts';
 import { joinPath, parsePath } from './keys.ts';
 import { getOwn, isPlainObject, normalizeValue, setOwn } from './normalize.ts';
 import { childAt } from './query.ts';
+import { MAX_UPDATE_PATHS } from './limits.ts';
 
 /** The value at the path inside a tree (a map of collections), or null. */
 export function readAt(tree: JsonMap, path: readonly string[]): JsonValue | null {
@@ -60,8 +61,12 @@ export function parseUpdates(updates: unknown): PathWrite[] {
   if (!isPlainObject(updates)) {
     throw new CloudError('invalid-argument', 'updates must be a map of path to value');
   }
+  const texts = Object.keys(updates);
+  if (texts.length > MAX_UPDATE_PATHS) {
+    throw new CloudError('invalid-argument', `an update writes at most ${MAX_UPDATE_PATHS} paths (got ${texts.length})`);
+  }
   const writes: PathWrite[] = [];
-  for (const text of Object.keys(updates)) {
+  for (const text of texts) {
     const path = parsePath(text, { allowLeadingSlash: true });
     writes.push({ path, value: normalizeValue(updates[text], path.length, text) });
   }

@@ -1,4 +1,4 @@
-import { MAX_BATCH_OPS, isPlainObject, parsePath } from '@plimora/cloud/tree';
+import { MAX_BATCH_ANSWER_CHARS, MAX_BATCH_OPS, isPlainObject, parsePath } from '@plimora/cloud/tree';
 import { ApiError, toApiError } from '../errors.ts';
 import type { Actor, TreeLogger } from './access.ts';
 import type { TreeDatabase } from './treeDatabase.ts';
@@ -50,14 +50,38 @@ export async function runBatch(
     throw new ApiError('invalid-argument', `a batch holds at most ${MAX_BATCH_OPS} ops (got ${ops.length})`);
   }
   const results: BatchResult[] = [];
+  let answered = 0;
   for (const op of ops) {
+    if (answered >= MAX_BATCH_ANSWER_CHARS) {
+      results.push(tooLarge());
+      continue;
+    }
+    let result: BatchResult;
     try {
-      results.push({ status: 200, body: await runOp(db, actor, op) });
+      result = { status: 200, body: await runOp(db, actor, op) };
     } catch (error) {
       const apiError = toApiError(error);
       if (apiError.code === 'internal') logger?.error({ err: error }, 'batch op failed');
-      results.push({ status: apiError.status, body: apiError.toBody() });
+      result = { status: apiError.status, body: apiError.toBody() };
     }
+    const size = JSON.stringify(result.body).length;
+    // A read whose answer does not fit any more is dropped; it changed nothing.
+    if (answered + size > MAX_BATCH_ANSWER_CHARS && isRead(op)) {
+      answered = MAX_BATCH_ANSWER_CHARS;
+      results.push(tooLarge());
+      continue;
+    }
+    answered += size;
+    results.push(result);
   }
   return results;
+}
+
+function isRead(op: unknown): boolean {
+  return isPlainObject(op) && (op.op === 'get' || op.op === 'query');
+}
+
+function tooLarge(): BatchResult {
+  const error = new ApiError('too-large', `the answers of one batch hold at most ${MAX_BATCH_ANSWER_CHARS} characters: send this op again`);
+  return { status: error.status, body: error.toBody() };
 }

@@ -1,7 +1,7 @@
 import type { JsonValue, QueryEntry } from '@plimora/cloud';
 import { childAt, type PathCondition, type PathWrite } from '@plimora/cloud/tree';
 import { ApiError } from '../errors.ts';
-import type { TreeReader, TreeStore } from '../store/tree.ts';
+import type { RecordChange, TreeReader, TreeStore, TreeTransaction } from '../store/tree.ts';
 import {
   authorizeWrites,
   collectionRecords,
@@ -197,10 +197,33 @@ export class TreeDatabase {
         }
       }
       const before = actor ? await snapshotRecords(tx, writes.map((w) => w.path)) : null;
-      for (const { path, value } of writes) await tx.set(path, value);
+      await applyWrites(tx, writes);
       if (actor && before) await authorizeWrites(actor, tx, before, this.logger);
     });
   }
+}
+
+/**
+ * Applies checked, non-overlapping writes: those into one record together, so that the record
+ * is read, changed and stored once however many paths go into it.
+ */
+async function applyWrites(tx: TreeTransaction, writes: readonly PathWrite[]): Promise<void> {
+  const byRecord = new Map<string, { collection: string; key: string; changes: RecordChange[] }>();
+  for (const { path, value } of writes) {
+    const [collection, key, ...rest] = path as [string, ...string[]];
+    if (key === undefined) {
+      await tx.set(path, value);
+      continue;
+    }
+    const id = `${collection}/${key}`;
+    let group = byRecord.get(id);
+    if (!group) {
+      group = { collection, key, changes: [] };
+      byRecord.set(id, group);
+    }
+    group.changes.push({ rest, value });
+  }
+  for (const { collection, key, changes } of byRecord.values()) await tx.setInRecord(collection, key, changes);
 }
 
 /** Whether the account may read the record holding the path; nothing stored there is no secret. */

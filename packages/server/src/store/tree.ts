@@ -38,6 +38,18 @@ export interface TreeTransaction extends TreeReader {
    * are removed up to, not including, the collection. Locks what it touches.
    */
   set(path: readonly string[], value: JsonValue | null): Promise<void>;
+  /**
+   * Writes several paths inside the record `<collection>/<key>` in one pass: the record is read,
+   * changed and stored once, whatever the number of paths. `rest` is each path below the record
+   * ([] for the whole record); the paths must not overlap. Locks the record.
+   */
+  setInRecord(collection: string, key: string, changes: readonly RecordChange[]): Promise<void>;
+}
+
+/** One write inside a record: the path below the record's key and the value (null removes). */
+export interface RecordChange {
+  rest: readonly string[];
+  value: JsonValue | null;
 }
 
 /**

@@ -1,9 +1,9 @@
-import type { JsonMap, JsonValue, QueryEntry, QueryValue } from '@plimora/cloud';
-import { canonicalJson, childAt, cloneValue, getOwn, setOwn, writeAt } from '@plimora/cloud/tree';
+import { CloudError, type JsonMap, type JsonValue, type QueryEntry, type QueryValue } from '@plimora/cloud';
+import { MAX_COLLECTION_READ_CHARS, MAX_RECORD_BYTES, canonicalJson, childAt, getOwn, setOwn, utf8Length, writeAt } from '@plimora/cloud/tree';
 import { leafColumns, leafPathKey, leavesOf, textHead, type Leaf } from './leaves.ts';
 import { RecordCache } from './recordCache.ts';
 import type { SqlDatabase, SqlExecutor } from './sql.ts';
-import type { TreeReader, TreeStore, TreeTransaction } from './tree.ts';
+import type { RecordChange, TreeReader, TreeStore, TreeTransaction } from './tree.ts';
 
 export { treeMigrations } from './treeSchema.ts';
 
@@ -14,6 +14,7 @@ const LEAF_ROWS_PER_INSERT = 400;
 const SELECT_RECORD = 'SELECT doc FROM tree_records WHERE collection = $1 AND key = $2';
 const SELECT_RECORD_OR_PRIMITIVE = 'SELECT key, doc FROM tree_records WHERE collection = $1 AND key IN ($2, $3)';
 const SELECT_COLLECTION = 'SELECT key, doc FROM tree_records WHERE collection = $1 ORDER BY key';
+const SELECT_COLLECTION_SIZE = 'SELECT SUM(LENGTH(doc)) AS chars FROM tree_records WHERE collection = $1';
 const UPSERT_RECORD = `INSERT INTO tree_records (collection, key, doc) VALUES ($1, $2, $3)
   ON CONFLICT (collection, key) DO UPDATE SET doc = excluded.doc`;
 const DELETE_RECORD = 'DELETE FROM tree_records WHERE collection = $1 AND key = $2';
@@ -95,6 +96,11 @@ class SqlTreeReader implements TreeReader {
   }
 
   protected async collection(collection: string): Promise<JsonValue | null> {
+    // Measured where it is stored, so an oversized collection is refused before any of it is read.
+    const [size] = await this.sql.all<{ chars: number | string | null }>(SELECT_COLLECTION_SIZE, [collection]);
+    if (Number(size?.chars ?? 0) > MAX_COLLECTION_READ_CHARS) {
+      throw new CloudError('too-large', `${collection} is too large to read whole: query it instead`);
+    }
     const rows = await this.sql.all<EntryRow>(SELECT_COLLECTION, [collection]);
     if (rows.length === 0) return null;
     const first = rows[0] as EntryRow;
@@ -182,29 +188,35 @@ class SqlTreeTransaction extends SqlTreeReader implements TreeTransaction {
   }
 
   async set(path: readonly string[], value: JsonValue | null): Promise<void> {
-    await this.lock(path);
     const [collection, key, ...rest] = path as [string, ...string[]];
-    if (key === undefined) {
-      this.cache?.forgetAll();
-      return this.writeCollection(collection, value);
-    }
+    if (key !== undefined) return this.setInRecord(collection, key, [{ rest, value }]);
+    await this.lock(path);
+    this.cache?.forgetAll();
+    return this.writeCollection(collection, value);
+  }
+
+  async setInRecord(collection: string, key: string, changes: readonly RecordChange[]): Promise<void> {
+    await this.lock([collection, key]);
     this.cache?.forget(collection, key);
-    let record: JsonValue | null = value;
     // The record and, in the same lookup, a primitive the collection may hold instead of records.
     const rows = await this.sql.all<EntryRow>(SELECT_RECORD_OR_PRIMITIVE, [collection, key, PRIMITIVE_COLLECTION_KEY]);
     const row = rows.find((r) => r.key === key);
-    const stored = row ? parseDoc(row.doc) : null;
-    if (rest.length > 0) {
+    const storedText = row ? row.doc : null;
+    const only = changes.length === 1 ? changes[0] : undefined;
+    let record: JsonValue | null;
+    if (only && only.rest.length === 0) {
+      record = only.value;
+    } else {
+      // Parsed afresh (writeAt changes it in place), so every path is applied to one copy.
       const holder: JsonMap = {};
-      // writeAt changes the map in place; the stored copy must stay as read.
-      if (stored !== null) setOwn(holder, key, cloneValue(stored));
-      writeAt(holder, [key, ...rest], value);
+      if (storedText !== null) setOwn(holder, key, parseDoc(storedText));
+      for (const { rest, value } of changes) writeAt(holder, [key, ...rest], value);
       record = getOwn(holder, key) ?? null;
     }
     if (record !== null && rows.some((r) => r.key === PRIMITIVE_COLLECTION_KEY)) {
       await this.sql.run(DELETE_RECORD, [collection, PRIMITIVE_COLLECTION_KEY]);
     }
-    await this.writeRecord(collection, key, stored, record);
+    await this.writeRecord(collection, key, storedText, record);
   }
 
   private async writeCollection(collection: string, value: JsonValue | null): Promise<void> {
@@ -221,20 +233,25 @@ class SqlTreeTransaction extends SqlTreeReader implements TreeTransaction {
   private async writeRecord(
     collection: string,
     key: string,
-    stored: JsonValue | null,
+    storedText: string | null,
     record: JsonValue | null,
   ): Promise<void> {
     if (record === null) {
-      if (stored === null) return;
+      if (storedText === null) return;
       await this.sql.run(DELETE_RECORD_LEAVES, [collection, key]);
       await this.sql.run(DELETE_RECORD, [collection, key]);
       return;
     }
+    // The stored text is the record's canonical JSON already: compared as it is.
     const doc = canonicalJson(record);
-    if (stored !== null && canonicalJson(stored) === doc) return;
+    if (storedText === doc) return;
+    // Three bytes at most per UTF-16 unit: most records are told apart without counting.
+    if (doc.length * 3 > MAX_RECORD_BYTES && utf8Length(doc) > MAX_RECORD_BYTES) {
+      throw new CloudError('too-large', `${collection}/${key} would be larger than ${MAX_RECORD_BYTES} bytes`);
+    }
     await this.sql.run(UPSERT_RECORD, [collection, key, doc]);
     // Only the leaves that changed are rewritten, so a small change to a big record stays small.
-    const { gone, added } = diffLeaves(stored === null ? [] : leavesOf(stored), leavesOf(record));
+    const { gone, added } = diffLeaves(storedText === null ? [] : leavesOf(parseDoc(storedText)), leavesOf(record));
     await this.deleteLeaves(collection, key, gone);
     await this.insertLeaves(collection, key, added);
   }
