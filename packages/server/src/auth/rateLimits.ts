@@ -20,18 +20,29 @@ export class RateLimiter {
     if (hits > limit.max) throw tooMany();
   }
 
-  /** Refuses when the window is already full, without counting. */
-  async check(bucket: string, limit: RateLimit): Promise<void> {
+  /** The hits counted in the current window, without counting one. */
+  async peek(bucket: string, limit: RateLimit): Promise<number> {
     const rows = await this.db.all<{ hits: unknown }>(
       'SELECT hits FROM auth_rate_limits WHERE bucket = $1 AND window_start = $2',
       [bucket, windowStart(limit)],
     );
-    if (rows[0] && Number(rows[0].hits) >= limit.max) throw tooMany();
+    return Number(rows[0]?.hits ?? 0);
   }
 
-  /** Counts one hit without refusing (a failed attempt after the check). */
-  async count(bucket: string, limit: RateLimit): Promise<void> {
-    await this.add(bucket, limit);
+  /**
+   * Counts one attempt and answers the count with it, in one atomic statement: parallel
+   * attempts each get their own number, so no more than `max` of them can be under the limit.
+   */
+  reserve(bucket: string, limit: RateLimit): Promise<number> {
+    return this.add(bucket, limit);
+  }
+
+  /** Takes back an attempt counted by `reserve` that turned out not to count (a sign-in that succeeded). */
+  async release(bucket: string, limit: RateLimit): Promise<void> {
+    await this.db.run('UPDATE auth_rate_limits SET hits = hits - 1 WHERE bucket = $1 AND window_start = $2 AND hits > 0', [
+      bucket,
+      windowStart(limit),
+    ]);
   }
 
   private async add(bucket: string, limit: RateLimit): Promise<number> {
@@ -59,6 +70,6 @@ function windowStart(limit: RateLimit): number {
   return Math.floor(Date.now() / size) * size;
 }
 
-function tooMany(): ApiError {
+export function tooMany(): ApiError {
   return new ApiError('auth/too-many-requests', 'Too many attempts. Try again later.');
 }

@@ -5,9 +5,12 @@ import { AccountStore, viewOf, type AccountRecord, type AccountView, type Provid
 import { normalizeEmail } from './emails.ts';
 import { signIdToken, type IdTokenClaims } from './idTokens.ts';
 import { burnPasswordCheck, hashPassword, verifyPassword } from './passwords.ts';
-import { RateLimiter } from './rateLimits.ts';
+import { RateLimiter, tooMany } from './rateLimits.ts';
 import { SessionStore } from './sessions.ts';
 import type { AuthSettings } from './settings.ts';
+
+/** Attempts per account and window from a client address that is over its own limit. */
+const BUSY_ADDRESS_ATTEMPTS = 3;
 
 /** The session answer of the wire protocol. */
 export interface SessionAnswer {
@@ -74,20 +77,25 @@ export class AuthService {
     const emailBucket = RateLimiter.bucket('sign-in', 'email', email);
     const ipBucket = RateLimiter.bucket('sign-in', 'ip', ip);
     if (limits) {
-      await this.limiter.check(ipBucket, limits.signInPerIp);
-      await this.limiter.check(emailBucket, limits.signInPerEmail);
+      // A client address over its limit may be a whole school: its accounts still sign in, with
+      // fewer attempts each, so a guesser behind it gets few tries per account.
+      const busyAddress = (await this.limiter.peek(ipBucket, limits.signInPerIp)) >= limits.signInPerIp.max;
+      const allowed = busyAddress ? Math.min(BUSY_ADDRESS_ATTEMPTS, limits.signInPerEmail.max) : limits.signInPerEmail.max;
+      // Counted before the password is checked, one atomic step each, so parallel guesses all count.
+      const attempt = await this.limiter.reserve(emailBucket, limits.signInPerEmail);
+      await this.limiter.reserve(ipBucket, limits.signInPerIp);
+      if (attempt > allowed) throw tooMany();
     }
     const account = await this.accounts.byEmail(email);
     const matches =
       account?.passwordHash != null
         ? await verifyPassword(account.passwordHash, password)
         : await burnPasswordCheck(password);
-    if (!account || !matches) {
-      if (limits) {
-        await this.limiter.count(ipBucket, limits.signInPerIp);
-        await this.limiter.count(emailBucket, limits.signInPerEmail);
-      }
-      throw new ApiError('auth/wrong-password', 'The e-mail address or the password is wrong.');
+    if (!account || !matches) throw new ApiError('auth/wrong-password', 'The e-mail address or the password is wrong.');
+    if (limits) {
+      // Only failures count against the limits.
+      await this.limiter.release(emailBucket, limits.signInPerEmail);
+      await this.limiter.release(ipBucket, limits.signInPerIp);
     }
     return account;
   }

@@ -60,6 +60,8 @@ export interface Harness {
   outbox(): Promise<string[]>;
   /** A second node on the same database and data folder. */
   secondNode(): Promise<FastifyInstance>;
+  /** The attempts counted in a rate-limit bucket, over every stored window. */
+  hitsOf(bucket: string): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -106,6 +108,10 @@ export async function startHarness(kind: DatabaseKind, options: HarnessOptions =
       const dir = join(dataDir, 'outbox');
       const names = (await readdir(dir).catch(() => [])).sort();
       return Promise.all(names.map((name) => readFile(join(dir, name), 'utf8')));
+    },
+    async hitsOf(bucket) {
+      const rows = await db.all<{ hits: unknown }>('SELECT hits FROM auth_rate_limits WHERE bucket = $1', [bucket]);
+      return rows.reduce((sum, row) => sum + Number(row.hits), 0);
     },
     async secondNode() {
       const node = await appFor(createAuthModule({ db, settings: await makeSettings() }));

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { RateLimiter } from '../../src/auth/rateLimits.ts';
 import { databaseKinds, startHarness, type Harness } from './harness.ts';
 
 const window = { windowSeconds: 900 };
@@ -38,11 +39,27 @@ describe.each(databaseKinds)('rate limits on $name', (kind) => {
     expect((await post('/v1/auth/sessions', { email: 'ivo@example.com', password: 'ivo-pass' })).statusCode).toBe(200);
   });
 
-  test('failed sign-ins for many addresses from one client hit the per-client limit', async () => {
+  test('a client address over its limit keeps its accounts signing in, and its guesses limited per account', async () => {
     const ip = '10.0.0.2';
+    const wrong = (email: string) => post('/v1/auth/sessions', { email, password: 'whatever' }, ip);
+    for (let i = 0; i < 6; i++) expect((await wrong(`n${i}@example.com`)).statusCode).toBe(400);
+    // A school behind one address: an account that has not failed signs in with its password.
+    expect((await post('/v1/auth/accounts', { email: 'ana@example.com', password: 'ana-pass' }, '10.0.0.9')).statusCode).toBe(200);
+    expect((await post('/v1/auth/sessions', { email: 'ana@example.com', password: 'ana-pass' }, ip)).statusCode).toBe(200);
+    // A guesser behind it gets the smaller allowance per account.
     const codes: number[] = [];
-    for (let i = 0; i < 7; i++) codes.push((await post('/v1/auth/sessions', { email: `n${i}@example.com`, password: 'whatever' }, ip)).statusCode);
-    expect(codes).toEqual([400, 400, 400, 400, 400, 400, 429]);
+    for (let i = 0; i < 3; i++) codes.push((await wrong('target@example.com')).statusCode);
+    expect(codes).toEqual([400, 400, 429]);
+  });
+
+  test('parallel wrong sign-ins are all counted, and no more than the limit are checked', async () => {
+    const attempts = await Promise.all(
+      Array.from({ length: 60 }, (_, i) => post('/v1/auth/sessions', { email: 'zoe@example.com', password: 'wrong-pass' }, `10.1.0.${i}`)),
+    );
+    const codes = attempts.map((a) => a.json().error.code as string);
+    expect(codes.filter((c) => c === 'auth/wrong-password')).toHaveLength(2);
+    expect(codes.filter((c) => c === 'auth/too-many-requests')).toHaveLength(58);
+    expect(await h.hitsOf(RateLimiter.bucket('sign-in', 'email', 'zoe@example.com'))).toBe(60);
   });
 
   test('sign-ups per client and reset mails per address are limited', async () => {
