@@ -46,7 +46,11 @@ describe('keys and paths', () => {
     ...['.', '$', '#', '[', ']', '/', '\u0000', '\u001f', '\u007f', '\n'].map((c) => [`a${c}b`, false] as const),
     ['\ud800', false],
     ['\u0080', true],
-    ['__proto__', true],
+    ['__proto__', false],
+    ['constructor', false],
+    ['prototype', false],
+    ['__proto__x', true],
+    ['Constructor', true],
   ] as const)('key %j is valid: %s', (key, valid) => {
     expect(keyProblem(key) === null).toBe(valid);
   });
@@ -106,10 +110,8 @@ describe('normalizeValue', () => {
     invalidArgument(() => normalizeValue(value));
   });
 
-  it('keeps "__proto__" as an ordinary key', () => {
-    const value = normalizeValue(JSON.parse('{"__proto__": {"x": 1}}')) as JsonMap;
-    expect(Object.keys(value)).toEqual(['__proto__']);
-    expect(Object.getPrototypeOf(value)).toBe(Object.prototype);
+  it('refuses "__proto__" as a key of a value, as it does as a path key', () => {
+    invalidArgument(() => normalizeValue(JSON.parse('{"__proto__": {"x": 1}}')));
   });
 
   it('refuses values whose keys would take path and value past 32 keys', () => {

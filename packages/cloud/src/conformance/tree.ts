@@ -126,6 +126,13 @@ export function describeTreeConformance(name: string, open: OpenDatabase): void 
         [`${c}/r\u007f`, { a: 1 }],
         ['', { a: 1 }],
         [Array(33).fill(c).join('/'), 1],
+        // Names JavaScript objects treat specially, as path keys and as keys of a value alike.
+        [`${c}/__proto__`, { a: 1 }],
+        [`${c}/r/constructor`, 1],
+        [`${c}/r/prototype`, { a: 1 }],
+        [`${c}/r`, JSON.parse('{"__proto__":{"a":1}}')],
+        [`${c}/r`, { constructor: 1 }],
+        [`${c}/r`, { nested: { prototype: true } }],
       ];
       for (const [path, value] of badWrites) {
         await expectCode(db.setValue(path, value as WritableValue), 'invalid-argument');

@@ -6,6 +6,11 @@ export const MAX_PATH_KEYS = 32;
 export const MAX_KEY_BYTES = 768;
 
 const FORBIDDEN_KEY_CHARS = new Set(['.', '$', '#', '[', ']', '/']);
+/**
+ * Names that JavaScript objects treat specially: refused as keys everywhere (paths, values,
+ * child paths), so that no reader of a stored map can reach an object's prototype through one.
+ */
+const RESERVED_KEYS: ReadonlySet<string> = new Set(['__proto__', 'constructor', 'prototype']);
 
 function forbiddenChar(key: string): string | null {
   for (const char of key) {
@@ -45,6 +50,7 @@ export function keyProblem(key: unknown): string | null {
   const bytes = utf8Length(key);
   if (bytes < 0) return `key ${JSON.stringify(key)} is not valid UTF-8 text`;
   if (bytes > MAX_KEY_BYTES) return `a key must be at most ${MAX_KEY_BYTES} bytes of UTF-8 (got ${bytes})`;
+  if (RESERVED_KEYS.has(key)) return `key ${JSON.stringify(key)} is reserved`;
   const bad = forbiddenChar(key);
   if (bad) return `key ${JSON.stringify(key)} must not contain ${bad}`;
   return null;

@@ -8,6 +8,7 @@ import { dbRoutes } from '../db/routes.ts';
 import type { Actor, TreeDatabase } from '../db/treeDatabase.ts';
 import { installCors } from './cors.ts';
 import { frameworkErrors, installErrorMapping } from './errors.ts';
+import { installJsonBody } from './jsonBody.ts';
 import { loggerOptions } from './logging.ts';
 import { webApp } from './webApp.ts';
 
@@ -71,6 +72,7 @@ export async function assembleApp(parts: AppParts, options: AssembleOptions): Pr
     trustProxy: trustProxyOption(config.trustProxy ?? false),
   });
   installErrorMapping(app);
+  installJsonBody(app);
   installCors(app, config.allowedOrigins);
 
   await app.register(configRoutes, {

@@ -7,7 +7,7 @@ interface Case {
   name: string;
   method: Method;
   url: string;
-  /** An object is sent as JSON; a text is sent as it stands with `type`. */
+  /** An object is sent as JSON; a text or bytes are sent as they stand with `type`. */
   body?: unknown;
   type?: string;
   status?: number;
@@ -57,6 +57,16 @@ const cases: Case[] = [
   { name: 'a body without "value"', method: 'PUT', url: '/v1/db/target/t', body: { valeu: 1 } },
   { name: 'a JSON null body', method: 'PUT', url: '/v1/db/target/t', body: 'null', type: json },
   { name: 'a "__proto__" key in the body', method: 'PUT', url: '/v1/db/target/t', body: '{"value":{"__proto__":{"x":1}}}', type: json },
+  { name: 'a "constructor" key in the body', method: 'PUT', url: '/v1/db/target/t', body: { value: { constructor: 1 } } },
+  { name: 'a "prototype" key in the body', method: 'PUT', url: '/v1/db/target/t', body: { value: { prototype: { x: 1 } } } },
+  { name: 'a "__proto__" path key', method: 'PUT', url: '/v1/db/target/__proto__', body: { value: { x: 1 } } },
+  { name: 'a "constructor" path key', method: 'PUT', url: '/v1/db/target/constructor', body: { value: 1 } },
+  { name: 'a "prototype" path key in an update', method: 'PATCH', url: '/v1/db', body: { updates: { 'target/prototype/x': 1 } } },
+  { name: 'a "__proto__" child path in a query', method: 'GET', url: '/v1/db/guard?orderBy=__proto__&equalTo=1' },
+  // Bytes: a JSON body is UTF-8, like the texts in it.
+  { name: 'invalid UTF-8 in a body', method: 'PUT', url: '/v1/db/target/t', body: Buffer.from([...Buffer.from('{"value":"a'), 0xc3, 0x28, ...Buffer.from('"}')]), type: json },
+  { name: 'a stray byte 0xFF in an update', method: 'PATCH', url: '/v1/db', body: Buffer.from([...Buffer.from('{"updates":{"target/t":"'), 0xff, ...Buffer.from('"}}')]), type: json },
+  { name: 'a lone surrogate in a body', method: 'PUT', url: '/v1/db/target/t', body: '{"value":"a\\ud800"}', type: json },
   // Updates: checked whole, written all or none.
   { name: 'updates that are not a map', method: 'PATCH', url: '/v1/db', body: { updates: 'target/t' } },
   { name: 'updates given as a list', method: 'PATCH', url: '/v1/db', body: { updates: [{ 'target/t': 1 }] } },
@@ -100,8 +110,8 @@ forEachDialect('bad input', (dialect) => {
 
   it.each(cases)('$name answers 4xx with the protocol code and changes nothing', async (c) => {
     const headers: Record<string, string> = { ...auth };
-    let payload: string | undefined;
-    if (typeof c.body === 'string') {
+    let payload: string | Buffer | undefined;
+    if (typeof c.body === 'string' || Buffer.isBuffer(c.body)) {
       payload = c.body;
       headers['content-type'] = c.type ?? json;
     } else if (c.body !== undefined) {
