@@ -22,7 +22,7 @@ import { createCapacitorPhoneOAuth } from './shell/auth/phoneOAuthCapacitor.ts';
 import { startSignInListener } from './shell/session.ts';
 import { createPlatform } from './platform/index.ts';
 import { createShellState } from './app/state.ts';
-import { EMPTY_CONFIG, fetchTerms, loadConfig, type AppConfig } from './app/config.ts';
+import { EMPTY_CONFIG, fetchTeacherTerms, fetchTerms, loadConfig, type AppConfig } from './app/config.ts';
 import { IONIC_CONFIG, apiBaseUrl, createBackend, preparePlatform } from './app/startup.ts';
 import { createAppRouter } from './router.ts';
 import { START_PAGE, isStateName } from './app/registry.ts';
@@ -94,6 +94,7 @@ async function start(): Promise<void> {
     cloudAuth: backend.cloudAuth,
     config,
     terms: () => fetchTerms(baseUrl),
+    teacherTerms: () => fetchTeacherTerms(baseUrl),
     platform,
   };
   provideAppContext(app, context);

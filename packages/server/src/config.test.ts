@@ -10,7 +10,7 @@ describe('loadConfig', () => {
       databaseUrl: undefined,
       publicUrl: 'http://127.0.0.1:8080',
       allowedOrigins: ['capacitor://localhost', 'http://localhost'],
-      client: { siteURL: '', supportEmail: '', facebookAppId: '', googleClientId: '' },
+      client: { siteURL: '', supportEmail: '', facebookAppId: '', googleClientId: '', privateTeachersDirectory: false },
     });
     expect(config.dataDir).toBe(`${process.cwd()}/data`);
   });
@@ -37,6 +37,7 @@ describe('loadConfig', () => {
     });
     expect(loadConfig({ PLIMORA_ALLOWED_ORIGINS: '' }).allowedOrigins).toEqual([]);
     expect(loadConfig({}).trustProxy).toBe(false);
+    expect(loadConfig({ PLIMORA_PRIVATE_TEACHERS_DIRECTORY: 'ON' }).client.privateTeachersDirectory).toBe(true);
     expect(loadConfig({ PLIMORA_TRUST_PROXY: '1' }).trustProxy).toBe(1);
     expect(loadConfig({ PLIMORA_TRUST_PROXY: '10.0.0.0/8, 127.0.0.1' }).trustProxy).toEqual(['10.0.0.0/8', '127.0.0.1']);
   });
@@ -49,6 +50,8 @@ describe('loadConfig', () => {
     ['PLIMORA_ALLOWED_ORIGINS', { PLIMORA_ALLOWED_ORIGINS: 'https://a.example/path' }],
     ['PLIMORA_SUPPORT_EMAIL', { PLIMORA_SUPPORT_EMAIL: 'not an address' }],
     ['PLIMORA_TERMS_FILE', { PLIMORA_TERMS_FILE: '/no/such/terms.html' }],
+    ['PLIMORA_TEACHER_TERMS_FILE', { PLIMORA_TEACHER_TERMS_FILE: '/no/such/teacher-terms.html' }],
+    ['PLIMORA_PRIVATE_TEACHERS_DIRECTORY', { PLIMORA_PRIVATE_TEACHERS_DIRECTORY: 'sometimes' }],
     ['PLIMORA_TRUST_PROXY', { PLIMORA_TRUST_PROXY: 'the balancer' }],
   ])('refuses a bad %s with a message naming it', (name, env) => {
     let error: unknown;

@@ -6,6 +6,8 @@ const packageRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 /** The terms page shipped with the server, served when PLIMORA_TERMS_FILE is not set. */
 export const defaultTermsFile = resolve(packageRoot, 'assets/terms.pt-BR.html');
+/** The private teacher's terms shipped with the server, served when PLIMORA_TEACHER_TERMS_FILE is not set. */
+export const defaultTeacherTermsFile = resolve(packageRoot, 'assets/teacher-terms.pt-BR.html');
 /** Where the app's build lands (vite, base /app/). */
 export const defaultAppDist = resolve(packageRoot, '../app/dist');
 
@@ -15,6 +17,11 @@ export interface ClientSettings {
   supportEmail: string;
   facebookAppId: string;
   googleClientId: string;
+  /**
+   * Whether the side menu opens the private-teacher directory (PLIMORA_PRIVATE_TEACHERS_DIRECTORY);
+   * off, its two entries announce that it is coming soon.
+   */
+  privateTeachersDirectory: boolean;
 }
 
 /** Everything the server needs to start, read once from the environment. */
@@ -31,6 +38,8 @@ export interface ServerConfig {
   allowedOrigins: string[];
   client: ClientSettings;
   termsFile: string;
+  /** The private teacher's terms (HTML), shown from the teacher's card screen. */
+  teacherTermsFile: string;
   /**
    * Which proxies' X-Forwarded-For to believe (PLIMORA_TRUST_PROXY): false (default, the peer
    * address is the client), true (any), a number of hops, or a list of proxy addresses/CIDRs.
@@ -131,6 +140,18 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     problems.push(`PLIMORA_TERMS_FILE: no file at ${termsFile}`);
   }
 
+  const teacherTermsSetting = text(env, 'PLIMORA_TEACHER_TERMS_FILE');
+  const teacherTermsFile = teacherTermsSetting === undefined ? defaultTeacherTermsFile : resolve(teacherTermsSetting);
+  if (teacherTermsSetting !== undefined && !existsSync(teacherTermsFile)) {
+    problems.push(`PLIMORA_TEACHER_TERMS_FILE: no file at ${teacherTermsFile}`);
+  }
+
+  const directoryText = (text(env, 'PLIMORA_PRIVATE_TEACHERS_DIRECTORY') ?? 'off').toLowerCase();
+  if (!/^(on|off|true|false)$/.test(directoryText)) {
+    problems.push(`PLIMORA_PRIVATE_TEACHERS_DIRECTORY: "${directoryText}" is not on or off`);
+  }
+  const privateTeachersDirectory = directoryText === 'on' || directoryText === 'true';
+
   const trustText = text(env, 'PLIMORA_TRUST_PROXY') ?? 'false';
   let trustProxy: boolean | number | string[] = false;
   if (/^(true|false)$/i.test(trustText)) trustProxy = trustText.toLowerCase() === 'true';
@@ -151,8 +172,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       supportEmail,
       facebookAppId: text(env, 'PLIMORA_FACEBOOK_APP_ID') ?? '',
       googleClientId: text(env, 'PLIMORA_GOOGLE_CLIENT_ID') ?? '',
+      privateTeachersDirectory,
     },
     termsFile,
+    teacherTermsFile,
     trustProxy,
     appDist: resolve(text(env, 'PLIMORA_APP_DIST') ?? defaultAppDist),
   };

@@ -8,6 +8,8 @@ export interface AppConfig {
   supportEmail: string;
   facebookAppId: string;
   googleClientId: string;
+  /** On: the side menu's private-teacher entries open the card screen and the directory instead of a notice. */
+  privateTeachersDirectory: boolean;
 }
 
 const FIELDS = ['defaultPictureURL', 'siteURL', 'supportEmail', 'facebookAppId', 'googleClientId'] as const;
@@ -18,6 +20,7 @@ export const EMPTY_CONFIG: Readonly<AppConfig> = Object.freeze({
   supportEmail: '',
   facebookAppId: '',
   googleClientId: '',
+  privateTeachersDirectory: false,
 });
 
 /** Keeps the known text fields of an answer body; anything else is ignored. */
@@ -29,6 +32,8 @@ export function parseConfig(body: unknown): AppConfig {
     const value = record[field];
     if (typeof value === 'string') config[field] = value;
   }
+  // Only a real `true` opens the directory; anything else keeps the notices.
+  config.privateTeachersDirectory = record['privateTeachersDirectory'] === true;
   return config;
 }
 
@@ -48,7 +53,16 @@ export async function loadConfig(baseUrl: string, fetchImpl: typeof fetch = fetc
 
 /** The operator's terms of use as HTML, from the backend at `baseUrl`; rejects when it cannot be had. */
 export async function fetchTerms(baseUrl: string, fetchImpl: typeof fetch = fetch): Promise<string> {
-  const response = await fetchImpl(`${baseUrl}/v1/terms`, { headers: { accept: 'text/html' } });
-  if (!response.ok) throw new Error(`terms: HTTP ${response.status}`);
+  return fetchHtml(`${baseUrl}/v1/terms`, fetchImpl);
+}
+
+/** The private teacher's terms as HTML (the card screen's terms page); rejects when it cannot be had. */
+export async function fetchTeacherTerms(baseUrl: string, fetchImpl: typeof fetch = fetch): Promise<string> {
+  return fetchHtml(`${baseUrl}/v1/terms/teacher`, fetchImpl);
+}
+
+async function fetchHtml(url: string, fetchImpl: typeof fetch): Promise<string> {
+  const response = await fetchImpl(url, { headers: { accept: 'text/html' } });
+  if (!response.ok) throw new Error(`${url}: HTTP ${response.status}`);
   return response.text();
 }

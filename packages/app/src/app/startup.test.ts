@@ -55,7 +55,17 @@ describe('settings', () => {
       supportEmail: '',
       facebookAppId: '',
       googleClientId: '',
+      privateTeachersDirectory: false,
     });
+  });
+
+  it.each([
+    [true, true],
+    ['true', false],
+    [1, false],
+    [undefined, false],
+  ])('opens the private-teacher directory only for a real true (%s)', (value, open) => {
+    expect(parseConfig({ privateTeachersDirectory: value }).privateTeachersDirectory).toBe(open);
   });
 
   it('starts with empty settings when the server does not answer', async () => {

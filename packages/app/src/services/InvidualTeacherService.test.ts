@@ -22,6 +22,7 @@ describe('InvidualTeacherService', () => {
     expect((await service.getAll()).map((c) => c.uid)).toEqual(['c1', 'c2', 'c3']);
     expect((await service.getByDiscipline('d1')).map((c) => c.uid)).toEqual(['c2', 'c3']);
     expect(await service.getByDiscipline('')).toEqual([]);
+    expect((await service.getAllActive()).map((c) => c.uid)).toEqual(['c1']);
   });
 
   it('finds the card with the lower key for a teacher, or null', async () => {

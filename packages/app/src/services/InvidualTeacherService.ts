@@ -16,6 +16,14 @@ export class InvidualTeacherService {
     return withoutReason(() => listAll<IndividualTeacherProfile>(this.db, CARDS));
   }
 
+  /**
+   * The published cards (`isActive` true), in key order: what the directory shows. Unpublished
+   * cards are private to their teacher, so the directory never asks for them.
+   */
+  getAllActive(): Promise<IndividualTeacherProfile[]> {
+    return withoutReason(() => listWhere<IndividualTeacherProfile>(this.db, CARDS, 'isActive', true));
+  }
+
   /** The cards that offer the discipline, published or not. */
   getByDiscipline(disciplineUid: string): Promise<IndividualTeacherProfile[]> {
     return withoutReason(() => listInIdMap<IndividualTeacherProfile>(this.db, CARDS, 'disciplines', disciplineUid));

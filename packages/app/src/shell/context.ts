@@ -26,6 +26,8 @@ export interface AppContext {
   config: AppConfig;
   /** The operator's terms of use as HTML (`GET /v1/terms`). */
   terms: () => Promise<string>;
+  /** The private teacher's terms as HTML (`GET /v1/terms/teacher`). */
+  teacherTerms: () => Promise<string>;
   platform: Platform;
 }
 

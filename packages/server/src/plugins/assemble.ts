@@ -49,7 +49,8 @@ export interface AppParts {
 }
 
 export interface AssembleOptions {
-  config: Pick<ServerConfig, 'allowedOrigins' | 'client' | 'termsFile' | 'appDist'> & Partial<Pick<ServerConfig, 'trustProxy'>>;
+  config: Pick<ServerConfig, 'allowedOrigins' | 'client' | 'termsFile' | 'appDist'> &
+    Partial<Pick<ServerConfig, 'trustProxy' | 'teacherTermsFile'>>;
   /** A log level ('info', 'warn', ...) or false for no log at all. */
   logLevel?: string | false;
   /** Where log lines go (standard output by default). */
@@ -79,6 +80,7 @@ export async function assembleApp(parts: AppParts, options: AssembleOptions): Pr
     client: config.client,
     defaultPictureURL: parts.defaultPictureURL,
     termsFile: config.termsFile,
+    ...(config.teacherTermsFile === undefined ? {} : { teacherTermsFile: config.teacherTermsFile }),
   });
 
   await app.register(async (scope) => {

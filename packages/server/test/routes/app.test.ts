@@ -24,6 +24,7 @@ describe('public settings, terms, the built app and cross-origin access', () => 
         PLIMORA_SUPPORT_EMAIL: 'suporte@plimora.example',
         PLIMORA_FACEBOOK_APP_ID: '1234',
         PLIMORA_GOOGLE_CLIENT_ID: 'google-client',
+        PLIMORA_PRIVATE_TEACHERS_DIRECTORY: 'on',
       },
     });
   });
@@ -43,6 +44,7 @@ describe('public settings, terms, the built app and cross-origin access', () => 
       supportEmail: 'suporte@plimora.example',
       facebookAppId: '1234',
       googleClientId: 'google-client',
+      privateTeachersDirectory: true,
     });
   });
 
@@ -51,6 +53,13 @@ describe('public settings, terms, the built app and cross-origin access', () => 
     expect(response.statusCode).toBe(200);
     expect(response.headers['content-type']).toMatch(/^text\/html/);
     expect(response.body).toContain('TERMO DE USO');
+  });
+
+  it("GET /v1/terms/teacher serves the private teacher's terms, the shipped placeholder by default", async () => {
+    const response = await get('/v1/terms/teacher');
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-type']).toMatch(/^text\/html/);
+    expect(response.body).toContain('TERMO DE USO DO PROFESSOR PARTICULAR');
   });
 
   it.each([

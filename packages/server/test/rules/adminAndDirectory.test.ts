@@ -33,26 +33,13 @@ describe('partners and disciplines', () => {
   queries(world, [['active partners, as anyone', 'p', 'partners', 'isActive', true, ['pa1']]]);
 });
 
-describe('individualTeacherProfile and other collections', () => {
+describe('collections the app does not have', () => {
   const world = useWorld();
 
-  allowedWrites(world, [
-    ['a teacher creating its card', 't2', { set: 'individualTeacherProfile/itp2', value: { uid: 'itp2', userUid: 't2', name: 'T2', isActive: false } }],
-    ['a teacher publishing its card', 't', { set: 'individualTeacherProfile/itp1/isActive', value: true }],
-  ]);
-
   refusedWrites(world, [
-    ['another teacher editing the card', 't2', { set: 'individualTeacherProfile/itp1/phone_1', value: '1' }],
-    ['a card created for another teacher', 'x', { set: 'individualTeacherProfile/itp9', value: { uid: 'itp9', userUid: 't' } }],
-    ['a card handed to another account', 't', { set: 'individualTeacherProfile/itp1/userUid', value: 'x' }],
     ['a write to a collection the app does not have', 'a', { set: 'other/o2', value: { uid: 'o2' } }],
     ['a write of a whole unknown collection', 's', { set: 'config', value: { x: 1 } }],
   ]);
 
-  readsByKey(world, [
-    ['a card by anyone', 's', 'individualTeacherProfile/itp1', true],
-    ['a record of another collection, even by an administrator', 'a', 'other/o1', false],
-  ]);
-
-  queries(world, [['cards by discipline-free owner, as anyone', 'p', 'individualTeacherProfile', 'userUid', 't', ['itp1']]]);
+  readsByKey(world, [['a record of another collection, even by an administrator', 'a', 'other/o1', false]]);
 });

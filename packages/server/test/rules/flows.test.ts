@@ -106,7 +106,8 @@ describe('teacher workspace', () => {
     const card = await service.create({ uid: 'itp2', userUid: 't2', name: 'T2', lowerCaseName: 't2', email: 't2@plimora.test', profilePicture: '', phone_1: '', phone_2: '', address: '', othersInfo: '', isActive: false });
     await service.update({ ...card, isActive: true, disciplines: { d1: true }, phone_1: '9' });
     expect((await service.getByDiscipline('d1')).map((c) => c.uid)).toEqual(['itp2']);
-    expect((await service.getAll()).map((c) => c.uid)).toEqual(['itp1', 'itp2']);
+    // t's card (itp1) is not published: another teacher's whole-collection read leaves it out.
+    expect((await service.getAll()).map((c) => c.uid)).toEqual(['itp2']);
   });
 });
 

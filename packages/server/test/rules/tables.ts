@@ -2,7 +2,8 @@
 import type { JsonValue } from '@plimora/cloud';
 import { parsePath } from '@plimora/cloud/tree';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { attempt, expectRefused, openWorld, type World, type WriteAttempt } from './world.ts';
+import type { TestDatabase } from '../store/stores.ts';
+import { attempt, communitySeed, expectRefused, openWorld, type World, type WriteAttempt } from './world.ts';
 
 /** A write by an account: the account's uid and the write (built from the world when it needs stored records). */
 export type WriteCase = [name: string, uid: string, write: WriteAttempt | ((world: World) => Promise<WriteAttempt>)];
@@ -12,10 +13,10 @@ export type ReadCase = [name: string, uid: string, path: string, allowed: boolea
 export type QueryCase = [name: string, uid: string, collection: string, childPath: string, value: string | boolean, keys: string[]];
 
 /** Opens a fresh seeded world before each test of the file; the getter answers the current one. */
-export function useWorld(extra: Record<string, JsonValue> = {}): () => World {
+export function useWorld(extra: Record<string, JsonValue> = {}, open?: () => Promise<TestDatabase>): () => World {
   let world: World | undefined;
   beforeEach(async () => {
-    world = await openWorld();
+    world = await openWorld(communitySeed(), open);
     if (Object.keys(extra).length > 0) await world.seed(extra);
   });
   afterEach(async () => world?.close());

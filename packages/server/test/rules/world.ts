@@ -11,7 +11,7 @@ import { createAccessRules } from '../../src/rules/index.ts';
 import type { AccessRules } from '../../src/rules/types.ts';
 import type { TreeStore } from '../../src/store/tree.ts';
 import { createTreeStore } from '../../src/store/treeStore.ts';
-import { sqliteTestDatabase } from '../store/stores.ts';
+import { sqliteTestDatabase, type TestDatabase } from '../store/stores.ts';
 
 /** Every top-level collection the app stores, for whole-tree snapshots. */
 export const COLLECTIONS = [
@@ -131,8 +131,12 @@ export interface World {
   close(): Promise<void>;
 }
 
-export async function openWorld(seed: Record<string, JsonValue> = communitySeed()): Promise<World> {
-  const database = await sqliteTestDatabase();
+/** Opens the world on a fresh SQLite database unless another (a PostgreSQL one) is given. */
+export async function openWorld(
+  seed: Record<string, JsonValue> = communitySeed(),
+  open: () => Promise<TestDatabase> = sqliteTestDatabase,
+): Promise<World> {
+  const database = await open();
   const store = createTreeStore(database.db);
   const db = new TreeDatabase(store);
   const rules = createAccessRules();

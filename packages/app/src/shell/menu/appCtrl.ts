@@ -1,4 +1,5 @@
 import { generateUUID } from '@plimora/cloud/tree';
+import type { AppConfig } from '../../app/config.ts';
 import type { StateName } from '../../app/registry.ts';
 import { signedInUser, type ShellState } from '../../app/state.ts';
 import type { AuthService } from '../auth/authService.ts';
@@ -21,6 +22,8 @@ export interface AppCtrlDeps {
   shell: Shell;
   auth: Pick<AuthService, 'logout'>;
   exitApp: () => void;
+  /** Deployment settings; `privateTeachersDirectory` turns the two private-teacher notices into links. */
+  config?: Pick<AppConfig, 'privateTeachersDirectory'>;
 }
 
 /** The menu header: the user's picture (empty for the silhouette), the product name and the rights line. */
@@ -41,7 +44,8 @@ export class AppCtrl {
   /** The entries for the signed-in user's role on this platform. */
   get entries(): MenuEntry[] {
     const { state } = this.deps;
-    return menuEntries(signedInUser(state)?.profile?.role, state.isAndroid);
+    const directory = this.deps.config?.privateTeachersDirectory === true;
+    return menuEntries(signedInUser(state)?.profile?.role, state.isAndroid, { directory });
   }
 
   get header(): MenuHeader {

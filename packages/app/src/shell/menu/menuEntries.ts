@@ -109,12 +109,30 @@ const OTHER_LIST: Rule[] = [
   ...commonTail,
 ];
 
+/** Where the two private-teacher entries lead once the operator opened the directory. */
+const DIRECTORY_SCREENS: Readonly<Record<string, string>> = {
+  'Dê aulas particulares': 'app.profileIndividualTeacher',
+  'Professores Particulares': 'app.individualTeacherList',
+};
+
+function openDirectory(entry: MenuEntry): MenuEntry {
+  if (entry.kind !== 'toast') return entry;
+  const state = DIRECTORY_SCREENS[entry.label];
+  return state === undefined ? entry : { kind: 'link', label: entry.label, icon: entry.icon, state };
+}
+
+export interface MenuOptions {
+  /** The deployment opened the private-teacher directory: its entries navigate instead of announcing it. */
+  directory?: boolean;
+}
+
 /** The entries the side menu shows to a user of this role ("" or anything unknown: only the common ones). */
-export function menuEntries(role: string | null | undefined, isAndroid: boolean): MenuEntry[] {
+export function menuEntries(role: string | null | undefined, isAndroid: boolean, options: MenuOptions = {}): MenuEntry[] {
   const list = isAndroid ? ANDROID_LIST : OTHER_LIST;
-  return list
+  const entries = list
     .filter((rule) => rule.roles === 'all' || rule.roles.includes(role ?? ''))
     .map(({ roles: _roles, ...entry }) => entry as MenuEntry);
+  return options.directory === true ? entries.map(openDirectory) : entries;
 }
 
 /** The notice under the product name in the menu header. */

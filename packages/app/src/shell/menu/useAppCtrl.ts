@@ -8,6 +8,7 @@ const appCtrlOf = perContext((context) =>
     shell: context.shell,
     auth: context.auth,
     exitApp: () => void context.platform.app.exitApp(),
+    config: context.config,
   }),
 );
 

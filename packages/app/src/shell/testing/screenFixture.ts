@@ -120,6 +120,7 @@ export function screenFixture(options: ScreenFixtureOptions = {}): ScreenFixture
     cloudAuth,
     config,
     terms: async () => '<h1>Termos</h1>',
+    teacherTerms: async () => '<h1>TERMO DE USO DO PROFESSOR PARTICULAR</h1>',
     platform,
   };
   const signUps = new SignUpGate();
