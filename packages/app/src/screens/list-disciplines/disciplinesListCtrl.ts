@@ -1,0 +1,60 @@
+import { createEntryGuard } from '../../app/entryGuard.ts';
+import type { Discipline } from '../../services/types.ts';
+import { DISCIPLINES, DISCIPLINE_TOASTS, DisciplineActions, type DisciplineActionsContext } from './disciplineActions.ts';
+
+/** The entries of a row's item menu. */
+export const DISCIPLINE_MENU = [
+  { label: 'Editar', action: 'edit' },
+  { label: 'Excluir', action: 'delete' },
+] as const;
+
+export type DisciplineMenuAction = (typeof DISCIPLINE_MENU)[number]['action'];
+
+/** "Listagem de Disciplinas": every discipline, created, renamed and deleted with one-field dialogs. */
+export class DisciplinesListCtrl {
+  readonly refCollection = DISCIPLINES;
+  /** Every stored discipline in key order; null before the first answer and after a failed load. */
+  disciplines: Discipline[] | null = null;
+  editable: { name: string } = { name: '' };
+
+  private readonly entries = createEntryGuard();
+  private readonly actions: DisciplineActions<Discipline>;
+
+  constructor(private readonly context: DisciplineActionsContext) {
+    this.actions = new DisciplineActions(context, (stored) => stored);
+  }
+
+  async enter(): Promise<void> {
+    const { shell, services } = this.context;
+    const entry = this.entries.begin();
+    shell.showLoading();
+    try {
+      const disciplines = await services.DisciplinesService.all(this.refCollection);
+      if (!this.entries.isCurrent(entry)) return;
+      shell.hideLoading();
+      this.disciplines = disciplines;
+    } catch {
+      if (!this.entries.isCurrent(entry)) return;
+      shell.hideLoading();
+      this.disciplines = null;
+      shell.showToast(DISCIPLINE_TOASTS.loadFailed);
+    }
+  }
+
+  showNewDataDialog(event?: Event): Promise<void> {
+    return this.actions.showNewDataDialog(this, event);
+  }
+
+  showEditDataDialog(row: Discipline, event?: Event): Promise<void> {
+    return this.actions.showEditDataDialog(this, row, event);
+  }
+
+  showDeleteConfirmDialog(row: Discipline, event?: Event): Promise<void> {
+    return this.actions.showDeleteConfirmDialog(this, row, event);
+  }
+
+  /** A row's item menu. */
+  choose(row: Discipline, action: string): Promise<void> {
+    return action === 'delete' ? this.showDeleteConfirmDialog(row) : this.showEditDataDialog(row);
+  }
+}
