@@ -50,8 +50,14 @@ export async function eventually<T>(attempt: () => Promise<T>, timeout = 10_000)
 export async function touch(page: Page, selector: string): Promise<void> {
   const target = currentPage(page).locator(selector).first();
   await target.waitFor({ state: 'visible' });
-  await page.waitForTimeout(150);
-  const box = await target.boundingBox();
+  // A page that slides in moves its controls: tap once the control has stopped moving.
+  let box = await target.boundingBox();
+  for (let settled = 0; settled < 3; ) {
+    await page.waitForTimeout(100);
+    const next = await target.boundingBox();
+    settled = next && box && next.x === box.x && next.y === box.y ? settled + 1 : 0;
+    box = next;
+  }
   if (!box) throw new Error(`${selector} has no box`);
   await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
 }
@@ -83,4 +89,28 @@ export async function okDialog(page: Page): Promise<void> {
 export async function shot(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(500);
   await page.screenshot({ path: `${SHOTS}/${name}.png` });
+}
+
+/** Taps an entry of the bottom sheet now open. */
+export async function sheetEntry(page: Page, label: string): Promise<void> {
+  const entry = page.locator('.plimora-sheet-entry', { hasText: label });
+  await entry.waitFor({ state: 'visible' });
+  await page.waitForTimeout(300);
+  await entry.click();
+}
+
+/** Opens a row's item menu and taps one of its entries. */
+export async function rowMenu(page: Page, rowName: string, action: string): Promise<void> {
+  await touch(page, `[data-row][data-name="${rowName}"] [data-action="item-menu"]`);
+  const entry = page.locator(`ion-popover [data-action="menu-${action}"]`);
+  await entry.waitFor({ state: 'visible' });
+  await page.waitForTimeout(300);
+  await entry.click();
+}
+
+/** Types into the open dialog's text field. */
+export async function typeInDialog(page: Page, text: string, index = 0): Promise<void> {
+  const input = dialog(page).locator('ion-input input').nth(index);
+  await input.waitFor({ state: 'visible' });
+  await input.fill(text);
 }

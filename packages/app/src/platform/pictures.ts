@@ -1,20 +1,20 @@
 import { Capacitor } from '@capacitor/core';
-import type { PickedPicture, PicturePicker } from './types.ts';
+import type { PickOptions, PickedPicture, PicturePicker } from './types.ts';
 
 /** The photo library on the phone; a file input on the web. Giving up resolves with null. */
 export function createPicturePicker(doc: Document = document): PicturePicker {
   return {
-    async pickFromLibrary() {
-      if (Capacitor.isNativePlatform()) return pickNative();
+    async pickFromLibrary(options) {
+      if (Capacitor.isNativePlatform()) return pickNative(options);
       return pickWithFileInput(doc);
     },
   };
 }
 
-async function pickNative(): Promise<PickedPicture | null> {
+async function pickNative(options: PickOptions = {}): Promise<PickedPicture | null> {
   const { Camera, MediaTypeSelection } = await import('@capacitor/camera');
   try {
-    const { results } = await Camera.chooseFromGallery({ mediaType: MediaTypeSelection.Photo, quality: 80 });
+    const { results } = await Camera.chooseFromGallery({ mediaType: MediaTypeSelection.Photo, quality: 80, ...options });
     const first = results[0];
     const address = first?.uri ?? first?.webPath;
     return address ? { address } : null;

@@ -60,9 +60,20 @@ export interface PickedPicture {
   mimeType?: string;
 }
 
+/** How the phone's library hands the picture over; a browser's file chooser hands the file as it is. */
+export interface PickOptions {
+  /** JPEG quality, 0 to 100. */
+  quality?: number;
+  /** The picture is scaled to fit this box (both or neither). */
+  targetWidth?: number;
+  targetHeight?: number;
+  /** Rotates the picture upright. */
+  correctOrientation?: boolean;
+}
+
 export interface PicturePicker {
   /** Opens the photo library; resolves with the chosen picture or null when the user gives up. */
-  pickFromLibrary(): Promise<PickedPicture | null>;
+  pickFromLibrary(options?: PickOptions): Promise<PickedPicture | null>;
 }
 
 /** Raised when a local file address does not resolve or cannot be read. */

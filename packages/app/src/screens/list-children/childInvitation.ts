@@ -1,0 +1,104 @@
+import { generateUUID } from '@plimora/cloud/tree';
+import { INVITATION_NAME, type StudentsService, type Student } from '../../services/index.ts';
+
+/** The placeholder of the "Convidar Filho" dialog: what an address looks like, nobody's real one. */
+export const SAMPLE_CHILD_EMAIL = 'filho@exemplo.com.br';
+
+export const INVITE_TEXTS = {
+  alreadyListed: 'Usuário já esta adiciona a sua lista de filhos.',
+  linked: 'Usuário adicionado com sucesso.',
+  linkFailed: 'Ops! Ocorreu um problema ao adicionar este usuário.',
+  invited: 'Convite enviado com sucesso',
+  inviteFailed: 'Ops! Ocorreu um problema ao enviar este convite.',
+} as const;
+
+/** How an invitation by address ended. */
+export type InviteOutcome =
+  | { kind: 'already-listed' }
+  | { kind: 'linked'; student: Student }
+  | { kind: 'link-failed' }
+  | { kind: 'invited'; student: Student }
+  | { kind: 'invite-failed' }
+  /** The lookup failed, or nothing was typed: nothing is written and nothing is reported. */
+  | { kind: 'nothing' };
+
+export interface NewInvitation {
+  email: string;
+  parentUid: string;
+  defaultPicture: string;
+  /** The inviting parent's name; the profile screen's invitation has none. */
+  invitedBy?: string;
+}
+
+/** A `Student` that waits for the account of `email` to claim it, linked to the inviting parent. */
+export function childInvitation({ email, parentUid, defaultPicture, invitedBy }: NewInvitation): Student {
+  const invitation: Student = {
+    uid: generateUUID(),
+    name: INVITATION_NAME,
+    email,
+    parents: { [parentUid]: true },
+    punctuation: 0,
+    profilePicture: defaultPicture,
+    sendInvite: true,
+    userActive: false,
+  };
+  if (invitedBy !== undefined) invitation.invitedBy = invitedBy;
+  return invitation;
+}
+
+/** Links an existing student to the parent (`add` merges the parent into the stored record). */
+export async function linkChild(students: Pick<StudentsService, 'add'>, student: Student, parentUid: string): Promise<InviteOutcome> {
+  try {
+    const stored = await students.add({ ...student, parents: { ...student.parents, [parentUid]: true } });
+    return { kind: 'linked', student: stored };
+  } catch {
+    return { kind: 'link-failed' };
+  }
+}
+
+/**
+ * "Convidar Filho": the address typed, exactly as typed (letter case included), is looked up; a
+ * student who has it is linked at once, otherwise an invitation is stored for it.
+ */
+export async function inviteChild(
+  students: Pick<StudentsService, 'getByEmail' | 'add'>,
+  listed: readonly Pick<Student, 'uid'>[],
+  invitation: NewInvitation,
+): Promise<InviteOutcome> {
+  // An empty address would make an invitation nobody can ever claim.
+  if (invitation.email.trim() === '') return { kind: 'nothing' };
+  let found: Student | Record<string, never>;
+  try {
+    found = await students.getByEmail(invitation.email);
+  } catch {
+    return { kind: 'nothing' };
+  }
+  if (typeof found.uid === 'string') {
+    const existing = found as Student;
+    if (listed.some((child) => child.uid === existing.uid)) return { kind: 'already-listed' };
+    return linkChild(students, existing, invitation.parentUid);
+  }
+  try {
+    return { kind: 'invited', student: await students.add(childInvitation(invitation)) };
+  } catch {
+    return { kind: 'invite-failed' };
+  }
+}
+
+/** The toast of an outcome, if it has one. */
+export function inviteToast(outcome: InviteOutcome): string | undefined {
+  switch (outcome.kind) {
+    case 'already-listed':
+      return INVITE_TEXTS.alreadyListed;
+    case 'linked':
+      return INVITE_TEXTS.linked;
+    case 'link-failed':
+      return INVITE_TEXTS.linkFailed;
+    case 'invited':
+      return INVITE_TEXTS.invited;
+    case 'invite-failed':
+      return INVITE_TEXTS.inviteFailed;
+    default:
+      return undefined;
+  }
+}

@@ -1,0 +1,230 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { WritableMap } from '@plimora/cloud';
+import { DEFAULT_PICTURE, enterScreen, screenFixture, settle } from '../../shell/testing/screenFixture.ts';
+import type { Student } from '../../services/index.ts';
+import { INVITE_TEXTS, SAMPLE_CHILD_EMAIL } from './childInvitation.ts';
+import { ChildrenListCtrl, TEXTS } from './childrenListCtrl.ts';
+
+const ME = 'mae-1';
+
+function kid(uid: string, fields: Partial<Student> = {}): Student {
+  return { uid, name: `Filho ${uid}`, lowerCaseName: `filho ${uid}`, email: `${uid}@casa.br`, userUid: `acc-${uid}`, userActive: true, parents: { [ME]: true }, ...fields };
+}
+
+function fixture(tree: WritableMap = {}) {
+  const f = screenFixture({ role: 'parents', uid: ME, profile: { name: 'Marta Lima' }, tree });
+  return { ...f, ctrl: new ChildrenListCtrl(f.context) };
+}
+
+const students = (f: ReturnType<typeof fixture>) => (f.db.dump().students ?? {}) as Record<string, Student>;
+const invite = (f: ReturnType<typeof fixture>, email: string) => {
+  f.shell.answerNext('edit-dialog', { ok: true, fill: (scope) => void (scope.editable.name = email) });
+  return f.ctrl.showInviteDialog();
+};
+
+describe('children list load', () => {
+  it('shows each child with its balance once every balance is in', async () => {
+    const f = fixture({
+      students: { k1: kid('k1'), k2: kid('k2'), k3: kid('k3', { parents: { outro: true } }) },
+      studentSummary: {
+        s1: { uid: 's1', studentId: 'acc-k1', classId: 'c1', punctuation: 12 },
+        s2: { uid: 's2', studentId: 'acc-k1', classId: '0', punctuation: '3' },
+        s3: { uid: 's3', studentId: 'acc-k2', classId: 'c1', punctuation: 2 },
+      },
+      awardsAcquisition: { w1: { uid: 'w1', name: 'Bola', type: 1, ownerId: ME, value: '5', awardedUsers: { 'acc-k2': true } } },
+    });
+    const hold = f.db.hold('queryEqual');
+    const entering = enterScreen('app.childrenList', f.ctrl);
+    await hold.reached;
+    expect(f.ctrl.children).toBeNull();
+    hold.release();
+    await entering;
+    expect(f.ctrl.children?.map((c) => [c.uid, c.punctuation])).toEqual([
+      ['k1', 15],
+      ['k2', -3],
+    ]);
+    expect(f.shell.loadingShown).toBe(false);
+  });
+
+  it('shows the empty list to a parent without children', async () => {
+    const f = fixture();
+    await enterScreen('app.childrenList', f.ctrl);
+    expect(f.ctrl.children).toEqual([]);
+  });
+
+  it('shows an empty list and tells the parent when one balance cannot be read', async () => {
+    const f = fixture({ students: { k1: kid('k1'), k2: kid('k2') } });
+    vi.spyOn(f.services.ActivitiesService, 'getUsedPunctuation').mockResolvedValueOnce([]).mockRejectedValueOnce(null);
+    await enterScreen('app.childrenList', f.ctrl);
+    expect(f.ctrl.children).toEqual([]);
+    expect(f.shell.toasts).toEqual([TEXTS.loadFailed]);
+    expect(f.shell.loadingShown).toBe(false);
+  });
+});
+
+describe('inviting a child by address', () => {
+  it('stores exactly the invitation fields, lists it with its address, then with name and points once claimed', async () => {
+    const f = fixture();
+    await enterScreen('app.childrenList', f.ctrl);
+    await invite(f, 'Davi.Novo@Casa.br');
+    expect(f.shell.dialogs[0]?.option).toMatchObject({ title: 'Convidar Filho', content: SAMPLE_CHILD_EMAIL, ok: 'Convidar', cancel: 'Cancelar' });
+    const [stored] = Object.values(students(f));
+    expect(stored).toEqual({
+      uid: expect.any(String),
+      name: 'Aguardando Ativação',
+      email: 'Davi.Novo@Casa.br',
+      parents: { [ME]: true },
+      punctuation: 0,
+      profilePicture: DEFAULT_PICTURE,
+      sendInvite: true,
+      userActive: false,
+      invitedBy: 'Marta Lima',
+    });
+    expect(f.ctrl.children?.map((c) => [c.email, c.userActive])).toEqual([['Davi.Novo@Casa.br', false]]);
+    expect(f.shell.toasts).toEqual([INVITE_TEXTS.invited]);
+
+    // The child signs up and the invitation is claimed; the next entry shows name and points.
+    const uid = stored?.uid ?? '';
+    f.db.load({
+      ...f.db.dump(),
+      students: { [uid]: { ...stored, name: 'Davi Novo', lowerCaseName: 'davi novo', userActive: true, sendInvite: false, userUid: 'acc-davi' } },
+      studentSummary: { s: { uid: 's', studentId: 'acc-davi', classId: '0', punctuation: 7 } },
+    });
+    await enterScreen('app.childrenList', f.ctrl);
+    expect(f.ctrl.children?.map((c) => [c.name, c.userActive, c.punctuation])).toEqual([['Davi Novo', true, 7]]);
+  });
+
+  it('links a known unlinked address at once and creates nothing', async () => {
+    const f = fixture({ students: { k9: kid('k9', { parents: { pai: true } }) }, studentSummary: { s: { uid: 's', studentId: 'acc-k9', classId: 'c', punctuation: 4 } } });
+    await enterScreen('app.childrenList', f.ctrl);
+    await invite(f, 'k9@casa.br');
+    expect(Object.keys(students(f))).toEqual(['k9']);
+    expect(students(f).k9?.parents).toEqual({ pai: true, [ME]: true });
+    expect(f.ctrl.children?.map((c) => [c.uid, c.punctuation])).toEqual([['k9', 4]]);
+    expect(f.shell.toasts).toEqual([INVITE_TEXTS.linked]);
+  });
+
+  it('refuses the same child twice and writes nothing', async () => {
+    const f = fixture({ students: { k1: kid('k1') } });
+    await enterScreen('app.childrenList', f.ctrl);
+    const before = f.db.dump();
+    await invite(f, 'k1@casa.br');
+    expect(f.db.dump()).toEqual(before);
+    expect(f.shell.toasts).toEqual([INVITE_TEXTS.alreadyListed]);
+  });
+
+  it('matches the address exactly: another letter case is a new invitation', async () => {
+    const f = fixture({ students: { k9: kid('k9', { parents: { pai: true } }) } });
+    await enterScreen('app.childrenList', f.ctrl);
+    await invite(f, 'K9@casa.br');
+    expect(Object.values(students(f)).map((s) => s.email).sort()).toEqual(['K9@casa.br', 'k9@casa.br']);
+    expect(students(f).k9?.parents).toEqual({ pai: true });
+  });
+
+  it.each([
+    ['the lookup fails', () => ({ failOp: 'queryEqual' as const, toast: [] as string[] })],
+    ['the invitation cannot be stored', () => ({ failOp: 'setIfVersion' as const, toast: [INVITE_TEXTS.inviteFailed] })],
+  ])('writes nothing and keeps the list when %s', async (_case, plan) => {
+    const f = fixture();
+    await enterScreen('app.childrenList', f.ctrl);
+    const { failOp, toast } = plan();
+    f.db.failNext(failOp, 50);
+    f.db.failNext('setValue', 50);
+    await invite(f, 'novo@casa.br');
+    expect(f.db.dump().students).toBeUndefined();
+    expect(f.ctrl.children).toEqual([]);
+    expect(f.shell.toasts).toEqual(toast);
+  });
+
+  it('does nothing on cancel or with nothing typed', async () => {
+    const f = fixture();
+    await enterScreen('app.childrenList', f.ctrl);
+    f.shell.answerNext('edit-dialog', { ok: false, fill: (scope) => void (scope.editable.name = 'a@b.br') });
+    await f.ctrl.showInviteDialog();
+    await invite(f, '  ');
+    expect(f.db.dump().students).toBeUndefined();
+    expect(f.shell.toasts).toEqual([]);
+  });
+});
+
+describe('adding a child found by name', () => {
+  it('finds claimed students from 3 characters, never an invitation, and links the chosen one', async () => {
+    const f = fixture({
+      students: {
+        k1: kid('k1', { name: 'Bruno Dias', lowerCaseName: 'bruno dias', parents: {} }),
+        k2: kid('k2', { name: 'Aguardando Ativação', lowerCaseName: undefined, userUid: undefined, userActive: false, email: 'bruno@casa.br', parents: {} }),
+      },
+    });
+    await enterScreen('app.childrenList', f.ctrl);
+    f.ctrl.showModalAddChild();
+    expect(f.ctrl.addUser.isOpen).toBe(true);
+    await f.ctrl.addUser.search('br');
+    expect(f.ctrl.addUser.foundUsers).toEqual([]);
+    await f.ctrl.addUser.search('BRU');
+    expect(f.ctrl.addUser.foundUsers.map((s) => s.uid)).toEqual(['k1']);
+
+    await f.ctrl.closeAddModal(f.ctrl.addUser.foundUsers[0]);
+    await settle();
+    expect(students(f).k1?.parents).toEqual({ [ME]: true });
+    expect([f.ctrl.addUser.isOpen, f.ctrl.addUser.searchFilter, f.ctrl.children?.map((c) => c.uid)]).toEqual([false, '', ['k1']]);
+    expect(f.shell.toasts).toEqual([INVITE_TEXTS.linked]);
+  });
+
+  it('refuses a student already listed, reports a failed link, and closes without a choice', async () => {
+    const f = fixture({ students: { k1: kid('k1'), k2: kid('k2', { parents: {} }) } });
+    await enterScreen('app.childrenList', f.ctrl);
+    f.ctrl.showModalAddChild();
+    await f.ctrl.closeAddModal(kid('k1'));
+    f.ctrl.showModalAddChild();
+    vi.spyOn(f.services.StudentsService, 'add').mockRejectedValueOnce(null);
+    await f.ctrl.closeAddModal(kid('k2', { parents: {} }));
+    f.ctrl.showModalAddChild();
+    await f.ctrl.closeAddModal();
+    expect(f.shell.toasts).toEqual([TEXTS.pickedListed, INVITE_TEXTS.linkFailed]);
+    expect(students(f).k2?.parents).toBeUndefined();
+    expect([f.ctrl.addUser.isOpen, f.ctrl.children?.map((c) => c.uid)]).toEqual([false, ['k1']]);
+  });
+
+  it('offers both entries in the sheet', async () => {
+    const f = fixture();
+    void f.ctrl.showBottomSheet();
+    expect(f.shell.sheets[0]?.template).toBe('itens-child-list-bottom');
+    const actions = f.shell.sheets[0]?.actions as { showModalAddChild(): void };
+    actions.showModalAddChild();
+    expect([f.shell.isBottomSheetOpen(), f.ctrl.addUser.isOpen]).toEqual([false, true]);
+  });
+});
+
+describe('unlinking and opening a child', () => {
+  it('removes only this parent, after the confirmation; the other parent keeps the link', async () => {
+    const f = fixture({ students: { k1: kid('k1', { parents: { [ME]: true, pai: true }, classes: { c1: true } }) } });
+    await enterScreen('app.childrenList', f.ctrl);
+    f.shell.answerNext('confirm-dialog', { ok: true });
+    await f.ctrl.menu('remove', f.ctrl.children?.[0] ?? kid('k1'));
+    expect(f.shell.dialogs[0]?.option).toMatchObject({
+      title: 'Desvincular Usuário',
+      content: 'Você tem certeza que deseja desvicular esse usuário?',
+      ok: 'Concluir',
+      cancel: 'Cancelar',
+    });
+    expect(students(f).k1).toMatchObject({ parents: { pai: true }, classes: { c1: true }, sendInvite: false });
+    expect(f.ctrl.children).toEqual([]);
+    expect(f.shell.toasts).toEqual([TEXTS.removed]);
+  });
+
+  it('keeps the row when unlinking fails', async () => {
+    const f = fixture({ students: { k1: kid('k1') } });
+    await enterScreen('app.childrenList', f.ctrl);
+    vi.spyOn(f.services.StudentsService, 'removeFromParents').mockRejectedValueOnce(null);
+    f.shell.answerNext('confirm-dialog', { ok: true });
+    await f.ctrl.removeChild(kid('k1'));
+    expect(f.ctrl.children?.map((c) => c.uid)).toEqual(['k1']);
+    expect(f.shell.toasts).toEqual([TEXTS.removeFailed]);
+  });
+
+  it('opens the follow-up of a child outside any class', async () => {
+    const f = fixture();
+    await f.ctrl.openFollowUp(kid('k1'));
+    expect(f.shell.navigations).toEqual([{ kind: 'forward', state: 'app.profileFollowUp', params: { studentObject: kid('k1') } }]);
+  });
+});

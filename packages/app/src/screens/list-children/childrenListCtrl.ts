@@ -1,0 +1,174 @@
+import { createEntryGuard } from '../../app/entryGuard.ts';
+import { signedInUser } from '../../app/state.ts';
+import { balanceOf, type Student } from '../../services/index.ts';
+import type { AppContext } from '../../shell/context.ts';
+import { confirmed } from '../../shell/dialogs/confirmed.ts';
+import { AddUserSearch } from '../common/addUserSearch.ts';
+import { SAMPLE_CHILD_EMAIL, inviteChild, inviteToast, linkChild, type InviteOutcome } from './childInvitation.ts';
+
+export type ChildrenListContext = Pick<AppContext, 'shell' | 'state' | 'services' | 'config'>;
+
+export const TEXTS = {
+  loadFailed: 'Ocorreu um erro ao carregar seus filhos.',
+  pickedListed: 'Usuário já faz parte desta turma.',
+  removed: 'Usuário removido com sucesso.',
+  removeFailed: 'Ops! Ocorreu um problema ao remover esse usuário.',
+} as const;
+
+/** The item menu of a row. */
+export const CHILD_MENU = [{ label: 'Remover', action: 'remove' }] as const;
+
+/**
+ * The parent's children: each with its balance, linked by inviting an address or by picking a
+ * student found by name, opened in the follow-up, or unlinked.
+ */
+export class ChildrenListCtrl {
+  /** The linked children, each `punctuation` being the balance; null until the first load is in. */
+  children: Student[] | null = null;
+  /** The add page `add-user-modal`: its search text `searchFilter`, results `foundUsers` and indicator. */
+  readonly addUser: AddUserSearch;
+  editable: { name: string } = { name: '' };
+
+  private readonly entries = createEntryGuard();
+
+  constructor(private readonly context: ChildrenListContext) {
+    this.addUser = new AddUserSearch(context);
+  }
+
+  enter(): Promise<void> {
+    return this.getAllChildren();
+  }
+
+  /** Reads the children and every balance at once; the list shows when all are in. */
+  async getAllChildren(): Promise<void> {
+    const user = signedInUser(this.context.state);
+    if (!user) return;
+    const entry = this.entries.begin();
+    const { shell, services } = this.context;
+    this.addUser.searching = false;
+    shell.showLoading();
+    try {
+      const children = await services.StudentsService.allFromParents(user.uid);
+      const shown = await Promise.all(children.map((child) => this.withBalance(child)));
+      if (!this.entries.isCurrent(entry)) return;
+      this.children = shown;
+    } catch {
+      if (!this.entries.isCurrent(entry)) return;
+      this.children = [];
+      shell.showToast(TEXTS.loadFailed);
+    } finally {
+      if (this.entries.isCurrent(entry)) shell.hideLoading();
+    }
+  }
+
+  /** The floating add button: the sheet with "Convidar Filho" and "Adicionar FIlho". */
+  showBottomSheet(event?: Event): Promise<void> {
+    return this.context.shell.showBottomSheet(
+      'itens-child-list-bottom',
+      { showInviteDialog: () => void this.showInviteDialog(), showModalAddChild: () => this.showModalAddChild() },
+      event,
+    );
+  }
+
+  /** "Convidar Filho": an address typed in the dialog is linked or invited. */
+  async showInviteDialog(): Promise<void> {
+    const { shell, services, state, config } = this.context;
+    shell.closeBottomSheet();
+    this.editable = { name: '' };
+    const scope = { editable: this.editable };
+    const ok = await confirmed(
+      shell.showDialog('edit-dialog', { title: 'Convidar Filho', content: SAMPLE_CHILD_EMAIL, ok: 'Convidar', cancel: 'Cancelar', scope }),
+    );
+    const user = signedInUser(state);
+    if (!ok || !user) return;
+    const outcome = await inviteChild(services.StudentsService, this.children ?? [], {
+      email: scope.editable.name ?? '',
+      parentUid: user.uid,
+      defaultPicture: config.defaultPictureURL,
+      invitedBy: user.profile?.name ?? '',
+    });
+    await this.settleLink(outcome);
+  }
+
+  /** "Adicionar FIlho": the add page with an empty search. */
+  showModalAddChild(): void {
+    this.context.shell.closeBottomSheet();
+    this.addUser.open();
+  }
+
+  /** The add modal closes, with the chosen student or with none. */
+  async closeAddModal(student?: Student): Promise<void> {
+    const user = signedInUser(this.context.state);
+    if (!student || !user) {
+      this.addUser.close();
+      return;
+    }
+    if ((this.children ?? []).some((child) => child.uid === student.uid)) {
+      this.closeAndClear();
+      this.context.shell.showToast(TEXTS.pickedListed);
+      return;
+    }
+    await this.settleLink(await linkChild(this.context.services.StudentsService, student, user.uid));
+  }
+
+  /** A tap on a child: its follow-up, outside any class. */
+  openFollowUp(child: Student): Promise<void> {
+    return this.context.shell.forward('app.profileFollowUp', { studentObject: child });
+  }
+
+  /** The item menu of a row. */
+  async menu(action: string, child: Student): Promise<void> {
+    if (action === 'remove') await this.removeChild(child);
+  }
+
+  /** "Remover": unlinks this parent only; the record keeps its other parents, classes and points. */
+  async removeChild(child: Student): Promise<void> {
+    const { shell, services, state } = this.context;
+    const ok = await confirmed(
+      shell.showDialog('confirm-dialog', {
+        title: 'Desvincular Usuário',
+        content: 'Você tem certeza que deseja desvicular esse usuário?',
+        ok: 'Concluir',
+        cancel: 'Cancelar',
+        scope: {},
+      }),
+    );
+    const user = signedInUser(state);
+    if (!ok || !user) return;
+    try {
+      await services.StudentsService.removeFromParents(child, user.uid);
+    } catch {
+      shell.showToast(TEXTS.removeFailed);
+      return;
+    }
+    this.children = (this.children ?? []).filter((listed) => listed.uid !== child.uid);
+    shell.showToast(TEXTS.removed);
+  }
+
+  private async withBalance(child: Student): Promise<Student> {
+    // An unclaimed invitation has no account, so no points yet.
+    if (typeof child.userUid !== 'string' || child.userUid === '') return { ...child, punctuation: 0 };
+    const { ActivitiesService } = this.context.services;
+    const [summaries, acquisitions] = await Promise.all([
+      ActivitiesService.getStudentSummary(child.userUid),
+      ActivitiesService.getUsedPunctuation(child.userUid),
+    ]);
+    return { ...child, punctuation: balanceOf(summaries, acquisitions) };
+  }
+
+  private async settleLink(outcome: InviteOutcome): Promise<void> {
+    if (outcome.kind === 'linked' || outcome.kind === 'invited') {
+      // A linked student may already have points: the row shows its balance, as after a load.
+      const shown = await this.withBalance(outcome.student).catch(() => outcome.student);
+      this.children = [...(this.children ?? []), shown];
+    }
+    if (outcome.kind === 'linked' || outcome.kind === 'link-failed' || outcome.kind === 'already-listed') this.closeAndClear();
+    const toast = inviteToast(outcome);
+    if (toast) this.context.shell.showToast(toast);
+  }
+
+  /** Closes the add page (when open) and empties its search text. */
+  private closeAndClear(): void {
+    this.addUser.close();
+  }
+}

@@ -1,0 +1,58 @@
+import { createEntryGuard } from '../../app/entryGuard.ts';
+import type { Student } from '../../services/index.ts';
+import { confirmed } from '../../shell/dialogs/confirmed.ts';
+import { ProfileCtrl } from '../common/profileCtrl.ts';
+import { SAMPLE_CHILD_EMAIL, inviteChild, inviteToast } from '../list-children/childInvitation.ts';
+
+export const CHILDREN_FAILED = 'Ocorreu um erro ao carregar seus filhos';
+
+/** The parent's profile, with the linked children and "Convidar Filho". */
+export class ProfileParentsCtrl extends ProfileCtrl {
+  children: Student[] = [];
+  /** The list's loading indicator. */
+  loadingList = false;
+
+  private readonly entries = createEntryGuard();
+
+  override async enter(): Promise<void> {
+    super.enter();
+    await this.getAllchildren();
+  }
+
+  async getAllchildren(): Promise<void> {
+    const user = this.user();
+    if (!user) return;
+    const entry = this.entries.begin();
+    this.loadingList = true;
+    try {
+      const children = await this.context.services.StudentsService.allFromParents(user.uid);
+      if (this.entries.isCurrent(entry)) this.children = children;
+    } catch {
+      if (!this.entries.isCurrent(entry)) return;
+      this.children = [];
+      this.context.shell.showToast(CHILDREN_FAILED);
+    } finally {
+      if (this.entries.isCurrent(entry)) this.loadingList = false;
+    }
+  }
+
+  /** "Convidar Filho": as on the children list, but a new invitation shows from the next entry. */
+  async showInviteDialog(): Promise<void> {
+    const { shell, services, config } = this.context;
+    const scope = { editable: { name: '' } };
+    this.editable = scope.editable;
+    const ok = await confirmed(
+      shell.showDialog('edit-dialog', { title: 'Convidar Filho', content: SAMPLE_CHILD_EMAIL, ok: 'Convidar', cancel: 'Cancelar', scope }),
+    );
+    const user = this.user();
+    if (!ok || !user) return;
+    const outcome = await inviteChild(services.StudentsService, this.children, {
+      email: scope.editable.name ?? '',
+      parentUid: user.uid,
+      defaultPicture: config.defaultPictureURL,
+    });
+    if (outcome.kind === 'linked') this.children = [...this.children, outcome.student];
+    const toast = inviteToast(outcome);
+    if (toast) shell.showToast(toast);
+  }
+}

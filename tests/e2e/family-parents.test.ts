@@ -1,0 +1,150 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import {
+  createUser,
+  currentPage,
+  dbGet,
+  dbSet,
+  expectToast,
+  openApp,
+  openPhone,
+  recordUid,
+  signInThroughUi,
+  skipReason,
+  useE2eSuite,
+  waitForScreen,
+} from './support/index.ts';
+import {
+  activityFor,
+  dayString,
+  eventually,
+  expectField,
+  menuTo,
+  okDialog,
+  rowMenu,
+  servicesAs,
+  sheetEntry,
+  shot,
+  touch,
+  typeInDialog,
+} from './support/family.ts';
+
+const reason = skipReason();
+
+describe.skipIf(reason !== null)(`parents dashboard and children list${reason ? ` (skipped: ${reason})` : ''}`, () => {
+  const e2e = useE2eSuite();
+  let page: Page;
+  beforeEach(() => {
+    page = e2e.page;
+  });
+
+  it('invites a child who signs up, follows the child\'s points and tasks, and unlinks a second child', async () => {
+    const parent = await createUser(e2e.server, e2e.address('mae'), { role: 'parents', name: 'Marta Lima' });
+    // A second child who already has an account and a roster entry, found by name.
+    const other = await createUser(e2e.server, e2e.address('caio'), { role: 'student', name: 'Caio Prado' });
+    const caioUid = recordUid();
+    await dbSet(e2e.server, other, `students/${caioUid}`, {
+      uid: caioUid, name: 'Caio Prado', lowerCaseName: 'caio prado', email: other.email, userUid: other.uid, userActive: true, sendInvite: true, punctuation: 0,
+    });
+
+    await openApp(page, e2e.server.appUrl);
+    await signInThroughUi(page, parent.email, parent.password, 'parentsDashboard');
+    await expect.poll(() => currentPage(page).locator('[data-field="count"]').allInnerTexts()).toEqual(['0', '0']);
+    await shot(page, 'parents-dashboard-empty');
+
+    await menuTo(page, 'Acompanhar Filhos');
+    await waitForScreen(page, 'childrenList');
+    await currentPage(page).locator('[data-field="not-found"]').waitFor();
+    await shot(page, 'children-empty');
+
+    // "Convidar Filho" with the child's address.
+    const childEmail = e2e.address('davi');
+    await touch(page, '[data-action="add"]');
+    await shot(page, 'children-sheet');
+    await sheetEntry(page, 'Convidar Filho');
+    await typeInDialog(page, childEmail);
+    await shot(page, 'children-invite-dialog');
+    await okDialog(page);
+    await expectToast(page, 'Convite enviado com sucesso');
+    await currentPage(page).locator('[data-row][data-name="Aguardando Ativação"] [data-field="email"]', { hasText: childEmail }).waitFor();
+    await shot(page, 'children-invited');
+
+    // "Adicionar FIlho": the second child by name.
+    await touch(page, '[data-action="add"]');
+    await sheetEntry(page, 'Adicionar FIlho');
+    const modal = page.locator('ion-modal.add-user-modal');
+    await modal.locator('ion-searchbar input').fill('caio');
+    await modal.locator('[data-row][data-name="Caio Prado"]').waitFor();
+    await shot(page, 'children-add-modal');
+    await page.waitForTimeout(200);
+    await modal.locator('[data-row][data-name="Caio Prado"]').click();
+    await expectToast(page, 'Usuário adicionado com sucesso.');
+    await currentPage(page).locator('[data-row][data-name="Caio Prado"]').waitFor();
+
+    // The child signs up with the invited address and is claimed at the first sign-in.
+    const childSession = await e2e.server.signUp(childEmail, 'segredo123');
+    const childPhone = await openPhone(e2e.browser);
+    try {
+      await openApp(childPhone.page, e2e.server.appUrl);
+      await signInThroughUi(childPhone.page, childEmail, 'segredo123', 'studentDashboard');
+    } finally {
+      await childPhone.close();
+    }
+    const child = { email: childEmail, password: 'segredo123', uid: childSession.account.uid, session: childSession };
+    const claimed = await eventually(async () => {
+      const found = await servicesAs(e2e.server, parent).StudentsService.getByEmail(childEmail);
+      expect(found.userUid).toBe(child.uid);
+      return found;
+    });
+
+    // The parent's daily series of 7 for the child, one task corrected by the parent and one marked done.
+    const parentServices = servicesAs(e2e.server, parent);
+    const series = recordUid();
+    for (let day = 0; day < 7; day++) {
+      const task = activityFor(parent, child.uid, 'Arrumar a cama', { ...dayString(day), mainId: series, formatsOfRepeat: 2, value: 5 });
+      await parentServices.ActivitiesService.create(task);
+    }
+    const [first, second] = await parentServices.ActivitiesService.getAllByStudent(child.uid, 'Pendente');
+    if (!first || !second) throw new Error('the series was not stored');
+    await servicesAs(e2e.server, child).ActivitiesService.update({ ...first, status: 'A Corrigir', doneDate: Date.now() });
+    await servicesAs(e2e.server, child).ActivitiesService.update({ ...second, status: 'A Corrigir', doneDate: Date.now() });
+    const [toScore] = await parentServices.ActivitiesService.getAllByStudent(child.uid, 'A Corrigir');
+    if (!toScore) throw new Error('nothing to score');
+    await parentServices.ActivitiesService.setPunctuation({ ...toScore, status: 'Finalizadas', punctuation: 5, value: 5 });
+
+    await menuTo(page, 'Início');
+    await waitForScreen(page, 'parentsDashboard');
+    await expect.poll(() => currentPage(page).locator('[data-field="count"]').allInnerTexts()).toEqual(['5', '1']);
+    await shot(page, 'parents-dashboard');
+
+    await touch(page, '[data-action="pendingActivities"]');
+    await waitForScreen(page, 'childrenList');
+    const childName = String(claimed.name);
+    await currentPage(page).locator(`[data-row][data-name="${childName}"] [data-field="points"]`, { hasText: 'Pontos: 5' }).waitFor();
+    await shot(page, 'children-list');
+
+    // The child's follow-up and activities, outside any class.
+    await touch(page, `[data-row][data-name="${childName}"]`);
+    await waitForScreen(page, 'profileFollowUp');
+    await expectField(page, 'student-name', childName);
+    await touch(page, '[data-action="open-pendingActivities"]');
+    await waitForScreen(page, 'activitiesList');
+    await expect.poll(() => currentPage(page).locator('[data-row]').count()).toBe(5);
+    await shot(page, 'child-activities');
+
+    // Unlinking the second child leaves its record and the first child alone.
+    await touch(page, 'ion-back-button');
+    await waitForScreen(page, 'profileFollowUp');
+    await touch(page, 'ion-back-button');
+    await waitForScreen(page, 'childrenList');
+    await rowMenu(page, 'Caio Prado', 'remove');
+    await shot(page, 'children-unlink-dialog');
+    await okDialog(page);
+    await expectToast(page, 'Usuário removido com sucesso.');
+    await currentPage(page).locator('[data-row][data-name="Caio Prado"]').waitFor({ state: 'detached' });
+    await currentPage(page).locator(`[data-row][data-name="${childName}"]`).waitFor();
+    const caio = await servicesAs(e2e.server, parent).StudentsService.getByEmail(other.email);
+    expect([caio.name, caio.parents]).toEqual(['Caio Prado', undefined]);
+    expect(await dbGet(e2e.server, parent, `students/${claimed.uid}/parents`)).toEqual({ [parent.uid]: true });
+  });
+});
