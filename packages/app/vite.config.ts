@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { precompress } from './build/precompress.ts';
 
 /**
  * The app is served under /app/ by the Plimora server (same origin as the API). In development the
@@ -7,7 +8,7 @@ import vue from '@vitejs/plugin-vue';
  */
 export default defineConfig({
   base: '/app/',
-  plugins: [vue()],
+  plugins: [vue(), precompress()],
   server: {
     proxy: {
       '/v1': { target: 'http://127.0.0.1:8080', changeOrigin: false },

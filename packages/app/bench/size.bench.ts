@@ -1,68 +1,189 @@
 /**
- * Size of what the app's first page load downloads (the scripts and style sheets that index.html
- * names, gzip) against the 200 KB target, and the sizes of the screens loaded on demand.
+ * What a phone downloads to start the app, measured through the real server: the built app is
+ * served by `plimora serve` (a child process) and fetched as a browser fetches it, counting the
+ * bytes that arrive on the connection (headers included). A first load fetches index.html and the
+ * scripts and style sheets it names; a repeated load has them in the browser cache and only
+ * revalidates index.html (the hashed files are cached as immutable). Printed for a browser that
+ * accepts brotli, one that accepts only gzip, and one that accepts no compression, against the
+ * 200 KB target; then the sizes of the screens loaded on demand.
  * Builds into a temporary folder, so a `dist` that a running server serves is left alone;
  * `--dist <folder>` measures an existing build instead.
  */
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { Agent, request, type IncomingHttpHeaders } from 'node:http';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, dirname } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { gzipSync } from 'node:zlib';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import type { Socket } from 'node:net';
 import { build } from 'vite';
 
 const TARGET_KB = 200;
 const appRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
+const repoRoot = join(appRoot, '../..');
 
-function gzipKb(file: string): number {
-  return gzipSync(readFileSync(file), { level: 9 }).length / 1024;
+interface Answer {
+  status: number;
+  headers: IncomingHttpHeaders;
+  body: Buffer;
 }
 
-/** The asset paths index.html loads at once: entry script, module preloads and style sheets. */
+/** One browser's connection: requests go one after the other over one kept-alive socket. */
+class Connection {
+  private readonly agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  private readonly sockets = new Set<Socket>();
+  constructor(private readonly base: string) {}
+
+  get(path: string, headers: Record<string, string>): Promise<Answer> {
+    return new Promise((resolve, reject) => {
+      const req = request(`${this.base}${path}`, { agent: this.agent, headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+        res.on('error', reject);
+      });
+      req.on('socket', (socket) => this.sockets.add(socket));
+      req.on('error', reject);
+      req.end();
+    });
+  }
+
+  /** Bytes received so far, headers and bodies as they came over the wire. */
+  received(): number {
+    return [...this.sockets].reduce((sum, socket) => sum + socket.bytesRead, 0);
+  }
+
+  close(): void {
+    this.agent.destroy();
+  }
+}
+
+function decoded(answer: Answer): string {
+  const encoding = answer.headers['content-encoding'];
+  const body = encoding === 'br' ? brotliDecompressSync(answer.body) : encoding === 'gzip' ? gunzipSync(answer.body) : answer.body;
+  return body.toString('utf8');
+}
+
+/** The addresses index.html loads at once: entry script, module preloads, style sheets and the icon. */
 function initialAssets(indexHtml: string): string[] {
   const found = new Set<string>();
   for (const match of indexHtml.matchAll(/<(?:script|link)\b[^>]*>/g)) {
     const tag = match[0];
-    const isScript = tag.startsWith('<script') && /type="module"/.test(tag);
-    const isPreload = /rel="modulepreload"/.test(tag);
-    const isStyle = /rel="stylesheet"/.test(tag);
+    const wanted = (tag.startsWith('<script') && /type="module"/.test(tag)) || /rel="(?:modulepreload|stylesheet|icon)"/.test(tag);
     const address = /(?:src|href)="([^"]+)"/.exec(tag)?.[1];
-    if (address && (isScript || isPreload || isStyle)) found.add(address.replace(/^\/app\//, ''));
+    if (address && wanted) found.add(address);
   }
   return [...found];
 }
 
+interface Cached {
+  etag: string | undefined;
+  immutable: boolean;
+}
+
+/** A first load and a repeated load (with the first one's cache) by a browser accepting `encoding`. */
+async function loads(base: string, encoding: string): Promise<{ first: number; repeated: number; requests: number }> {
+  const accept: Record<string, string> = encoding === '' ? {} : { 'accept-encoding': encoding };
+  const cache = new Map<string, Cached>();
+  const remember = (path: string, answer: Answer) =>
+    cache.set(path, { etag: answer.headers.etag, immutable: /immutable/.test(answer.headers['cache-control'] ?? '') });
+
+  const first = new Connection(base);
+  const index = await first.get('/app/', accept);
+  if (index.status !== 200) throw new Error(`GET /app/ answered ${index.status}`);
+  remember('/app/', index);
+  const assets = initialAssets(decoded(index));
+  for (const asset of assets) {
+    const answer = await first.get(asset, accept);
+    if (answer.status !== 200) throw new Error(`GET ${asset} answered ${answer.status}`);
+    remember(asset, answer);
+  }
+  const firstBytes = first.received();
+  first.close();
+
+  const again = new Connection(base);
+  let requests = 0;
+  for (const [path, entry] of cache) {
+    if (entry.immutable) continue;
+    requests += 1;
+    await again.get(path, { ...accept, ...(entry.etag ? { 'if-none-match': entry.etag } : {}) });
+  }
+  const repeatedBytes = again.received();
+  again.close();
+  return { first: firstBytes, repeated: repeatedBytes, requests };
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
+    });
+  });
+}
+
+/** `plimora serve` on a fresh data folder, serving `dist`; resolves once it answers. */
+async function startServer(dist: string, dataDir: string): Promise<{ base: string; child: ChildProcess }> {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'packages/server/src/cli.ts'), 'serve'], {
+    cwd: repoRoot,
+    env: { ...process.env, PLIMORA_DATA: dataDir, PLIMORA_PORT: String(port), PLIMORA_APP_DIST: dist, PLIMORA_LOG_LEVEL: 'warn' },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  const base = `http://127.0.0.1:${port}`;
+  for (let attempt = 0; attempt < 300; attempt++) {
+    if (child.exitCode !== null) throw new Error(`the server exited with ${child.exitCode}`);
+    try {
+      if ((await fetch(`${base}/v1/config`)).ok) return { base, child };
+    } catch {
+      // not listening yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  child.kill('SIGTERM');
+  throw new Error('the server did not start');
+}
+
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+
 async function main(): Promise<void> {
   const distArg = process.argv.indexOf('--dist');
   let dist = distArg > 0 ? process.argv[distArg + 1] : undefined;
-  let temporary: string | undefined;
+  const temporary = mkdtempSync(join(tmpdir(), 'plimora-size-'));
   if (!dist) {
-    temporary = mkdtempSync(join(tmpdir(), 'plimora-size-'));
-    dist = temporary;
+    dist = join(temporary, 'dist');
     await build({ root: appRoot, logLevel: 'warn', build: { outDir: dist, emptyOutDir: true, reportCompressedSize: false } });
   }
+  const server = await startServer(dist, join(temporary, 'data'));
   try {
-    const initial = initialAssets(readFileSync(join(dist, 'index.html'), 'utf8'));
-    let js = 0;
-    let css = 0;
-    for (const asset of initial) {
-      const kb = gzipKb(join(dist, asset));
-      if (asset.endsWith('.css')) css += kb;
-      else js += kb;
+    for (const [label, encoding] of [
+      ['brotli', 'br, gzip, deflate'],
+      ['gzip only', 'gzip, deflate'],
+      ['no compression', ''],
+    ] as const) {
+      const { first, repeated, requests } = await loads(server.base, encoding);
+      const verdict = first / 1024 <= TARGET_KB ? 'met' : 'MISSED';
+      console.log(
+        `${label.padEnd(15)} first load ${kb(first).padStart(9)} (target ${TARGET_KB} KB: ${verdict}), repeated load ${kb(repeated)} in ${requests} request(s)`,
+      );
     }
-    const total = js + css;
-    console.log(`initial load: JS ${js.toFixed(1)} KB + CSS ${css.toFixed(1)} KB = ${total.toFixed(1)} KB gzip`);
-    console.log(`target: at most ${TARGET_KB} KB -> ${total <= TARGET_KB ? 'met' : 'MISSED'}`);
-
-    const initialNames = new Set(initial.map((a) => a.replace(/^assets\//, '')));
     const pages = readdirSync(join(dist, 'assets'))
-      .filter((name) => /Page-[\w-]+\.js$/.test(name) && !initialNames.has(name))
-      .map((name) => ({ name: name.replace(/-[\w-]+\.js$/, ''), kb: gzipKb(join(dist, 'assets', name)) }))
-      .sort((a, b) => b.kb - a.kb);
-    console.log(`screens loaded on demand: ${pages.length}`);
-    for (const page of pages) console.log(`  ${page.name.padEnd(32)} ${page.kb.toFixed(1)} KB gzip`);
+      .filter((name) => /Page-[\w-]+\.js$/.test(name))
+      .map((name) => {
+        const br = join(dist, 'assets', `${name}.br`);
+        const size = statSync(br, { throwIfNoEntry: false })?.size ?? statSync(join(dist, 'assets', name)).size;
+        return { name: name.replace(/-[\w-]+\.js$/, ''), size };
+      })
+      .sort((a, b) => b.size - a.size);
+    console.log(`screens loaded on demand: ${pages.length} (brotli, as served)`);
+    for (const page of pages) console.log(`  ${page.name.padEnd(32)} ${kb(page.size)}`);
   } finally {
-    if (temporary) rmSync(temporary, { recursive: true, force: true });
+    server.child.kill('SIGTERM');
+    await new Promise((resolve) => server.child.once('exit', resolve));
+    rmSync(temporary, { recursive: true, force: true });
   }
 }
 

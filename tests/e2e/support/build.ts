@@ -26,6 +26,7 @@ function sourcesMtime(): number {
     newestMtime(join(APP, 'public')),
     newestMtime(join(APP, 'index.html')),
     newestMtime(join(APP, 'vite.config.ts')),
+    newestMtime(join(APP, 'build')),
     newestMtime(join(REPO, 'packages/cloud/src')),
   );
 }

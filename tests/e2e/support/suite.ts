@@ -33,6 +33,8 @@ export interface E2eSuite {
    * console errors, and every other console error fails the test.
    */
   expectRefused(path: string): void;
+  /** Declares a console error the test provokes on purpose (matched against the recorded text). */
+  expectConsoleError(pattern: RegExp): void;
 }
 
 /**
@@ -93,6 +95,7 @@ export function useE2eSuite(env: Record<string, string> = {}): E2eSuite {
       return need(phone, 'the phone page').page;
     },
     address: (who) => `${who}.${Date.now()}.${++n}@escola.example`,
+    expectConsoleError: (pattern) => void expected.push(pattern),
     expectRefused: (path) => void expected.push(new RegExp(`status of 4\\d\\d.*${path.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`)),
   };
 }

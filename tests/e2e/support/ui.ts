@@ -10,6 +10,10 @@ export function screenPath(screen: string): RegExp {
 export async function waitForScreen(page: Page, screen: string, timeout = 15_000): Promise<void> {
   await page.waitForURL(screenPath(screen), { timeout });
   await page.locator('.ion-page:not(.ion-page-hidden)').last().waitFor({ state: 'visible', timeout });
+  // The transition is over: the page that left is hidden or gone, so it takes no taps meant for this one.
+  await page.waitForFunction(() => document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)').length === 1, undefined, {
+    timeout,
+  });
 }
 
 /** The page of the screen now shown (Ionic keeps the pages of back screens in the document). */

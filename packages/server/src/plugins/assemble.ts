@@ -50,7 +50,7 @@ export interface AppParts {
 
 export interface AssembleOptions {
   config: Pick<ServerConfig, 'allowedOrigins' | 'client' | 'termsFile' | 'appDist'> &
-    Partial<Pick<ServerConfig, 'trustProxy' | 'teacherTermsFile'>>;
+    Partial<Pick<ServerConfig, 'trustProxy' | 'teacherTermsFile' | 'publicUrl'>>;
   /** A log level ('info', 'warn', ...) or false for no log at all. */
   logLevel?: string | false;
   /** Where log lines go (standard output by default). */
@@ -126,6 +126,6 @@ export async function assembleApp(parts: AppParts, options: AssembleOptions): Pr
     });
   }
 
-  await app.register(webApp, { root: config.appDist });
+  await app.register(webApp, { root: config.appDist, publicUrl: config.publicUrl ?? '', allowedOrigins: config.allowedOrigins });
   return app;
 }

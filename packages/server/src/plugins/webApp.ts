@@ -3,6 +3,7 @@ import { relative, resolve, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { ApiError } from '../errors.ts';
+import { appHeaders, type AppHeaderOptions } from './appHeaders.ts';
 
 const LONG_CACHE = 'public, max-age=31536000, immutable';
 
@@ -21,14 +22,26 @@ const notBuilt = `<!doctype html>
 <code>npm run build</code> (or start the server with <code>npm start</code>, which builds it first).</p></body></html>
 `;
 
+export interface WebAppOptions extends AppHeaderOptions {
+  /** The built app's folder. */
+  root: string;
+}
+
 /**
- * Serves the built app on the same origin as the API: files of the bundle as they are
- * (hashed assets cached for a year), and the app's index.html for every other /app/ address,
- * so that a screen's address can be reloaded or opened from a link.
+ * Serves the built app on the same origin as the API: the bundle's files in the encoding the
+ * browser accepts (the build leaves brotli and gzip copies beside them; hashed assets cached for a
+ * year, everything else revalidated), the app's index.html for every other /app/ address, so that
+ * a screen's address can be reloaded or opened from a link, and the security headers on all of it.
  */
-export async function webApp(app: FastifyInstance, { root }: { root: string }): Promise<void> {
+export async function webApp(app: FastifyInstance, { root, ...headers }: WebAppOptions): Promise<void> {
   const rootDir = resolve(root);
-  await app.register(fastifyStatic, { root: rootDir, serve: false });
+  await appHeaders(app, headers);
+  await app.register(fastifyStatic, { root: rootDir, serve: false, preCompressed: true });
+
+  // The answer depends on Accept-Encoding: caches must keep one copy per encoding.
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('vary', 'accept-encoding');
+  });
 
   async function sendIndex(reply: FastifyReply): Promise<FastifyReply> {
     if (!(await isFile(resolve(rootDir, 'index.html')))) {

@@ -1,0 +1,64 @@
+import fastifyHelmet from '@fastify/helmet';
+import type { FastifyInstance } from 'fastify';
+
+export interface AppHeaderOptions {
+  /** The address clients reach this server at (pictures and API may be named by it). */
+  publicUrl: string;
+  /** The phone shells' origins (PLIMORA_ALLOWED_ORIGINS). */
+  allowedOrigins: readonly string[];
+}
+
+function originOf(address: string): string | null {
+  try {
+    const { origin } = new URL(address);
+    return origin === 'null' ? null : origin;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The content security policy of the app's pages. Scripts only from the app's own files: the app
+ * keeps a long-lived refresh token in local storage, so no injected or outside script may run.
+ * Styles from the app's files and inline: the screen framework writes its components' styles into
+ * style elements at run time and the shell writes the theme's computed style block, and neither can
+ * run code. Pictures from this server (the bucket, the default picture), data and blob addresses
+ * (pictures being picked) and https (federated accounts' profile pictures live at the providers).
+ * Requests to this server's API, to the shell origins that may call it, and to data addresses (the
+ * icons are fetched from data addresses). Never framed, no plugins, forms only to this server.
+ */
+export function appContentSecurityPolicy(options: AppHeaderOptions): Record<string, string[]> {
+  const own = originOf(options.publicUrl);
+  const self = own ? ["'self'", own] : ["'self'"];
+  return {
+    'default-src': ["'self'"],
+    'script-src': ["'self'"],
+    'style-src': ["'self'", "'unsafe-inline'"],
+    'img-src': [...self, 'data:', 'blob:', 'https:'],
+    'font-src': ["'self'", 'data:'],
+    'connect-src': [...self, ...options.allowedOrigins, 'data:'],
+    'media-src': [...self, 'blob:'],
+    'worker-src': ["'self'", 'blob:'],
+    'manifest-src': ["'self'"],
+    'object-src': ["'none'"],
+    'frame-src': ["'self'"],
+    'base-uri': ["'self'"],
+    'form-action': ["'self'"],
+    'frame-ancestors': ["'none'"],
+  };
+}
+
+/**
+ * Security headers on every answer of the scope it is registered in (the app's pages and files):
+ * the policy above, no framing, no type sniffing, no Referer leaving the app. The opener policy
+ * lets the federated sign-in pop-up keep its way back to the app.
+ */
+export async function appHeaders(scope: FastifyInstance, options: AppHeaderOptions): Promise<void> {
+  await scope.register(fastifyHelmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: appContentSecurityPolicy(options) },
+    crossOriginOpenerPolicy: { policy: 'same-origin-allow-popups' },
+    crossOriginEmbedderPolicy: false,
+    referrerPolicy: { policy: 'no-referrer' },
+    xFrameOptions: { action: 'deny' },
+  });
+}

@@ -1,0 +1,97 @@
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../support/testServer.ts';
+
+const script = `export const screens = ${JSON.stringify(Array.from({ length: 200 }, (_, i) => `screen-${i}`))};\n`;
+const index = `<!doctype html><html lang="pt-BR"><head><title>app</title><script type="module" src="/app/assets/main-abc123.js"></script></head><body>${'<div></div>'.repeat(80)}</body></html>`;
+
+/** The bundle as the build leaves it: each text file with its brotli and gzip copies. */
+async function writeBundle(dist: string): Promise<void> {
+  await mkdir(join(dist, 'assets'), { recursive: true });
+  for (const [name, content] of [
+    ['index.html', index],
+    ['assets/main-abc123.js', script],
+  ] as const) {
+    await writeFile(join(dist, name), content);
+    await writeFile(join(dist, `${name}.br`), brotliCompressSync(content));
+    await writeFile(join(dist, `${name}.gz`), gzipSync(content));
+  }
+  await writeFile(join(dist, 'assets/plain-def456.js'), 'console.log(1)');
+}
+
+describe('the built app: precompressed files, caching and security headers', () => {
+  let server: TestServer;
+  let files: string;
+
+  beforeAll(async () => {
+    files = await mkdtemp(join(tmpdir(), 'plimora-webapp-'));
+    await writeBundle(join(files, 'dist'));
+    server = await startTestServer({
+      env: { PLIMORA_APP_DIST: join(files, 'dist'), PLIMORA_ALLOWED_ORIGINS: 'capacitor://localhost,https://shell.example' },
+    });
+  });
+  afterAll(async () => {
+    await server?.close();
+    await rm(files, { recursive: true, force: true });
+  });
+
+  const get = (url: string, headers: Record<string, string> = {}) => server.app.inject({ method: 'GET', url, headers });
+  const decode = (encoding: string | undefined, body: Buffer): string =>
+    (encoding === 'br' ? brotliDecompressSync(body) : encoding === 'gzip' ? gunzipSync(body) : body).toString('utf8');
+
+  it.each([
+    ['/app/assets/main-abc123.js', 'gzip, deflate, br, zstd', 'br', script, 'immutable'],
+    ['/app/assets/main-abc123.js', 'gzip', 'gzip', script, 'immutable'],
+    ['/app/assets/main-abc123.js', 'br;q=0, gzip;q=0.5', 'gzip', script, 'immutable'],
+    ['/app/assets/main-abc123.js', '', undefined, script, 'immutable'],
+    ['/app/assets/plain-def456.js', 'br, gzip', undefined, 'console.log(1)', 'immutable'],
+    ['/app/', 'br, gzip', 'br', index, 'no-cache'],
+    ['/app/signUp', 'gzip', 'gzip', index, 'no-cache'],
+  ])('%s asked with %j answers %s', async (url, accept, encoding, content, cache) => {
+    const response = await get(url, accept === '' ? {} : { 'accept-encoding': accept });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-encoding']).toBe(encoding);
+    expect(response.headers['content-type']).toMatch(url.endsWith('.js') ? /^application\/javascript|^text\/javascript/ : /^text\/html/);
+    expect(response.headers.vary).toMatch(/accept-encoding/i);
+    expect(response.headers['cache-control']).toContain(cache);
+    expect(decode(encoding, response.rawPayload)).toBe(content);
+  });
+
+  it('answers a repeated load of index.html with 304 when nothing changed', async () => {
+    const first = await get('/app/', { 'accept-encoding': 'br' });
+    const tag = first.headers.etag;
+    expect(typeof tag).toBe('string');
+    const again = await get('/app/', { 'accept-encoding': 'br', 'if-none-match': String(tag) });
+    expect(again.statusCode).toBe(304);
+    expect(again.rawPayload.length).toBe(0);
+  });
+
+  it.each(['/app/', '/app/login', '/app/assets/main-abc123.js'])('%s carries the security headers', async (url) => {
+    const { headers } = await get(url);
+    const csp = String(headers['content-security-policy']);
+    expect(csp).toContain("script-src 'self'");
+    expect(csp).not.toMatch(/script-src[^;]*unsafe/);
+    expect(csp).toContain("frame-ancestors 'none'");
+    expect(csp).toContain("object-src 'none'");
+    expect(csp).toMatch(/connect-src 'self' http:\/\/127\.0\.0\.1:\d+ capacitor:\/\/localhost https:\/\/shell\.example data:/);
+    expect(headers['x-content-type-options']).toBe('nosniff');
+    expect(headers['referrer-policy']).toBe('no-referrer');
+    expect(headers['x-frame-options']).toBe('DENY');
+  });
+
+  it('leaves the API answers to their own headers', async () => {
+    const response = await get('/v1/config');
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-security-policy']).toBeUndefined();
+  });
+
+  it('gives the password-reset page its own strict policy', async () => {
+    const { headers } = await get('/v1/auth/reset-password');
+    expect(String(headers['content-security-policy'])).toMatch(/default-src 'none'.*frame-ancestors 'none'/);
+    expect(headers['x-content-type-options']).toBe('nosniff');
+    expect(headers['referrer-policy']).toBe('no-referrer');
+  });
+});
