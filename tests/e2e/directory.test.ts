@@ -124,6 +124,15 @@ describe.skipIf(reason !== null)(`private-teacher directory, opened by the deplo
     await scrollAndTap(terms.locator('[data-action="close-terms"]', { hasText: 'FECHAR' }));
     await expect.poll(() => terms.count()).toBe(0);
 
+    // The second visit loads the same card.
+    await chooseInMenu(page, 'Início');
+    await waitForScreen(page, 'teacherDashboard');
+    await chooseInMenu(page, 'Dê aulas particulares');
+    await waitForScreen(page, 'profileIndividualTeacher');
+    await expect.poll(() => currentPage(page).locator('[data-field="phone_1"]').innerText()).toBe('(11) 98888-7777');
+    const stored = (await dbGet(e2e.server, teacher, 'individualTeacherProfile')) as Record<string, unknown>;
+    expect(Object.keys(stored)).toHaveLength(1);
+
     const card = await cardOf(teacher);
     expect(card).toMatchObject({
       name: 'Ana Prado', phone_1: '(11) 98888-7777', address: 'Rua das Flores, 12 - Centro', isActive: true, userUid: teacher.uid,
