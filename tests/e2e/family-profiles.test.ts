@@ -1,0 +1,118 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { createUser, currentPage, dbGet, dbSet, expectToast, openApp, recordUid, signInApi, signInThroughUi, skipReason, useE2eSuite, waitForScreen } from './support/index.ts';
+import { expectField, menuTo, okDialog, pngFile, shot, touch, typeInDialog } from './support/family.ts';
+
+const reason = skipReason();
+
+const ROLES = [
+  { role: 'teacher', landing: 'teacherDashboard', screen: 'profileTeacher', invite: null },
+  { role: 'parents', landing: 'parentsDashboard', screen: 'profileParents', invite: 'Convidar Filho' },
+  { role: 'student', landing: 'studentDashboard', screen: 'profileStudent', invite: 'Convidar Pais' },
+] as const;
+
+describe.skipIf(reason !== null)(`profile screens${reason ? ` (skipped: ${reason})` : ''}`, () => {
+  const e2e = useE2eSuite();
+  let page: Page;
+  beforeEach(() => {
+    page = e2e.page;
+  });
+
+  it.each(ROLES)('the $role changes name, telephone, password and picture', async ({ role, landing, screen, invite }) => {
+    const user = await createUser(e2e.server, e2e.address(role), { role, name: 'Nome Antigo' });
+    const studentUid = recordUid();
+    if (role === 'student') {
+      await dbSet(e2e.server, user, `students/${studentUid}`, {
+        uid: studentUid, name: 'Nome Antigo', lowerCaseName: 'nome antigo', email: user.email, userUid: user.uid, userActive: true, sendInvite: true, punctuation: 0,
+      });
+    }
+    await openApp(page, e2e.server.appUrl);
+    await signInThroughUi(page, user.email, user.password, landing);
+    await menuTo(page, 'Perfil');
+    await waitForScreen(page, screen);
+    await expectField(page, 'name', 'Nome Antigo');
+    await expectField(page, 'phone', 'Telefone não informado');
+    await shot(page, `${screen}-before`);
+
+    await touch(page, '[data-action="edit-name"]');
+    await typeInDialog(page, 'Renata Alves');
+    await shot(page, `${screen}-name-dialog`);
+    await okDialog(page);
+    await expectToast(page, 'Nome editado com sucesso');
+    await expectField(page, 'name', 'Renata Alves');
+
+    await touch(page, '[data-action="edit-phone"]');
+    await typeInDialog(page, '(11) 98888-7777');
+    await okDialog(page);
+    await expectToast(page, 'Telefone editado com sucesso');
+    await expectField(page, 'phone', '(11) 98888-7777');
+
+    await touch(page, '[data-action="edit-password"]');
+    await typeInDialog(page, user.password, 0);
+    await typeInDialog(page, 'outraSenha42', 1);
+    await typeInDialog(page, 'outraSenha42', 2);
+    await shot(page, `${screen}-password-dialog`);
+    await okDialog(page);
+    await expectToast(page, 'Senha alterada com sucesso');
+
+    const chooser = page.waitForEvent('filechooser');
+    await touch(page, '[data-action="edit-picture"]');
+    await (await chooser).setFiles(await pngFile(role));
+    await expectToast(page, 'Foto de perfil alterada com sucesso');
+    const picture = currentPage(page).locator('[data-field="profile-picture"]');
+    await expect.poll(() => picture.getAttribute('src')).toContain('/v1/files/users/');
+    await currentPage(page).locator('[data-field="uploading"]').waitFor({ state: 'detached' });
+    const address = (await picture.getAttribute('src')) ?? '';
+    await expect.poll(() => picture.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(64);
+
+    if (invite) {
+      await touch(page, '[data-action="invite"]');
+      await typeInDialog(page, e2e.address('convite'));
+      await shot(page, `${screen}-invite-dialog`);
+      await okDialog(page);
+      await expectToast(page, 'Convite enviado com sucesso');
+    }
+    await shot(page, `${screen}-after`);
+
+    // The side menu's header shows the new picture.
+    await touch(page, 'ion-menu-button');
+    const avatar = page.locator('ion-menu .menu-avatar');
+    await expect.poll(() => avatar.getAttribute('src')).toBe(address);
+    await shot(page, `${screen}-menu`);
+
+    const again = await signInApi(e2e.server, user.email, 'outraSenha42');
+    expect(await dbGet(e2e.server, again, `users/${user.uid}`)).toMatchObject({
+      name: 'Renata Alves',
+      lowerCaseName: 'renata alves',
+      phone: '(11) 98888-7777',
+      profile_picture: address,
+    });
+    const roster = (await dbGet(e2e.server, again, `students/${studentUid}`)) as Record<string, unknown> | null;
+    if (role === 'student') expect(roster).toMatchObject({ name: 'Renata Alves', lowerCaseName: 'renata alves', profilePicture: address });
+    else expect(roster).toBeNull();
+  });
+
+  it('ends a file that is no picture in the failure toast and keeps the old picture', async () => {
+    const user = await createUser(e2e.server, e2e.address('prof'), { role: 'teacher', name: 'Lia' });
+    await openApp(page, e2e.server.appUrl);
+    await signInThroughUi(page, user.email, user.password, 'teacherDashboard');
+    await menuTo(page, 'Perfil');
+    await waitForScreen(page, 'profileTeacher');
+    const { writeFile } = await import('node:fs/promises');
+    const { tmpdir } = await import('node:os');
+    const text = `${tmpdir()}/notes-${Date.now()}.txt`;
+    const disguised = `${tmpdir()}/fake-${Date.now()}.png`;
+    await writeFile(text, 'not a picture');
+    await writeFile(disguised, 'not a picture either');
+    e2e.expectRefused('/v1/bucket/');
+    for (const file of [text, disguised]) {
+      const chooser = page.waitForEvent('filechooser');
+      await touch(page, '[data-action="edit-picture"]');
+      await (await chooser).setFiles(file);
+      await expectToast(page, 'Ocorreu um problema ao alterar sua foto de perfil');
+      await currentPage(page).locator('[data-field="uploading"]').waitFor({ state: 'detached' });
+    }
+    await expect(currentPage(page).locator('[data-field="profile-picture"]').getAttribute('src')).resolves.toBe('/app/img/profile_white.png');
+    expect(await dbGet(e2e.server, user, `users/${user.uid}/profile_picture`)).toBe('');
+  });
+});
