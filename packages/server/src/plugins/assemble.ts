@@ -9,7 +9,7 @@ import type { Actor, TreeDatabase } from '../db/treeDatabase.ts';
 import { installCors } from './cors.ts';
 import { frameworkErrors, installErrorMapping } from './errors.ts';
 import { installJsonBody } from './jsonBody.ts';
-import { loggerOptions } from './logging.ts';
+import { logSlowRequests, loggerOptions } from './logging.ts';
 import { webApp } from './webApp.ts';
 
 declare module 'fastify' {
@@ -64,14 +64,20 @@ export interface AssembleOptions {
  */
 export async function assembleApp(parts: AppParts, options: AssembleOptions): Promise<FastifyInstance> {
   const { config, logLevel = 'info', logStream } = options;
+  // A line per request only when asked for (debug, trace): at the default level the log keeps
+  // what an operator needs (start, stop, failures, slow requests), and writing two lines for
+  // every request cost a tenth of the server's time.
+  const perRequestLines = logLevel === 'debug' || logLevel === 'trace';
   const app = Fastify({
     logger: logLevel === false ? false : loggerOptions(logLevel, logStream),
+    disableRequestLogging: !perRequestLines,
     bodyLimit: DB_BODY_LIMIT,
     // Keys may be 768 bytes, three times that once percent-encoded, and a path holds 32 of them.
     routerOptions: { maxParamLength: 100_000 },
     frameworkErrors,
     trustProxy: trustProxyOption(config.trustProxy ?? false),
   });
+  if (logLevel !== false && !perRequestLines) logSlowRequests(app);
   installErrorMapping(app);
   installJsonBody(app);
   installCors(app, config.allowedOrigins);

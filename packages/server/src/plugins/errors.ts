@@ -4,7 +4,8 @@ import { ApiError, toApiError } from '../errors.ts';
 export function sendError(error: unknown, request: FastifyRequest, reply: FastifyReply): FastifyReply {
   const apiError = toApiError(error);
   if (apiError.status >= 500) request.log.error({ err: apiError.cause ?? apiError }, 'request failed');
-  else request.log.info({ code: apiError.code }, apiError.message);
+  // Refusals are the client's business; a flood of them must not flood the log.
+  else request.log.debug({ code: apiError.code }, apiError.message);
   return reply.code(apiError.status).send(apiError.toBody());
 }
 

@@ -1,4 +1,4 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 /** Query parameters whose values are credentials: download tokens, OAuth codes and states, tokens. */
 const SECRET_PARAM = /token|code|state|secret|password|key|sig/i;
@@ -34,4 +34,18 @@ export function loggerOptions(level: string, stream?: NodeJS.WritableStream): ob
     },
     redact: ['req.headers.authorization', 'req.headers.cookie'],
   };
+}
+
+/** A request that took at least this long is logged as slow, whatever the log level. */
+export const SLOW_REQUEST_MS = 1000;
+
+/** Logs each request that took `SLOW_REQUEST_MS` or more, with its status and time. */
+export function logSlowRequests(app: FastifyInstance, thresholdMs = SLOW_REQUEST_MS): void {
+  app.addHook('onResponse', (request, reply, done) => {
+    const responseTime = reply.elapsedTime;
+    if (responseTime >= thresholdMs) {
+      request.log.warn({ req: request, statusCode: reply.statusCode, responseTime: Math.round(responseTime) }, 'slow request');
+    }
+    done();
+  });
 }

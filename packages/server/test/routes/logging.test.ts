@@ -2,7 +2,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
+import Fastify from 'fastify';
 import { afterAll, expect, it } from 'vitest';
+import { logSlowRequests } from '../../src/plugins/logging.ts';
 import { buildApp } from '../../src/app.ts';
 import { loadConfig } from '../../src/config.ts';
 
@@ -18,7 +20,7 @@ it('the request log never holds passwords, tokens, download tokens or bodies', a
   let log = '';
   const stream = new PassThrough();
   stream.on('data', (chunk: Buffer) => (log += chunk.toString()));
-  const app = await buildApp({ config: loadConfig(env), env, logLevel: 'info', logStream: stream });
+  const app = await buildApp({ config: loadConfig(env), env, logLevel: 'debug', logStream: stream });
   try {
     const password = 'Sup3r-secret-passphrase';
     const signUp = await app.inject({ method: 'POST', url: '/v1/auth/accounts', payload: { email: 'log@example.com', password } });
@@ -38,4 +40,37 @@ it('the request log never holds passwords, tokens, download tokens or bodies', a
   } finally {
     await app.close();
   }
+});
+
+it('at the default level the log has no line per request, but names a slow one', async () => {
+  const dataDir = await mkdtemp(join(tmpdir(), 'plimora-log-'));
+  folders.push(dataDir);
+  const env = { PLIMORA_DATA: dataDir };
+  let log = '';
+  const stream = new PassThrough();
+  stream.on('data', (chunk: Buffer) => (log += chunk.toString()));
+  const app = await buildApp({ config: loadConfig(env), env, logLevel: 'info', logStream: stream });
+  try {
+    for (let i = 0; i < 5; i++) await app.inject({ method: 'GET', url: '/v1/config' });
+    await app.inject({ method: 'GET', url: '/v1/db/users/x' });
+    expect(log).toBe('');
+  } finally {
+    await app.close();
+  }
+
+  let slowLog = '';
+  const slowStream = new PassThrough();
+  slowStream.on('data', (chunk: Buffer) => (slowLog += chunk.toString()));
+  const slow = Fastify({ logger: { level: 'info', stream: slowStream }, disableRequestLogging: true });
+  logSlowRequests(slow, 20);
+  slow.get('/slow', async () => {
+    await new Promise((resolve) => setTimeout(resolve, 40));
+    return {};
+  });
+  slow.get('/fast', async () => ({}));
+  await slow.inject({ method: 'GET', url: '/fast' });
+  await slow.inject({ method: 'GET', url: '/slow' });
+  await slow.close();
+  const lines = slowLog.trim().split('\n').map((line) => JSON.parse(line) as { msg: string; req: { url: string }; statusCode: number });
+  expect(lines).toEqual([expect.objectContaining({ msg: 'slow request', req: expect.objectContaining({ url: '/slow' }), statusCode: 200 })]);
 });
