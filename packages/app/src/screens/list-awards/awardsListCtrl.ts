@@ -1,0 +1,279 @@
+import { createEntryGuard } from '../../app/entryGuard.ts';
+import { signedInUser } from '../../app/state.ts';
+import { balanceOf, toWholeNumber } from '../../services/points.ts';
+import type { Award, AwardAcquisition, Student, StudentSummary } from '../../services/types.ts';
+import type { AppContext } from '../../shell/context.ts';
+import { confirmed } from '../../shell/dialogs/confirmed.ts';
+import type { AcquisitionScope } from '../../shell/types.ts';
+import { hasPrice, type ListedAward } from './awardCard.ts';
+import { RelatedUsersError, relatedIdsOfParent, relatedIdsOfStudent, type RelatedUsers } from './relatedUsers.ts';
+
+export type AwardsListContext = Pick<AppContext, 'shell' | 'state' | 'services'>;
+
+export const LOAD_FAILED = 'Ocorreu um erro ao carregar seus filhos.';
+export const CHILD_PARENTS_FAILED = 'Ocorreu um erro ao carregar seus dados.';
+
+/** The checks of a redemption in the order they run, each with the toast of its refusal. */
+export const REDEMPTION_REFUSALS = {
+  noChild: 'É necessário selecionar um usuário para concluir a premiação',
+  noPrice: 'O prêmio não possui pontuação definida, será necessário definir seu valor para utiliza-lo',
+  alreadyAwarded: 'Esse prêmio já foi consquistado por este usuário',
+  summariesFailed: 'Ocorreu um erro ao processar a pontuação',
+  balanceTooLow: 'A pontuação do usuário é inferior ao valor do prêmio',
+} as const;
+
+/** The item menu of a card; "Marcar como conquistado" is for parents only. */
+export type AwardAction = 'edit' | 'redeem' | 'remove';
+
+function plainCopy<T>(value: T): T {
+  return JSON.parse(JSON.stringify(value)) as T;
+}
+
+/**
+ * The family's award catalogue: the awards of every related user, the viewer's bookmarks, the
+ * owner's deletion and a parent's redemption of an award for a child with the child's points.
+ */
+export class AwardsListCtrl implements AcquisitionScope {
+  /** The owners whose awards are listed, rebuilt on every entry. */
+  releatedIds: string[] = [];
+  /** Null until the first owner's awards arrive (neither cards nor the empty notice show). */
+  awards: ListedAward[] | null = null;
+  /** A parent's children except unclaimed invitations: who a redemption can name. */
+  children: Student[] = [];
+  /** The acquisition dialog's choice: the child's record as JSON text. */
+  selectedChildrenOption?: string;
+
+  private readonly entries = createEntryGuard();
+  /** Awards whose bookmark toggle is on its way, so a second tap cannot race the first. */
+  private readonly toggling = new Set<string>();
+
+  constructor(private readonly context: AwardsListContext) {}
+
+  get role(): string {
+    return signedInUser(this.context.state)?.profile?.role ?? '';
+  }
+
+  /** The catalogue is the family's: only students and parents have one. */
+  get hasCatalogue(): boolean {
+    return this.role === 'student' || this.role === 'parents';
+  }
+
+  get menu(): { label: string; action: AwardAction }[] {
+    return [
+      { label: 'Editar', action: 'edit' },
+      ...(this.role === 'parents' ? [{ label: 'Marcar como conquistado', action: 'redeem' as const }] : []),
+      { label: 'Remover item', action: 'remove' },
+    ];
+  }
+
+  async enter(): Promise<void> {
+    const entry = this.entries.begin();
+    const { shell } = this.context;
+    this.releatedIds = [];
+    this.awards = null;
+    const user = signedInUser(this.context.state);
+    if (!user || !this.hasCatalogue) {
+      this.children = [];
+      this.awards = [];
+      return;
+    }
+    shell.showLoading();
+    let related: RelatedUsers;
+    try {
+      const students = this.context.services.StudentsService;
+      related = this.role === 'student' ? await relatedIdsOfStudent(students, user.uid) : await relatedIdsOfParent(students, user.uid);
+    } catch (error) {
+      if (!this.entries.isCurrent(entry)) return;
+      if (error instanceof RelatedUsersError && error.failure === 'child-parents') shell.showToast(CHILD_PARENTS_FAILED);
+      shell.hideLoading();
+      shell.showToast(LOAD_FAILED);
+      return;
+    }
+    if (!this.entries.isCurrent(entry)) return;
+    this.releatedIds = related.ids;
+    this.children = related.children;
+    await this.getAllAwards(entry);
+  }
+
+  /** Reads the awards of every related user at once; each answer is appended as it arrives. */
+  async getAllAwards(entry: number): Promise<void> {
+    const { shell, services } = this.context;
+    let answered = false;
+    const first = (failed: boolean) => {
+      if (answered) return;
+      answered = true;
+      shell.hideLoading();
+      if (failed) shell.showToast(LOAD_FAILED);
+    };
+    await Promise.all(
+      this.releatedIds.map(async (ownerId) => {
+        let found: Award[];
+        try {
+          found = await services.AwardsService.getAll(ownerId);
+        } catch {
+          if (this.entries.isCurrent(entry)) first(true);
+          return;
+        }
+        if (!this.entries.isCurrent(entry)) return;
+        first(false);
+        this.awards = [...(this.awards ?? []), ...found.map((award) => ({ ...award, isBookmarked: false }))];
+        for (const award of this.awards) award.isBookmarked = this.checkIsBookmarked(award);
+      }),
+    );
+  }
+
+  checkIsBookmarked(award: Award): boolean {
+    const uid = signedInUser(this.context.state)?.uid;
+    return uid !== undefined && award.bookmarkedUsers?.[uid] === true;
+  }
+
+  /** The heart: flips at once, then stores the bookmark or takes it away. Failures are not reported. */
+  async changeBookmarked(award: ListedAward): Promise<void> {
+    const user = signedInUser(this.context.state);
+    if (!user || this.toggling.has(award.uid)) return;
+    this.toggling.add(award.uid);
+    award.isBookmarked = !award.isBookmarked;
+    try {
+      if (award.bookmarkedUsers?.[user.uid] === true) await this.unsetBookmarked(award, user.uid);
+      else await this.setBookmarked(award, user.uid, user.profile?.name ?? '');
+    } catch {
+      // The heart keeps its flipped state until the next entry.
+    } finally {
+      this.toggling.delete(award.uid);
+    }
+  }
+
+  async setBookmarked(award: ListedAward, uid: string, name: string): Promise<void> {
+    const copy = plainCopy(award);
+    copy.bookmarkedUsers = { ...copy.bookmarkedUsers, [uid]: true };
+    copy.bookmarkedUsersObj = { ...copy.bookmarkedUsersObj, [uid]: { name, uid } };
+    // Only the user maps are merged: the copy may predate an edit of the name or price.
+    await this.context.services.AwardsService.mergeUsers(copy);
+    award.bookmarkedUsers = { ...award.bookmarkedUsers, [uid]: true };
+    award.bookmarkedUsersObj = { ...award.bookmarkedUsersObj, [uid]: { name, uid } };
+  }
+
+  async unsetBookmarked(award: ListedAward, uid: string): Promise<void> {
+    await this.context.services.AwardsService.unsetBookmarked(award, uid);
+    const { [uid]: _mark, ...users } = award.bookmarkedUsers ?? {};
+    const { [uid]: _named, ...named } = award.bookmarkedUsersObj ?? {};
+    if (Object.keys(users).length) award.bookmarkedUsers = users;
+    else delete award.bookmarkedUsers;
+    if (Object.keys(named).length) award.bookmarkedUsersObj = named;
+    else delete award.bookmarkedUsersObj;
+  }
+
+  /** "Editar": anyone who sees the award may open it in the editor. */
+  edit(award: ListedAward): Promise<void> {
+    const { isBookmarked: _flag, ...stored } = plainCopy(award);
+    return this.context.shell.forward('app.newAward', { awardObject: stored });
+  }
+
+  add(): Promise<void> {
+    return this.context.shell.forward('app.newAward', { awardObject: null });
+  }
+
+  async showDeleteConfirmDialog(award: ListedAward): Promise<void> {
+    const { shell, services } = this.context;
+    const option = {
+      title: 'Excluir Registro',
+      content: 'Você tem certeza que deseja excluir esse registro?',
+      ok: 'Excluir',
+      cancel: 'Cancelar',
+      scope: {},
+    };
+    if (!(await confirmed(shell.showDialog('confirm-dialog', option)))) return;
+    if (award.ownerId !== signedInUser(this.context.state)?.uid) {
+      shell.showToast('Você não tem permissão para remover este item.');
+      return;
+    }
+    try {
+      await services.AwardsService.remove(award);
+    } catch {
+      shell.showToast('Ocorreu um erro ao excluir seu registro');
+      return;
+    }
+    this.awards = (this.awards ?? []).filter((listed) => listed.uid !== award.uid);
+    shell.showToast('Registro removido.');
+  }
+
+  /** "Marcar como conquistado": the child, the checks in order, the confirmation, the two writes. */
+  async showAcquisitionDataDialog(award: ListedAward): Promise<void> {
+    const { shell } = this.context;
+    this.selectedChildrenOption = undefined;
+    const option = {
+      title: 'Definir Conquista',
+      content: 'Escolha o usuário que consquistou este prêmio',
+      ok: 'Concluir',
+      cancel: 'Cancelar',
+      scope: this as AcquisitionScope,
+    };
+    if (!(await confirmed(shell.showDialog('acquisition-dialog', option)))) return;
+    const child = this.chosenChild();
+    const refusal = child ? await this.redemptionRefusal(award, child) : REDEMPTION_REFUSALS.noChild;
+    if (refusal === 'silent') return;
+    if (refusal) {
+      shell.showToast(refusal);
+      return;
+    }
+    if (child) await this.showConfirmDialog(award, child);
+  }
+
+  /** The child chosen in the dialog, when it is one of the screen's children with an account. */
+  chosenChild(): (Student & { userUid: string }) | null {
+    if (!this.selectedChildrenOption) return null;
+    let picked: Partial<Student>;
+    try {
+      picked = JSON.parse(this.selectedChildrenOption) as Partial<Student>;
+    } catch {
+      return null;
+    }
+    const child = this.children.find((candidate) => candidate.uid === picked.uid);
+    return child?.userUid ? (child as Student & { userUid: string }) : null;
+  }
+
+  /** Checks 2 to 5; the toast of the first that fails, 'silent' when the used points cannot be read. */
+  async redemptionRefusal(award: ListedAward, child: Student & { userUid: string }): Promise<string | 'silent' | null> {
+    if (!hasPrice(award)) return REDEMPTION_REFUSALS.noPrice;
+    if (award.awardedUsers?.[child.userUid] === true) return REDEMPTION_REFUSALS.alreadyAwarded;
+    const activities = this.context.services.ActivitiesService;
+    let summaries: StudentSummary[];
+    try {
+      summaries = await activities.getStudentSummary(child.userUid);
+    } catch {
+      return REDEMPTION_REFUSALS.summariesFailed;
+    }
+    let acquisitions: AwardAcquisition[];
+    try {
+      acquisitions = await activities.getUsedPunctuation(child.userUid);
+    } catch {
+      return 'silent';
+    }
+    return balanceOf(summaries, acquisitions) >= toWholeNumber(award.value) ? null : REDEMPTION_REFUSALS.balanceTooLow;
+  }
+
+  async showConfirmDialog(award: ListedAward, child: Student & { userUid: string }): Promise<void> {
+    const { shell, services } = this.context;
+    const option = {
+      title: 'Confirmar Premiação?',
+      content: `Ao confirmar a premiação você vai usar ${String(award.value)} pontos do usuário: ${child.name}.`,
+      ok: 'Confirmar',
+      cancel: 'Cancelar',
+      scope: {},
+    };
+    if (!(await confirmed(shell.showDialog('confirm-dialog', option)))) return;
+    const { isBookmarked: _flag, ...copy } = plainCopy(award);
+    const mark = { name: child.name, uid: child.userUid };
+    copy.awardedUsers = { ...copy.awardedUsers, [child.userUid]: true };
+    copy.awardedUsersObj = { ...copy.awardedUsersObj, [child.userUid]: mark };
+    try {
+      // The acquisition first: it is what charges the child; the award then names the child.
+      await services.ActivitiesService.usePunctuation(copy);
+      await services.AwardsService.mergeUsers(copy);
+    } catch {
+      shell.showToast('Ocorreu um erro ao processar a conquista');
+      return;
+    }
+    shell.showToast('Prêmio foi marcado como conquistado');
+  }
+}
