@@ -1,17 +1,78 @@
 import { deflateSync } from 'node:zlib';
-import { HttpBucket, HttpDatabase } from '../../../packages/cloud/src/http/index.ts';
-import { createServices, type Services } from '../../../packages/app/src/services/index.ts';
+import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { STATUS_CORRECTED, STATUS_PENDING, type Activity } from '../../../packages/app/src/services/types.ts';
 import { createUser, dbSet, recordUid, type ApiUser } from './api.ts';
 import type { TestServer } from './server.ts';
+import { servicesAs, touch } from './family.ts';
+import { currentPage, dialog } from './ui.ts';
 
-/** The app's own services speaking to the real server as the user, to set up what other screens would. */
-export function servicesAs(server: TestServer, user: ApiUser): Services {
-  const tokens = { getIdToken: async () => user.session.idToken };
-  return createServices({
-    db: new HttpDatabase({ baseUrl: server.baseUrl, tokens }),
-    bucket: new HttpBucket({ baseUrl: server.baseUrl, tokens }),
-  });
+/** Where the reward screens' screenshots go. */
+export const SHOTS = '/tmp/shots/rewards';
+
+/** Saves a screenshot of the phone under the rewards folder. */
+export async function shot(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(500);
+  await page.screenshot({ path: `${SHOTS}/${name}.png` });
+}
+
+/** The card or row of the current screen with this name. */
+export function rowNamed(page: Page, name: string) {
+  return currentPage(page).locator(`[data-row][data-name="${name}"]`);
+}
+
+/** Opens the item menu of the named card and taps the entry. */
+export async function itemMenu(page: Page, name: string, action: string): Promise<void> {
+  await touch(page, `[data-row][data-name="${name}"] [data-action="item-menu"]`);
+  const entry = page.locator(`ion-popover.item-menu [data-action="menu-${action}"]`);
+  await entry.waitFor({ state: 'visible' });
+  await page.waitForTimeout(250);
+  await entry.click();
+}
+
+/** Chooses the child in the open acquisition dialog's list. */
+export async function chooseChild(page: Page, label: string): Promise<void> {
+  await dialog(page).locator('select').selectOption({ label });
+}
+
+/** Taps the open dialog's ok action and waits for that dialog to go (another may follow it). */
+export async function dialogOk(page: Page): Promise<void> {
+  const ok = dialog(page).locator('.dialog-ok');
+  await ok.waitFor({ state: 'visible' });
+  const shown = await dialog(page).elementHandle();
+  await page.waitForTimeout(200);
+  await ok.click();
+  await shown?.waitForElementState('hidden');
+}
+
+/** Taps the picture card and hands the file chooser a picture, as the photo library would. */
+export async function pickPicture(page: Page, png: Buffer, name = 'foto.png'): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await tapSettled(page, '[data-action="pick-picture"]');
+  await (await chooser).setFiles({ name, mimeType: 'image/png', buffer: png });
+}
+
+/**
+ * Taps a control as a finger does, once the page has settled: the point under its centre must be
+ * the control itself (a page still sliding in lets taps through to what lies beneath).
+ */
+export async function tapSettled(page: Page, selector: string): Promise<void> {
+  const target = currentPage(page).locator(selector).first();
+  await target.waitFor({ state: 'visible' });
+  await expect
+    .poll(
+      () =>
+        target.evaluate((element) => {
+          const box = element.getBoundingClientRect();
+          const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+          return hit !== null && element.contains(hit);
+        }),
+      { timeout: 10_000 },
+    )
+    .toBe(true);
+  const box = await target.boundingBox();
+  if (!box) throw new Error(`${selector} has no box`);
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
 }
 
 export interface FamilyMember extends ApiUser {

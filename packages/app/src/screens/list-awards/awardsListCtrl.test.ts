@@ -239,8 +239,9 @@ describe('awards catalogue: redemption', () => {
     const f = fixture('p1', 'parents', tree);
     await f.enter();
     await redeem(f, 'a1', 'st1');
+    expect(f.ctrl.awards?.find((a) => a.uid === 'a1')?.awardedUsersObj).toEqual({ c1: { name: 'Caio Souza', uid: 'c1' } });
     await redeem(f, 'a1', 'st1');
-    expect(f.shell.toasts).toEqual(['Prêmio foi marcado como conquistado', 'Prêmio foi marcado como conquistado']);
+    expect(f.shell.toasts).toEqual(['Prêmio foi marcado como conquistado', REDEMPTION_REFUSALS.alreadyAwarded]);
     const acquisitions = await f.services.ActivitiesService.getUsedPunctuation('c1');
     expect(acquisitions.map((a) => a.uid)).toEqual(['a1']);
   });

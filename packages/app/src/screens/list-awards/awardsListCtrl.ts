@@ -274,6 +274,10 @@ export class AwardsListCtrl implements AcquisitionScope {
       shell.showToast('Ocorreu um erro ao processar a conquista');
       return;
     }
+    // The card names the child at once: a second redemption for the same child is then refused
+    // here, and the editor opened from this card knows the price is fixed.
+    award.awardedUsers = { ...award.awardedUsers, [child.userUid]: true };
+    award.awardedUsersObj = { ...award.awardedUsersObj, [child.userUid]: mark };
     shell.showToast('Prêmio foi marcado como conquistado');
   }
 }
