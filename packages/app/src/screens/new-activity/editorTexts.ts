@@ -1,0 +1,17 @@
+/** The toasts of the activity editor. */
+export const EDITOR_TEXTS = {
+  notOwner: 'Você não tem permissão para modificar esta atividade.',
+  noStudent: 'Ocorreu um problema ao salvar seus dados. Por favor tente novamente',
+  missingFields: 'É nessário informar todos os campos, para salvar o registro.',
+  onlyInvitations: 'Não é possível cadastrar atividade para esta classe, usuários aguardando confirmação.',
+  classCreated: 'Atividades criadas com sucesso.',
+  classFailed: 'Ocorreu um problema ao cadastrar suas atividades.',
+  created: 'Atividade criada com sucesso',
+  seriesCreated: 'Atividades criadas com sucesso',
+  seriesProgress: 'Aguarde cadastrando a próxima atividade',
+  saveFailed: 'Ops! Ocorreu um problema ao salvar esse registro.',
+  changed: 'Atividade alterada com sucesso',
+  /** The change found no activity to change: it was deleted or given points meanwhile. */
+  goneMeanwhile: 'Esta atividade não pode mais ser alterada: ela foi excluída ou já recebeu pontos.',
+  pickerTitle: 'Selecione uma data',
+} as const;
