@@ -148,7 +148,8 @@ describe('activity editor, one student', () => {
     f.ctrl.selectedFormat = 4;
     f.ctrl.selectedAmountMonths = 4;
     await f.save();
-    expect(activities(f).map((a) => a.dateString).sort((a, b) => a.split('-').reverse().join().localeCompare(b.split('-').reverse().join()))).toEqual([
+    const byDate = activities(f).sort((a, b) => Number(a.deliveryDate) - Number(b.deliveryDate));
+    expect(byDate.map((a) => a.dateString)).toEqual([
       '31-01-2027',
       '28-02-2027',
       '31-03-2027',
