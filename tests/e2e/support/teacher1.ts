@@ -116,3 +116,12 @@ export async function openRoster(page: Page, school: string, schoolClass: string
   await waitForScreen(page, 'myStudentsList');
   await settled(page);
 }
+
+/** The records of a collection whose child path equals the value, read through the API as the user. */
+export async function dbQuery(server: E2eSuite['server'], user: ApiUser, collection: string, childPath: string, value: unknown): Promise<Record<string, unknown>[]> {
+  const query = `orderBy=${encodeURIComponent(childPath)}&equalTo=${encodeURIComponent(JSON.stringify(value))}`;
+  const response = await fetch(`${server.baseUrl}/v1/db/${collection}?${query}`, { headers: { authorization: `Bearer ${user.session.idToken}` } });
+  if (!response.ok) throw new Error(`query of ${collection} failed: ${response.status}`);
+  const { results } = (await response.json()) as { results: [string, Record<string, unknown>][] };
+  return results.map(([, record]) => record);
+}

@@ -1,0 +1,97 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { createClass, createSchool, currentPage, dialog, expectToast, fill, inviteStudent, skipReason, useE2eSuite, waitForScreen } from './support/index.ts';
+import {
+  createStudentAccount,
+  createTeacher,
+  dbQuery,
+  expectRows,
+  openRoster,
+  row,
+  settled,
+  sheetEntry,
+  shot,
+  tapAdd,
+  tapAt,
+  tapBack,
+  teacherOnSchools,
+} from './support/teacher1.ts';
+
+const reason = skipReason();
+
+describe.skipIf(reason !== null)(`activity editor${reason ? ` (skipped: ${reason})` : ''}`, () => {
+  const e2e = useE2eSuite();
+  let page: Page;
+  beforeEach(() => {
+    page = e2e.page;
+  });
+
+  it('creates an activity for the whole class and one for a single student', async () => {
+    const teacher = await createTeacher(e2e);
+    const school = await createSchool(e2e.server, teacher, 'Escola Central');
+    const schoolClass = await createClass(e2e.server, teacher, school, '5º Ano A');
+    const marina = await createStudentAccount(e2e.server, e2e.address('marina'), 'Marina Costa');
+    const pedro = await createStudentAccount(e2e.server, e2e.address('pedro'), 'Pedro Lima');
+    await teacherOnSchools(e2e, teacher);
+    await openRoster(page, 'Escola Central', '5º Ano A');
+    // The students join through the roster's own invitation by address.
+    for (const student of [marina, pedro]) {
+      await tapAdd(page);
+      await sheetEntry(page, 'Convidar Aluno');
+      await dialog(page).locator('ion-input input').fill(student.email);
+      await dialog(page).locator('.dialog-ok').click();
+      await expectToast(page, 'Usuário adicionado com sucesso.');
+    }
+    await inviteStudent(e2e.server, teacher, e2e.address('waiting'), schoolClass);
+
+    await tapAdd(page);
+    await sheetEntry(page, 'Cadastrar Atividade');
+    await waitForScreen(page, 'newActivity');
+    await expect(currentPage(page).locator('ion-input[data-field="class"] input').inputValue()).resolves.toBe('5º Ano A');
+    await fill(page, 'name', 'Leitura do capítulo 3');
+    await fill(page, 'value', '10');
+    await settled(page);
+    await shot(page, 'editor-class');
+    await tapAt(currentPage(page).locator('[data-action="save"]'));
+    await expectToast(page, 'Atividades criadas com sucesso.');
+    await expect(currentPage(page).locator('ion-input[data-field="name"] input').inputValue()).resolves.toBe('');
+    for (const student of [marina, pedro]) {
+      const stored = await dbQuery(e2e.server, teacher, 'activities', 'studentId', student.uid);
+      expect(stored).toMatchObject([{ name: 'Leitura do capítulo 3', value: '10', classId: schoolClass.uid, status: 'Pendente' }]);
+    }
+
+    await tapBack(page);
+    await waitForScreen(page, 'myStudentsList');
+    await expect.poll(() => currentPage(page).locator('[data-mark="pending"]').count(), { timeout: 10_000 }).toBe(2);
+    await settled(page);
+    await shot(page, 'roster-marks');
+
+    await tapAt(row(page, 'Marina Costa'));
+    await waitForScreen(page, 'profileFollowUp');
+    await settled(page);
+    await tapAt(currentPage(page).locator('[data-action="open-pendingActivities"]'));
+    await waitForScreen(page, 'activitiesList');
+    await settled(page);
+    await tapAdd(page);
+    await waitForScreen(page, 'newActivity');
+    await expect(currentPage(page).locator('ion-input[data-field="class"]').count()).resolves.toBe(0);
+    await fill(page, 'name', 'Tabuada do 7');
+    await tapAt(currentPage(page).locator('[data-action="pick-date"]'));
+    await dialog(page).locator('.calendar').waitFor();
+    await tapAt(dialog(page).locator('.calendar-nav[aria-label="Próximo mês"]'));
+    await tapAt(dialog(page).locator('.calendar-day', { hasText: /^\s*15\s*$/ }));
+    await shot(page, 'editor-date-picker');
+    await dialog(page).locator('.dialog-ok').click();
+    const next = new Date();
+    next.setDate(1);
+    next.setMonth(next.getMonth() + 1);
+    const expected = `15-${String(next.getMonth() + 1).padStart(2, '0')}-${next.getFullYear()}`;
+    await expect.poll(() => currentPage(page).locator('[data-field="date"]').innerText()).toBe(expected);
+    await shot(page, 'editor-single');
+    await tapAt(currentPage(page).locator('[data-action="save"]'));
+    await expectToast(page, 'Atividade criada com sucesso');
+    const marinas = await dbQuery(e2e.server, teacher, 'activities', 'studentId', marina.uid);
+    expect(marinas.map((a) => a.dateString).sort()).toEqual([expected, expect.any(String)].sort());
+    expect(marinas.find((a) => a.name === 'Tabuada do 7')).toMatchObject({ dateString: expected, classId: schoolClass.uid, formatsOfRepeat: 1 });
+  });
+});
