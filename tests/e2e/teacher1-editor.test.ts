@@ -5,7 +5,6 @@ import {
   createStudentAccount,
   createTeacher,
   dbQuery,
-  expectRows,
   openRoster,
   row,
   settled,
