@@ -112,12 +112,18 @@ export async function summaryPoints(server: TestServer, room: Classroom, student
   return results.filter(([, s]) => s.classId === room.schoolClass.uid).map(([, s]) => Number(s.punctuation));
 }
 
-/** A finger's tap at the middle of what the locator shows, once it is visible and still. */
+/** A finger's tap at the middle of what the selector shows, once it is visible and has stopped moving. */
 export async function tapAt(page: Page, selector: string): Promise<void> {
   const target = currentPage(page).locator(selector).first();
   await target.waitFor({ state: 'visible' });
-  await page.waitForTimeout(150);
-  const box = await target.boundingBox();
+  let box = await target.boundingBox();
+  for (let i = 0; i < 20; i++) {
+    await page.waitForTimeout(100);
+    const next = await target.boundingBox();
+    const still = box !== null && next !== null && box.x === next.x && box.y === next.y;
+    box = next;
+    if (still) break;
+  }
   if (!box) throw new Error(`${selector} has no box`);
   await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
 }
