@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyPluginAsync, type FastifyRequest } from 'fastify';
 import type { Principal } from '../auth/types.ts';
 import type { ServerConfig } from '../config.ts';
 import { ApiError } from '../errors.ts';
@@ -70,7 +70,7 @@ export async function assembleApp(parts: AppParts, options: AssembleOptions): Pr
   const perRequestLines = logLevel === 'debug' || logLevel === 'trace';
   const app = Fastify({
     logger: logLevel === false ? false : loggerOptions(logLevel, logStream),
-    disableRequestLogging: !perRequestLines,
+    logController: new LogController({ disableRequestLogging: !perRequestLines }),
     bodyLimit: DB_BODY_LIMIT,
     // Keys may be 768 bytes, three times that once percent-encoded, and a path holds 32 of them.
     routerOptions: { maxParamLength: 100_000 },

@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
-import Fastify from 'fastify';
+import Fastify, { LogController } from 'fastify';
 import { afterAll, expect, it } from 'vitest';
 import { logSlowRequests } from '../../src/plugins/logging.ts';
 import { buildApp } from '../../src/app.ts';
@@ -61,10 +61,10 @@ it('at the default level the log has no line per request, but names a slow one',
   let slowLog = '';
   const slowStream = new PassThrough();
   slowStream.on('data', (chunk: Buffer) => (slowLog += chunk.toString()));
-  const slow = Fastify({ logger: { level: 'info', stream: slowStream }, disableRequestLogging: true });
-  logSlowRequests(slow, 20);
+  const slow = Fastify({ logger: { level: 'info', stream: slowStream }, logController: new LogController({ disableRequestLogging: true }) });
+  logSlowRequests(slow, 150);
   slow.get('/slow', async () => {
-    await new Promise((resolve) => setTimeout(resolve, 40));
+    await new Promise((resolve) => setTimeout(resolve, 300));
     return {};
   });
   slow.get('/fast', async () => ({}));
