@@ -1,15 +1,29 @@
 // Builds the app when its bundle is missing, then serves API and app on one origin.
-// The server runs as a direct child (node with the tsx loader, no extra wrapper) and every
-// SIGTERM or SIGINT that reaches this script is passed on to it, so a supervisor's stop
-// shuts the server down cleanly; this script exits with the server's own exit code.
+//
+// The server runs as a direct child (node with the tsx loader, no extra wrapper). Stopping works
+// from any process of the chain a supervisor may signal:
+// - SIGTERM, SIGINT or SIGHUP to this script is passed on to the server, which finishes its
+//   requests and closes the database; this script then exits with the server's exit code;
+// - the server stopping on its own signal ends this script too;
+// - `npm start` stopped with SIGTERM exits without passing the signal through its shell, which
+//   would leave this script and the server running with nobody to stop them: this script
+//   watches its parent and, once the parent is gone, stops the server the same clean way.
 import { existsSync } from 'node:fs';
 import { spawn, spawnSync } from 'node:child_process';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const defaultDist = join(root, 'packages/app/dist');
+const dist = process.env.PLIMORA_APP_DIST?.trim() ? resolve(process.env.PLIMORA_APP_DIST.trim()) : defaultDist;
+/** How often the parent is looked at; a stopped `npm start` is noticed within this time. */
+const PARENT_CHECK_MS = 500;
 
-if (!existsSync(join(root, 'packages/app/dist/index.html'))) {
+if (!existsSync(join(dist, 'index.html'))) {
+  if (dist !== defaultDist) {
+    console.error(`plimora: PLIMORA_APP_DIST names ${dist}, which holds no built app (index.html)`);
+    process.exit(1);
+  }
   console.log('The app is not built yet: building it first (npm run build -w packages/app)');
   const built = spawnSync('npm', ['run', 'build', '-w', 'packages/app'], { stdio: 'inherit', cwd: root });
   if (built.status !== 0) {
@@ -22,9 +36,32 @@ const server = spawn(process.execPath, ['--import', import.meta.resolve('tsx'), 
   stdio: 'inherit',
   cwd: process.cwd(),
 });
-for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP']) {
-  process.on(signal, () => {
-    if (server.exitCode === null) server.kill(signal === 'SIGHUP' ? 'SIGTERM' : signal);
-  });
+
+// Output may go to a pipe whose reader is gone along with the parent; that must not stop the shutdown.
+process.stdout.on('error', () => undefined);
+
+let stopping = false;
+function stopServer(signal) {
+  if (server.exitCode !== null || server.signalCode !== null) return;
+  stopping = true;
+  server.kill(signal);
 }
-server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+
+for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP']) {
+  process.on(signal, () => stopServer(signal === 'SIGHUP' ? 'SIGTERM' : signal));
+}
+
+const parent = process.ppid;
+const watch = setInterval(() => {
+  // Orphaned: the parent exited and the process was handed to init (or a subreaper).
+  if (process.ppid !== parent && !stopping) {
+    stopServer('SIGTERM');
+    console.log('plimora: the process that started the server is gone; stopping the server');
+  }
+}, PARENT_CHECK_MS);
+watch.unref();
+
+server.on('exit', (code, signal) => {
+  clearInterval(watch);
+  process.exit(code ?? (signal ? 1 : 0));
+});

@@ -48,6 +48,15 @@ export interface ServerConfig {
   trustProxy: boolean | number | string[];
   /** The built app's folder (PLIMORA_APP_DIST, default packages/app/dist). */
   appDist: string;
+  /** The least severe log lines written (PLIMORA_LOG_LEVEL, default info; "silent" writes none). */
+  logLevel: LogLevel;
+}
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+function isLogLevel(value: string): value is LogLevel {
+  return (LOG_LEVELS as readonly string[]).includes(value);
 }
 
 /** Raised for settings that cannot be used; its message lists every problem, one per line. */
@@ -159,6 +168,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   else if (/^[0-9a-f.:/,\s]+$/i.test(trustText)) trustProxy = trustText.split(',').map((a) => a.trim()).filter((a) => a !== '');
   else problems.push(`PLIMORA_TRUST_PROXY: "${trustText}" is not true, false, a hop count or a list of addresses`);
 
+  const logText = (text(env, 'PLIMORA_LOG_LEVEL') ?? 'info').toLowerCase();
+  const logLevel: LogLevel = isLogLevel(logText) ? logText : 'info';
+  if (!isLogLevel(logText)) problems.push(`PLIMORA_LOG_LEVEL: "${logText}" is not one of ${LOG_LEVELS.join(', ')}`);
+
   if (problems.length > 0) throw new ConfigError(problems);
   return {
     host,
@@ -178,5 +191,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     teacherTermsFile,
     trustProxy,
     appDist: resolve(text(env, 'PLIMORA_APP_DIST') ?? defaultAppDist),
+    logLevel,
   };
 }

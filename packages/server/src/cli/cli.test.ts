@@ -63,6 +63,7 @@ describe('operator commands', () => {
     const again = await runCli(['seed-demo'], env);
     expect(again.code).toBe(1);
     expect(again.stderr).toContain('already holds data');
+    expect(again.stderr).toContain('PLIMORA_DATA=./demo-data npm run seed-demo');
 
     const modules = await openModules({ config: loadConfig(env), env });
     try {

@@ -14,6 +14,15 @@ async function isEmpty(modules: Modules): Promise<boolean> {
   return records.length === 0 && accounts.length === 0;
 }
 
+/** Why the demo was refused, and how to get one without touching this deployment's data. */
+function alreadyHoldsData(config: Pick<ServerConfig, 'databaseUrl' | 'dataDir'>): string {
+  const postgres = config.databaseUrl !== undefined && !/^sqlite:/i.test(config.databaseUrl);
+  const fresh = postgres
+    ? 'point PLIMORA_DATABASE_URL at a new, empty database and PLIMORA_DATA at a new folder for its pictures'
+    : 'give it a fresh data folder: PLIMORA_DATA=./demo-data npm run seed-demo, then PLIMORA_DATA=./demo-data npm start';
+  return `this deployment (${config.dataDir}) already holds data, and the demo is only made on an empty one, so that it never mixes with real accounts. For a demo, ${fresh}`;
+}
+
 function randomPassword(): string {
   return randomBytes(12).toString('base64url');
 }
@@ -23,7 +32,7 @@ export async function seedDemo(config: ServerConfig, env: NodeJS.ProcessEnv): Pr
   const modules = await openModules({ config, env });
   try {
     if (!(await isEmpty(modules))) {
-      throw new CliError('this deployment already holds data; the demo is only made on an empty one');
+      throw new CliError(alreadyHoldsData(config));
     }
     const passwords = new Map<string, string>();
     const uids = {} as DemoAccounts;

@@ -1,4 +1,5 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import pinoPretty from 'pino-pretty';
 
 /** Query parameters whose values are credentials: download tokens, OAuth codes and states, tokens. */
 const SECRET_PARAM = /token|code|state|secret|password|key|sig/i;
@@ -19,11 +20,69 @@ export function redactUrl(url: string): string {
   return `${url.slice(0, start)}?${query}`;
 }
 
+interface RequestLine {
+  req?: { method?: string; url?: string };
+  res?: { method?: string; url?: string; statusCode?: number };
+  statusCode?: number;
+  responseTime?: number;
+}
+
+/**
+ * "GET /v1/config 200 3 ms" for a finished request, "slow request: GET ... 1520 ms" for a slow one,
+ * the message itself for everything else.
+ */
+function readableMessage(log: Record<string, unknown>, messageKey: string): string {
+  const { req, res, statusCode, responseTime } = log as RequestLine;
+  const message = String(log[messageKey] ?? '');
+  const method = res?.method ?? req?.method;
+  if (!method || typeof responseTime !== 'number') return message;
+  const line = `${method} ${res?.url ?? req?.url ?? ''} ${res?.statusCode ?? statusCode ?? ''} ${Math.round(responseTime)} ms`;
+  return message === 'request completed' ? line : `${message}: ${line}`;
+}
+
+function readableOptions(destination: NodeJS.WritableStream | undefined): object {
+  const stream = pinoPretty({
+    destination: destination ?? 1,
+    colorize: destination === undefined && process.stdout.hasColors?.() === true,
+    translateTime: 'SYS:HH:MM:ss',
+    ignore: 'pid,hostname,reqId,req,res,statusCode,responseTime',
+    singleLine: true,
+    messageFormat: readableMessage,
+    sync: true,
+  });
+  return {
+    stream,
+    // One line per request: the finished request names its method and address, the arrival is not logged.
+    hooks: {
+      logMethod(this: unknown, args: unknown[], method: (...rest: unknown[]) => void) {
+        if (args[1] === 'incoming request') return;
+        method.apply(this, args);
+      },
+    },
+    serializers: {
+      req(request: FastifyRequest) {
+        return { method: request.method, url: redactUrl(request.url), remoteAddress: request.ip };
+      },
+      res(reply: FastifyReply) {
+        return { method: reply.request.method, url: redactUrl(reply.request.url), statusCode: reply.statusCode };
+      },
+    },
+  };
+}
+
 /**
  * Logger settings: one line per request with method, redacted address and client address.
- * Headers (authorization, cookies) and bodies (passwords, records) are never logged.
+ * Headers (authorization, cookies) and bodies (passwords, records) are never logged. `readable`
+ * gives lines for people (time, level, "GET /v1/config 200 3 ms") instead of JSON; by default
+ * readable when the lines go to a terminal, JSON when they go to a file, a pipe or a collector.
  */
-export function loggerOptions(level: string, stream?: NodeJS.WritableStream): object {
+export function loggerOptions(
+  level: string,
+  stream?: NodeJS.WritableStream,
+  readable: boolean = stream === undefined && process.stdout.isTTY === true,
+): object {
+  const redact = ['req.headers.authorization', 'req.headers.cookie'];
+  if (readable) return { level, redact, ...readableOptions(stream) };
   return {
     level,
     ...(stream ? { stream } : {}),
@@ -32,7 +91,7 @@ export function loggerOptions(level: string, stream?: NodeJS.WritableStream): ob
         return { method: request.method, url: redactUrl(request.url), remoteAddress: request.ip };
       },
     },
-    redact: ['req.headers.authorization', 'req.headers.cookie'],
+    redact,
   };
 }
 
