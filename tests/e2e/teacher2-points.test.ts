@@ -6,6 +6,7 @@ import {
   currentPage,
   dialog,
   expectToast,
+  fill,
   fillDialog,
   openApp,
   openPhone,
@@ -17,7 +18,7 @@ import {
   waitForScreen,
 } from './support/index.ts';
 import { answerNameDialog, createTeacher, expectRows, settled, sheetEntry, tapAdd, tapBack, teacherOnSchools } from './support/teacher1.ts';
-import { createActivity, expectShown, markDone, shot, summaryPoints, tapAt, tapDialogOk, tapInRow, type Classroom, type StudentSeat } from './support/teacher2.ts';
+import { expectShown, shot, summaryPoints, tapAt, tapDialogOk, tapInRow } from './support/teacher2.ts';
 
 const reason = skipReason();
 const INVITATION = 'Aguardando Ativação';
@@ -66,34 +67,54 @@ describe.skipIf(reason !== null)(`giving points, the road of one typical event${
     await tapAt(page, '[data-action="add"]');
     await expectToast(page, 'Usuário aguardando ativação. Não é possível cadastrar atividade para este usuário.');
     await shot(page, 'list-invitation');
+    await tapBack(page);
+    await waitForScreen(page, 'profileFollowUp');
+    await tapBack(page);
+    await waitForScreen(page, 'myStudentsList');
+
+    // The invited address signs up on the student's own phone and becomes the student of the invitation.
+    const student = await openPhone(e2e.browser);
+    try {
+      await openApp(student.page, server.appUrl);
+      await signUpThroughUi(student.page, { name: 'Ana Lima', email, pass: 'segredo123' });
+      await acceptTerms(student.page);
+      await tap(student.page, 'register');
+      await waitForScreen(student.page, 'studentDashboard');
+
+      // The teacher gives the new student an activity from the student's own list.
+      await tapBack(page);
+      await waitForScreen(page, 'classesList');
+      await tapAt(page, '[data-row][data-name="5º Ano A"]');
+      await waitForScreen(page, 'myStudentsList');
+      await expectRows(page, ['Ana Lima']);
+      await tapAt(page, '[data-row][data-name="Ana Lima"]');
+      await waitForScreen(page, 'profileFollowUp');
+      await tapAt(page, '[data-action="open-pendingActivities"]');
+      await waitForScreen(page, 'activitiesList');
+      await settled(page);
+      await tapAt(page, '[data-action="add"]');
+      await waitForScreen(page, 'newActivity');
+      await fill(page, 'name', 'Tabuada do 7');
+      await fill(page, 'value', '10');
+      await tapAt(page, '[data-action="save"]');
+      await expectToast(page, 'Atividade criada com sucesso');
+      await tapBack(page);
+      await waitForScreen(page, 'activitiesList');
+      await expectRows(page, ['Tabuada do 7']);
+
+      // The student marks it done.
+      await chooseInMenu(student.page, 'Minhas Atividades');
+      await waitForScreen(student.page, 'activitiesStudentsList');
+      await tapAt(student.page, '[data-row][data-name="Tabuada do 7"] [data-action="mark-done"]');
+      await tapDialogOk(student.page);
+      await expectToast(student.page, 'Atividade concluída com sucesso');
+    } finally {
+      await student.close();
+    }
     for (const screen of ['profileFollowUp', 'myStudentsList', 'classesList', 'schoolsList']) {
       await tapBack(page);
       await waitForScreen(page, screen);
     }
-
-    const other = await openPhone(e2e.browser);
-    try {
-      await openApp(other.page, server.appUrl);
-      await signUpThroughUi(other.page, { name: 'Ana Lima', email, pass: 'segredo123' });
-      await acceptTerms(other.page);
-      await tap(other.page, 'register');
-      await waitForScreen(other.page, 'studentDashboard');
-    } finally {
-      await other.close();
-    }
-
-    // The activity editor and the student's "done" are other screens' work: made through the API.
-    const studentUser = await signInApi(server, email, 'segredo123');
-    const teacherApi = await signInApi(server, teacher.email, teacher.password);
-    const classes = await fetch(`${server.baseUrl}/v1/db/classes?orderBy=ownerId&equalTo=${encodeURIComponent(JSON.stringify(teacher.uid))}`, {
-      headers: { authorization: `Bearer ${teacherApi.session.idToken}` },
-    }).then((r) => r.json() as Promise<{ results: [string, Classroom['schoolClass']][] }>);
-    const schoolClass = classes.results[0]?.[1];
-    if (!schoolClass) throw new Error('the class was not stored');
-    const room: Classroom = { teacher: teacherApi, school: { ...schoolClass.school, ownerId: teacher.uid, pendingActivites: 0 }, schoolClass };
-    const seat: StudentSeat = { user: studentUser, record: { uid: '', name: 'Ana Lima' } };
-    const task = await createActivity(server, room, seat, { name: 'Tabuada do 7', value: 10 });
-    await markDone(server, seat, task);
 
     await chooseInMenu(page, 'Início');
     await waitForScreen(page, 'teacherDashboard');
@@ -110,28 +131,35 @@ describe.skipIf(reason !== null)(`giving points, the road of one typical event${
     await waitForScreen(page, 'profileFollowUp');
     await expectShown(page, '[data-field="toCorrectActivities"]', '1');
     await expectShown(page, '[data-field="punctuation"]', '0');
+    await shot(page, 'road-follow-up');
     await tapAt(page, '[data-action="open-toCorrectActivities"]');
     await waitForScreen(page, 'activitiesList');
     await expect.poll(() => currentPage(page).locator('[data-tab="1"]').getAttribute('class')).toContain('segment-button-checked');
     await expectRows(page, ['Tabuada do 7']);
+    await shot(page, 'road-to-correct');
 
     await tapInRow(page, 'Tabuada do 7', 'give-points');
     await expect.poll(() => dialog(page).locator('.plimora-dialog-title').innerText()).toBe('Pontuar Atividade');
     const field = dialog(page).locator('ion-input input');
     await field.fill('157');
     await expect(field.inputValue()).resolves.toBe('15');
+    await shot(page, 'road-points-dialog');
     await tapDialogOk(page);
     await expect
       .poll(() => dialog(page).locator('.plimora-dialog-content').innerText())
       .toBe('Você informou um valor maior do que o valor da atividade (10 pts). Iremos aplicar o valor total para atividade. Você confirma esta ação?');
     await expect(dialog(page).locator('ion-checkbox').count()).resolves.toBe(0);
+    await shot(page, 'road-cap-dialog');
     await tapDialogOk(page, 2);
     await expectToast(page, 'Atividade pontuada com sucesso');
     await expectRows(page, []);
     await tapAt(page, '[data-tab="2"]');
     await expectRows(page, ['Tabuada do 7']);
     await expectShown(page, '[data-row] [data-field="worth"]', '10 de 10 pontos');
-    expect(await summaryPoints(server, room, seat)).toEqual([10]);
+    await shot(page, 'road-corrected');
+    const ana = await signInApi(server, email, 'segredo123');
+    const points = () => summaryPoints(server, teacher, ana.uid);
+    expect(await points()).toEqual([10]);
     await expect(currentPage(page).locator('[data-action="give-points"], [data-action="item-menu"]').count()).resolves.toBe(0);
 
     await tapBack(page);
@@ -148,6 +176,6 @@ describe.skipIf(reason !== null)(`giving points, the road of one typical event${
     await chooseInMenu(page, 'Início');
     await waitForScreen(page, 'teacherDashboard');
     await expectDashboard(page, '0', '0');
-    expect(await summaryPoints(server, room, seat)).toEqual([10]);
+    expect(await points()).toEqual([10]);
   }, 120_000);
 });

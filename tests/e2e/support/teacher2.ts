@@ -102,14 +102,14 @@ export async function markDone(server: TestServer, student: StudentSeat, activit
   await dbSet(server, student.user, `activities/${activityUid}`, { ...stored, status: 'A Corrigir', doneDate: Date.now() });
 }
 
-/** The points in the student's summaries of a class, read as the teacher. */
-export async function summaryPoints(server: TestServer, room: Classroom, student: StudentSeat): Promise<number[]> {
+/** The points of each of the student's summaries (by account uid) that the reader may see. */
+export async function summaryPoints(server: TestServer, reader: ApiUser, studentUid: string): Promise<number[]> {
   const response = await fetch(
-    `${server.baseUrl}/v1/db/studentSummary?orderBy=studentId&equalTo=${encodeURIComponent(JSON.stringify(student.user.uid))}`,
-    { headers: { authorization: `Bearer ${room.teacher.session.idToken}` } },
+    `${server.baseUrl}/v1/db/studentSummary?orderBy=studentId&equalTo=${encodeURIComponent(JSON.stringify(studentUid))}`,
+    { headers: { authorization: `Bearer ${reader.session.idToken}` } },
   );
-  const { results } = (await response.json()) as { results: [string, { classId: string; punctuation: number }][] };
-  return results.filter(([, s]) => s.classId === room.schoolClass.uid).map(([, s]) => Number(s.punctuation));
+  const { results } = (await response.json()) as { results: [string, { punctuation: number }][] };
+  return results.map(([, s]) => Number(s.punctuation));
 }
 
 /** A finger's tap at the middle of what the selector shows, once it is visible and has stopped moving. */
