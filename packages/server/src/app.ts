@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { bearerPrincipal } from './auth/bearer.ts';
 import { authMigrations, createAuthModule, loadAuthSettings, type AuthModule } from './auth/index.ts';
-import { bucketMigrations, createBucketModule, type BucketModule } from './bucket/index.ts';
+import { bucketMigrations, createBucketModule, loadBucketSettings, type BucketModule } from './bucket/index.ts';
 import { describeDatabase } from './cli/describe.ts';
 import type { ServerConfig } from './config.ts';
 import { TreeDatabase } from './db/treeDatabase.ts';
@@ -72,8 +72,14 @@ export async function openModules(options: ModuleOptions): Promise<Modules> {
       verifier,
       rules,
       tree: store,
+      settings: loadBucketSettings(env),
+      logger: options.logger,
     });
-    return { db, store, tree, auth, verifier, bucket, rules, close: async () => (owned ? db.close() : undefined) };
+    const close = async (): Promise<void> => {
+      bucket.close();
+      if (owned) await db.close();
+    };
+    return { db, store, tree, auth, verifier, bucket, rules, close };
   } catch (error) {
     if (owned) await db.close();
     throw error;

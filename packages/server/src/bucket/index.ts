@@ -11,11 +11,18 @@ import type { TreeStore } from '../store/tree.ts';
 import { DEFAULT_PICTURE_PATH, loadCommons } from './commons.ts';
 import { DiskObjectStore, type ObjectStore } from './objectStore.ts';
 import { downloadUrl, objectPathFromUrl, tokenFromUrl } from './objectPaths.ts';
+import { UploadQuota } from './quota.ts';
 import { DOWNLOAD_PREFIX, bucketRoutes } from './routes.ts';
+import { DEFAULT_BUCKET_SETTINGS, type BucketSettings } from './settings.ts';
+import { sweepUnclaimed } from './sweeper.ts';
 import { TokenTable, sameToken } from './tokens.ts';
 
 export { bucketMigrations } from './migrations.ts';
 export { DiskObjectStore, type ObjectStore } from './objectStore.ts';
+export { loadBucketSettings, DEFAULT_BUCKET_SETTINGS, type BucketSettings } from './settings.ts';
+
+/** How often pictures that no record claims are looked for. */
+const SWEEP_EVERY_MS = 60 * 60 * 1000;
 
 
 export interface BucketOptions {
@@ -29,6 +36,10 @@ export interface BucketOptions {
   tree: TreeStore;
   /** Where the bytes go; by default files under `<dataDir>/bucket/`. */
   objects?: ObjectStore;
+  /** Quota and retention; the defaults unless given. */
+  settings?: BucketSettings;
+  /** Where a failed sweep is logged. */
+  logger?: { error(details: Record<string, unknown>, message: string): void };
 }
 
 export interface BucketModule {
@@ -36,6 +47,10 @@ export interface BucketModule {
   routes: FastifyPluginAsync;
   /** The download address of the shared default picture `commons/user-no-image.png`. */
   defaultPictureURL(): string;
+  /** Removes the pictures no record has claimed for the retention time; answers how many. Also runs every hour. */
+  sweep(): Promise<number>;
+  /** Stops the hourly sweep. */
+  close(): void;
 }
 
 function notFound(): ApiError {
@@ -50,6 +65,8 @@ function notFound(): ApiError {
 export function createBucketModule(options: BucketOptions): BucketModule {
   const objects = options.objects ?? new DiskObjectStore(join(options.dataDir, 'bucket'));
   const tokens = new TokenTable(options.db);
+  const settings = options.settings ?? DEFAULT_BUCKET_SETTINGS;
+  const quota = new UploadQuota(options.db, settings.quotaBytesPerDay);
   const commons = loadCommons();
   const defaultPicture = commons.get(DEFAULT_PICTURE_PATH);
   if (!defaultPicture) throw new Error(`the default picture ${DEFAULT_PICTURE_PATH} is missing`);
@@ -62,6 +79,7 @@ export function createBucketModule(options: BucketOptions): BucketModule {
     if (denial) throw new ApiError('permission-denied', `missing permission to upload ${objectPath}`);
     // The picture is judged by its own bytes, whatever type the data URL claims.
     const { bytes } = checked(() => decodePictureDataUrl(body['dataUrl']));
+    await quota.charge(principal.uid, bytes.byteLength);
     await objects.put(objectPath, bytes);
     return downloadUrl(options.publicUrl, objectPath, await tokens.tokenFor(objectPath));
   }
@@ -95,8 +113,16 @@ export function createBucketModule(options: BucketOptions): BucketModule {
 
   const routes = bucketRoutes({ verifier: options.verifier, upload, download });
 
+  const sweep = () => sweepUnclaimed(options.db, options.tree, objects, settings.unclaimedKeepMs);
+  const timer = setInterval(() => {
+    sweep().catch((error: unknown) => options.logger?.error({ err: error }, 'sweeping unclaimed pictures failed'));
+  }, SWEEP_EVERY_MS);
+  timer.unref();
+
   return {
     routes,
     defaultPictureURL: () => downloadUrl(options.publicUrl, DEFAULT_PICTURE_PATH, defaultPicture.token),
+    sweep,
+    close: () => clearInterval(timer),
   };
 }

@@ -13,6 +13,8 @@ export interface ObjectStore {
   /** The bytes under the path, or null when there is no such object. */
   get(objectPath: string): Promise<Uint8Array | null>;
   exists(objectPath: string): Promise<boolean>;
+  /** Removes the object (also when there is none). */
+  remove(objectPath: string): Promise<void>;
 }
 
 /** File names up to this many bytes are used as they are (file systems allow 255). */
@@ -69,6 +71,10 @@ export class DiskObjectStore implements ObjectStore {
       if (isMissing(error)) return null;
       throw error;
     }
+  }
+
+  async remove(objectPath: string): Promise<void> {
+    await rm(this.fileOf(objectPath), { force: true });
   }
 
   async exists(objectPath: string): Promise<boolean> {

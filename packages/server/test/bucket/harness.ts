@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { JsonValue } from '@plimora/cloud';
 import type { IdTokenVerifier } from '../../src/auth/types.ts';
-import { bucketMigrations, createBucketModule, type BucketModule } from '../../src/bucket/index.ts';
+import { bucketMigrations, createBucketModule, type BucketModule, type BucketSettings } from '../../src/bucket/index.ts';
 import { ApiError } from '../../src/errors.ts';
 import { frameworkErrors, installErrorMapping } from '../../src/plugins/errors.ts';
 import { createAccessRules } from '../../src/rules/index.ts';
@@ -24,6 +24,7 @@ export interface BucketHarness {
   app: FastifyInstance;
   bucket: BucketModule;
   store: TreeStore;
+  db: SqlDatabase;
   dataDir: string;
   /** Stores records directly, as the operator would (no rules). */
   seed(records: Record<string, JsonValue>): Promise<void>;
@@ -38,7 +39,7 @@ const verifier: IdTokenVerifier = {
   },
 };
 
-export async function startBucket(dialect: Dialect): Promise<BucketHarness> {
+export async function startBucket(dialect: Dialect, settings?: BucketSettings): Promise<BucketHarness> {
   const dataDir = await mkdtemp(join(tmpdir(), 'plimora-bucket-'));
   let pg: TestDatabase | undefined;
   let db: SqlDatabase | undefined;
@@ -47,7 +48,7 @@ export async function startBucket(dialect: Dialect): Promise<BucketHarness> {
     db = await openDatabase({ databaseUrl: pg?.url, dataDir });
     await runMigrations(db, [...treeMigrations, ...bucketMigrations]);
     const store = createTreeStore(db);
-    const bucket = createBucketModule({ db, dataDir, publicUrl: PUBLIC_URL, verifier, rules: createAccessRules(), tree: store });
+    const bucket = createBucketModule({ db, dataDir, publicUrl: PUBLIC_URL, verifier, rules: createAccessRules(), tree: store, settings });
     const app = Fastify({ logger: false, frameworkErrors });
     installErrorMapping(app);
     await app.register(bucket.routes);
@@ -57,6 +58,7 @@ export async function startBucket(dialect: Dialect): Promise<BucketHarness> {
       app,
       bucket,
       store,
+      db: opened,
       dataDir,
       async seed(records) {
         await store.transaction(async (tx) => {
@@ -64,6 +66,7 @@ export async function startBucket(dialect: Dialect): Promise<BucketHarness> {
         });
       },
       async close() {
+        bucket.close();
         await app.close();
         await opened.close();
         await pg?.drop();
