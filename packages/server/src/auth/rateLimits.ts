@@ -53,12 +53,17 @@ export class RateLimiter {
        RETURNING hits`,
       [bucket, start],
     );
-    await this.db.run('DELETE FROM auth_rate_limits WHERE (bucket = $1 AND window_start < $2) OR window_start < $3', [
-      bucket,
-      start,
-      Date.now() - MAX_WINDOW_MS,
-    ]);
-    return Number(rows[0]?.hits ?? 1);
+    const hits = Number(rows[0]?.hits ?? 1);
+    // A window's first hit clears the bucket's older windows (and day-old ones of any bucket):
+    // once per window instead of once per hit, which a burst of attempts would pay for.
+    if (hits === 1) {
+      await this.db.run('DELETE FROM auth_rate_limits WHERE (bucket = $1 AND window_start < $2) OR window_start < $3', [
+        bucket,
+        start,
+        Date.now() - MAX_WINDOW_MS,
+      ]);
+    }
+    return hits;
   }
 }
 

@@ -4,10 +4,24 @@ import type { Actor, TreeLogger } from './access.ts';
 import type { TreeDatabase } from './treeDatabase.ts';
 import { checked } from './validate.ts';
 
+/** An answer body already serialized: a record read goes out as the store keeps its text. */
+export class JsonText {
+  constructor(readonly text: string) {}
+}
+
 /** The answer of one op: the HTTP status and body it would have answered alone. */
 export interface BatchResult {
   status: number;
   body: unknown;
+}
+
+function textOf(body: unknown): string {
+  return body instanceof JsonText ? body.text : JSON.stringify(body);
+}
+
+/** The batch's answer, `{"results": [...]}`, as JSON text. */
+export function batchAnswerJson(results: readonly BatchResult[]): string {
+  return `{"results":[${results.map((r) => `{"status":${r.status},"body":${textOf(r.body)}}`).join(',')}]}`;
 }
 
 function pathOf(op: Record<string, unknown>): string[] {
@@ -17,8 +31,10 @@ function pathOf(op: Record<string, unknown>): string[] {
 async function runOp(db: TreeDatabase, actor: Actor, op: unknown): Promise<unknown> {
   if (!isPlainObject(op)) throw new ApiError('invalid-argument', 'a batch op must be a map');
   switch (op.op) {
-    case 'get':
-      return db.read(actor, pathOf(op));
+    case 'get': {
+      const { json, etag } = await db.readJson(actor, pathOf(op));
+      return new JsonText(`{"value":${json},"etag":${JSON.stringify(etag)}}`);
+    }
     case 'set':
       return db.set(actor, pathOf(op), op.value ?? null, op.ifMatch as string | undefined);
     case 'update':
@@ -64,7 +80,7 @@ export async function runBatch(
       if (apiError.code === 'internal') logger?.error({ err: error }, 'batch op failed');
       result = { status: apiError.status, body: apiError.toBody() };
     }
-    const size = JSON.stringify(result.body).length;
+    const size = textOf(result.body).length;
     // A read whose answer does not fit any more is dropped; it changed nothing.
     if (answered + size > MAX_BATCH_ANSWER_CHARS && isRead(op)) {
       answered = MAX_BATCH_ANSWER_CHARS;

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { runBatch } from './batch.ts';
+import { batchAnswerJson, runBatch } from './batch.ts';
 import type { Actor, QuerySpec, TreeDatabase } from './treeDatabase.ts';
 import { keysFromRawUrl, parseJsonParam, queryParamsFromRawUrl } from './urlKeys.ts';
 
@@ -86,7 +86,9 @@ export async function dbRoutes(app: FastifyInstance, { tree, actorOf }: DbRouteO
   });
 
   // Checked by the batch rather than the schema: the schema validator would coerce a lone value into a list.
-  app.post<{ Body: { ops: unknown } }>('/v1/batch', { schema: { body: batchBody } }, async (request) => ({
-    results: await runBatch(tree, actorOf(request), request.body.ops, request.log),
-  }));
+  app.post<{ Body: { ops: unknown } }>('/v1/batch', { schema: { body: batchBody } }, async (request, reply) => {
+    const results = await runBatch(tree, actorOf(request), request.body.ops, request.log);
+    void reply.type(JSON_TYPE);
+    return batchAnswerJson(results);
+  });
 }

@@ -2,7 +2,7 @@ import type { JsonMap, JsonValue } from '@plimora/cloud';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Principal } from '../../src/auth/types.ts';
 import { ABSENT_ETAG, TreeDatabase, type Actor, type TreeLogger } from '../../src/db/treeDatabase.ts';
-import { runBatch } from '../../src/db/batch.ts';
+import { batchAnswerJson, runBatch } from '../../src/db/batch.ts';
 import { ApiError } from '../../src/errors.ts';
 import type { AccessRules, Denial } from '../../src/rules/types.ts';
 import { createTreeStore } from '../../src/store/treeStore.ts';
@@ -185,7 +185,7 @@ describe('TreeDatabase', () => {
       'not an op',
     ]);
     expect(results.map((r) => r.status)).toEqual([200, 200, 403, 200, 200, 400, 412, 200, 400, 400]);
-    expect(results[1]!.body).toEqual({ value: 1, etag: expect.stringMatching(/^"/) });
+    expect(JSON.parse(batchAnswerJson(results)).results[1].body).toEqual({ value: 1, etag: expect.stringMatching(/^"/) });
     expect(results[2]!.body).toEqual({ error: { code: 'permission-denied', message: expect.any(String) } });
     expect(results[4]!.body).toEqual({ results: [['a3', { owner: 'alice', n: 2 }]] });
     expect(results[7]!.body).toEqual({});

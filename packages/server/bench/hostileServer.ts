@@ -1,0 +1,32 @@
+// The server side of hostile.bench.ts, in a process of its own: the whole app on a fresh SQLite
+// data folder with the access rules off (every hostile write reaches the store), the sign-in
+// limits on, and a few accounts made up front. Prints one JSON line.
+import { mkdtemp } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildApp } from '../src/app.ts';
+import { loadConfig } from '../src/config.ts';
+import { openRules } from '../src/rules/types.ts';
+import { benchIdToken, closeOnStop } from './benchProcess.ts';
+
+const accounts = Number(process.argv[2] ?? 4);
+const dataDir = await mkdtemp(join(tmpdir(), 'plimora-hostile-'));
+const env = { PLIMORA_DATA: dataDir };
+const app = await buildApp({ config: loadConfig(env), env, rules: openRules, logLevel: false });
+await app.listen({ host: '127.0.0.1', port: 0 });
+const { port } = app.server.address() as AddressInfo;
+
+const tokens: string[] = [];
+for (let i = 0; i < accounts; i++) {
+  const email = `hostile${i}@example.com`;
+  const created = await fetch(`http://127.0.0.1:${port}/v1/auth/accounts`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password: 'a-hostile-password-1' }),
+  });
+  if (!created.ok) throw new Error(`sign-up failed: ${created.status}`);
+  tokens.push(await benchIdToken(port, email, 'a-hostile-password-1'));
+}
+closeOnStop(() => app.close(), dataDir);
+console.log(JSON.stringify({ ready: true, port, tokens }));
