@@ -229,7 +229,12 @@ async function applyWrites(tx: TreeTransaction, writes: readonly PathWrite[]): P
 /** Whether the account may read the record holding the path; nothing stored there is no secret. */
 async function mayReadRecordAt(actor: NonNullable<Actor>, tx: TreeReader, path: readonly string[]): Promise<boolean> {
   const [collection, key] = path as [string, string | undefined];
-  if (key === undefined) return false;
+  if (key === undefined) {
+    // A whole collection: readable when it may be listed and each of its records read.
+    if (!(await actor.rules.canList(actor.principal, collection))) return false;
+    const entries = Object.entries(await collectionRecords(tx, collection, 'read'));
+    return (await readableEntries(actor, collection, entries, ruleReader(tx))).length === entries.length;
+  }
   const record = await tx.get([collection, key]);
   return record === null || actor.rules.canRead(actor.principal, collection, key, record, ruleReader(tx));
 }
