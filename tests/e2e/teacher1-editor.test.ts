@@ -1,12 +1,31 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { createClass, createSchool, currentPage, dialog, expectToast, fill, inviteStudent, skipReason, useE2eSuite, waitForScreen } from './support/index.ts';
 import {
+  chooseInMenu,
+  createClass,
+  createSchool,
+  createUser,
+  currentPage,
+  dbSet,
+  dialog,
+  expectToast,
+  fill,
+  inviteStudent,
+  openApp,
+  recordUid,
+  signInThroughUi,
+  skipReason,
+  useE2eSuite,
+  waitForScreen,
+} from './support/index.ts';
+import {
+  chooseInSelect,
   createStudentAccount,
   createTeacher,
   dbQuery,
   openRoster,
   row,
+  rowMenu,
   settled,
   sheetEntry,
   shot,
@@ -92,5 +111,66 @@ describe.skipIf(reason !== null)(`activity editor${reason ? ` (skipped: ${reason
     const marinas = await dbQuery(e2e.server, teacher, 'activities', 'studentId', marina.uid);
     expect(marinas.map((a) => a.dateString).sort()).toEqual([expected, expect.any(String)].sort());
     expect(marinas.find((a) => a.name === 'Tabuada do 7')).toMatchObject({ dateString: expected, classId: schoolClass.uid, formatsOfRepeat: 1 });
+  });
+});
+
+describe.skipIf(reason !== null)(`activity editor for a parent${reason ? ` (skipped: ${reason})` : ''}`, () => {
+  const e2e = useE2eSuite();
+
+  it('lets a parent repeat an activity daily for a child, outside any class', async () => {
+    const page = e2e.page;
+    const parent = await createUser(e2e.server, e2e.address('mae'), { role: 'parents', name: 'Clara Souza' });
+    const child = await createStudentAccount(e2e.server, e2e.address('filho'), 'Theo Souza');
+    const [entry] = await dbQuery(e2e.server, child, 'students', 'userUid', child.uid);
+    await dbSet(e2e.server, parent, `students/${String(entry?.uid)}/parents/${parent.uid}`, true);
+    // The other parent's activity, which this parent may see but not change.
+    const father = await createUser(e2e.server, e2e.address('pai'), { role: 'parents', name: 'Paulo Souza' });
+    await dbSet(e2e.server, father, `students/${String(entry?.uid)}/parents/${father.uid}`, true);
+    const theirs = recordUid();
+    const due = new Date();
+    due.setDate(due.getDate() + 3);
+    const dueDay = `${String(due.getDate()).padStart(2, '0')}-${String(due.getMonth() + 1).padStart(2, '0')}-${due.getFullYear()}`;
+    await dbSet(e2e.server, father, `activities/${theirs}`, {
+      uid: theirs, name: 'Regar as plantas', value: 3, formatsOfRepeat: 1, studentId: child.uid, status: 'Pendente', punctuation: 0,
+      deliveryDate: due.getTime(), dateString: dueDay, mainId: theirs, ownerId: father.uid, createdBy: 'Paulo Souza',
+    });
+
+    await openApp(page, e2e.server.appUrl);
+    await signInThroughUi(page, parent.email, parent.password, 'parentsDashboard');
+    await chooseInMenu(page, 'Acompanhar Filhos');
+    await waitForScreen(page, 'childrenList');
+    await settled(page);
+    await tapAt(row(page, 'Theo Souza'));
+    await waitForScreen(page, 'profileFollowUp');
+    await settled(page);
+    await tapAt(currentPage(page).locator('[data-action="open-pendingActivities"]'));
+    await waitForScreen(page, 'activitiesList');
+    await settled(page);
+    await tapAdd(page);
+    await waitForScreen(page, 'newActivity');
+    await fill(page, 'name', 'Arrumar a cama');
+    await fill(page, 'value', '5');
+    await chooseInSelect(page, 'repeat', 'Diária', 'editor-parent-repeat-choices');
+    await chooseInSelect(page, 'days', 'Repetir por 15 dias');
+    await settled(page);
+    await shot(page, 'editor-parent-daily');
+    await tapAt(currentPage(page).locator('[data-action="save"]'));
+    await expectToast(page, 'Atividades criadas com sucesso');
+    const series = await dbQuery(e2e.server, parent, 'activities', 'studentId', child.uid);
+    expect(series.filter((a) => a.ownerId === parent.uid)).toHaveLength(15);
+    expect(new Set(series.filter((a) => a.ownerId === parent.uid).map((a) => a.mainId)).size).toBe(1);
+    expect(series.filter((a) => a.ownerId === parent.uid).every((a) => a.classId === undefined && a.formatsOfRepeat === 2)).toBe(true);
+
+    await tapBack(page);
+    await waitForScreen(page, 'activitiesList');
+    await settled(page);
+    await rowMenu(page, 'Regar as plantas', 'edit');
+    await waitForScreen(page, 'newActivity');
+    await expect(currentPage(page).locator('ion-input[data-field="name"]').getAttribute('disabled')).resolves.not.toBeNull();
+    await expect(currentPage(page).locator('[data-field="date"]').innerText()).resolves.toBe(dueDay);
+    await settled(page);
+    await shot(page, 'editor-read-only');
+    await tapAt(currentPage(page).locator('[data-action="save"]'));
+    await expectToast(page, 'Você não tem permissão para modificar esta atividade.');
   });
 });

@@ -125,3 +125,16 @@ export async function dbQuery(server: E2eSuite['server'], user: ApiUser, collect
   const { results } = (await response.json()) as { results: [string, Record<string, unknown>][] };
   return results.map(([, record]) => record);
 }
+
+/** Opens a select of the current screen marked `data-field` and taps one of its options. */
+export async function chooseInSelect(page: Page, field: string, label: string, shotName?: string): Promise<void> {
+  await tapAt(currentPage(page).locator(`ion-select[data-field="${field}"]`));
+  const option = page.locator('ion-popover:not(.overlay-hidden) ion-item, ion-popover:not(.overlay-hidden) ion-radio', { hasText: label }).first();
+  if (shotName) {
+    await option.waitFor();
+    await page.waitForTimeout(400);
+    await shot(page, shotName);
+  }
+  await tapAt(option);
+  await expect.poll(() => page.locator('ion-popover.select-popover:not(.overlay-hidden)').count()).toBe(0);
+}
