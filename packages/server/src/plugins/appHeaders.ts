@@ -24,8 +24,9 @@ function originOf(address: string): string | null {
  * style elements at run time and the shell writes the theme's computed style block, and neither can
  * run code. Pictures from this server (the bucket, the default picture), data and blob addresses
  * (pictures being picked) and https (federated accounts' profile pictures live at the providers).
- * Requests to this server's API, to the shell origins that may call it, and to data addresses (the
- * icons are fetched from data addresses). Never framed, no plugins, forms only to this server.
+ * Requests to this server's API, to the shell origins that may call it, to data addresses (the
+ * icons are fetched from data addresses) and to blob addresses (a picked picture is read from the
+ * blob address the page itself made for it). Never framed, no plugins, forms only to this server.
  */
 export function appContentSecurityPolicy(options: AppHeaderOptions): Record<string, string[]> {
   const own = originOf(options.publicUrl);
@@ -36,7 +37,7 @@ export function appContentSecurityPolicy(options: AppHeaderOptions): Record<stri
     'style-src': ["'self'", "'unsafe-inline'"],
     'img-src': [...self, 'data:', 'blob:', 'https:'],
     'font-src': ["'self'", 'data:'],
-    'connect-src': [...self, ...options.allowedOrigins, 'data:'],
+    'connect-src': [...self, ...options.allowedOrigins, 'data:', 'blob:'],
     'media-src': [...self, 'blob:'],
     'worker-src': ["'self'", 'blob:'],
     'manifest-src': ["'self'"],

@@ -76,7 +76,7 @@ describe('the built app: precompressed files, caching and security headers', () 
     expect(csp).not.toMatch(/script-src[^;]*unsafe/);
     expect(csp).toContain("frame-ancestors 'none'");
     expect(csp).toContain("object-src 'none'");
-    expect(csp).toMatch(/connect-src 'self' http:\/\/127\.0\.0\.1:\d+ capacitor:\/\/localhost https:\/\/shell\.example data:/);
+    expect(csp).toMatch(/connect-src 'self' http:\/\/127\.0\.0\.1:\d+ capacitor:\/\/localhost https:\/\/shell\.example data: blob:/);
     expect(headers['x-content-type-options']).toBe('nosniff');
     expect(headers['referrer-policy']).toBe('no-referrer');
     expect(headers['x-frame-options']).toBe('DENY');
