@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { WritableMap } from '@plimora/cloud';
-import { enterScreen, screenFixture } from '../../shell/testing/screenFixture.ts';
+import { enterScreen, screenFixture, settle } from '../../shell/testing/screenFixture.ts';
 import { CHILDREN_FAILED, COUNT_FAILED, DashboardParentsCtrl } from './dashboardParentsCtrl.ts';
 
 const ME = 'mae-1';
@@ -48,6 +48,19 @@ describe('parents dashboard', () => {
     expect(f.ctrl.children.map((c) => c.uid)).toEqual(['k1', 'k2', 'k3']);
     expect(f.shell.loadingShown).toBe(false);
     expect(f.shell.toasts).toEqual([]);
+  });
+
+  it('drops the answers of an earlier entry', async () => {
+    const f = fixture(FAMILY);
+    const slow = f.db.hold('queryEqual');
+    const first = f.ctrl.enter();
+    await slow.reached;
+    f.db.load({ ...FAMILY, activities: { a1: task('a1', 'acc-1', 'Pendente') } });
+    await enterScreen('app.parentsDashboard', f.ctrl);
+    slow.release();
+    await first;
+    await settle();
+    expect([f.ctrl.pendingActivities, f.ctrl.toCorrectActivities]).toEqual([1, 0]);
   });
 
   it('shows 0 and 0 to a parent without children', async () => {

@@ -52,6 +52,19 @@ describe('student activities list', () => {
     expect(f.shell.loadingShown).toBe(false);
   });
 
+  it('drops the answers of an earlier entry', async () => {
+    const f = fixture({ activities: { a: task('a', 1) } });
+    const slow = f.db.hold('queryEqual');
+    const first = f.ctrl.enter();
+    await slow.reached;
+    f.db.load({ activities: { a: task('a', 1), b: task('b', 2) } });
+    await enterScreen('app.activitiesStudentsList', f.ctrl);
+    slow.release();
+    await first;
+    await settle();
+    expect(uids(f.ctrl.activities)).toEqual(['a', 'b']);
+  });
+
   it.each([
     ['pending', 'getAllByStudent', 'activities'],
     ['corrected', 'getAllCorrectByStudent', 'closeActivities'],

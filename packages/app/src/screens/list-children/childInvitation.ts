@@ -1,8 +1,8 @@
 import { generateUUID } from '@plimora/cloud/tree';
 import { INVITATION_NAME, type StudentsService, type Student } from '../../services/index.ts';
 
-/** The placeholder of the "Convidar Filho" dialog: what an address looks like, nobody's real one. */
-export const SAMPLE_CHILD_EMAIL = 'filho@exemplo.com.br';
+/** The placeholder of the "Convidar Filho" dialog: the shape of an address, on a domain reserved for examples. */
+export const SAMPLE_CHILD_EMAIL = 'filho@example.com';
 
 export const INVITE_TEXTS = {
   alreadyListed: 'Usuário já esta adiciona a sua lista de filhos.',

@@ -46,6 +46,19 @@ describe('children list load', () => {
     expect(f.shell.loadingShown).toBe(false);
   });
 
+  it('drops the answers of an earlier entry', async () => {
+    const f = fixture({ students: { k1: kid('k1') } });
+    const slow = f.db.hold('queryEqual');
+    const first = f.ctrl.enter();
+    await slow.reached;
+    f.db.load({ ...f.db.dump(), students: { k1: kid('k1'), k2: kid('k2') } });
+    await enterScreen('app.childrenList', f.ctrl);
+    slow.release();
+    await first;
+    await settle();
+    expect(f.ctrl.children?.map((c) => c.uid)).toEqual(['k1', 'k2']);
+  });
+
   it('shows the empty list to a parent without children', async () => {
     const f = fixture();
     await enterScreen('app.childrenList', f.ctrl);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { WritableMap } from '@plimora/cloud';
-import { enterScreen, screenFixture } from '../../shell/testing/screenFixture.ts';
+import { enterScreen, screenFixture, settle } from '../../shell/testing/screenFixture.ts';
 import type { Student } from '../../services/index.ts';
 import { INVITE_TEXTS, SAMPLE_CHILD_EMAIL } from '../list-children/childInvitation.ts';
 import { CHILDREN_FAILED, ProfileParentsCtrl } from './profileParentsCtrl.ts';
@@ -26,6 +26,20 @@ describe('parents profile', () => {
     f.db.failNext('queryEqual');
     await enterScreen('app.profileParents', f.ctrl);
     expect([f.ctrl.children, f.ctrl.loadingList, f.shell.toasts]).toEqual([[], false, [CHILDREN_FAILED]]);
+  });
+
+  it('drops the children of an earlier entry', async () => {
+    const f = fixture({ students: { k1: kid('k1') } });
+    const slow = f.db.hold('queryEqual');
+    const first = f.ctrl.enter();
+    await slow.reached;
+    f.db.load({ ...f.db.dump(), students: { k1: kid('k1'), k2: kid('k2') } });
+    await enterScreen('app.profileParents', f.ctrl);
+    slow.release();
+    await first;
+    await settle();
+    expect(f.ctrl.children.map((c) => c.uid)).toEqual(['k1', 'k2']);
+    expect(f.ctrl.loadingList).toBe(false);
   });
 
   it('stores an invitation without invitedBy and lists it only from the next entry', async () => {

@@ -5,7 +5,7 @@ import { PROFILE_TEXTS, ProfileCtrl } from '../common/profileCtrl.ts';
 
 export const PARENTS_FAILED = 'Ocorreu um erro ao carregar seus dados.';
 /** The placeholder of "Convidar Pais". */
-export const SAMPLE_PARENT_EMAIL = 'responsavel@exemplo.com.br';
+export const SAMPLE_PARENT_EMAIL = 'responsavel@example.com';
 export const INVITE_SENT = 'Convite enviado com sucesso';
 
 /**
