@@ -6,6 +6,7 @@ import {
   dbGet,
   dbSet,
   expectToast,
+  fill,
   openApp,
   openPhone,
   recordUid,
@@ -15,8 +16,7 @@ import {
   waitForScreen,
 } from './support/index.ts';
 import {
-  activityFor,
-  dayString,
+  chooseInPopover,
   eventually,
   expectField,
   menuTo,
@@ -97,46 +97,61 @@ describe.skipIf(reason !== null)(`parents dashboard and children list${reason ? 
       return found;
     });
 
-    // The parent's daily series of 7 for the child, one task corrected by the parent and one marked done.
-    const parentServices = servicesAs(e2e.server, parent);
-    const series = recordUid();
-    for (let day = 0; day < 7; day++) {
-      const task = activityFor(parent, child.uid, 'Arrumar a cama', { ...dayString(day), mainId: series, formatsOfRepeat: 2, value: 5 });
-      await parentServices.ActivitiesService.create(task);
-    }
-    const [first, second] = await parentServices.ActivitiesService.getAllByStudent(child.uid, 'Pendente');
-    if (!first || !second) throw new Error('the series was not stored');
-    await servicesAs(e2e.server, child).ActivitiesService.update({ ...first, status: 'A Corrigir', doneDate: Date.now() });
-    await servicesAs(e2e.server, child).ActivitiesService.update({ ...second, status: 'A Corrigir', doneDate: Date.now() });
-    const [toScore] = await parentServices.ActivitiesService.getAllByStudent(child.uid, 'A Corrigir');
-    if (!toScore) throw new Error('nothing to score');
-    await parentServices.ActivitiesService.setPunctuation({ ...toScore, status: 'Finalizadas', punctuation: 5, value: 5 });
-
+    // On the next entry the invitation is listed with the child's name and points.
     await menuTo(page, 'Início');
     await waitForScreen(page, 'parentsDashboard');
-    await expect.poll(() => currentPage(page).locator('[data-field="count"]').allInnerTexts()).toEqual(['5', '1']);
-    await shot(page, 'parents-dashboard');
-
-    await touch(page, '[data-action="pendingActivities"]');
+    await touch(page, '[data-action="toCorrectActivities"]');
     await waitForScreen(page, 'childrenList');
     const childName = String(claimed.name);
-    await currentPage(page).locator(`[data-row][data-name="${childName}"] [data-field="points"]`, { hasText: 'Pontos: 5' }).waitFor();
-    await shot(page, 'children-list');
+    await currentPage(page).locator(`[data-row][data-name="${childName}"] [data-field="points"]`, { hasText: 'Pontos: 0' }).waitFor();
 
-    // The child's follow-up and activities, outside any class.
+    // The child's follow-up and activities, outside any class, and a daily series of 7 through the editor.
     await touch(page, `[data-row][data-name="${childName}"]`);
     await waitForScreen(page, 'profileFollowUp');
     await expectField(page, 'student-name', childName);
     await touch(page, '[data-action="open-pendingActivities"]');
     await waitForScreen(page, 'activitiesList');
-    await expect.poll(() => currentPage(page).locator('[data-row]').count()).toBe(5);
+    await touch(page, '[data-action="add"]');
+    await waitForScreen(page, 'newActivity');
+    await fill(page, 'name', 'Arrumar a cama');
+    await fill(page, 'value', '5');
+    await touch(page, 'ion-select[data-field="repeat"]');
+    await chooseInPopover(page, 'Diária');
+    const days = currentPage(page).locator('ion-select[data-field="days"]');
+    await expect.poll(() => days.evaluate((select) => String((select as unknown as { value: unknown }).value))).toBe('7');
+    await shot(page, 'child-new-series');
+    await touch(page, '[data-action="save"]');
+    await expectToast(page, 'Atividades criadas com sucesso');
+    const series = await servicesAs(e2e.server, parent).ActivitiesService.getAllByStudent(child.uid, 'Pendente');
+    expect(series.map((a) => [a.name, a.formatsOfRepeat, a.ownerId])).toEqual(Array.from({ length: 7 }, () => ['Arrumar a cama', 2, parent.uid]));
+    expect(new Set(series.map((a) => a.dateString)).size).toBe(7);
+    await touch(page, 'ion-back-button');
+    await waitForScreen(page, 'activitiesList');
+    await expect.poll(() => currentPage(page).locator('[data-row]').count()).toBe(7);
     await shot(page, 'child-activities');
 
-    // Unlinking the second child leaves its record and the first child alone.
+    // The child marks two done, the parent gives points to one.
+    const asChild = servicesAs(e2e.server, child);
+    for (const task of series.slice(0, 2)) await asChild.ActivitiesService.update({ ...task, status: 'A Corrigir', doneDate: Date.now() });
+    const parentServices = servicesAs(e2e.server, parent);
+    const [toScore] = await parentServices.ActivitiesService.getAllByStudent(child.uid, 'A Corrigir');
+    if (!toScore) throw new Error('nothing to score');
+    await parentServices.ActivitiesService.setPunctuation({ ...toScore, status: 'Finalizadas', punctuation: 5, value: 5 });
+
     await touch(page, 'ion-back-button');
     await waitForScreen(page, 'profileFollowUp');
     await touch(page, 'ion-back-button');
     await waitForScreen(page, 'childrenList');
+    await menuTo(page, 'Início');
+    await waitForScreen(page, 'parentsDashboard');
+    await expect.poll(() => currentPage(page).locator('[data-field="count"]').allInnerTexts()).toEqual(['5', '1']);
+    await shot(page, 'parents-dashboard');
+    await touch(page, '[data-action="pendingActivities"]');
+    await waitForScreen(page, 'childrenList');
+    await currentPage(page).locator(`[data-row][data-name="${childName}"] [data-field="points"]`, { hasText: 'Pontos: 5' }).waitFor();
+    await shot(page, 'children-list');
+
+    // Unlinking the second child leaves its record and the first child alone.
     await rowMenu(page, 'Caio Prado', 'remove');
     await shot(page, 'children-unlink-dialog');
     await okDialog(page);

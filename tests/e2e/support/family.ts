@@ -157,3 +157,14 @@ export async function pngFile(name: string, size = 64): Promise<string> {
   await writeFile(path, png);
   return path;
 }
+
+/** Taps the option of the select popover now open. */
+export async function chooseInPopover(page: Page, label: string): Promise<void> {
+  const option = page.locator('ion-popover:not(.overlay-hidden) ion-radio, ion-popover:not(.overlay-hidden) ion-item', { hasText: label }).first();
+  await option.waitFor({ state: 'visible' });
+  await page.waitForTimeout(300);
+  const box = await option.boundingBox();
+  if (!box) throw new Error(`no option ${label}`);
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  await page.locator('ion-popover:not(.overlay-hidden)').waitFor({ state: 'detached' }).catch(() => undefined);
+}
