@@ -71,7 +71,7 @@ export async function createActivity(
   server: TestServer,
   room: Classroom,
   student: StudentSeat,
-  fields: { name: string; value?: number | string; days?: number },
+  fields: { name: string; value?: number | string; days?: number; mainId?: string },
 ): Promise<string> {
   const uid = recordUid();
   const delivery = new Date();
@@ -82,14 +82,14 @@ export async function createActivity(
     uid,
     name: fields.name,
     ...(fields.value === undefined ? {} : { value: fields.value }),
-    formatsOfRepeat: 1,
+    formatsOfRepeat: fields.mainId ? 2 : 1,
     studentId: student.user.uid,
     classId: room.schoolClass.uid,
     schoolId: room.school.uid,
     status: 'Pendente',
     deliveryDate: delivery.getTime(),
     dateString: `${two(delivery.getDate())}-${two(delivery.getMonth() + 1)}-${delivery.getFullYear()}`,
-    mainId: uid,
+    mainId: fields.mainId ?? uid,
     ownerId: room.teacher.uid,
     createdBy: 'Paula Prado',
   });
