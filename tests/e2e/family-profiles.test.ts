@@ -21,9 +21,19 @@ describe.skipIf(reason !== null)(`profile screens${reason ? ` (skipped: ${reason
   it.each(ROLES)('the $role changes name, telephone, password and picture', async ({ role, landing, screen, invite }) => {
     const user = await createUser(e2e.server, e2e.address(role), { role, name: 'Nome Antigo' });
     const studentUid = recordUid();
+    // Someone for the list of the parents' and the student's pages.
+    const listed = role === 'parents' ? 'Aguardando Ativação' : role === 'student' ? 'Marta Lima' : null;
     if (role === 'student') {
+      const mother = await createUser(e2e.server, e2e.address('mae'), { role: 'parents', name: 'Marta Lima' });
       await dbSet(e2e.server, user, `students/${studentUid}`, {
         uid: studentUid, name: 'Nome Antigo', lowerCaseName: 'nome antigo', email: user.email, userUid: user.uid, userActive: true, sendInvite: true, punctuation: 0,
+      });
+      await dbSet(e2e.server, mother, `students/${studentUid}/parents/${mother.uid}`, true);
+    }
+    if (role === 'parents') {
+      const uid = recordUid();
+      await dbSet(e2e.server, user, `students/${uid}`, {
+        uid, name: 'Aguardando Ativação', email: e2e.address('filho'), parents: { [user.uid]: true }, userActive: false, sendInvite: true, punctuation: 0,
       });
     }
     await openApp(page, e2e.server.appUrl);
@@ -32,6 +42,7 @@ describe.skipIf(reason !== null)(`profile screens${reason ? ` (skipped: ${reason
     await waitForScreen(page, screen);
     await expectField(page, 'name', 'Nome Antigo');
     await expectField(page, 'phone', 'Telefone não informado');
+    if (listed) await currentPage(page).locator(`[data-row][data-name="${listed}"]`).waitFor();
     await shot(page, `${screen}-before`);
 
     await touch(page, '[data-action="edit-name"]');

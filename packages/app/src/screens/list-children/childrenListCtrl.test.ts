@@ -173,6 +173,14 @@ describe('adding a child found by name', () => {
     expect(f.ctrl.addUser.isOpen).toBe(true);
     await f.ctrl.addUser.search('br');
     expect(f.ctrl.addUser.foundUsers).toEqual([]);
+    // An answer to an older text never replaces the newer one's.
+    const slow = f.db.hold('queryRange');
+    const stale = f.ctrl.addUser.search('bru');
+    await slow.reached;
+    await f.ctrl.addUser.search('brux');
+    slow.release();
+    await stale;
+    expect([f.ctrl.addUser.foundUsers, f.ctrl.addUser.searching]).toEqual([[], false]);
     await f.ctrl.addUser.search('BRU');
     expect(f.ctrl.addUser.foundUsers.map((s) => s.uid)).toEqual(['k1']);
 
