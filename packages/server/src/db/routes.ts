@@ -60,7 +60,11 @@ export async function dbRoutes(app: FastifyInstance, { tree, actorOf }: DbRouteO
   app.get('/v1/db/*', async (request, reply) => {
     const keys = keysFromRawUrl(request.url, DB_PREFIX);
     const query = queryOf(request.url);
-    if (query !== undefined) return { results: await tree.query(actorOf(request), keys, query) };
+    if (query !== undefined) {
+      const results = await tree.queryJson(actorOf(request), keys, query);
+      void reply.type(JSON_TYPE);
+      return `{"results":${results}}`;
+    }
     const { json, etag } = await tree.readJson(actorOf(request), keys);
     // The answer's text is built here: Fastify sends a string of JSON type as it is.
     void reply.header('etag', etag).type(JSON_TYPE);

@@ -39,6 +39,9 @@ export interface TaggedJson {
   etag: string;
 }
 
+/** The most text one query answer carries. */
+export const MAX_QUERY_ANSWER_CHARS = 64 * 1024 * 1024;
+
 /** A key that JSON.stringify may write out of code-point order: a map key of decimal digits alone. */
 const INDEX_LIKE_KEY = /"(?:0|[1-9][0-9]*)":/;
 
@@ -171,6 +174,35 @@ export class TreeDatabase {
         : await this.store.queryRange(q.collection, q.childPath, q.start, q.end);
     if (!actor) return entries;
     return readableEntries(actor, q.collection, entries, ruleReader(this.store));
+  }
+
+  /**
+   * `query` as the JSON text of its results, for an answer that is sent at once: each match goes
+   * out as the store keeps it. Matches are parsed only when the access rules must look at them.
+   */
+  async queryJson(actor: Actor, collection: unknown, wanted: QuerySpec): Promise<string> {
+    const q = checkQuery(collection, wanted);
+    if (actor) await assertListable(actor, q.collection);
+    const rows =
+      q.kind === 'equal'
+        ? await this.store.queryEqualTexts(q.collection, q.childPath, q.value)
+        : await this.store.queryRangeTexts(q.collection, q.childPath, q.start, q.end);
+    let visible = rows;
+    if (actor && rows.length > 0) {
+      const reader = ruleReader(this.store);
+      const allowed = await Promise.all(
+        rows.map(({ key, doc }) => actor.rules.canRead(actor.principal, q.collection, key, JSON.parse(doc) as JsonValue, reader)),
+      );
+      visible = rows.filter((_, i) => allowed[i]);
+    }
+    let chars = 0;
+    const parts = visible.map(({ key, doc }) => {
+      chars += doc.length;
+      return `[${JSON.stringify(key)},${INDEX_LIKE_KEY.test(doc) ? JSON.stringify(JSON.parse(doc)) : doc}]`;
+    });
+    // Far beyond any screen's query, and well under what one string of the runtime can hold.
+    if (chars > MAX_QUERY_ANSWER_CHARS) throw new ApiError('too-large', 'the query matches too much to answer at once: narrow it');
+    return `[${parts.join(',')}]`;
   }
 
   private async write(actor: Actor, writes: PathWrite[], conditions: PathCondition[]): Promise<void> {

@@ -24,6 +24,16 @@ export interface TreeReader {
     start: QueryValue,
     end: QueryValue,
   ): Promise<QueryEntry[]>;
+  /** `queryEqual`, each match as its key and stored `canonicalJson` text, for an answer sent at once. */
+  queryEqualTexts(collection: string, childPath: readonly string[], value: QueryValue): Promise<StoredText[]>;
+  /** `queryRange`, each match as its key and stored `canonicalJson` text. */
+  queryRangeTexts(collection: string, childPath: readonly string[], start: QueryValue, end: QueryValue): Promise<StoredText[]>;
+}
+
+/** A record as stored: its key and its `canonicalJson` text. */
+export interface StoredText {
+  key: string;
+  doc: string;
 }
 
 export interface TreeTransaction extends TreeReader {

@@ -119,22 +119,7 @@ class SqlTreeReader implements TreeReader {
   }
 
   async queryEqual(collection: string, childPath: readonly string[], value: QueryValue): Promise<QueryEntry[]> {
-    const leafPath = leafPathKey(childPath);
-    const columns = leafColumns(value);
-    let rows: EntryRow[];
-    if (columns.type === 's') {
-      rows =
-        columns.textFull === null
-          ? await this.sql.all<EntryRow>(EQUAL_SHORT_TEXT, [collection, leafPath, columns.textHead])
-          : await this.sql.all<EntryRow>(EQUAL_LONG_TEXT, [collection, leafPath, columns.textHead, columns.textFull]);
-    } else {
-      rows = await this.sql.all<EntryRow>(columns.type === 'n' ? EQUAL_NUMBER : EQUAL_BOOLEAN, [
-        collection,
-        leafPath,
-        columns.num,
-      ]);
-    }
-    return toEntries(rows);
+    return toEntries(await this.queryEqualTexts(collection, childPath, value));
   }
 
   async queryRange(
@@ -143,15 +128,28 @@ class SqlTreeReader implements TreeReader {
     start: QueryValue,
     end: QueryValue,
   ): Promise<QueryEntry[]> {
+    return toEntries(await this.queryRangeTexts(collection, childPath, start, end));
+  }
+
+  queryEqualTexts(collection: string, childPath: readonly string[], value: QueryValue): Promise<EntryRow[]> {
+    const leafPath = leafPathKey(childPath);
+    const columns = leafColumns(value);
+    if (columns.type === 's') {
+      return columns.textFull === null
+        ? this.sql.all<EntryRow>(EQUAL_SHORT_TEXT, [collection, leafPath, columns.textHead])
+        : this.sql.all<EntryRow>(EQUAL_LONG_TEXT, [collection, leafPath, columns.textHead, columns.textFull]);
+    }
+    return this.sql.all<EntryRow>(columns.type === 'n' ? EQUAL_NUMBER : EQUAL_BOOLEAN, [collection, leafPath, columns.num]);
+  }
+
+  async queryRangeTexts(collection: string, childPath: readonly string[], start: QueryValue, end: QueryValue): Promise<EntryRow[]> {
     if (typeof start !== typeof end) return [];
     const leafPath = leafPathKey(childPath);
     if (typeof start === 'string' && typeof end === 'string') {
-      const params = [collection, leafPath, textHead(start), textHead(end), start, end];
-      return toEntries(await this.sql.all<EntryRow>(RANGE_TEXT, params));
+      return this.sql.all<EntryRow>(RANGE_TEXT, [collection, leafPath, textHead(start), textHead(end), start, end]);
     }
     const sqlText = typeof start === 'number' ? RANGE_NUMBER : RANGE_BOOLEAN;
-    const params = [collection, leafPath, leafColumns(start).num, leafColumns(end).num];
-    return toEntries(await this.sql.all<EntryRow>(sqlText, params));
+    return this.sql.all<EntryRow>(sqlText, [collection, leafPath, leafColumns(start).num, leafColumns(end).num]);
   }
 }
 

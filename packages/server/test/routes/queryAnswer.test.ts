@@ -1,0 +1,44 @@
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { forEachDialect } from '../support/dialects.ts';
+import { startTestServer, type TestServer } from '../support/testServer.ts';
+
+// Query answers are put together from the stored texts; they must read exactly as the records
+// serialized one by one, key order included, and still hold only what the account may read.
+forEachDialect('query answers from stored texts', (dialect) => {
+  let server: TestServer;
+  let headers: Record<string, string>;
+
+  beforeAll(async () => {
+    server = await startTestServer({ dialect, rules: false });
+    const session = await server.signUp('answers@example.com', 'a-good-password-1');
+    headers = { authorization: `Bearer ${session.idToken}` };
+    const records = {
+      a1: { uid: 'a1', group: 'g', name: 'Ação "entre aspas"', 'ü-key': 1, z: { y: true } },
+      a2: { uid: 'a2', group: 'g', classes: { '10': true, '2': true, b: true } },
+      a3: { uid: 'a3', group: 'other' },
+    };
+    const set = await server.app.inject({ method: 'PATCH', url: '/v1/db', headers, payload: { updates: { schools: records } } });
+    expect(set.statusCode).toBe(200);
+  });
+  afterAll(async () => server?.close());
+
+  it('answers the matches as JSON.stringify would, in key order', async () => {
+    const equal = await server.app.inject({ method: 'GET', url: `/v1/db/schools?orderBy=group&equalTo=${encodeURIComponent('"g"')}`, headers });
+    expect(equal.statusCode).toBe(200);
+    expect(equal.headers['content-type']).toMatch(/^application\/json/);
+    const parsed = equal.json() as { results: [string, unknown][] };
+    expect(parsed.results.map(([key]) => key)).toEqual(['a1', 'a2']);
+    expect(equal.body).toBe(JSON.stringify(parsed));
+
+    const range = await server.app.inject({
+      method: 'GET',
+      url: `/v1/db/schools?orderBy=uid&startAt=${encodeURIComponent('"a2"')}&endAt=${encodeURIComponent('"a3"')}`,
+      headers,
+    });
+    expect(range.json()).toEqual({ results: [['a2', { uid: 'a2', group: 'g', classes: { '10': true, '2': true, b: true } }], ['a3', { uid: 'a3', group: 'other' }]] });
+    expect(range.body).toBe(JSON.stringify(range.json()));
+
+    const none = await server.app.inject({ method: 'GET', url: `/v1/db/schools?orderBy=group&equalTo=${encodeURIComponent('"nothing"')}`, headers });
+    expect(none.body).toBe('{"results":[]}');
+  });
+});
