@@ -81,8 +81,8 @@ export function isConflict(error: unknown): boolean {
 }
 
 /**
- * Layer: the app's view of the database, whatever backend serves it (the server over HTTP, the
- * in-memory database in tests, the server's `TreeDatabase` in process); failures are `CloudError`s.
+ * Layer: the app's database, whoever serves it (HTTP adapter, in-memory, `TreeDatabase` in process).
+ * Failures are `CloudError`s.
  */
 export interface CloudDatabase {
   /** The value stored at the path, or null when nothing is there. */

@@ -50,6 +50,26 @@ describe('HttpDatabase', () => {
     expect(requests.map((r) => (r.body as { ops: unknown[] }).ops.length)).toEqual([2, 1]);
   });
 
+  it('sends reads that did not fit in a full batch answer again, and fails a read that is too large alone', async () => {
+    const memory = new MemoryDatabase({ c: { a: { n: 1 } } });
+    const real = batchServer(memory);
+    // A server whose batch answer fills after two ops: later reads answer too-large.
+    const { db, requests } = open(async (request) => {
+      const answer = (await real(request)) as { status: number; body: { results: unknown[] } };
+      const full = { status: 413, body: { error: { code: 'too-large', message: 'the answer is full' } } };
+      return { status: 200, body: { results: answer.body.results.map((r, i) => (i < 2 ? r : full)) } };
+    });
+    const reads = Array.from({ length: 5 }, () => db.readOnce('c/a'));
+    const write = db.setValue('c/b', 2).catch((error: unknown) => error);
+    expect(await Promise.all(reads)).toEqual(Array(5).fill({ n: 1 }));
+    expect(await write).toMatchObject({ code: 'too-large' }); // a write is never sent twice
+    expect(requests.map((r) => (r.body as { ops: unknown[] }).ops.length)).toEqual([6, 3, 1]);
+
+    const alone = open(async () => ({ status: 200, body: { results: [{ status: 413, body: { error: { code: 'too-large', message: 'x' } } }] } }));
+    await expect(alone.db.readOnce('c')).rejects.toMatchObject({ code: 'too-large' });
+    expect(alone.requests).toHaveLength(1);
+  });
+
   it('refuses bad arguments at once without sending them, and keeps the others of the turn', async () => {
     const { db, requests } = open(batchServer(new MemoryDatabase()));
     const bad = [db.setValue('c/a', [1] as never), db.readOnce('c/'), db.updatePaths({ 'c/a': 1, 'c/b.c': 2 }), db.queryRange('c', 'n', 1, 'x')];

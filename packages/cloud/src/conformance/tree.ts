@@ -310,6 +310,19 @@ export function describeTreeConformance(name: string, open: OpenDatabase): void 
       expect(await db.readOnce(`${c}/sum/total`)).toBe(14);
     });
 
+    it('keeps every record within its size limit, counted in UTF-8 bytes, writing nothing past it', async () => {
+      const c = col('c');
+      await db.setValue(`${c}/r/a`, 'é'.repeat(400_000)); // 800 000 bytes, 400 000 characters
+      await db.setValue(`${c}/r/b`, 'x'.repeat(200_000)); // still within 1 MiB
+      await expectCode(db.setValue(`${c}/r/c`, 'x'.repeat(100_000)), 'too-large');
+      await expectCode(db.updatePaths({ [`${c}/r/c`]: 'x'.repeat(100_000), [`${c}/other`]: 1 }), 'too-large');
+      await expectCode(db.setValue(c, { r: { a: 'é'.repeat(400_000), b: 'x'.repeat(300_000) }, other: 1 }), 'too-large');
+      expect(Object.keys((await db.readOnce(`${c}/r`)) as object)).toEqual(['a', 'b']);
+      expect(await db.readOnce(`${c}/other`)).toBeNull();
+      await db.setValue(`${c}/r/b`, null); // shrinking is always allowed
+      await db.setValue(`${c}/r/c`, 'x'.repeat(100_000));
+    }, 60_000);
+
     it('orders keys by code point in every result', async () => {
       const c = col('c');
       const keys = ['b', 'a', 'é', '\ue000', '😀', 'Z', 'a-b', 'a b', '\uffff', '~'];

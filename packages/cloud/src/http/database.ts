@@ -71,7 +71,8 @@ function resultsOf(body: unknown): QueryEntry[] {
 /**
  * The database over HTTP. Every operation issued in the same turn of the event loop goes to
  * the server as one `POST /v1/batch` (split at 500 ops or about 1 MiB), so a screen that starts
- * forty reads at once costs one round trip; each op settles with its own result. Arguments are
+ * forty reads at once costs one round trip; each op settles with its own result. Reads that did
+ * not fit in the batch's answer are sent again in the next one. Arguments are
  * checked with the tree's rules before anything is sent.
  */
 export class HttpDatabase implements CloudDatabase {
@@ -175,6 +176,14 @@ export class HttpDatabase implements CloudDatabase {
     });
   }
 
+  private requeue(pending: Pending): void {
+    this.queue.push(pending);
+    if (!this.scheduled) {
+      this.scheduled = true;
+      this.schedule(() => this.flush());
+    }
+  }
+
   private flush(): void {
     this.scheduled = false;
     const queued = this.queue;
@@ -185,7 +194,8 @@ export class HttpDatabase implements CloudDatabase {
   private async send(chunk: Pending[]): Promise<void> {
     try {
       const ops = chunk.map((p) => p.op);
-      settle(chunk, await sendAuthorized(this.fetchFn, this.tokens, `${this.base}/v1/batch`, 'POST', { ops }));
+      const again = settle(chunk, await sendAuthorized(this.fetchFn, this.tokens, `${this.base}/v1/batch`, 'POST', { ops }));
+      for (const pending of again) this.requeue(pending);
     } catch (error) {
       const failure = error instanceof CloudError ? error : unavailable(error);
       for (const pending of chunk) pending.reject(failure);
@@ -218,20 +228,27 @@ export function splitBatches<T extends { size: number }>(queued: T[]): T[][] {
   return batches;
 }
 
-/** Hands each op its own result; a failed batch as a whole fails every op of it. */
-function settle(chunk: Pending[], answer: JsonAnswer): void {
+/**
+ * Hands each op its own result; a failed batch as a whole fails every op of it. Answers the
+ * reads that came back `too-large` behind another op: the batch's answer was full, and they go
+ * again in a later batch (where, first, each one is answered for itself).
+ */
+function settle(chunk: Pending[], answer: JsonAnswer): Pending[] {
   const results = bodyField(answer.body, 'results');
   if (answer.status !== 200 || !Array.isArray(results)) {
     const error = answer.status === 200 ? new CloudError('internal', 'the server answered a batch without results') : cloudErrorOf(answer);
     for (const pending of chunk) pending.reject(error);
-    return;
+    return [];
   }
+  const again: Pending[] = [];
   chunk.forEach((pending, i) => {
     const result: unknown = results[i];
     const status = bodyField(result, 'status');
     const body = bodyField(result, 'body');
     if (typeof status !== 'number') pending.reject(new CloudError('internal', 'the server answered no result for an op'));
     else if (status >= 200 && status < 300) pending.resolve(body);
+    else if (status === 413 && i > 0 && (pending.op.op === 'get' || pending.op.op === 'query')) again.push(pending);
     else pending.reject(cloudErrorOf({ status, body }));
   });
+  return again;
 }

@@ -11,6 +11,8 @@ import {
   type WritableValue,
 } from '../contract.ts';
 import {
+  MAX_RECORD_BYTES,
+  canonicalJson,
   cloneValue,
   isPlainObject,
   normalizeValue,
@@ -23,8 +25,10 @@ import {
   readAt,
   selectEqual,
   selectRange,
+  utf8Length,
   versionTag,
   writeAt,
+  type PathWrite,
 } from '../tree/index.ts';
 import { FaultPlan, type Hold } from './faults.ts';
 
@@ -50,6 +54,11 @@ function snapshot(arg: unknown): unknown {
   } catch {
     return arg;
   }
+}
+
+function recordFits(record: JsonValue): boolean {
+  const text = canonicalJson(record);
+  return text.length * 3 <= MAX_RECORD_BYTES || utf8Length(text) <= MAX_RECORD_BYTES;
 }
 
 function copyEntries(entries: QueryEntry[]): QueryEntry[] {
@@ -112,13 +121,13 @@ export class MemoryDatabase implements CloudDatabase {
   async setValue(path: string, value: WritableValue): Promise<void> {
     await this.begin('setValue', [path, value]);
     const write = parseWrite(path, value);
-    writeAt(this.tree, write.path, write.value);
+    this.apply([write]);
   }
 
   async updatePaths(updates: Record<string, WritableValue>): Promise<void> {
     await this.begin('updatePaths', [updates]);
     // Every path and value is checked before the first write, so a bad one writes nothing.
-    for (const write of parseUpdates(updates)) writeAt(this.tree, write.path, write.value);
+    this.apply(parseUpdates(updates));
   }
 
   async updateIfVersions(updates: Record<string, WritableValue>, versions: Record<string, string>): Promise<void> {
@@ -126,7 +135,7 @@ export class MemoryDatabase implements CloudDatabase {
     const writes = parseUpdates(updates);
     const conditions = parseConditions(versions, writes);
     for (const { path, version } of conditions) this.checkVersion(path, version);
-    for (const write of writes) writeAt(this.tree, write.path, write.value);
+    this.apply(writes);
   }
 
   async removeValue(path: string): Promise<void> {
@@ -157,7 +166,7 @@ export class MemoryDatabase implements CloudDatabase {
     await this.begin('setIfVersion', [path, value, version]);
     const write = parseWrite(path, value);
     this.checkVersion(write.path, version);
-    writeAt(this.tree, write.path, write.value);
+    this.apply([write]);
   }
 
   async removeIfVersion(path: string, version: string): Promise<void> {
@@ -165,6 +174,26 @@ export class MemoryDatabase implements CloudDatabase {
     const keys = parsePath(path);
     this.checkVersion(keys, version);
     writeAt(this.tree, keys, null);
+  }
+
+  /**
+   * Applies checked, non-overlapping writes, all or none: when a record they touch would grow
+   * past the record size limit, everything is put back and the call fails with `too-large`.
+   */
+  private apply(writes: readonly PathWrite[]): void {
+    const saved = new Map<string, { path: string[]; value: JsonValue | null }>();
+    for (const { path } of writes) {
+      const target = path.slice(0, 2);
+      saved.set(target.join('/'), { path: target, value: cloneValue(readAt(this.tree, target)) });
+    }
+    for (const write of writes) writeAt(this.tree, write.path, write.value);
+    for (const { path } of saved.values()) {
+      const now = readAt(this.tree, path);
+      const records = path.length === 1 && isPlainObject(now) ? Object.values(now) : [now];
+      if (records.every((record) => record === null || recordFits(record))) continue;
+      for (const before of saved.values()) writeAt(this.tree, before.path, before.value);
+      throw new CloudError('too-large', `a record under ${path.join('/')} would be larger than ${MAX_RECORD_BYTES} bytes`);
+    }
   }
 
   private checkVersion(path: string[], version: unknown): void {

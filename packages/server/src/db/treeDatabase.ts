@@ -59,8 +59,7 @@ function isTransientConflict(error: unknown): boolean {
 }
 
 /**
- * Layer: the protocol's database operations, with validation and access rules, over a
- * `TreeStore`; the HTTP routes, the batch and the operator commands call it.
+ * Layer: protocol operations, checked and authorized, over a `TreeStore` (below the routes).
  *
  * The database operations of the wire protocol over a tree store: the HTTP routes and the
  * operator commands both use it. Paths arrive as decoded keys and values as parsed JSON;

@@ -63,8 +63,7 @@ export interface RecordChange {
 }
 
 /**
- * Layer: storage only. The JSON tree over SQLite or PostgreSQL, with no validation and no
- * access rules; `TreeDatabase` stands on it.
+ * Layer: storage only, SQL rows of the tree, no checks and no rules (below `TreeDatabase`).
  */
 export interface TreeStore extends TreeReader {
   /** Runs fn in one transaction: committed when it resolves, rolled back when it rejects. */
