@@ -4,7 +4,7 @@ import { field, isMap, textField, type RecordValue } from './record.ts';
 
 /** The class of the general summary, for tasks given outside any class. */
 export const GENERAL_CLASS = '0';
-/** The most points a task without a value can get: the star control's number of stars. */
+/** The most points a task without a value can get: the star control's number of stars (5 in the app). */
 export const MAX_STARS = 5;
 
 /**
@@ -31,6 +31,8 @@ export function summaryClassOf(record: RecordValue): string {
 export function maxPointsOf(activity: RecordValue): number {
   const value = field(activity, 'value');
   if (value === undefined || value === '') return MAX_STARS;
+  // A value is typed as digits; a number stored by another client counts by its whole part.
+  if (typeof value === 'number') return Number.isFinite(value) && value > 0 ? Math.floor(value) : 0;
   return wholePoints(value) ?? 0;
 }
 
