@@ -2,7 +2,7 @@ import type { JsonMap } from '@plimora/cloud';
 import { deny, type RuleContext } from './context.ts';
 import { checkUid, fieldOf, type CollectionRule } from './collection.ts';
 import { AWARDED_MAPS, awardedEntryDenial } from './awardMaps.ts';
-import { idMapKeys, textField } from './record.ts';
+import { field, idMapKeys, textField, wholeNumber } from './record.ts';
 import { inFamilyOf } from './awards.ts';
 
 async function parentOfListed(ctx: RuleContext, listed: string[]): Promise<boolean> {
@@ -43,10 +43,16 @@ export const awardsAcquisitionRule: CollectionRule = {
     if (textField(after, 'ownerId') !== textField(award, 'ownerId')) {
       return deny('awardsAcquisition.award-of-family', 'awardsAcquisition', key, ['ownerId']);
     }
-    // Every listed student was charged the stored value: changing it would refund (or overcharge) them.
+    // Every listed student was charged the stored value: changing it would refund (or overcharge)
+    // them. "15" and 15 are the same price. The first redemption records what the award costs now,
+    // not the price of a catalogue copy loaded before the price changed.
     const { before } = write;
-    if (before !== null && changes.some((leaf) => fieldOf(leaf) === 'value')) {
+    const price = wholeNumber(field(after, 'value'));
+    if (before !== null && price !== wholeNumber(field(before, 'value'))) {
       return deny('awardsAcquisition.value-fixed', 'awardsAcquisition', key, ['value']);
+    }
+    if (before === null && price !== wholeNumber(field(award, 'value'))) {
+      return deny('awardsAcquisition.award-price', 'awardsAcquisition', key, ['value']);
     }
     let listsNew = false;
     for (const leaf of changes) {

@@ -69,6 +69,11 @@ describe('awardsAcquisition', () => {
 
   allowedWrites(world, [
     ['a parent recording a first redemption for its child', 'p', (w) => acquisition(w, 'aw2', { s: 'Sara' })],
+    ['a redemption writing the stored price as text', 'p', async (w) => {
+      await w.seed({ 'students/st2/parents/p': true });
+      const made = await acquisition(w, 'aw1', { s2: 'Saulo' });
+      return 'set' in made ? { set: made.set, value: { ...(made.value as object), value: '3' } } : made;
+    }],
     ['a newly linked parent adding its child, keeping the earlier redeemer', 'p', async (w) => {
       await w.seed({ 'students/st2/parents/p': true });
       return acquisition(w, 'aw1', { s2: 'Saulo' });
@@ -83,6 +88,10 @@ describe('awardsAcquisition', () => {
       await w.seed({ 'students/st2/parents/p': true });
       const made = await acquisition(w, 'aw1', { s2: 'Saulo' });
       return 'set' in made ? { set: made.set, value: { ...(made.value as object), value: 1 } } : made;
+    }],
+    ['a first redemption at a price the award no longer has', 'p', async (w) => {
+      const made = await acquisition(w, 'aw2', { s: 'Sara' });
+      return 'set' in made ? { set: made.set, value: { ...(made.value as object), value: 7 } } : made;
     }],
     ['a parent listing a student not its child', 'p', (w) => acquisition(w, 'aw1', { s2: 'Saulo' })],
     ['a student recording its own redemption', 's', (w) => acquisition(w, 'aw2', { s: 'Sara' })],
