@@ -62,6 +62,13 @@ describe.skipIf(reason !== null)(`award catalogue and editor${reason ? ` (skippe
       await touch(childPage, '[data-action="bookmark"]');
       await expectField(childPage, 'bookmarked', 'Curtido por: Caio Lima');
       await shot(childPage, 'awards-child-liked');
+      // Only the creator removes an award.
+      await itemMenu(childPage, 'Ingresso de cinema', 'remove');
+      await expect.poll(() => dialog(childPage).innerText()).toContain('Você tem certeza que deseja excluir esse registro?');
+      await shot(childPage, 'award-delete-dialog');
+      await dialogOk(childPage);
+      await expectToast(childPage, 'Você não tem permissão para remover este item.');
+      await rowNamed(childPage, 'Ingresso de cinema').waitFor();
 
       // Back on the parent's phone: the catalogue shows the like on its next entry.
       await touch(page, 'ion-back-button');

@@ -39,6 +39,7 @@ const FAMILY: WritableMap = {
     a4: award('a4', 'c2', ''),
     a5: award('a5', 'x', 5),
     a6: award('a6', 'c4', 3),
+    a7: award('a7', 'p1', '11'),
   },
   studentSummary: { s1: summary('s1', 'c1', 6), s2: summary('s2', 'c1', '4'), s3: summary('s3', 'c2', 9) },
 };
@@ -54,10 +55,10 @@ const shownUids = (ctrl: AwardsListCtrl) => (ctrl.awards ?? []).map((a) => a.uid
 
 describe('awards catalogue: who sees what', () => {
   it.each([
-    ['a student with two parents', 'c1', 'student', ['p1', 'p2', 'c1'], ['a1', 'a2', 'a3']],
+    ['a student with two parents', 'c1', 'student', ['p1', 'p2', 'c1'], ['a1', 'a2', 'a3', 'a7']],
     ['a student without parents', 'c4', 'student', ['c4'], ['a6']],
-    ['a parent of two children, one of them with two parents', 'p1', 'parents', ['c1', 'p1', 'p2', 'c2'], ['a1', 'a2', 'a3', 'a4']],
-    ['the second parent', 'p2', 'parents', ['c1', 'p1', 'p2'], ['a1', 'a2', 'a3']],
+    ['a parent of two children, one of them with two parents', 'p1', 'parents', ['c1', 'p1', 'p2', 'c2'], ['a1', 'a2', 'a3', 'a4', 'a7']],
+    ['the second parent', 'p2', 'parents', ['c1', 'p1', 'p2'], ['a1', 'a2', 'a3', 'a7']],
   ] as const)('%s', async (_name, uid, role, ids, shown) => {
     const f = fixture(uid, role);
     await f.enter();
@@ -72,7 +73,7 @@ describe('awards catalogue: who sees what', () => {
     await f.enter();
     expect(f.ctrl.releatedIds).toEqual(['p1']);
     expect(f.ctrl.children).toEqual([]);
-    expect(shownUids(f.ctrl)).toEqual(['a1']);
+    expect(shownUids(f.ctrl)).toEqual(['a1', 'a7']);
     f.shell.answerNext('acquisition-dialog', { ok: true });
     await f.ctrl.showAcquisitionDataDialog(f.ctrl.awards?.[0] as never);
     expect(f.shell.toasts).toEqual([REDEMPTION_REFUSALS.noChild]);
@@ -108,7 +109,7 @@ describe('awards catalogue: who sees what', () => {
     held.release();
     await Promise.all([first, second]);
     await settle();
-    expect(shownUids(f.ctrl)).toEqual(['a1', 'a2', 'a3']);
+    expect(shownUids(f.ctrl)).toEqual(['a1', 'a2', 'a3', 'a7']);
   });
 });
 
@@ -149,8 +150,8 @@ describe('awards catalogue: bookmarks and deletion', () => {
   });
 
   it.each([
-    ['the owner', 'p1', ['Registro removido.'], ['a2', 'a3', 'a4']],
-    ['another parent of the family', 'p2', ['Você não tem permissão para remover este item.'], ['a1', 'a2', 'a3']],
+    ['the owner', 'p1', ['Registro removido.'], ['a2', 'a3', 'a4', 'a7']],
+    ['another parent of the family', 'p2', ['Você não tem permissão para remover este item.'], ['a1', 'a2', 'a3', 'a7']],
   ] as const)('deletion by %s', async (_name, uid, toasts, left) => {
     const f = fixture(uid, 'parents');
     await f.enter();
@@ -211,7 +212,7 @@ describe('awards catalogue: redemption', () => {
     ['no child chosen', 'a1', undefined, REDEMPTION_REFUSALS.noChild],
     ['an award valued 0', 'a3', 'st1', REDEMPTION_REFUSALS.noPrice],
     ['an award with an empty value', 'a4', 'st1', REDEMPTION_REFUSALS.noPrice],
-    ['a balance one point below the value', 'a2', 'st2', REDEMPTION_REFUSALS.balanceTooLow],
+    ['a balance one point below the value', 'a7', 'st1', REDEMPTION_REFUSALS.balanceTooLow],
   ])('refuses %s', async (_name, awardUid, studentUid, toast) => {
     const f = fixture('p1', 'parents');
     await f.enter();
