@@ -218,6 +218,23 @@ describe('teacher activities list: giving points', () => {
     expect(f.points()).toEqual([10]);
   });
 
+  it('credits once when a second device gives points to the same activity from its stale list', async () => {
+    const f = fixture();
+    const other = new ActivitiesListCtrl(f.context);
+    await f.enter(ana, c1, 1);
+    await enterScreen('app.activitiesList', other, { studentObject: ana, classObject: c1, schoolObject: school, tabIndex: 1 });
+    for (let i = 0; i < 2; i++) {
+      f.shell.answerNext('punctuation-dialog', { ok: true, fill: typed('6') });
+      f.shell.answerNext('confirm-dialog', { ok: true });
+    }
+    await f.ctrl.showPunctuationDialog(f.find('t10'));
+    const stale = other.toCorrectActivities.find((a) => a.uid === 't10');
+    if (!stale) throw new Error('t10 is not listed on the second device');
+    await other.showPunctuationDialog(stale);
+    expect(f.shell.toasts).toEqual([TOASTS.scored, TOASTS.scoreFailed]);
+    expect(f.points()).toEqual([10]);
+  });
+
   it('reports a failed correction and keeps the lists', async () => {
     const f = fixture();
     await f.enter(ana, c1, 1);
