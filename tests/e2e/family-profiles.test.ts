@@ -6,9 +6,10 @@ import { expectField, menuTo, okDialog, pngFile, shot, touch, typeInDialog } fro
 const reason = skipReason();
 
 const ROLES = [
-  { role: 'teacher', landing: 'teacherDashboard', screen: 'profileTeacher', invite: null },
-  { role: 'parents', landing: 'parentsDashboard', screen: 'profileParents', invite: 'Convidar Filho' },
-  { role: 'student', landing: 'studentDashboard', screen: 'profileStudent', invite: 'Convidar Pais' },
+  // A camera-sized picture is scaled down to fit 500 x 500 before the upload; a small one goes as it is.
+  { role: 'teacher', landing: 'teacherDashboard', screen: 'profileTeacher', invite: null, picture: [1200, 800], shown: [500, 333] },
+  { role: 'parents', landing: 'parentsDashboard', screen: 'profileParents', invite: 'Convidar Filho', picture: [64, 64], shown: [64, 64] },
+  { role: 'student', landing: 'studentDashboard', screen: 'profileStudent', invite: 'Convidar Pais', picture: [600, 900], shown: [333, 500] },
 ] as const;
 
 describe.skipIf(reason !== null)(`profile screens${reason ? ` (skipped: ${reason})` : ''}`, () => {
@@ -18,7 +19,7 @@ describe.skipIf(reason !== null)(`profile screens${reason ? ` (skipped: ${reason
     page = e2e.page;
   });
 
-  it.each(ROLES)('the $role changes name, telephone, password and picture', async ({ role, landing, screen, invite }) => {
+  it.each(ROLES)('the $role changes name, telephone, password and picture', async ({ role, landing, screen, invite, picture: [width, height], shown }) => {
     const user = await createUser(e2e.server, e2e.address(role), { role, name: 'Nome Antigo' });
     const studentUid = recordUid();
     // Someone for the list of the parents' and the student's pages.
@@ -68,13 +69,15 @@ describe.skipIf(reason !== null)(`profile screens${reason ? ` (skipped: ${reason
 
     const chooser = page.waitForEvent('filechooser');
     await touch(page, '[data-action="edit-picture"]');
-    await (await chooser).setFiles(await pngFile(role));
+    await (await chooser).setFiles(await pngFile(role, width, height));
     await expectToast(page, 'Foto de perfil alterada com sucesso');
     const picture = currentPage(page).locator('[data-field="profile-picture"]');
     await expect.poll(() => picture.getAttribute('src')).toContain('/v1/files/users/');
     await currentPage(page).locator('[data-field="uploading"]').waitFor({ state: 'detached' });
     const address = (await picture.getAttribute('src')) ?? '';
-    await expect.poll(() => picture.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(64);
+    await expect
+      .poll(() => picture.evaluate((img) => [(img as HTMLImageElement).naturalWidth, (img as HTMLImageElement).naturalHeight]))
+      .toEqual(shown);
 
     if (invite) {
       await touch(page, '[data-action="invite"]');

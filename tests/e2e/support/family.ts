@@ -115,8 +115,8 @@ export async function typeInDialog(page: Page, text: string, index = 0): Promise
   await input.fill(text);
 }
 
-/** A real PNG picture of `size` x `size` pixels in two colours, written to a temporary file. */
-export async function pngFile(name: string, size = 64): Promise<string> {
+/** A real PNG picture of `width` x `height` pixels in two colours, written to a temporary file. */
+export async function pngFile(name: string, width = 64, height = width): Promise<string> {
   const { deflateSync } = await import('node:zlib');
   const { writeFile } = await import('node:fs/promises');
   const { tmpdir } = await import('node:os');
@@ -139,13 +139,13 @@ export async function pngFile(name: string, size = 64): Promise<string> {
     return Buffer.concat([head, body, tail]);
   };
   const header = Buffer.alloc(13);
-  header.writeUInt32BE(size, 0);
-  header.writeUInt32BE(size, 4);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
   header.set([8, 2, 0, 0, 0], 8);
   const rows: number[] = [];
-  for (let y = 0; y < size; y++) {
+  for (let y = 0; y < height; y++) {
     rows.push(0);
-    for (let x = 0; x < size; x++) rows.push(...(x < size / 2 ? [3, 169, 244] : [255, 193, 7]));
+    for (let x = 0; x < width; x++) rows.push(...(x < width / 2 ? [3, 169, 244] : [255, 193, 7]));
   }
   const png = Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),

@@ -4,6 +4,7 @@ import { createFileReader, fetchableAddress, typeFromAddress } from './files.ts'
 import { webStorage } from './storage.ts';
 import { FileNotFoundError } from './types.ts';
 import { CREATE_CONTRACTS_TABLE } from './localSql.ts';
+import { fitWithin } from './pictures.ts';
 
 describe('in-app browser addresses', () => {
   it.each([
@@ -53,5 +54,20 @@ describe('local table', () => {
     for (const column of ['id INTEGER PRIMARY KEY', 'firstName TEXT', 'lastName TEXT', 'telephone TEXT', 'email TEXT', 'note TEXT', 'createDate DATETIME', 'age INTEGER', 'isEnable BOOLEAN']) {
       expect(CREATE_CONTRACTS_TABLE).toContain(column);
     }
+  });
+});
+
+describe('picture size on the web', () => {
+  it.each([
+    [4000, 3000, 500, 375],
+    [800, 1200, 333, 500],
+    [300, 200, 300, 200],
+    [5000, 1, 500, 1],
+  ])('fits %ix%i into 500x500 as %ix%i', (width, height, w, h) => {
+    expect(fitWithin(width, height, { targetWidth: 500, targetHeight: 500 })).toEqual({ width: w, height: h });
+  });
+
+  it('keeps the size without a target box', () => {
+    expect(fitWithin(4000, 3000, {})).toEqual({ width: 4000, height: 3000 });
   });
 });
