@@ -17,6 +17,14 @@ const WRITE_LOCK_TIMEOUT_MS = 10_000;
 const READ_BUSY_TIMEOUT_MS = 5_000;
 /** Threads that run reads, each with a connection of its own. */
 const READ_THREADS = 2;
+/** The most transactions one commit groups: enough to share a sync, few enough to answer soon. */
+const MAX_GROUPED_TRANSACTIONS = 64;
+
+interface WaitingTransaction {
+  fn: (tx: SqlExecutor) => Promise<unknown>;
+  resolve: (value: unknown) => void;
+  reject: (error: unknown) => void;
+}
 /** How much of the file a read connection maps into memory (address space, not memory). */
 const READ_MMAP_BYTES = 1024 * 1024 * 1024;
 
@@ -103,6 +111,10 @@ function runOn(connection: Connection, cache: StatementCache, sql: string, param
 class SqliteDatabase implements SqlDatabase {
   readonly dialect = 'sqlite' as const;
   private readonly queue = new SerialQueue();
+  /** Transactions waiting for the writer, in arrival order. */
+  private readonly waiting: WaitingTransaction[] = [];
+  /** True while the queue runs groups of waiting transactions. */
+  private grouping = false;
   private readonly writerCache: StatementCache;
   private readonly readerCache: StatementCache | null;
   /**
@@ -200,30 +212,82 @@ class SqliteDatabase implements SqlDatabase {
     }
   }
 
+  /**
+   * Runs `fn` in a transaction of the writer. Transactions that arrive while another runs wait,
+   * and then run one after the other inside one SQLite transaction, each in a savepoint of its
+   * own, with one commit (and one sync) for the group: many devices writing at once cost one
+   * sync instead of one each. A transaction that fails is rolled back to its savepoint and fails
+   * at once; the others are answered only once the group's commit is on disk, so whatever is
+   * acknowledged survives the process being killed.
+   */
   async transaction<T>(fn: (tx: SqlExecutor) => Promise<T>): Promise<T> {
     this.check('transaction');
-    return this.queue.run(async () => {
-      await this.begin();
-      const tx = new TransactionExecutor('sqlite', {
-        all: (sql, params) => allOn(this.writerCache, sql, params),
-        run: (sql, params) => runOn(this.writer, this.writerCache, sql, params),
-      });
-      this.running++;
-      try {
-        const result = await this.inTransaction.run(true, () => fn(tx));
-        tx.end();
-        this.writer.exec('COMMIT');
-        return result;
-      } catch (error) {
-        tx.end();
-        if (this.writer.inTransaction) this.writer.exec('ROLLBACK');
-        throw error;
-      } finally {
-        // Work that outlives its transaction finds no mark once disabled, and needs none:
-        // its executor has ended and the writer is free again.
-        if (--this.running === 0) this.inTransaction.disable();
-      }
+    return new Promise<T>((resolve, reject) => {
+      this.waiting.push({ fn, resolve: resolve as (value: unknown) => void, reject });
+      if (this.waiting.length === 1 && !this.grouping) void this.queue.run(() => this.runGroups());
     });
+  }
+
+  private async runGroups(): Promise<void> {
+    this.grouping = true;
+    try {
+      while (this.waiting.length > 0) await this.runGroup();
+    } finally {
+      this.grouping = false;
+    }
+  }
+
+  private async runGroup(): Promise<void> {
+    try {
+      await this.begin();
+    } catch (error) {
+      for (const job of this.waiting.splice(0)) job.reject(error);
+      return;
+    }
+    const succeeded: { job: WaitingTransaction; result: unknown }[] = [];
+    try {
+      for (let count = 0; count < MAX_GROUPED_TRANSACTIONS && this.waiting.length > 0; count++) {
+        const job = this.waiting.shift() as WaitingTransaction;
+        const outcome = await this.runInSavepoint(job);
+        if (outcome.ok) succeeded.push({ job, result: outcome.result });
+        else job.reject(outcome.error);
+        // A failure that ended the whole transaction (SQLite rolls back on some I/O errors)
+        // took the group's earlier work with it.
+        if (!this.writer.inTransaction) throw outcome.ok ? new Error('the transaction ended early') : outcome.error;
+      }
+      this.writer.exec('COMMIT');
+    } catch (error) {
+      if (this.writer.inTransaction) this.writer.exec('ROLLBACK');
+      for (const { job } of succeeded) job.reject(error);
+      return;
+    }
+    for (const { job, result } of succeeded) job.resolve(result);
+  }
+
+  private async runInSavepoint(job: WaitingTransaction): Promise<{ ok: true; result: unknown } | { ok: false; error: unknown }> {
+    this.writer.exec('SAVEPOINT grouped');
+    const tx = new TransactionExecutor('sqlite', {
+      all: (sql, params) => allOn(this.writerCache, sql, params),
+      run: (sql, params) => runOn(this.writer, this.writerCache, sql, params),
+    });
+    this.running++;
+    try {
+      const result = await this.inTransaction.run(true, () => job.fn(tx));
+      tx.end();
+      this.writer.exec('RELEASE grouped');
+      return { ok: true, result };
+    } catch (error) {
+      tx.end();
+      if (this.writer.inTransaction) {
+        this.writer.exec('ROLLBACK TO grouped');
+        this.writer.exec('RELEASE grouped');
+      }
+      return { ok: false, error };
+    } finally {
+      // Work that outlives its transaction finds no mark once disabled, and needs none:
+      // its executor has ended and the writer is free again.
+      if (--this.running === 0) this.inTransaction.disable();
+    }
   }
 
   async close(): Promise<void> {

@@ -3,25 +3,32 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
 import Database from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import { SQLITE_FILE_NAME } from '../../src/store/open.ts';
+import { forEachDialect } from '../support/dialects.ts';
+import { createTestDatabase, type TestDatabase } from '../support/postgres.ts';
 import { startServerProcess, type ServerProcess } from '../support/processes.ts';
 
 /**
- * The embedded database under a crash: the real server process is killed (SIGKILL, no
- * shutdown at all) in the middle of a write load; after a restart every write it had
- * acknowledged is there, every multi-path update is there whole or not at all, and the
- * database file passes SQLite's own integrity check.
+ * The database under a crash: the real server process is killed (SIGKILL, no shutdown at all)
+ * in the middle of a write load from many connections, whose writes SQLite commits in groups;
+ * after a restart every write it had acknowledged is there, every multi-path update is there
+ * whole or not at all, and an SQLite file passes SQLite's own integrity check.
  */
-describe('crash durability on SQLite', () => {
+forEachDialect('crash durability', (dialect) => {
   let dataDir: string;
+  let database: TestDatabase | undefined;
+  let env: Record<string, string>;
   let server: ServerProcess | undefined;
 
   beforeAll(async () => {
     dataDir = await mkdtemp(join(tmpdir(), 'plimora-crash-'));
+    database = dialect === 'postgres' ? await createTestDatabase() : undefined;
+    env = { PLIMORA_DATA: dataDir, ...(database ? { PLIMORA_DATABASE_URL: database.url } : {}) };
   });
   afterAll(async () => {
     server?.child.kill('SIGKILL');
+    await database?.drop();
     await rm(dataDir, { recursive: true, force: true });
   });
 
@@ -36,7 +43,7 @@ describe('crash durability on SQLite', () => {
   }
 
   it('keeps every acknowledged write and an intact file across SIGKILL', async () => {
-    server = await startServerProcess({ PLIMORA_DATA: dataDir });
+    server = await startServerProcess(env);
     const session = await signUp(server.url);
     const owner = session.account.uid;
     const headers = { authorization: `Bearer ${session.idToken}`, 'content-type': 'application/json' };
@@ -75,7 +82,7 @@ describe('crash durability on SQLite', () => {
         }
       }
     };
-    const workers = Array.from({ length: 8 }, (_, w) => worker(w));
+    const workers = Array.from({ length: 32 }, (_, w) => worker(w));
     // Killed once a few hundred writes are acknowledged (or after a while on a slow machine).
     const deadline = Date.now() + 30_000;
     while (acked.size < 400 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
@@ -86,7 +93,7 @@ describe('crash durability on SQLite', () => {
     expect(killed.signal).toBe('SIGKILL');
     expect(acked.size).toBeGreaterThanOrEqual(50);
 
-    server = await startServerProcess({ PLIMORA_DATA: dataDir });
+    server = await startServerProcess(env);
     const read = async (path: string) =>
       ((await (await fetch(`${server!.url}/v1/db/${path}`, { headers })).json()) as { value: unknown }).value;
     const stored = (await read('schools')) as Record<string, unknown>;
@@ -102,6 +109,7 @@ describe('crash durability on SQLite', () => {
     expect(await server.exited).toEqual({ code: 0, signal: null });
     server = undefined;
 
+    if (dialect === 'postgres') return;
     const file = new Database(join(dataDir, SQLITE_FILE_NAME), { readonly: true });
     try {
       expect(file.pragma('integrity_check', { simple: true })).toBe('ok');

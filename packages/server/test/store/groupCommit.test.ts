@@ -1,0 +1,55 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, expect, it } from 'vitest';
+import type { SqlDatabase } from '../../src/store/sql.ts';
+import { openSqliteDatabase } from '../../src/store/sqlite.ts';
+
+let dir: string | undefined;
+let db: SqlDatabase | undefined;
+afterEach(async () => {
+  await db?.close();
+  if (dir) await rm(dir, { recursive: true, force: true });
+  db = undefined;
+  dir = undefined;
+});
+
+async function open(): Promise<SqlDatabase> {
+  dir = await mkdtemp(join(tmpdir(), 'plimora-group-'));
+  db = await openSqliteDatabase(join(dir, 'tree.db'));
+  await db.run('CREATE TABLE t (k TEXT PRIMARY KEY, v INTEGER NOT NULL)');
+  return db;
+}
+
+it('commits transactions that arrive together as one group, each one whole or not at all', async () => {
+  const sql = await open();
+  const outcomes = await Promise.allSettled(
+    Array.from({ length: 40 }, (_, i) =>
+      sql.transaction(async (tx) => {
+        await tx.run('INSERT INTO t (k, v) VALUES ($1, $2)', [`a${i}`, i]);
+        await new Promise((resolve) => setImmediate(resolve));
+        await tx.run('INSERT INTO t (k, v) VALUES ($1, $2)', [`b${i}`, i]);
+        // Every fifth fails after its writes: they are rolled back, the group's others stay.
+        if (i % 5 === 0) throw new Error(`refused ${i}`);
+        return i;
+      }),
+    ),
+  );
+  expect(outcomes.filter((o) => o.status === 'rejected')).toHaveLength(8);
+  const rows = await sql.all<{ k: string }>('SELECT k FROM t ORDER BY k');
+  const kept = Array.from({ length: 40 }, (_, i) => i).filter((i) => i % 5 !== 0);
+  expect(rows.map((r) => r.k).sort()).toEqual(kept.flatMap((i) => [`a${i}`, `b${i}`]).sort());
+});
+
+it('sees, inside a group, what the transactions before it wrote, and answers only after the commit', async () => {
+  const sql = await open();
+  const increments = Array.from({ length: 25 }, () =>
+    sql.transaction(async (tx) => {
+      const [row] = await tx.all<{ v: number }>("SELECT v FROM t WHERE k = 'n'");
+      await tx.run("INSERT INTO t (k, v) VALUES ('n', $1) ON CONFLICT (k) DO UPDATE SET v = excluded.v", [(row?.v ?? 0) + 1]);
+    }),
+  );
+  await Promise.all(increments);
+  // The read connection sees only committed data: once answered, every increment is there.
+  expect(await sql.all('SELECT v FROM t')).toEqual([{ v: 25 }]);
+});
