@@ -111,6 +111,7 @@ describe.skipIf(reason !== null)(`activity editor${reason ? ` (skipped: ${reason
     const marinas = await dbQuery(e2e.server, teacher, 'activities', 'studentId', marina.uid);
     expect(marinas.map((a) => a.dateString).sort()).toEqual([expected, expect.any(String)].sort());
     expect(marinas.find((a) => a.name === 'Tabuada do 7')).toMatchObject({ dateString: expected, classId: schoolClass.uid, formatsOfRepeat: 1 });
+    expect(marinas.find((a) => a.name === 'Tabuada do 7')).not.toHaveProperty('value');
   });
 });
 
