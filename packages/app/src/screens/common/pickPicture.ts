@@ -1,7 +1,10 @@
-import type { Platform } from '../../platform/types.ts';
+import type { PickOptions, Platform } from '../../platform/types.ts';
 import type { Shell } from '../../shell/types.ts';
 
 export type PictureContext = { shell: Pick<Shell, 'getFileContentAsBase64'>; platform: Pick<Platform, 'pictures'> };
+
+/** An award's or partner's picture: from the library, quality 50, fitted to 500 by 500, upright. */
+export const EDITOR_PICTURE: Readonly<PickOptions> = { quality: 50, targetWidth: 500, targetHeight: 500, correctOrientation: true };
 
 /**
  * An editor's picture card: one picture from the photo library, shown at once through `show`,
@@ -10,7 +13,7 @@ export type PictureContext = { shell: Pick<Shell, 'getFileContentAsBase64'>; pla
  * back, so a local address is never saved as the picture).
  */
 export async function pickPicture(context: PictureContext, previous: string | undefined, show: (address: string | undefined) => void): Promise<string | null> {
-  const picked = await context.platform.pictures.pickFromLibrary().catch(() => null);
+  const picked = await context.platform.pictures.pickFromLibrary(EDITOR_PICTURE).catch(() => null);
   if (!picked) return null;
   show(picked.address);
   let dataUrl: string | null = null;
