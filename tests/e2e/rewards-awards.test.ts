@@ -58,6 +58,20 @@ describe.skipIf(reason !== null)(`award catalogue and editor${reason ? ` (skippe
       await menuTo(childPage, 'Catalago de Prêmios');
       await waitForScreen(childPage, 'awardsList');
       await rowNamed(childPage, 'Ingresso de cinema').waitFor();
+
+      // A child's own award has no price until a parent sets one.
+      await touch(childPage, '[data-action="add"]');
+      await waitForScreen(childPage, 'newAward');
+      await expect(currentPage(childPage).locator('[data-field="value"]').count()).resolves.toBe(0);
+      await fill(childPage, 'name', 'Bola de futebol');
+      await currentPage(childPage).locator('select[data-field="type"]').selectOption({ label: 'Esportes' });
+      await shot(childPage, 'award-editor-student');
+      await tapSettled(childPage, '[data-action="save"]');
+      await expectToast(childPage, 'Prêmio criado com sucesso');
+      await touch(childPage, 'ion-back-button');
+      await waitForScreen(childPage, 'awardsList');
+      await expect.poll(() => rowNamed(childPage, 'Bola de futebol').locator('[data-field="value"]').innerText()).toBe('Valor: O responsável deverá definir a pontuação');
+      await shot(childPage, 'awards-child-two');
       await expect(rowNamed(childPage, 'Ingresso de cinema').locator('[data-action="item-menu"]').count()).resolves.toBe(1);
       await touch(childPage, '[data-action="bookmark"]');
       await expectField(childPage, 'bookmarked', 'Curtido por: Caio Lima');
@@ -73,8 +87,9 @@ describe.skipIf(reason !== null)(`award catalogue and editor${reason ? ` (skippe
       // Back on the parent's phone: the catalogue shows the like on its next entry.
       await touch(page, 'ion-back-button');
       await waitForScreen(page, 'awardsList');
-      await expectField(page, 'bookmarked', 'Curtido por: Caio Lima');
-      await expectField(page, 'value', 'Valor: 30 pts');
+      const cinema = rowNamed(page, 'Ingresso de cinema');
+      await expect.poll(() => cinema.locator('[data-field="bookmarked"]').innerText()).toBe('Curtido por: Caio Lima');
+      await expect.poll(() => cinema.locator('[data-field="value"]').innerText()).toBe('Valor: 30 pts');
       await shot(page, 'awards-parent');
 
       await itemMenu(page, 'Ingresso de cinema', 'redeem');
