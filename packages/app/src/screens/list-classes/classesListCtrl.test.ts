@@ -126,4 +126,17 @@ describe('classes list', () => {
     expect(f.ctrl.school?.name).toBe('Escola Celeste');
     expect(f.ctrl.classes[0]?.school?.name).toBe('Escola Azul');
   });
+
+  it('reloads on a second entry and drops the answer that arrives for the first', async () => {
+    const f = fixture();
+    const first = f.db.hold('queryEqual');
+    const firstEntry = f.enter();
+    await first.reached;
+    await f.enter();
+    await f.db.setValue('classes/c2', null);
+    first.release();
+    await firstEntry;
+    expect(f.ctrl.classes.map((c) => c.uid)).toEqual(['c1', 'c2']);
+    expect(f.shell.loadingShown).toBe(false);
+  });
 });

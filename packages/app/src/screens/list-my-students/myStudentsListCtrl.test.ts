@@ -235,4 +235,18 @@ describe('class roster', () => {
     await settle();
     expect(f.ctrl.students.map((s) => [s.name, s.userActive, s.punctuation])).toEqual([['Rita Souza', true, 8]]);
   });
+
+  it('reloads on a second entry and drops the answer that arrives for the first', async () => {
+    const f = fixture();
+    const first = f.db.hold('queryEqual');
+    const firstEntry = f.enter();
+    await first.reached;
+    await f.enter();
+    await f.db.setValue('students/st2/classes/c1', null);
+    first.release();
+    await firstEntry;
+    await settle();
+    expect(f.ctrl.students.map((s) => s.uid)).toEqual(['st1', 'st2']);
+    expect(f.shell.loadingShown).toBe(false);
+  });
 });
