@@ -10,6 +10,6 @@ export const MAX_UPDATE_PATHS = 1000;
  * Most characters of JSON one batch answers; once its answers reach it, each further op answers
  * `too-large` without running (so that one request cannot build an answer of any size).
  */
-export const MAX_BATCH_ANSWER_CHARS = 4 * 1024 * 1024;
+export const MAX_BATCH_ANSWER_CHARS = 2 * 1024 * 1024;
 /** Most characters of JSON a read of a whole collection may gather; a larger one is `too-large` (query it instead). */
 export const MAX_COLLECTION_READ_CHARS = 4 * 1024 * 1024;

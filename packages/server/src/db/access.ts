@@ -54,6 +54,8 @@ interface TouchedRecord {
   collection: string;
   key: string;
   before: JsonValue | null;
+  /** The stored text of `before` (its canonical JSON), when it was read as a record. */
+  beforeText?: string | null;
 }
 
 /** What a write may change, read before it: the records under its paths, and the collections written whole. */
@@ -86,7 +88,9 @@ export async function snapshotRecords(tree: TreeReader, paths: readonly (readonl
         snapshot.records.set(`${collection}/${k}`, { collection, key: k, before: getOwn(records, k) ?? null });
       }
     } else if (!snapshot.records.has(`${collection}/${key}`)) {
-      snapshot.records.set(`${collection}/${key}`, { collection, key, before: await tree.get([collection, key]) });
+      const beforeText = await tree.recordText(collection, key);
+      const before = beforeText === null ? null : (JSON.parse(beforeText) as JsonValue);
+      snapshot.records.set(`${collection}/${key}`, { collection, key, before, beforeText });
     }
   }
   return snapshot;
@@ -114,11 +118,18 @@ export async function authorizeWrites(
     }
   }
   const written = new Map<string, WrittenRecord>();
-  for (const [id, { collection, key, before }] of touched) {
-    const after = snapshot.wholeCollections.has(collection)
-      ? (afterWhole.get(id) ?? null)
-      : await tree.get([collection, key]);
-    if (canonicalJson(before) !== canonicalJson(after)) written.set(id, { collection, key, before, after });
+  for (const [id, { collection, key, before, beforeText }] of touched) {
+    if (snapshot.wholeCollections.has(collection)) {
+      const after = afterWhole.get(id) ?? null;
+      if (canonicalJson(before) !== canonicalJson(after)) written.set(id, { collection, key, before, after });
+      continue;
+    }
+    // Stored texts are canonical JSON: a record is compared as text, and parsed only when it changed.
+    const afterText = await tree.recordText(collection, key);
+    const unchanged = beforeText !== undefined ? afterText === beforeText : afterText === (before === null ? null : canonicalJson(before));
+    if (unchanged) continue;
+    const after = afterText === null ? null : (JSON.parse(afterText) as JsonValue);
+    written.set(id, { collection, key, before, after });
   }
   const reader = ruleReader(tree);
   for (const [id, { collection, key, before, after }] of written) {

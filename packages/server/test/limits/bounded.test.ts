@@ -61,7 +61,7 @@ describe('bounded cost', () => {
     expect(result.status).toBe(200);
     expect(result.text.length).toBeLessThan(MAX_BATCH_ANSWER_CHARS + 100_000);
     const statuses = (result.body.results as { status: number }[]).map((r) => r.status);
-    expect(statuses.slice(0, 3)).toEqual([200, 200, 200]);
+    expect(statuses.slice(0, 2)).toEqual([200, 200]);
     expect(statuses.filter((s) => s === 413)).toHaveLength(500 - statuses.filter((s) => s === 200).length);
     expect(statuses.at(-1)).toBe(413);
     expect(slowestMs).toBeLessThan(1000);
