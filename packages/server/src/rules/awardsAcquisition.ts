@@ -2,8 +2,21 @@ import type { JsonMap } from '@plimora/cloud';
 import { deny, type RuleContext } from './context.ts';
 import { checkUid, fieldOf, type CollectionRule } from './collection.ts';
 import { AWARDED_MAPS, awardedEntryDenial } from './awardMaps.ts';
-import { field, idMapKeys, textField, wholeNumber } from './record.ts';
+import { field, idMapKeys, textField, wholeNumber, type RecordValue } from './record.ts';
 import { inFamilyOf } from './awards.ts';
+
+/**
+ * Whether the student's points still cover every award the student is listed in, this write
+ * included (the reader sees the tree as the write leaves it). The catalogue checks the balance
+ * before a redemption; the server holds the same line, so no account can spend points a child
+ * does not have.
+ */
+async function balanceCovers(ctx: RuleContext, studentId: string): Promise<boolean> {
+  const summaries = await ctx.recordsWhere('studentSummary', 'studentId', studentId);
+  const acquisitions = await ctx.recordsWhere('awardsAcquisition', `awardedUsers/${studentId}`, true);
+  const sum = (records: RecordValue[], name: string) => records.reduce((total, record) => total + (wholeNumber(field(record, name)) ?? 0), 0);
+  return sum(summaries, 'punctuation') >= sum(acquisitions, 'value');
+}
 
 async function parentOfListed(ctx: RuleContext, listed: string[]): Promise<boolean> {
   for (const studentId of listed) if (await ctx.isParentOf(studentId)) return true;
@@ -60,6 +73,10 @@ export const awardsAcquisitionRule: CollectionRule = {
       const denial = await awardedEntryDenial(ctx, 'awardsAcquisition', key, after, leaf);
       if (denial) return denial;
       listsNew = true;
+      const [map, studentId] = leaf;
+      if (map === 'awardedUsers' && studentId !== undefined && !(await balanceCovers(ctx, studentId))) {
+        return deny('awardsAcquisition.balance', 'awardsAcquisition', key, leaf);
+      }
     }
     // The other fields are the award's as the catalogue held it; only a redemption (which
     // adds a student) or a parent of a listed student rewrites them.

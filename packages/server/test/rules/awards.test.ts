@@ -70,12 +70,12 @@ describe('awardsAcquisition', () => {
   allowedWrites(world, [
     ['a parent recording a first redemption for its child', 'p', (w) => acquisition(w, 'aw2', { s: 'Sara' })],
     ['a redemption writing the stored price as text', 'p', async (w) => {
-      await w.seed({ 'students/st2/parents/p': true });
+      await w.seed({ 'students/st2/parents/p': true, 'studentSummary/sum2': { uid: 'sum2', studentId: 's2', classId: 'c2', punctuation: 3 } });
       const made = await acquisition(w, 'aw1', { s2: 'Saulo' });
       return 'set' in made ? { set: made.set, value: { ...(made.value as object), value: '3' } } : made;
     }],
     ['a newly linked parent adding its child, keeping the earlier redeemer', 'p', async (w) => {
-      await w.seed({ 'students/st2/parents/p': true });
+      await w.seed({ 'students/st2/parents/p': true, 'studentSummary/sum2': { uid: 'sum2', studentId: 's2', classId: 'c2', punctuation: 3 } });
       return acquisition(w, 'aw1', { s2: 'Saulo' });
     }],
   ]);
@@ -88,6 +88,14 @@ describe('awardsAcquisition', () => {
       await w.seed({ 'students/st2/parents/p': true });
       const made = await acquisition(w, 'aw1', { s2: 'Saulo' });
       return 'set' in made ? { set: made.set, value: { ...(made.value as object), value: 1 } } : made;
+    }],
+    ['a redemption one point beyond the child\'s balance', 'p', async (w) => {
+      await w.seed({ 'students/st2/parents/p': true, 'studentSummary/sum2': { uid: 'sum2', studentId: 's2', classId: 'c2', punctuation: 2 } });
+      return acquisition(w, 'aw1', { s2: 'Saulo' });
+    }],
+    ['a redemption for a child whose points are spent already', 'p', async (w) => {
+      await w.seed({ 'awards/aw2/value': 28 });
+      return acquisition(w, 'aw2', { s: 'Sara' });
     }],
     ['a first redemption at a price the award no longer has', 'p', async (w) => {
       const made = await acquisition(w, 'aw2', { s: 'Sara' });

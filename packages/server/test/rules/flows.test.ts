@@ -159,7 +159,7 @@ describe('family area', () => {
   });
 
   it('a second parent redeems the same award for another child, keeping the first redeemer', async () => {
-    await world.seed({ 'students/st2/parents': { p2: true } });
+    await world.seed({ 'students/st2/parents': { p2: true }, 'studentSummary/sum2': { uid: 'sum2', studentId: 's2', classId: 'c2', punctuation: 3 } });
     const services = as('p2');
     const [ball] = await services.AwardsService.getAll('p');
     const copy = { ...(ball as Award), awardedUsers: { s2: true as const }, awardedUsersObj: { s2: { name: 'Saulo', uid: 's2' } } };
