@@ -2,8 +2,9 @@
  * What a phone downloads to start the app, measured through the real server: the built app is
  * served by `plimora serve` (a child process) and fetched as a browser fetches it, counting the
  * bytes that arrive on the connection (headers included). A first load fetches index.html and the
- * scripts and style sheets it names; a repeated load has them in the browser cache and only
- * revalidates index.html (the hashed files are cached as immutable). Printed for a browser that
+ * scripts and style sheets it names; a repeated load has them in the browser cache (the hashed
+ * files are cached as immutable) and fetches only index.html again, which the server makes per
+ * answer with a fresh security nonce, and revalidates the other unhashed files. Printed for a browser that
  * accepts brotli, one that accepts only gzip, and one that accepts no compression, against the
  * 200 KB target; then the sizes of the screens loaded on demand.
  * Builds into a temporary folder, so a `dist` that a running server serves is left alone;

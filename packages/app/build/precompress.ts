@@ -19,7 +19,9 @@ async function filesUnder(dir: string): Promise<string[]> {
 
 /** Writes `<file>.br` and `<file>.gz` beside every compressible file of the folder, where each is smaller. */
 export async function precompressFolder(dir: string): Promise<void> {
-  const files = (await filesUnder(dir)).filter((file) => COMPRESSIBLE.has(extname(file)));
+  // The server makes index.html per answer (it carries that answer's security nonce).
+  const index = join(dir, 'index.html');
+  const files = (await filesUnder(dir)).filter((file) => COMPRESSIBLE.has(extname(file)) && file !== index);
   await Promise.all(
     files.map(async (file) => {
       const content = await readFile(file);

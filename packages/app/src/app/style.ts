@@ -26,10 +26,16 @@ function sanitizeColor(value: string): string {
   return /^(#[0-9a-fA-F]{3,8}|rgba?\([\d\s.,%]+\))$/.test(value.trim()) ? value.trim() : '#03A9F4';
 }
 
-/** Keeps one `<style>` element in the document's head in step with the given text. */
+/**
+ * Keeps one `<style>` element in the document's head in step with the given text. It carries the
+ * page's style nonce (`<meta name="csp-nonce">`, put there by the server with its security policy),
+ * as the screen framework's own style elements do.
+ */
 export function mountStyleSlot(doc: Document, read: () => string, watch: (effect: () => void) => void): HTMLStyleElement {
   const el = doc.createElement('style');
   el.id = 'plimora-custom-style';
+  const nonce = doc.querySelector('meta[name="csp-nonce"]')?.getAttribute('content');
+  if (nonce) el.nonce = nonce;
   doc.head.appendChild(el);
   watch(() => {
     el.textContent = read();

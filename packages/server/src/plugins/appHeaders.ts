@@ -20,13 +20,15 @@ function originOf(address: string): string | null {
 /**
  * The content security policy of the app's pages. Scripts only from the app's own files: the app
  * keeps a long-lived refresh token in local storage, so no injected or outside script may run.
- * Styles from the app's files and inline: the screen framework writes its components' styles into
- * style elements at run time and the shell writes the theme's computed style block, and neither can
- * run code. Pictures from this server (the bucket, the default picture), data and blob addresses
- * (pictures being picked) and https (federated accounts' profile pictures live at the providers).
- * Requests to this server's API, to the shell origins that may call it, to data addresses (the
- * icons are fetched from data addresses) and to blob addresses (a picked picture is read from the
- * blob address the page itself made for it). Never framed, no plugins, forms only to this server.
+ * Style sheets from the app's files, and style elements only with this answer's nonce (the
+ * server adds it to style-src and hands it to the page in `<meta name="csp-nonce">`, where the
+ * screen framework and the shell's theme block read it). Style attributes stay allowed: the
+ * framework's components set them, and an attribute styles only its own element. Pictures from
+ * this server (the bucket, the default picture), data and blob addresses (pictures being picked)
+ * and https (federated accounts' profile pictures live at the providers). Requests to this
+ * server's API, to the shell origins that may call it, and to data and blob addresses (the icons
+ * are fetched from data addresses, a picked picture is read from its blob address). Never
+ * framed, no plugins, forms only to this server.
  */
 export function appContentSecurityPolicy(options: AppHeaderOptions): Record<string, string[]> {
   const own = originOf(options.publicUrl);
@@ -34,7 +36,8 @@ export function appContentSecurityPolicy(options: AppHeaderOptions): Record<stri
   return {
     'default-src': ["'self'"],
     'script-src': ["'self'"],
-    'style-src': ["'self'", "'unsafe-inline'"],
+    'style-src': ["'self'"],
+    'style-src-attr': ["'unsafe-inline'"],
     'img-src': [...self, 'data:', 'blob:', 'https:'],
     'font-src': ["'self'", 'data:'],
     'connect-src': [...self, ...options.allowedOrigins, 'data:', 'blob:'],
@@ -56,6 +59,8 @@ export function appContentSecurityPolicy(options: AppHeaderOptions): Record<stri
  */
 export async function appHeaders(scope: FastifyInstance, options: AppHeaderOptions): Promise<void> {
   await scope.register(fastifyHelmet, {
+    // A fresh nonce per answer, added to script-src and style-src (reply.cspNonce).
+    enableCSPNonces: true,
     contentSecurityPolicy: { useDefaults: false, directives: appContentSecurityPolicy(options) },
     crossOriginOpenerPolicy: { policy: 'same-origin-allow-popups' },
     crossOriginEmbedderPolicy: false,

@@ -1,9 +1,10 @@
 import { stat } from 'node:fs/promises';
 import { relative, resolve, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ApiError } from '../errors.ts';
 import { appHeaders, type AppHeaderOptions } from './appHeaders.ts';
+import { AppIndex } from './appIndex.ts';
 
 const LONG_CACHE = 'public, max-age=31536000, immutable';
 
@@ -30,8 +31,9 @@ export interface WebAppOptions extends AppHeaderOptions {
 /**
  * Serves the built app on the same origin as the API: the bundle's files in the encoding the
  * browser accepts (the build leaves brotli and gzip copies beside them; hashed assets cached for a
- * year, everything else revalidated), the app's index.html for every other /app/ address, so that
- * a screen's address can be reloaded or opened from a link, and the security headers on all of it.
+ * year, everything else revalidated), the app's index.html (made per answer, see AppIndex) for
+ * every other /app/ address, so that a screen's address can be reloaded or opened from a link,
+ * and the security headers on all of it.
  */
 export async function webApp(app: FastifyInstance, { root, ...headers }: WebAppOptions): Promise<void> {
   const rootDir = resolve(root);
@@ -43,11 +45,14 @@ export async function webApp(app: FastifyInstance, { root, ...headers }: WebAppO
     reply.header('vary', 'accept-encoding');
   });
 
-  async function sendIndex(reply: FastifyReply): Promise<FastifyReply> {
-    if (!(await isFile(resolve(rootDir, 'index.html')))) {
+  const index = new AppIndex(resolve(rootDir, 'index.html'));
+  async function sendIndex(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
+    const page = await index.page(reply.cspNonce.style, request.headers['accept-encoding']);
+    if (!page) {
       return reply.code(503).header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(notBuilt);
     }
-    return reply.header('cache-control', 'no-cache').sendFile('index.html', { cacheControl: false });
+    if (page.encoding) reply.header('content-encoding', page.encoding);
+    return reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(page.body);
   }
 
   app.get('/', (_request, reply) => reply.redirect('/app/'));
@@ -58,10 +63,11 @@ export async function webApp(app: FastifyInstance, { root, ...headers }: WebAppO
     // Only files inside the bundle folder; anything that climbs out is treated as a screen address.
     if (wanted !== '' && path.startsWith(rootDir + sep) && (await isFile(path))) {
       const file = relative(rootDir, path);
+      if (file === 'index.html') return sendIndex(request, reply);
       const cache = file.startsWith(`assets${sep}`) ? LONG_CACHE : 'no-cache';
       return reply.header('cache-control', cache).sendFile(file, { cacheControl: false, dotfiles: 'deny' });
     }
     if (wanted.startsWith('assets/')) throw new ApiError('not-found', 'no such file in the app bundle');
-    return sendIndex(reply);
+    return sendIndex(request, reply);
   });
 }

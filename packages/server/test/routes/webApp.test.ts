@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { preferredEncoding } from '../../src/plugins/appIndex.ts';
 import { startTestServer, type TestServer } from '../support/testServer.ts';
 
 const script = `export const screens = ${JSON.stringify(Array.from({ length: 200 }, (_, i) => `screen-${i}`))};\n`;
@@ -57,16 +58,25 @@ describe('the built app: precompressed files, caching and security headers', () 
     expect(response.headers['content-type']).toMatch(url.endsWith('.js') ? /^application\/javascript|^text\/javascript/ : /^text\/html/);
     expect(response.headers.vary).toMatch(/accept-encoding/i);
     expect(response.headers['cache-control']).toContain(cache);
-    expect(decode(encoding, response.rawPayload)).toBe(content);
+    const body = decode(encoding, response.rawPayload);
+    if (content === index) expect(body.replace(/<meta name="csp-nonce" content="[^"]+">/, '')).toBe(content);
+    else expect(body).toBe(content);
   });
 
-  it('answers a repeated load of index.html with 304 when nothing changed', async () => {
-    const first = await get('/app/', { 'accept-encoding': 'br' });
-    const tag = first.headers.etag;
-    expect(typeof tag).toBe('string');
-    const again = await get('/app/', { 'accept-encoding': 'br', 'if-none-match': String(tag) });
-    expect(again.statusCode).toBe(304);
-    expect(again.rawPayload.length).toBe(0);
+  it('makes index.html per answer, with a fresh style nonce in its policy and in the page', async () => {
+    const nonceOf = async (url: string) => {
+      const response = await get(url, { 'accept-encoding': 'br' });
+      const page = decode(response.headers['content-encoding'] as string | undefined, response.rawPayload);
+      const inPage = /<head><meta name="csp-nonce" content="([^"]+)">/.exec(page)?.[1];
+      const inPolicy = /style-src 'self' 'nonce-([^']+)'/.exec(String(response.headers['content-security-policy']))?.[1];
+      expect(inPage).toBeDefined();
+      expect(inPolicy).toBe(inPage);
+      expect(page).toContain('<title>app</title>');
+      return inPage;
+    };
+    const first = await nonceOf('/app/');
+    expect(await nonceOf('/app/index.html')).not.toBe(first);
+    expect(await nonceOf('/app/teacherDashboard')).not.toBe(first);
   });
 
   it.each(['/app/', '/app/login', '/app/assets/main-abc123.js'])('%s carries the security headers', async (url) => {
@@ -74,6 +84,7 @@ describe('the built app: precompressed files, caching and security headers', () 
     const csp = String(headers['content-security-policy']);
     expect(csp).toContain("script-src 'self'");
     expect(csp).not.toMatch(/script-src[^;]*unsafe/);
+    expect(csp).toMatch(/style-src 'self' 'nonce-[^']+';/);
     expect(csp).toContain("frame-ancestors 'none'");
     expect(csp).toContain("object-src 'none'");
     expect(csp).toMatch(/connect-src 'self' http:\/\/127\.0\.0\.1:\d+ capacitor:\/\/localhost https:\/\/shell\.example data: blob:/);
@@ -93,5 +104,21 @@ describe('the built app: precompressed files, caching and security headers', () 
     expect(String(headers['content-security-policy'])).toMatch(/default-src 'none'.*frame-ancestors 'none'/);
     expect(headers['x-content-type-options']).toBe('nosniff');
     expect(headers['referrer-policy']).toBe('no-referrer');
+  });
+});
+
+describe('the encoding of the app page', () => {
+  it.each([
+    [undefined, undefined],
+    ['', undefined],
+    ['gzip, deflate, br, zstd', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0, gzip;q=0.5', 'gzip'],
+    ['gzip;q=1, br;q=0.4', 'gzip'],
+    ['*', 'br'],
+    ['identity', undefined],
+    ['gzip;q=0, br;q=0', undefined],
+  ])('Accept-Encoding %j gives %s', (header, encoding) => {
+    expect(preferredEncoding(header)).toBe(encoding);
   });
 });
