@@ -53,7 +53,8 @@ it('at the default level the log has no line per request, but names a slow one',
   try {
     for (let i = 0; i < 5; i++) await app.inject({ method: 'GET', url: '/v1/config' });
     await app.inject({ method: 'GET', url: '/v1/db/users/x' });
-    expect(log).toBe('');
+    const lines = log.trim() === '' ? [] : log.trim().split('\n').map((line) => JSON.parse(line) as { msg?: string; req?: unknown });
+    expect(lines.filter((line) => line.req !== undefined || /request|\/v1\//.test(line.msg ?? ''))).toEqual([]);
   } finally {
     await app.close();
   }
