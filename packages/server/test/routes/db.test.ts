@@ -134,6 +134,18 @@ forEachDialect('database routes', (dialect) => {
       expect((await call('GET', '/v1/db/summary/s1')).etag).toBe(absentTag);
     });
 
+    it('PATCH with ifMatch moves records all or nothing, and answers 412 when a listed tag moved', async () => {
+      await call('PUT', '/v1/db/moves/task', { value: { points: 3 } });
+      const task = (await call('GET', '/v1/db/moves/task')).etag!;
+      const absent = (await call('GET', '/v1/db/moves/done')).etag!;
+      const move = { updates: { 'moves/done': { points: 3 }, 'moves/task': null }, ifMatch: { 'moves/done': absent, 'moves/task': task } };
+      expect((await call('PATCH', '/v1/db', move)).status).toBe(200);
+      expect(await call('PATCH', '/v1/db', move)).toMatchObject({ status: 412, body: { error: { code: 'conflict' } } });
+      expect((await call('GET', '/v1/db/moves')).body).toEqual({ value: { done: { points: 3 } } });
+      const outside = { updates: { 'moves/done/points': 4 }, ifMatch: { 'moves/other': absent } };
+      expect(await call('PATCH', '/v1/db', outside)).toMatchObject({ status: 400, body: { error: { code: 'invalid-argument' } } });
+    });
+
     it('equal values have equal tags, whatever the order of their keys', async () => {
       const a = await call('PUT', '/v1/db/tags/a', { value: { x: 1, y: 'z' } });
       const b = await call('PUT', '/v1/db/tags/b', { value: { y: 'z', x: 1 } });
