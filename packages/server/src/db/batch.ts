@@ -44,7 +44,7 @@ async function runOp(db: TreeDatabase, actor: Actor, op: unknown): Promise<unkno
       await db.remove(actor, pathOf(op), op.ifMatch as string | undefined);
       return {};
     case 'query':
-      return { results: await db.query(actor, op.collection as string, op) };
+      return new JsonText(`{"results":${await db.queryJson(actor, op.collection, op)}}`);
     default:
       throw new ApiError('invalid-argument', 'op must be one of "get", "set", "update", "remove", "query"');
   }

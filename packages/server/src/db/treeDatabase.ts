@@ -39,8 +39,11 @@ export interface TaggedJson {
   etag: string;
 }
 
-/** The most text one query answer carries. */
-export const MAX_QUERY_ANSWER_CHARS = 64 * 1024 * 1024;
+/**
+ * The most text of matches one query may gather, readable or not (each is parsed for the rules):
+ * thousands of ordinary records, and a bound on the work one request can ask for.
+ */
+export const MAX_QUERY_ANSWER_CHARS = 4 * 1024 * 1024;
 
 /** A key that JSON.stringify may write out of code-point order: a map key of decimal digits alone. */
 const INDEX_LIKE_KEY = /"(?:0|[1-9][0-9]*)":/;
@@ -186,6 +189,9 @@ export class TreeDatabase {
       q.kind === 'equal'
         ? await this.store.queryEqualTexts(q.collection, q.childPath, q.value)
         : await this.store.queryRangeTexts(q.collection, q.childPath, q.start, q.end);
+    let matched = 0;
+    for (const { doc } of rows) matched += doc.length;
+    if (matched > MAX_QUERY_ANSWER_CHARS) throw new ApiError('too-large', 'the query matches too much to answer at once: narrow it');
     let visible = rows;
     if (actor && rows.length > 0) {
       const reader = ruleReader(this.store);
@@ -194,13 +200,9 @@ export class TreeDatabase {
       );
       visible = rows.filter((_, i) => allowed[i]);
     }
-    let chars = 0;
-    const parts = visible.map(({ key, doc }) => {
-      chars += doc.length;
-      return `[${JSON.stringify(key)},${INDEX_LIKE_KEY.test(doc) ? JSON.stringify(JSON.parse(doc)) : doc}]`;
-    });
-    // Far beyond any screen's query, and well under what one string of the runtime can hold.
-    if (chars > MAX_QUERY_ANSWER_CHARS) throw new ApiError('too-large', 'the query matches too much to answer at once: narrow it');
+    const parts = visible.map(
+      ({ key, doc }) => `[${JSON.stringify(key)},${INDEX_LIKE_KEY.test(doc) ? JSON.stringify(JSON.parse(doc)) : doc}]`,
+    );
     return `[${parts.join(',')}]`;
   }
 

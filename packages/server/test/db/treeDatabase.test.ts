@@ -187,7 +187,7 @@ describe('TreeDatabase', () => {
     expect(results.map((r) => r.status)).toEqual([200, 200, 403, 200, 200, 400, 412, 200, 400, 400]);
     expect(JSON.parse(batchAnswerJson(results)).results[1].body).toEqual({ value: 1, etag: expect.stringMatching(/^"/) });
     expect(results[2]!.body).toEqual({ error: { code: 'permission-denied', message: expect.any(String) } });
-    expect(results[4]!.body).toEqual({ results: [['a3', { owner: 'alice', n: 2 }]] });
+    expect(JSON.parse(batchAnswerJson(results)).results[4].body).toEqual({ results: [['a3', { owner: 'alice', n: 2 }]] });
     expect(results[7]!.body).toEqual({});
     expect((await tree.read(null, ['notes', 'b1', 'text'])).value).toBe('his');
   });

@@ -31,13 +31,15 @@ describe('clean shutdown on SIGTERM', () => {
     const made = await fetch(`${url}/v1/db/users/${owner}`, { method: 'PUT', headers, body: JSON.stringify({ value: teacher }) });
     expect(made.status).toBe(200);
 
-    // Twenty batches of 500 writes each: seconds of work that is still running when the signal comes.
+    // Twenty batches of 100 to 480 writes: the server runs them side by side, op by op, so the
+    // small ones are answered while the large ones still have work left when the signal comes.
+    const sizeOf = (b: number) => 100 + 20 * b;
     const batches = Array.from({ length: 20 }, (_, b) =>
       fetch(`${url}/v1/batch`, {
         method: 'POST',
         headers,
         body: JSON.stringify({
-          ops: Array.from({ length: 500 }, (_, i) => ({ op: 'set', path: `schools/b${b}-${i}`, value: { uid: `b${b}-${i}`, ownerId: owner } })),
+          ops: Array.from({ length: sizeOf(b) }, (_, i) => ({ op: 'set', path: `schools/b${b}-${i}`, value: { uid: `b${b}-${i}`, ownerId: owner } })),
         }),
       }).then(
         async (response) => ({ batch: b, status: response.status, at: Date.now() }),
@@ -60,8 +62,8 @@ describe('clean shutdown on SIGTERM', () => {
     server = await startServerProcess({ PLIMORA_DATA: dataDir });
     const stored = (await (await fetch(`${server.url}/v1/db/schools`, { headers })).json()) as { value: Record<string, unknown> | null };
     for (const { batch, status } of answers) {
-      const written = Array.from({ length: 500 }, (_, i) => stored.value?.[`b${batch}-${i}`] !== undefined);
-      expect([batch, written.filter(Boolean).length]).toEqual([batch, status === 200 ? 500 : 0]);
+      const written = Array.from({ length: sizeOf(batch) }, (_, i) => stored.value?.[`b${batch}-${i}`] !== undefined);
+      expect([batch, written.filter(Boolean).length]).toEqual([batch, status === 200 ? sizeOf(batch) : 0]);
     }
     server.child.kill('SIGTERM');
     await server.exited;

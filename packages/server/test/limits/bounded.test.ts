@@ -78,10 +78,16 @@ describe('bounded cost', () => {
     expect(tooMany).toMatchObject({ status: 400, body: { error: { code: 'invalid-argument' } } });
   }, 30_000);
 
-  it('a whole collection larger than a read may gather answers too-large; its records stay readable', async () => {
+  it('a whole collection or a query larger than a read may gather answers too-large; its records stay readable', async () => {
     const big = text(900_000);
-    for (let i = 0; i < 5; i++) expect((await call('PUT', `/v1/db/wide/r${i}`, { value: { big } })).status).toBe(200);
+    for (let i = 0; i < 5; i++) expect((await call('PUT', `/v1/db/wide/r${i}`, { value: { big, tag: 'x', n: i } })).status).toBe(200);
     expect(await call('GET', '/v1/db/wide')).toMatchObject({ status: 413, body: { error: { code: 'too-large' } } });
+    const query = `/v1/db/wide?orderBy=tag&equalTo=${encodeURIComponent('"x"')}`;
+    expect(await call('GET', query)).toMatchObject({ status: 413, body: { error: { code: 'too-large' } } });
+    const inBatch = await call('POST', '/v1/batch', { ops: [{ op: 'query', collection: 'wide', orderBy: 'tag', equalTo: 'x' }] });
+    expect((inBatch.body.results as { status: number }[])[0]?.status).toBe(413);
+    const narrow = await call('GET', `/v1/db/wide?orderBy=n&startAt=0&endAt=1`);
+    expect((narrow.body.results as unknown[]).length).toBe(2);
     expect((await call('GET', '/v1/db/wide/r4')).status).toBe(200);
   }, 30_000);
 });
