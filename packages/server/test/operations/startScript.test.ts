@@ -70,7 +70,8 @@ describe.skipIf(!linux)(`npm start stops cleanly whichever of its processes is s
     const npm = spawn('npm', ['start'], {
       cwd: repoRoot,
       env: {
-        ...process.env,
+        // The test run's own settings (PLIMORA_TEST_*) only: this server gets exactly the ones below.
+        ...Object.fromEntries(Object.entries(process.env).filter(([key]) => !key.startsWith('PLIMORA_') || key.startsWith('PLIMORA_TEST_'))),
         PLIMORA_DATA: join(folder, name),
         PLIMORA_HOST: '127.0.0.1',
         PLIMORA_PORT: '0',
