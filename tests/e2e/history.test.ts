@@ -6,6 +6,7 @@ import {
   createUser,
   dialog,
   openApp,
+  openMenu,
   pressPhoneBack,
   signInThroughUi,
   skipReason,
@@ -86,5 +87,22 @@ describe.skipIf(reason !== null)(`back button and browser history${reason ? ` (s
       await waitForScreen(page, 'login');
     }
     expect(await page.locator('ion-menu ion-item').count()).toBeLessThanOrEqual(3);
+  });
+
+  it('browser Back closes the side menu or a dialog first and keeps the screen', async () => {
+    const teacher = await createUser(e2e.server, e2e.address('menu'), { role: 'teacher', name: 'Ana' });
+    await openApp(page, e2e.server.appUrl);
+    await tap(page, 'reset');
+    await dialog(page).waitFor({ state: 'visible' });
+    await browserBack(page);
+    await dialog(page).waitFor({ state: 'detached' });
+    expect(pathname()).toBe('/app/login');
+
+    await signInThroughUi(page, teacher.email, teacher.password, 'teacherDashboard');
+    await openMenu(page);
+    await browserBack(page);
+    await page.locator('ion-menu.show-menu').waitFor({ state: 'hidden' });
+    expect(pathname()).toBe('/app/teacherDashboard');
+    await waitForScreen(page, 'teacherDashboard');
   });
 });

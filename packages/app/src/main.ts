@@ -31,7 +31,8 @@ import { provideAppContext, type AppContext } from './shell/context.ts';
 import { beforeEnter, createShell } from './shell/shell.ts';
 import { presentDialog, presentSystemAlert } from './shell/overlays/ionic.ts';
 import { presentLoading, presentSheet, presentToast } from './shell/overlays/dom.ts';
-import { closeModalPage } from './shell/overlays/modalPages.ts';
+import { ionicKitOverlays } from './shell/overlays/kitOverlays.ts';
+import { appCtrlOf } from './shell/menu/useAppCtrl.ts';
 import { installHistorySteps } from './shell/history/historySteps.ts';
 
 const MENU_ID = 'main-menu';
@@ -58,8 +59,6 @@ async function start(): Promise<void> {
   addIcons({ more: ellipsisVertical });
 
   const router = createAppRouter();
-  // Back closes what is open, then goes back; it never leads across a sign-in or sign-out.
-  installHistorySteps(router, { state, closeModalPage });
   const app = createApp(App).use(IonicVue, IONIC_CONFIG).use(router);
   const ionRouter = app.runWithContext(() => useIonRouter());
 
@@ -98,6 +97,12 @@ async function start(): Promise<void> {
     platform,
   };
   provideAppContext(app, context);
+
+  // The browser's Back closes what is open, then goes back; it never leads across a sign-in or sign-out.
+  installHistorySteps(router, {
+    state,
+    closeWhatIsOpen: async () => (await appCtrlOf(context).closeWhatIsOpen(ionicKitOverlays)) !== null,
+  });
 
   state.customStyle = computeCustomStyle(START_PAGE.state, state.appPrimaryColor);
   mountStyleSlot(document, () => state.customStyle, watchEffect);

@@ -9,7 +9,7 @@ function deps(user: ShellState['user'], modalOpen = false) {
   return {
     state: { user },
     closed: () => !open && modalOpen,
-    closeModalPage: async () => (open ? !(open = false) : false),
+    closeWhatIsOpen: async () => (open ? !(open = false) : false),
   };
 }
 
@@ -28,7 +28,7 @@ describe('steps through the browser history', () => {
     expect(await allowHistoryStep(to, deps(user))).toBe(allowed);
   });
 
-  it('closes an open modal page instead of changing the screen, then lets the next step through', async () => {
+  it('closes what is open instead of changing the screen, then lets the next step through', async () => {
     const d = deps(null, true);
     expect(await allowHistoryStep('app.login', d)).toBe(false);
     expect(d.closed()).toBe(true);

@@ -14,13 +14,13 @@ export const SIGNED_OUT_SCREENS: ReadonlySet<StateName> = new Set<StateName>(['a
 
 export interface HistoryStepDeps {
   state: Pick<ShellState, 'user'>;
-  /** Closes the open modal page; false when none is open. */
-  closeModalPage(): Promise<boolean>;
+  /** Closes the innermost thing open over the screen (modal page, menu, dialog, ...); false when nothing is open. */
+  closeWhatIsOpen(): Promise<boolean>;
 }
 
 /** Whether a step through the history to the route `to` may change the screen (false keeps the screen and its address). */
 export async function allowHistoryStep(to: unknown, deps: HistoryStepDeps): Promise<boolean> {
-  if (await deps.closeModalPage()) return false;
+  if (await deps.closeWhatIsOpen()) return false;
   // Before the session is known (start-up) every entry may be shown; the sign-in listener routes next.
   if (deps.state.user === undefined || !isStateName(to)) return true;
   const signedIn = signedInUser(deps.state as ShellState) !== undefined;

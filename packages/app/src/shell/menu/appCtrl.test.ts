@@ -131,6 +131,18 @@ describe('hardware back button', () => {
     expect(f.shell.current).toBe('app.teacherDashboard');
   });
 
+  it("closes for the browser's Back what the back button would, and says when nothing was open", async () => {
+    const f = fixture('teacher', false);
+    f.shell.menuOpen = true;
+    const dialog = f.shell.showDialog('edit-dialog', { title: 't', ok: 'o', cancel: 'c', scope: { editable: { name: '' } } });
+    expect(await f.ctrl.closeWhatIsOpen(closedNothing)).toBe('menu');
+    expect(await f.ctrl.closeWhatIsOpen(closedNothing)).toBe('dialog');
+    await expect(dialog).rejects.toMatchObject({ reason: 'back-button' });
+    expect(await f.ctrl.closeWhatIsOpen(closedNothing)).toBeNull();
+    expect(f.shell.navigations).toEqual([]);
+    expect(f.shell.dialogs.map((d) => d.option.title)).toEqual(['t']);
+  });
+
   it('asks before closing the app on a screen without back screen', async () => {
     const f = fixture('teacher', false);
     f.shell.answerNext('confirm-dialog', { ok: false });

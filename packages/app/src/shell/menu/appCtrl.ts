@@ -5,7 +5,7 @@ import { signedInUser, type ShellState } from '../../app/state.ts';
 import type { AuthService } from '../auth/authService.ts';
 import type { Shell } from '../types.ts';
 import { menuEntries, rightsLine, type MenuEntry } from './menuEntries.ts';
-import { pressBackButton, type BackButtonEnvironment, type BackStep } from './backButton.ts';
+import { closeInnermost, pressBackButton, type BackButtonEnvironment, type BackStep, type OpenThings } from './backButton.ts';
 
 export const LOGOUT_FAILED = 'Ops! Ocorreu um problema ao efetuar ao sair da aplicação!';
 
@@ -98,10 +98,10 @@ export class AppCtrl {
     await this.navigateTo('app.login');
   }
 
-  /** One press of the hardware back button. */
-  pressBack(overlays: KitOverlays): Promise<BackStep> {
+  /** What can be open over the screen, as the shell and the screen kit close it. */
+  private openThings(overlays: KitOverlays): OpenThings {
     const { shell } = this.deps;
-    const env: BackButtonEnvironment = {
+    return {
       closeModalPage: () => overlays.closeModalPage(),
       isMenuOpen: () => shell.isMenuOpen(),
       closeMenu: () => shell.closeMenu(),
@@ -117,6 +117,19 @@ export class AppCtrl {
       },
       closeItemMenu: () => overlays.closeItemMenu(),
       closeSelectionList: () => overlays.closeSelectionList(),
+    };
+  }
+
+  /** The browser's Back, before it changes the screen: closes the innermost open thing (null when none was). */
+  closeWhatIsOpen(overlays: KitOverlays): Promise<BackStep | null> {
+    return closeInnermost(this.openThings(overlays));
+  }
+
+  /** One press of the hardware back button. */
+  pressBack(overlays: KitOverlays): Promise<BackStep> {
+    const { shell } = this.deps;
+    const env: BackButtonEnvironment = {
+      ...this.openThings(overlays),
       hasBackScreen: () => shell.canGoBack(),
       goBack: () => shell.back(),
       confirm: (option) => shell.showDialog('confirm-dialog', { ...option, scope: {} }),

@@ -34,8 +34,17 @@ export const BACK_BUTTON_PRIORITY = 100;
 
 export type BackStep = 'modalPage' | 'menu' | 'bottomSheet' | 'dialog' | 'itemMenu' | 'selectionList' | 'exitQuestion' | 'back';
 
-/** Runs one press of the back button and says which step it took. */
-export async function pressBackButton(env: BackButtonEnvironment): Promise<BackStep> {
+/** What can be open over a screen, and how to close each. */
+export type OpenThings = Pick<
+  BackButtonEnvironment,
+  'closeModalPage' | 'isMenuOpen' | 'closeMenu' | 'cancelBottomSheet' | 'cancelDialog' | 'closeItemMenu' | 'closeSelectionList'
+>;
+
+/**
+ * Closes the innermost thing open over the screen and says which it was; null when nothing was
+ * open. The first steps of the back button, and what the browser's Back does before it goes back.
+ */
+export async function closeInnermost(env: OpenThings): Promise<Exclude<BackStep, 'exitQuestion' | 'back'> | null> {
   if (await env.closeModalPage()) return 'modalPage';
   if (await env.isMenuOpen()) {
     await env.closeMenu();
@@ -45,6 +54,13 @@ export async function pressBackButton(env: BackButtonEnvironment): Promise<BackS
   if (await env.cancelDialog()) return 'dialog';
   if (await env.closeItemMenu()) return 'itemMenu';
   if (await env.closeSelectionList()) return 'selectionList';
+  return null;
+}
+
+/** Runs one press of the back button and says which step it took. */
+export async function pressBackButton(env: BackButtonEnvironment): Promise<BackStep> {
+  const closed = await closeInnermost(env);
+  if (closed) return closed;
   if (!env.hasBackScreen()) {
     env
       .confirm({

@@ -2,7 +2,8 @@ import { reactiveCtrl, useAppContext } from '../context.ts';
 import { perContext } from '../perContext.ts';
 import { AppCtrl } from './appCtrl.ts';
 
-const appCtrlOf = perContext((context) =>
+/** The one shell controller of an app context (pages reach it through useAppCtrl). */
+export const appCtrlOf = perContext((context) =>
   reactiveCtrl(AppCtrl, {
     state: context.state,
     shell: context.shell,
