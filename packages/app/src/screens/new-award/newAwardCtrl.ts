@@ -5,6 +5,7 @@ import type { Award, IdMap, Points, Student, UserProfile } from '../../services/
 import type { AppContext } from '../../shell/context.ts';
 import { NO_IMAGE } from '../list-awards/awardCard.ts';
 import { pickPicture, replacementNumber } from '../common/pickPicture.ts';
+import { saveWithIndicator } from '../common/saveWithIndicator.ts';
 import { kindOf } from './awardKinds.ts';
 
 export type NewAwardContext = Pick<AppContext, 'shell' | 'state' | 'services' | 'platform'>;
@@ -133,18 +134,15 @@ export class NewAwardCtrl {
     if (!this.award.uid) this.award.uid = generateUUID();
     this.award.releatedIds = { ...this.award.releatedIds, [owner]: true };
     const record = this.record(this.showsValue ? toWholeNumber(this.award.value) : 0);
-    shell.showLoading();
-    try {
-      record.imageUrl = this.pictureToSend ? await services.BucketService.uploadAwardPicture(this.pictureToSend, record.uid) : '';
-      await services.AwardsService.create(record);
-    } catch {
-      shell.hideLoading();
-      shell.showToast(SAVE_FAILED);
-      return;
-    }
-    shell.hideLoading();
-    this.reset();
-    shell.showToast('Prêmio criado com sucesso');
+    const saved = await saveWithIndicator(
+      shell,
+      async () => {
+        record.imageUrl = this.pictureToSend ? await services.BucketService.uploadAwardPicture(this.pictureToSend, record.uid) : '';
+        await services.AwardsService.create(record);
+      },
+      { saved: 'Prêmio criado com sucesso', failed: SAVE_FAILED },
+    );
+    if (saved) this.reset();
   }
 
   private async update(): Promise<void> {
@@ -154,21 +152,18 @@ export class NewAwardCtrl {
     // The user maps are the catalogue's and the redemption's to change; an edit carries none,
     // so a bookmark taken away elsewhere since the catalogue loaded is not put back.
     for (const map of USER_MAPS) delete record[map];
-    shell.showLoading();
-    try {
-      if (this.pictureToSend) {
-        const name = `${record.uid}-${replacementNumber(this.random)}`;
-        record.imageUrl = await services.BucketService.uploadAwardPicture(this.pictureToSend, name);
-      }
-      if ((await services.AwardsService.update(record)) === null) throw new Error('the award is no longer stored');
-    } catch {
-      shell.hideLoading();
-      shell.showToast(SAVE_FAILED);
-      return;
-    }
-    shell.hideLoading();
-    this.reset();
-    shell.showToast('Prêmio atualizado com sucesso');
+    const saved = await saveWithIndicator(
+      shell,
+      async () => {
+        if (this.pictureToSend) {
+          const name = `${record.uid}-${replacementNumber(this.random)}`;
+          record.imageUrl = await services.BucketService.uploadAwardPicture(this.pictureToSend, name);
+        }
+        if ((await services.AwardsService.update(record)) === null) throw new Error('the award is no longer stored');
+      },
+      { saved: 'Prêmio atualizado com sucesso', failed: SAVE_FAILED },
+    );
+    if (saved) this.reset();
   }
 
   /** The award as it is written: a plain copy with the chosen kind and the given whole-number value. */

@@ -2,6 +2,7 @@ import { generateUUID } from '@plimora/cloud/tree';
 import type { Partner } from '../../services/types.ts';
 import type { AppContext } from '../../shell/context.ts';
 import { NO_IMAGE } from '../list-awards/awardCard.ts';
+import { saveWithIndicator } from '../common/saveWithIndicator.ts';
 import { pickPicture, replacementNumber } from '../common/pickPicture.ts';
 
 export type NewPartnerContext = Pick<AppContext, 'shell' | 'services' | 'platform'>;
@@ -76,38 +77,32 @@ export class NewPartnerCtrl {
     const { shell, services } = this.context;
     if (!this.partner.uid) this.partner.uid = generateUUID();
     const record = plainCopy(this.partner);
-    shell.showLoading();
-    try {
-      record.imageUrl = this.pictureToSend ? await services.BucketService.uploadPartnerPicture(this.pictureToSend, record.uid) : '';
-      await services.PartnersService.create(record);
-    } catch {
-      shell.hideLoading();
-      shell.showToast(SAVE_FAILED);
-      return;
-    }
-    shell.hideLoading();
-    this.reset();
-    shell.showToast('Parceiro criado com sucesso');
+    const saved = await saveWithIndicator(
+      shell,
+      async () => {
+        record.imageUrl = this.pictureToSend ? await services.BucketService.uploadPartnerPicture(this.pictureToSend, record.uid) : '';
+        await services.PartnersService.create(record);
+      },
+      { saved: 'Parceiro criado com sucesso', failed: SAVE_FAILED },
+    );
+    if (saved) this.reset();
   }
 
   private async update(): Promise<void> {
     const { shell, services } = this.context;
     const record = plainCopy(this.partner);
-    shell.showLoading();
-    try {
-      if (this.pictureToSend) {
-        const name = `${record.uid}-${replacementNumber(this.random)}`;
-        record.imageUrl = await services.BucketService.uploadPartnerPicture(this.pictureToSend, name);
-      }
-      if ((await services.PartnersService.update(record)) === null) throw new Error('the partner is no longer stored');
-    } catch {
-      shell.hideLoading();
-      shell.showToast(SAVE_FAILED);
-      return;
-    }
-    shell.hideLoading();
-    this.reset();
-    shell.showToast('Parceiro atualizado com sucesso');
+    const saved = await saveWithIndicator(
+      shell,
+      async () => {
+        if (this.pictureToSend) {
+          const name = `${record.uid}-${replacementNumber(this.random)}`;
+          record.imageUrl = await services.BucketService.uploadPartnerPicture(this.pictureToSend, name);
+        }
+        if ((await services.PartnersService.update(record)) === null) throw new Error('the partner is no longer stored');
+      },
+      { saved: 'Parceiro atualizado com sucesso', failed: SAVE_FAILED },
+    );
+    if (saved) this.reset();
   }
 
   private reset(): void {
