@@ -3,24 +3,39 @@
 // loopback, records shaped like the product's activities, latencies in microseconds, and two
 // ceilings in the same run (an empty Fastify route, and a 20-line Fastify + better-sqlite3 read of
 // the same records). Scenarios take turns over rounds; the median round is reported.
-//   npm run bench   (PLIMORA_BENCH_SIZES=10000,1000000  PLIMORA_BENCH_SECONDS=3  PLIMORA_BENCH_ROUNDS=3)
+// With PLIMORA_BENCH_PG_URL (or PLIMORA_TEST_PG_URL) set, the same scenarios also run against a
+// server over a fresh PostgreSQL database of that cluster, in the same rounds. Last, a bulk load
+// of PLIMORA_BENCH_LOAD_RECORDS activities through POST /v1/batch on each database.
+//   npm run bench   (PLIMORA_BENCH_SIZES=10000,1000000  PLIMORA_BENCH_SECONDS=3  PLIMORA_BENCH_ROUNDS=3
+//                    PLIMORA_BENCH_LOAD_RECORDS=1000000, 0 for none)
 import { spawn, type ChildProcess } from 'node:child_process';
 import { rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { SERIES, TEACHER, activityKey, type BenchAccounts } from './activityShape.ts';
+import { loadThroughBatch } from './batchLoad.ts';
+import { benchPgUrl, createBenchDatabase, type BenchDatabase } from './benchDatabase.ts';
 import { startBenchProcess } from './benchProcess.ts';
 import { getRequest, jsonRequest, measureRounds, type LoadResult, type Scenario } from './loadRounds.ts';
 
-const sizes = (process.env.PLIMORA_BENCH_SIZES ?? '10000,1000000').split(',').map(Number);
+const sizes = (process.env.PLIMORA_BENCH_SIZES ?? '10000,1000000').split(',').filter(Boolean).map(Number);
 const seconds = Number(process.env.PLIMORA_BENCH_SECONDS ?? 3);
 const rounds = Number(process.env.PLIMORA_BENCH_ROUNDS ?? 3);
+const loadRecords = Number(process.env.PLIMORA_BENCH_LOAD_RECORDS ?? 1_000_000);
+const loadRounds = Number(process.env.PLIMORA_BENCH_LOAD_ROUNDS ?? 1);
 const connections = 32;
 const processes = Number(process.env.PLIMORA_BENCH_LOAD_PROCESSES ?? 2);
 const ROOT = fileURLToPath(new URL('../../../', import.meta.url));
-const TEACHER = { email: 'bench-teacher@example.com', password: 'a-bench-password-1' };
-const SERIES = 10;
-const activityKey = (i: number) => `act-${i.toString(36).padStart(6, '0')}-4f1c-9a2e`;
+const SEED = fileURLToPath(new URL('./seedActivities.ts', import.meta.url));
+
+/** A database the scenarios run against, and the suffix of its rows' names. */
+interface Target {
+  dialect: 'sqlite' | 'postgres';
+  suffix: string;
+}
+const targets: Target[] = [{ dialect: 'sqlite', suffix: '' }];
+if (benchPgUrl) targets.push({ dialect: 'postgres', suffix: ' (PostgreSQL)' });
 
 interface Seeded {
   dataDir: string;
@@ -28,6 +43,16 @@ interface Seeded {
   loadSeconds: number;
   recordBytes: number;
   fields: number;
+  accounts: BenchAccounts;
+}
+
+/** A seeded server of one target: its data folder, its database (PostgreSQL) and the running server. */
+interface Running {
+  seeded: Seeded;
+  database: BenchDatabase | null;
+  port: number;
+  child: ChildProcess;
+  token: string;
 }
 
 function freePort(): Promise<number> {
@@ -42,15 +67,15 @@ function freePort(): Promise<number> {
   });
 }
 
-/** `npm start`'s own script, on a data folder of the bench's. */
-async function startPlimora(dataDir: string): Promise<{ port: number; child: ChildProcess }> {
+/** `npm start`'s own script, on a data folder (and database) of the bench's. */
+async function startPlimora(dataDir: string, databaseUrl: string): Promise<{ port: number; child: ChildProcess }> {
   const port = await freePort();
   const child = spawn(process.execPath, [join(ROOT, 'scripts/start.mjs')], {
     cwd: ROOT,
-    env: { ...process.env, PLIMORA_DATA: dataDir, PLIMORA_PORT: String(port), PLIMORA_HOST: '127.0.0.1' },
+    env: { ...process.env, PLIMORA_DATA: dataDir, PLIMORA_DATABASE_URL: databaseUrl, PLIMORA_PORT: String(port), PLIMORA_HOST: '127.0.0.1' },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
-  for (let i = 0; i < 600; i++) {
+  for (let i = 0; i < 1200; i++) {
     try {
       if ((await fetch(`http://127.0.0.1:${port}/v1/config`)).ok) return { port, child };
     } catch {
@@ -59,7 +84,7 @@ async function startPlimora(dataDir: string): Promise<{ port: number; child: Chi
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
   child.kill('SIGTERM');
-  throw new Error('the server did not start within a minute');
+  throw new Error('the server did not start within two minutes');
 }
 
 async function signIn(port: number): Promise<string> {
@@ -72,8 +97,51 @@ async function signIn(port: number): Promise<string> {
   return idToken;
 }
 
+/** Seeds `records` activities for the target and starts a server over them. */
+async function startTarget(target: Target, records: number): Promise<Running> {
+  const database = target.dialect === 'postgres' && benchPgUrl ? await createBenchDatabase(benchPgUrl) : null;
+  const seed = await startBenchProcess<Seeded>(SEED, database ? [String(records), database.url] : [String(records)]);
+  const server = await startPlimora(seed.ready.dataDir, database?.url ?? '');
+  return { seeded: seed.ready, database, ...server, token: await signIn(server.port) };
+}
+
+async function stopTarget(running: Running): Promise<void> {
+  const exited = new Promise((resolve) => running.child.once('exit', resolve));
+  running.child.kill('SIGTERM');
+  await exited;
+  await rm(running.seeded.dataDir, { recursive: true, force: true });
+  await running.database?.drop();
+}
+
 function pick<T>(count: number, make: (i: number) => T): T[] {
   return Array.from({ length: count }, (_, i) => make(i));
+}
+
+function targetScenarios(target: Target, running: Running, size: number): Scenario[] {
+  const { port, token } = running;
+  const random = (i: number) => Math.floor(((i * 2654435761) >>> 0) % size);
+  const keys = pick(4096, (i) => activityKey(random(i)));
+  const series = pick(4096, (i) => `series-${Math.floor(random(i) / SERIES).toString(36)}`);
+  return [
+    {
+      name: `Plimora record read${target.suffix}`,
+      job: () => ({ port, requests: keys.map((k) => getRequest(`/v1/db/activities/${k}`, token)) }),
+    },
+    {
+      name: `Plimora equality query, 10 matches${target.suffix}`,
+      job: () => ({
+        port,
+        requests: series.map((s) => getRequest(`/v1/db/activities?orderBy=mainId&equalTo=${encodeURIComponent(JSON.stringify(s))}`, token)),
+      }),
+    },
+    {
+      name: `Plimora PATCH of one field${target.suffix}`,
+      job: () => ({
+        port,
+        requests: keys.map((k, i) => jsonRequest('PATCH', '/v1/db', { updates: { [`activities/${k}/name`]: `Tarefa ${i}` } }, token)),
+      }),
+    },
+  ];
 }
 
 interface Row {
@@ -85,51 +153,52 @@ interface Row {
 const rows: Row[] = [];
 const notes: string[] = [];
 for (const size of sizes) {
-  const seed = await startBenchProcess<Seeded>(fileURLToPath(new URL('./seedActivities.ts', import.meta.url)), [String(size)]);
-  const seeded = seed.ready;
-  notes.push(`${size} records of ${seeded.recordBytes} bytes and ${seeded.fields} fields loaded in ${seeded.loadSeconds.toFixed(1)} s`);
-  const ceilings = await startBenchProcess<{ empty: number; records: number }>(
-    fileURLToPath(new URL('./ceilings.ts', import.meta.url)),
-    [join(seeded.dataDir, 'ceiling.db')],
-  );
-  const plimora = await startPlimora(seeded.dataDir);
+  const running: Running[] = [];
+  let ceilings: Awaited<ReturnType<typeof startBenchProcess<{ empty: number; records: number }>>> | null = null;
   try {
-    const token = await signIn(plimora.port);
-    const random = (i: number) => Math.floor(((i * 2654435761) >>> 0) % size);
-    const keys = pick(4096, (i) => activityKey(random(i)));
-    const series = pick(4096, (i) => `series-${Math.floor(random(i) / SERIES).toString(36)}`);
+    for (const target of targets) {
+      const started = await startTarget(target, size);
+      running.push(started);
+      const { seeded } = started;
+      notes.push(
+        `${size} records of ${seeded.recordBytes} bytes and ${seeded.fields} fields seeded into ${target.dialect} in ${seeded.loadSeconds.toFixed(1)} s`,
+      );
+    }
+    const sqlite = running[0] as Running;
+    const ceiling = await startBenchProcess<{ empty: number; records: number }>(
+      fileURLToPath(new URL('./ceilings.ts', import.meta.url)),
+      [join(sqlite.seeded.dataDir, 'ceiling.db')],
+    );
+    ceilings = ceiling;
+    const keys = pick(4096, (i) => activityKey(Math.floor(((i * 2654435761) >>> 0) % size)));
     const scenarios: Scenario[] = [
-      { name: 'empty Fastify route', job: () => ({ port: ceilings.ready.empty, requests: [getRequest('/empty', token)] }) },
+      { name: 'empty Fastify route', job: () => ({ port: ceiling.ready.empty, requests: [getRequest('/empty', sqlite.token)] }) },
       {
         name: '20-line Fastify + better-sqlite3 read',
-        job: () => ({ port: ceilings.ready.records, requests: keys.map((k) => getRequest(`/records/${k}`, token)) }),
+        job: () => ({ port: ceiling.ready.records, requests: keys.map((k) => getRequest(`/records/${k}`, sqlite.token)) }),
       },
-      {
-        name: 'Plimora record read',
-        job: () => ({ port: plimora.port, requests: keys.map((k) => getRequest(`/v1/db/activities/${k}`, token)) }),
-      },
-      {
-        name: 'Plimora equality query, 10 matches',
-        job: () => ({
-          port: plimora.port,
-          requests: series.map((s) => getRequest(`/v1/db/activities?orderBy=mainId&equalTo=${encodeURIComponent(JSON.stringify(s))}`, token)),
-        }),
-      },
-      {
-        name: 'Plimora PATCH of one field',
-        job: () => ({
-          port: plimora.port,
-          requests: keys.map((k, i) => jsonRequest('PATCH', '/v1/db', { updates: { [`activities/${k}/name`]: `Tarefa ${i}` } }, token)),
-        }),
-      },
+      ...targets.flatMap((target, i) => targetScenarios(target, running[i] as Running, size)),
     ];
     const results = await measureRounds(scenarios, { rounds, seconds, warmUpSeconds: 0.5, connections, processes });
     for (const [name, result] of results) rows.push({ size, name, result });
   } finally {
-    plimora.child.kill('SIGTERM');
-    ceilings.stop();
-    await new Promise((resolve) => plimora.child.once('exit', resolve));
-    await rm(seeded.dataDir, { recursive: true, force: true });
+    ceilings?.stop();
+    for (const started of running) await stopTarget(started);
+  }
+}
+
+/** The bulk load: `loadRecords` activities into an empty collection through POST /v1/batch, per target, in alternating rounds. */
+const loads = new Map<Target, number[]>(targets.map((t) => [t, []]));
+const LOAD_SHAPE = { perOp: 1000, opsPerRequest: 2, inFlight: 4 };
+for (let round = 0; round < (loadRecords > 0 ? loadRounds : 0); round++) {
+  for (const target of targets) {
+    const running = await startTarget(target, 0);
+    try {
+      const result = await loadThroughBatch({ port: running.port, token: running.token, accounts: running.seeded.accounts, records: loadRecords, ...LOAD_SHAPE });
+      loads.get(target)?.push(result.seconds);
+    } finally {
+      await stopTarget(running);
+    }
   }
 }
 
@@ -138,25 +207,55 @@ const ratio = (size: number, name: string) => {
   const ceiling = rows.find((r) => r.size === size && r.name === 'empty Fastify route');
   return row && ceiling ? row.result.rps / ceiling.result.rps : NaN;
 };
+const rpsOf = (size: number, name: string) => rows.find((r) => r.size === size && r.name === name)?.result.rps ?? NaN;
 
 console.log(
-  `\nserver.bench: the server as npm start runs it, SQLite, rules on; ${connections} connections from ${processes} load processes; ` +
-    `median of ${rounds} rounds of ${seconds} s\n  ${notes.join('\n  ')}`,
+  `\nserver.bench: the server as npm start runs it, ${targets.map((t) => t.dialect).join(' and ')}, rules on; ` +
+    `${connections} connections from ${processes} load processes; median of ${rounds} rounds of ${seconds} s\n  ${notes.join('\n  ')}`,
 );
-console.log(`${'records'.padStart(9)}  ${'scenario'.padEnd(40)} ${'req/s'.padStart(8)} ${'ratio'.padStart(6)} ${'p50 us'.padStart(8)} ${'p99 us'.padStart(8)} ${'failed'.padStart(7)}`);
+console.log(`${'records'.padStart(9)}  ${'scenario'.padEnd(53)} ${'req/s'.padStart(8)} ${'ratio'.padStart(6)} ${'p50 us'.padStart(8)} ${'p99 us'.padStart(8)} ${'failed'.padStart(7)}`);
 for (const { size, name, result } of rows) {
   const share = name.startsWith('Plimora PATCH') ? '-' : ratio(size, name).toFixed(2);
   console.log(
-    `${String(size).padStart(9)}  ${name.padEnd(40)} ${result.rps.toFixed(0).padStart(8)} ${share.padStart(6)} ` +
+    `${String(size).padStart(9)}  ${name.padEnd(53)} ${result.rps.toFixed(0).padStart(8)} ${share.padStart(6)} ` +
       `${String(result.p50Us).padStart(8)} ${String(result.p99Us).padStart(8)} ${String(result.failures).padStart(7)}`,
   );
 }
+for (const [target, times] of loads) {
+  if (times.length === 0) continue;
+  const median = [...times].sort((a, b) => a - b)[Math.floor(times.length / 2)] as number;
+  console.log(
+    `bulk load of ${loadRecords} activities through POST /v1/batch (${LOAD_SHAPE.opsPerRequest} updates of ${LOAD_SHAPE.perOp} per request, ` +
+      `${LOAD_SHAPE.inFlight} in flight) on ${target.dialect}: ${median.toFixed(1)} s, ${(loadRecords / median).toFixed(0)} records/s` +
+      (times.length > 1 ? ` (median of ${times.length}: ${times.map((t) => t.toFixed(1)).join(', ')} s)` : ''),
+  );
+}
+
 console.log('\ntargets (ratio = req/s over the empty route of the same run):');
 for (const size of sizes) {
-  const read = ratio(size, 'Plimora record read');
-  const query = ratio(size, 'Plimora equality query, 10 matches');
-  console.log(`  ${size}: record read >= 0.70: ${read.toFixed(2)} ${read >= 0.7 ? 'met' : 'NOT MET'}; equality query >= 0.50: ${query.toFixed(2)} ${query >= 0.5 ? 'met' : 'NOT MET'}`);
+  for (const { suffix } of targets) {
+    const read = ratio(size, `Plimora record read${suffix}`);
+    const query = ratio(size, `Plimora equality query, 10 matches${suffix}`);
+    console.log(
+      `  ${size}${suffix}: record read >= 0.70: ${read.toFixed(2)} ${read >= 0.7 ? 'met' : 'NOT MET'}; ` +
+        `equality query >= 0.50: ${query.toFixed(2)} ${query >= 0.5 ? 'met' : 'NOT MET'}`,
+    );
+  }
 }
-const patch = rows.find((r) => r.size === Math.min(...sizes) && r.name === 'Plimora PATCH of one field');
-if (patch) console.log(`  PATCH at ${connections} connections >= 6860/s (5x 1372): ${patch.result.rps.toFixed(0)} ${patch.result.rps >= 6860 ? 'met' : 'NOT MET'}`);
+const smallest = Math.min(...sizes);
+const patch = rpsOf(smallest, 'Plimora PATCH of one field');
+if (!Number.isNaN(patch)) console.log(`  PATCH at ${connections} connections >= 6860/s (5x 1372): ${patch.toFixed(0)} ${patch >= 6860 ? 'met' : 'NOT MET'}`);
+if (benchPgUrl) {
+  for (const size of sizes) {
+    const pace = ['Plimora record read', 'Plimora equality query, 10 matches', 'Plimora PATCH of one field']
+      .map((name) => `${name.replace('Plimora ', '')} ${(rpsOf(size, `${name} (PostgreSQL)`) / rpsOf(size, name)).toFixed(2)}x`)
+      .join(', ');
+    console.log(`  ${size}: PostgreSQL at SQLite's pace (>= 1.00x): ${pace}`);
+  }
+}
+const sqliteLoad = loads.get(targets[0] as Target) ?? [];
+if (sqliteLoad.length > 0 && loadRecords === 1_000_000) {
+  const median = [...sqliteLoad].sort((a, b) => a - b)[Math.floor(sqliteLoad.length / 2)] as number;
+  console.log(`  1M-record load through the batch path <= 81 s (5x faster than 406 s): ${median.toFixed(1)} s ${median <= 81.2 ? 'met' : 'NOT MET'}`);
+}
 if (rows.some((r) => r.result.failures > 0)) console.log('  some requests failed: see the failed column');
