@@ -1,7 +1,7 @@
 import type { JsonValue, QueryEntry } from '@plimora/cloud';
 import { childAt, type PathCondition, type PathWrite } from '@plimora/cloud/tree';
 import { ApiError } from '../errors.ts';
-import type { RecordChange, TreeReader, TreeStore, TreeTransaction } from '../store/tree.ts';
+import type { RecordChange, RecordWrites, TreeReader, TreeStore, TreeTransaction } from '../store/tree.ts';
 import {
   authorizeWrites,
   collectionRecords,
@@ -219,7 +219,7 @@ export class TreeDatabase {
 
   private async writeOnce(actor: Actor, writes: PathWrite[], conditions: PathCondition[]): Promise<void> {
     await this.store.transaction(async (tx) => {
-      for (const target of lockTargets(writes)) await tx.lock(target);
+      await tx.lockAll(lockTargets(writes));
       for (const condition of conditions) {
         if (!ifMatchAccepts(condition.version, await tx.get(condition.path))) {
           // Said only to whoever may read what moved, so a guessed tag confirms nothing they could not read.
@@ -238,10 +238,10 @@ export class TreeDatabase {
 
 /**
  * Applies checked, non-overlapping writes: those into one record together, so that the record
- * is read, changed and stored once however many paths go into it.
+ * is read, changed and stored once however many paths go into it, and all the records at once.
  */
 async function applyWrites(tx: TreeTransaction, writes: readonly PathWrite[]): Promise<void> {
-  const byRecord = new Map<string, { collection: string; key: string; changes: RecordChange[] }>();
+  const byRecord = new Map<string, RecordWrites & { changes: RecordChange[] }>();
   for (const { path, value } of writes) {
     const [collection, key, ...rest] = path as [string, ...string[]];
     if (key === undefined) {
@@ -256,7 +256,7 @@ async function applyWrites(tx: TreeTransaction, writes: readonly PathWrite[]): P
     }
     group.changes.push({ rest, value });
   }
-  for (const { collection, key, changes } of byRecord.values()) await tx.setInRecord(collection, key, changes);
+  await tx.setRecords([...byRecord.values()]);
 }
 
 /** Whether the account may read the record holding the path; nothing stored there is no secret. */

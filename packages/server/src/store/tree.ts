@@ -44,6 +44,11 @@ export interface TreeTransaction extends TreeReader {
    */
   lock(path: readonly string[]): Promise<void>;
   /**
+   * `lock` for each path, in the order given (callers give one global order, so that writers
+   * never deadlock), in one pass; the records locked are read in the same pass.
+   */
+  lockAll(paths: readonly (readonly string[])[]): Promise<void>;
+  /**
    * Replaces the value at the path; null removes it. Maps left empty by a removal
    * are removed up to, not including, the collection. Locks what it touches.
    */
@@ -54,6 +59,18 @@ export interface TreeTransaction extends TreeReader {
    * ([] for the whole record); the paths must not overlap. Locks the record.
    */
   setInRecord(collection: string, key: string, changes: readonly RecordChange[]): Promise<void>;
+  /**
+   * `setInRecord` for many records at once (each at most once), read and stored in as few
+   * statements as the dialect allows: a bulk write costs little more than its rows.
+   */
+  setRecords(writes: readonly RecordWrites[]): Promise<void>;
+}
+
+/** The writes into one record. */
+export interface RecordWrites {
+  collection: string;
+  key: string;
+  changes: readonly RecordChange[];
 }
 
 /** One write inside a record: the path below the record's key and the value (null removes). */

@@ -1,0 +1,136 @@
+import { CloudError, type JsonValue } from '@plimora/cloud';
+import { MAX_RECORD_BYTES, canonicalJson, utf8Length } from '@plimora/cloud/tree';
+import { leavesOf, type Leaf } from './leaves.ts';
+import type { SqlExecutor } from './sql.ts';
+import { parseDoc } from './treeReader.ts';
+import { DELETE_RECORD, DELETE_RECORD_LEAVES, PRIMITIVE_COLLECTION_KEY, UPSERT_RECORD, WRITE_RECORDS_PG } from './treeSql.ts';
+
+const LEAF_ROWS_PER_INSERT = 400;
+
+/** What storing one record changes: its new text (null removes it) and the leaf rows to remove and to store. */
+export interface RecordWritePlan {
+  collection: string;
+  key: string;
+  doc: string | null;
+  /** Leaf paths whose rows go; a changed leaf is both here and in `added`. */
+  gone: string[];
+  added: Leaf[];
+}
+
+function sameLeaf(a: Leaf, b: Leaf): boolean {
+  return a.type === b.type && a.textHead === b.textHead && a.textFull === b.textFull && a.num === b.num;
+}
+
+/** The leaf rows to delete (by leaf path) and to insert to turn one record's leaves into another's. */
+export function diffLeaves(before: readonly Leaf[], after: readonly Leaf[]): { gone: string[]; added: Leaf[] } {
+  const old = new Map(before.map((leaf) => [leaf.leafPath, leaf]));
+  const gone: string[] = [];
+  const added: Leaf[] = [];
+  for (const leaf of after) {
+    const previous = old.get(leaf.leafPath);
+    old.delete(leaf.leafPath);
+    if (previous && sameLeaf(previous, leaf)) continue;
+    if (previous) gone.push(leaf.leafPath);
+    added.push(leaf);
+  }
+  gone.push(...old.keys());
+  return { gone, added };
+}
+
+/**
+ * The rows that turn the stored record into `record` (null removes it), or null when nothing
+ * changes. A record larger than a record may be is refused here, before anything is written.
+ */
+export function planRecordWrite(collection: string, key: string, storedText: string | null, record: JsonValue | null): RecordWritePlan | null {
+  if (record === null) return storedText === null ? null : { collection, key, doc: null, gone: [], added: [] };
+  // The stored text is the record's canonical JSON already: compared as it is.
+  const doc = canonicalJson(record);
+  if (storedText === doc) return null;
+  // Three bytes at most per UTF-16 unit: most records are told apart without counting.
+  if (doc.length * 3 > MAX_RECORD_BYTES && utf8Length(doc) > MAX_RECORD_BYTES) {
+    throw new CloudError('too-large', `${collection}/${key} would be larger than ${MAX_RECORD_BYTES} bytes`);
+  }
+  // Only the leaves that changed are rewritten, so a small change to a big record stays small.
+  const { gone, added } = diffLeaves(storedText === null ? [] : leavesOf(parseDoc(storedText)), leavesOf(record));
+  return { collection, key, doc, gone, added };
+}
+
+/**
+ * Stores the planned records, and removes the primitive of each listed collection (records take
+ * its place). PostgreSQL gets the whole write as one statement, one round trip however many
+ * records it holds; SQLite, which has no round trips, runs its prepared statements per record.
+ */
+export async function flushRecordWrites(sql: SqlExecutor, plans: readonly RecordWritePlan[], primitivesGone: readonly string[]): Promise<void> {
+  if (plans.length === 0 && primitivesGone.length === 0) return;
+  if (sql.dialect === 'postgres') return flushPostgres(sql, plans, primitivesGone);
+  for (const collection of primitivesGone) await sql.run(DELETE_RECORD, [collection, PRIMITIVE_COLLECTION_KEY]);
+  for (const { collection, key, doc, gone, added } of plans) {
+    if (doc === null) {
+      await sql.run(DELETE_RECORD_LEAVES, [collection, key]);
+      await sql.run(DELETE_RECORD, [collection, key]);
+      continue;
+    }
+    await sql.run(UPSERT_RECORD, [collection, key, doc]);
+    await deleteLeaves(sql, collection, key, gone);
+    await insertLeaves(sql, collection, key, added);
+  }
+}
+
+async function flushPostgres(sql: SqlExecutor, plans: readonly RecordWritePlan[], primitivesGone: readonly string[]): Promise<void> {
+  const goneRecords: [string[], string[]] = [[...primitivesGone], primitivesGone.map(() => PRIMITIVE_COLLECTION_KEY)];
+  const putRecords: [string[], string[], string[]] = [[], [], []];
+  const goneLeaves: [string[], string[], string[]] = [[], [], []];
+  const putLeaves: [string[], string[], string[], string[], (string | null)[], (string | null)[], (number | null)[]] = [[], [], [], [], [], [], []];
+  for (const { collection, key, doc, gone, added } of plans) {
+    if (doc === null) {
+      goneRecords[0].push(collection);
+      goneRecords[1].push(key);
+      continue;
+    }
+    putRecords[0].push(collection);
+    putRecords[1].push(key);
+    putRecords[2].push(doc);
+    // A changed leaf is stored over its row; only leaves that are gone for good are deleted.
+    const stored = new Set(added.map((leaf) => leaf.leafPath));
+    for (const leafPath of gone) {
+      if (stored.has(leafPath)) continue;
+      goneLeaves[0].push(collection);
+      goneLeaves[1].push(key);
+      goneLeaves[2].push(leafPath);
+    }
+    for (const leaf of added) {
+      putLeaves[0].push(collection);
+      putLeaves[1].push(key);
+      putLeaves[2].push(leaf.leafPath);
+      putLeaves[3].push(leaf.type);
+      putLeaves[4].push(leaf.textHead);
+      putLeaves[5].push(leaf.textFull);
+      putLeaves[6].push(leaf.num);
+    }
+  }
+  await sql.run(WRITE_RECORDS_PG, [...goneRecords, ...putRecords, ...goneLeaves, ...putLeaves]);
+}
+
+async function deleteLeaves(sql: SqlExecutor, collection: string, key: string, leafPaths: string[]): Promise<void> {
+  for (let start = 0; start < leafPaths.length; start += LEAF_ROWS_PER_INSERT) {
+    const chunk = leafPaths.slice(start, start + LEAF_ROWS_PER_INSERT);
+    const placeholders = chunk.map((_, i) => `$${i + 3}`).join(', ');
+    await sql.run(`${DELETE_RECORD_LEAVES} AND leaf_path IN (${placeholders})`, [collection, key, ...chunk]);
+  }
+}
+
+async function insertLeaves(sql: SqlExecutor, collection: string, key: string, leaves: Leaf[]): Promise<void> {
+  for (let start = 0; start < leaves.length; start += LEAF_ROWS_PER_INSERT) {
+    const chunk = leaves.slice(start, start + LEAF_ROWS_PER_INSERT);
+    const params: unknown[] = [];
+    const rows = chunk.map((leaf) => {
+      const n = params.length;
+      params.push(collection, key, leaf.leafPath, leaf.type, leaf.textHead, leaf.textFull, leaf.num);
+      return `($${n + 1}, $${n + 2}, $${n + 3}, $${n + 4}, $${n + 5}, $${n + 6}, $${n + 7})`;
+    });
+    await sql.run(
+      `INSERT INTO tree_leaves (collection, key, leaf_path, value_type, text_head, text_full, num_value) VALUES ${rows.join(', ')}`,
+      params,
+    );
+  }
+}
