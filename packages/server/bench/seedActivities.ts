@@ -1,6 +1,6 @@
 // Fills a fresh data folder (and, given a database URL, that database) for the server bench: a
 // teacher and a student account, the teacher's school and class with the student in it, and N
-// activities, written straight into the tree store in large transactions. Without a database
+// activities, written straight into the tree store in large bulk writes. Without a database
 // URL the same records also go into a plain table for the 20-line ceiling server. Prints one
 // JSON ready line, then exits.
 //   seedActivities.ts <records> [databaseUrl]
@@ -16,7 +16,10 @@ import { STUDENT, TEACHER, activity, activityKey, classRecords } from './activit
 
 const records = Number(process.argv[2] ?? 10_000);
 const databaseUrl = process.argv[3];
-const CHUNK = 20_000;
+/** Records per transaction: fewer on PostgreSQL, which holds a lock per record written until the commit. */
+const CHUNK = databaseUrl ? 5_000 : 20_000;
+/** Records per bulk write inside a transaction. */
+const SLICE = 1_000;
 
 const dataDir = await mkdtemp(join(tmpdir(), 'plimora-bench-'));
 const env = { PLIMORA_DATA: dataDir, PLIMORA_AUTH_RATE_LIMITS: 'off', ...(databaseUrl ? { PLIMORA_DATABASE_URL: databaseUrl } : {}) };
@@ -39,7 +42,13 @@ const started = Date.now();
 for (let from = 0; from < records; from += CHUNK) {
   const to = Math.min(records, from + CHUNK);
   await modules.store.transaction(async (tx) => {
-    for (let i = from; i < to; i++) await tx.set(['activities', activityKey(i)], activity(i, accounts));
+    for (let start = from; start < to; start += SLICE) {
+      const writes = [];
+      for (let i = start; i < Math.min(to, start + SLICE); i++) {
+        writes.push({ collection: 'activities', key: activityKey(i), changes: [{ rest: [], value: activity(i, accounts) }] });
+      }
+      await tx.setRecords(writes);
+    }
   });
   ceiling?.transaction(() => {
     for (let i = from; i < to; i++) insert?.run(activityKey(i), JSON.stringify(activity(i, accounts)));

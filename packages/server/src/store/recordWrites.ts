@@ -3,9 +3,9 @@ import { MAX_RECORD_BYTES, canonicalJson, utf8Length } from '@plimora/cloud/tree
 import { leavesOf, type Leaf } from './leaves.ts';
 import type { SqlExecutor } from './sql.ts';
 import { parseDoc } from './treeReader.ts';
-import { DELETE_RECORD, DELETE_RECORD_LEAVES, PRIMITIVE_COLLECTION_KEY, UPSERT_RECORD, WRITE_RECORDS_PG } from './treeSql.ts';
+import { DELETE_RECORD, DELETE_RECORD_LEAVES, PRIMITIVE_COLLECTION_KEY, WRITE_RECORDS_PG } from './treeSql.ts';
 
-const LEAF_ROWS_PER_INSERT = 400;
+const LEAF_PATHS_PER_DELETE = 400;
 
 /** What storing one record changes: its new text (null removes it) and the leaf rows to remove and to store. */
 export interface RecordWritePlan {
@@ -64,16 +64,21 @@ export async function flushRecordWrites(sql: SqlExecutor, plans: readonly Record
   if (plans.length === 0 && primitivesGone.length === 0) return;
   if (sql.dialect === 'postgres') return flushPostgres(sql, plans, primitivesGone);
   for (const collection of primitivesGone) await sql.run(DELETE_RECORD, [collection, PRIMITIVE_COLLECTION_KEY]);
+  const records: unknown[][] = [];
+  const leaves: unknown[][] = [];
   for (const { collection, key, doc, gone, added } of plans) {
     if (doc === null) {
       await sql.run(DELETE_RECORD_LEAVES, [collection, key]);
       await sql.run(DELETE_RECORD, [collection, key]);
       continue;
     }
-    await sql.run(UPSERT_RECORD, [collection, key, doc]);
     await deleteLeaves(sql, collection, key, gone);
-    await insertLeaves(sql, collection, key, added);
+    records.push([collection, key, doc]);
+    for (const leaf of added) leaves.push([collection, key, leaf.leafPath, leaf.type, leaf.textHead, leaf.textFull, leaf.num]);
   }
+  // Many rows per statement: a statement run costs about as much as the rows it stores.
+  await insertRows(sql, RECORD_ROWS, records);
+  await insertRows(sql, LEAF_ROWS, leaves);
 }
 
 async function flushPostgres(sql: SqlExecutor, plans: readonly RecordWritePlan[], primitivesGone: readonly string[]): Promise<void> {
@@ -112,25 +117,57 @@ async function flushPostgres(sql: SqlExecutor, plans: readonly RecordWritePlan[]
 }
 
 async function deleteLeaves(sql: SqlExecutor, collection: string, key: string, leafPaths: string[]): Promise<void> {
-  for (let start = 0; start < leafPaths.length; start += LEAF_ROWS_PER_INSERT) {
-    const chunk = leafPaths.slice(start, start + LEAF_ROWS_PER_INSERT);
+  for (let start = 0; start < leafPaths.length; start += LEAF_PATHS_PER_DELETE) {
+    const chunk = leafPaths.slice(start, start + LEAF_PATHS_PER_DELETE);
     const placeholders = chunk.map((_, i) => `$${i + 3}`).join(', ');
     await sql.run(`${DELETE_RECORD_LEAVES} AND leaf_path IN (${placeholders})`, [collection, key, ...chunk]);
   }
 }
 
-async function insertLeaves(sql: SqlExecutor, collection: string, key: string, leaves: Leaf[]): Promise<void> {
-  for (let start = 0; start < leaves.length; start += LEAF_ROWS_PER_INSERT) {
-    const chunk = leaves.slice(start, start + LEAF_ROWS_PER_INSERT);
-    const params: unknown[] = [];
-    const rows = chunk.map((leaf) => {
-      const n = params.length;
-      params.push(collection, key, leaf.leafPath, leaf.type, leaf.textHead, leaf.textFull, leaf.num);
-      return `($${n + 1}, $${n + 2}, $${n + 3}, $${n + 4}, $${n + 5}, $${n + 6}, $${n + 7})`;
-    });
-    await sql.run(
-      `INSERT INTO tree_leaves (collection, key, leaf_path, value_type, text_head, text_full, num_value) VALUES ${rows.join(', ')}`,
-      params,
-    );
+/** A multi-row INSERT: its text up to the VALUES rows, one row's placeholders count, and what follows the rows. */
+interface RowInsert {
+  head: string;
+  columns: number;
+  tail: string;
+}
+
+const RECORD_ROWS: RowInsert = {
+  head: 'INSERT INTO tree_records (collection, key, doc) VALUES ',
+  columns: 3,
+  tail: ' ON CONFLICT (collection, key) DO UPDATE SET doc = excluded.doc',
+};
+const LEAF_ROWS: RowInsert = {
+  head: 'INSERT INTO tree_leaves (collection, key, leaf_path, value_type, text_head, text_full, num_value) VALUES ',
+  columns: 7,
+  tail: '',
+};
+/** Rows per statement, largest first: few distinct texts, so each stays prepared. */
+const ROWS_PER_STATEMENT = [256, 64, 16, 4, 1];
+const insertTexts = new Map<RowInsert, Map<number, string>>();
+
+function insertText(insert: RowInsert, rows: number): string {
+  let texts = insertTexts.get(insert);
+  if (!texts) {
+    texts = new Map();
+    insertTexts.set(insert, texts);
+  }
+  let text = texts.get(rows);
+  if (text === undefined) {
+    const values = Array.from({ length: rows }, (_, r) => `(${Array.from({ length: insert.columns }, (_, c) => `$${r * insert.columns + c + 1}`).join(', ')})`);
+    text = `${insert.head}${values.join(', ')}${insert.tail}`;
+    texts.set(rows, text);
+  }
+  return text;
+}
+
+async function insertRows(sql: SqlExecutor, insert: RowInsert, rows: readonly unknown[][]): Promise<void> {
+  let at = 0;
+  for (const size of ROWS_PER_STATEMENT) {
+    while (rows.length - at >= size) {
+      const params: unknown[] = [];
+      for (let r = at; r < at + size; r++) params.push(...(rows[r] as unknown[]));
+      await sql.run(insertText(insert, size), params);
+      at += size;
+    }
   }
 }

@@ -25,6 +25,12 @@ interface WaitingTransaction {
   resolve: (value: unknown) => void;
   reject: (error: unknown) => void;
 }
+/**
+ * Pages the writer keeps in memory (KiB, as SQLite counts a negative size): a write into the
+ * leaf indexes of a large tree touches pages all over them, and SQLite's default 2 MiB sends
+ * most of them back to the file between writes.
+ */
+const WRITER_CACHE_KIB = 32 * 1024;
 /** How much of the file a read connection maps into memory (address space, not memory). */
 const READ_MMAP_BYTES = 1024 * 1024 * 1024;
 
@@ -342,6 +348,7 @@ export async function openSqliteDatabase(file: string): Promise<SqlDatabase> {
   try {
     writer.pragma('journal_mode = WAL');
     writer.pragma('synchronous = FULL');
+    writer.pragma(`cache_size = -${WRITER_CACHE_KIB}`);
     configure(writer, 0);
     const inMemory = file === ':memory:' || file === '';
     const reader = inMemory ? null : new Database(file, { readonly: true });
