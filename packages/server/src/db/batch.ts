@@ -4,6 +4,9 @@ import type { Actor, TreeLogger } from './access.ts';
 import type { TreeDatabase } from './treeDatabase.ts';
 import { checked } from './validate.ts';
 
+/** How long a batch runs before it lets the other requests have a turn. */
+const BATCH_SLICE_MS = 4;
+
 /** An answer body already serialized: a record read goes out as the store keeps its text. */
 export class JsonText {
   constructor(readonly text: string) {}
@@ -67,7 +70,14 @@ export async function runBatch(
   }
   const results: BatchResult[] = [];
   let answered = 0;
+  let ranSince = performance.now();
   for (const op of ops) {
+    // Ops answered from memory settle without giving the event loop a turn: every few
+    // milliseconds the batch steps aside, so that one batch never holds up the other requests.
+    if (performance.now() - ranSince >= BATCH_SLICE_MS) {
+      await new Promise((resolve) => setImmediate(resolve));
+      ranSince = performance.now();
+    }
     if (answered >= MAX_BATCH_ANSWER_CHARS) {
       results.push(tooLarge());
       continue;
