@@ -30,6 +30,7 @@ import {
   waitForScreen,
   dialog,
 } from './support/index.ts';
+import { followConfirmationLink } from './support/links.ts';
 
 const reason = skipReason();
 const COMMON_MENU = ['Listagem de Parceiros', 'Fale conosco', 'Sair'];
@@ -178,7 +179,7 @@ describe.skipIf(reason !== null)(`session and account screens${reason ? ` (skipp
     await confirmDialog(page);
     await expectToast(page, 'Email enviado com sucesso');
 
-    const link = resetLinkIn(await waitForMail(e2e.server.dataDir, user.email));
+    const link = resetLinkIn(await waitForMail(e2e.server.dataDir, user.email, 10_000, /reset-password/));
     const resetPage = await e2e.phone.context.newPage();
     await resetPage.goto(link);
     await resetPage.locator('#password').fill('novasenha456');
@@ -207,6 +208,10 @@ describe.skipIf(reason !== null)(`session and account screens${reason ? ` (skipp
     await signUpThroughUi(page, { name: 'Lucas Alves', email, pass: 'segredo123' });
     await acceptTerms(page);
     await tap(page, 'register');
+    // Only a proven address takes the invitation up: the link of the confirmation mail proves it.
+    await waitForScreen(page, 'confirmEmail');
+    await followConfirmationLink(e2e.phone.context, e2e.server.dataDir, email);
+    await tap(page, 'email-confirmed');
     await waitForScreen(page, 'studentDashboard');
 
     const student = await signInApi(e2e.server, email, 'segredo123');

@@ -131,7 +131,19 @@ export interface Account {
   email: string;
   displayName: string | null;
   photoURL: string | null;
+  /**
+   * Whether the account has proven that it receives mail at `email` (the verification link, or a
+   * provider that vouches for the address). Invitations are claimed and link requests accepted
+   * only by a proven account. Absent counts as not proven.
+   */
+  emailVerified?: boolean;
 }
+
+/**
+ * The invitation mails the app asks the server to send: a class invites a student
+ * ("Convidar Aluno"), a parent a child ("Convidar Filho"), a student its parents ("Convidar Pais").
+ */
+export type InvitationKind = 'student' | 'child' | 'parents';
 
 export type FederatedProviderId = 'google' | 'facebook';
 
@@ -195,4 +207,18 @@ export interface CloudAuth {
   changePassword(account: Account, newPassword: string): Promise<void>;
   signInWithCredential(credential: FederatedCredential): Promise<Account>;
   signInWithPopup(provider: FederatedProvider): Promise<Account>;
+  /** Mails the signed-in account a new link that proves its address. */
+  sendEmailVerification(): Promise<void>;
+  /**
+   * Asks the service for the signed-in account again (after the address was proven elsewhere,
+   * in the mail's link), so that `emailVerified` and the next id tokens say so. Null when nobody
+   * is signed in. Does not notify the sign-in observers: the same account stays signed in.
+   */
+  reloadAccount(): Promise<Account | null>;
+  /**
+   * Mails an invitation from the signed-in account to the address: the inviter's name, the
+   * deployment's address and a sign-up link. The server sends it only for an invitation that
+   * the account stored for that address.
+   */
+  sendInvitation(kind: InvitationKind, email: string): Promise<void>;
 }

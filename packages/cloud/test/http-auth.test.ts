@@ -15,7 +15,7 @@ function memoryStorage(initial: Record<string, string> = {}): KeyValueStorage & 
   };
 }
 
-const account = { uid: 'u1', email: 'ana@example.com', displayName: null, photoURL: null };
+const account = { uid: 'u1', email: 'ana@example.com', displayName: null, photoURL: null, emailVerified: false };
 
 /** A fake authentication service with rotating refresh tokens. */
 function authServer(options: { expiresIn?: number } = {}) {

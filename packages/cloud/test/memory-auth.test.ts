@@ -19,7 +19,8 @@ describe('MemoryAuth', () => {
     await expect(auth.createAccount('ANA@example.com', 'secret1')).resolves.toMatchObject({ email: 'ANA@example.com' });
     const created = await auth.createAccount('bia@example.com', '123456');
     expect(auth.currentAccount()).toEqual(created);
-    expect(created).toEqual({ uid: expect.any(String), email: 'bia@example.com', displayName: null, photoURL: null });
+    expect(created).toEqual({ uid: expect.any(String), email: 'bia@example.com', displayName: null, photoURL: null, emailVerified: false });
+    expect(auth.sentVerifications).toEqual(['ANA@example.com', 'bia@example.com']);
   });
 
   it('answers a wrong password and an unknown address alike', async () => {

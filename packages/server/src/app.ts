@@ -9,6 +9,7 @@ import { assembleApp } from './plugins/assemble.ts';
 import { lateLogger, type ModuleLogger } from './plugins/lateLogger.ts';
 import { cachedVerifier, knownBearerPrincipal, type CachedVerifier } from './plugins/tokenCache.ts';
 import { createAccessRules } from './rules/index.ts';
+import { invitationRoutes } from './invitations/routes.ts';
 import type { AccessRules } from './rules/types.ts';
 import { runMigrations } from './store/migrate.ts';
 import { openDatabase } from './store/open.ts';
@@ -110,6 +111,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
         authRoutes: modules.auth.routes,
         bucketRoutes: modules.bucket.routes,
         defaultPictureURL: () => modules.bucket.defaultPictureURL(),
+        accountRoutes: (scope, principalOf) => invitationRoutes(scope, { tree: modules.tree, mail: modules.auth.mail, principalOf }),
       },
       { config: options.config, logLevel: options.logLevel, logStream: options.logStream },
     );

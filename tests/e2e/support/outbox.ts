@@ -13,11 +13,16 @@ export async function readOutbox(dataDir: string): Promise<string[]> {
   return Promise.all(names.map((name) => readFile(join(dir, name), 'utf8')));
 }
 
-/** Waits until the outbox holds a mail to the address, and gives it back decoded. */
-export async function waitForMail(dataDir: string, to: string, timeoutMs = 10_000): Promise<string> {
+/**
+ * Waits until the outbox holds a mail to the address (with a text that matches `containing`, when
+ * given: a new account also gets a confirmation mail), and gives it back decoded.
+ */
+export async function waitForMail(dataDir: string, to: string, timeoutMs = 10_000, containing?: RegExp): Promise<string> {
   const until = Date.now() + timeoutMs;
   for (;;) {
-    const mail = (await readOutbox(dataDir)).map(decodeMail).find((text) => new RegExp(`^To:.*${escape(to)}`, 'im').test(text));
+    const mail = (await readOutbox(dataDir))
+      .map(decodeMail)
+      .find((text) => new RegExp(`^To:.*${escape(to)}`, 'im').test(text) && (!containing || containing.test(text)));
     if (mail) return mail;
     if (Date.now() > until) throw new Error(`no mail to ${to} in the outbox`);
     await new Promise((resolve) => setTimeout(resolve, 100));

@@ -12,6 +12,7 @@ export interface ScreenParamsMap {
   'app.login': Record<string, never>;
   'app.signUp': Record<string, never>;
   'app.profileConfig': Record<string, never>;
+  'app.confirmEmail': Record<string, never>;
   'app.teacherDashboard': Record<string, never>;
   'app.studentDashboard': Record<string, never>;
   'app.parentsDashboard': Record<string, never>;
@@ -98,6 +99,7 @@ export const SCREENS: Readonly<Registry> = Object.freeze({
   'app.login': screen('app.login', '/login', 'authentication', 'Login', none, false),
   'app.signUp': screen('app.signUp', '/signUp', 'authentication', 'SignUp', none, false),
   'app.profileConfig': screen('app.profileConfig', '/profileConfig', 'profile-config', 'ProfileConfig', none),
+  'app.confirmEmail': screen('app.confirmEmail', '/confirmEmail', 'confirm-email', 'ConfirmEmail', none, false),
   'app.teacherDashboard': screen('app.teacherDashboard', '/teacherDashboard', 'dashboard-teacher', 'DashboardTeacher', none),
   'app.studentDashboard': screen('app.studentDashboard', '/studentDashboard', 'dashboard-student', 'DashboardStudent', none),
   'app.parentsDashboard': screen('app.parentsDashboard', '/parentsDashboard', 'dashboard-parents', 'DashboardParents', none),

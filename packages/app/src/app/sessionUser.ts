@@ -11,6 +11,8 @@ export interface SessionUser {
   email: string;
   displayName: string | null;
   photoURL: string | null;
+  /** Whether the account proved its address (invitations are taken up only then). */
+  emailVerified?: boolean;
   profile?: UserProfile;
 }
 

@@ -94,22 +94,85 @@ describe('StudentsService.add', () => {
 
   it('keeps a membership another device added between its read and its write', async () => {
     const { db, students } = fixture();
-    const held = db.hold('setIfVersion');
+    const held = db.hold('updatePaths');
     const adding = students.add({ ...invitation, email: 'ana@x.com', classes: { c9: true } });
     await held.reached;
     await db.setValue('students/s1/parents/p3', true);
     held.release();
-    expect((await adding).parents).toEqual({ p1: true, p2: true, p3: true });
+    await adding;
+    expect(await db.readOnce('students/s1/parents')).toEqual({ p1: true, p2: true, p3: true });
     expect(await db.readOnce('students/s1/classes')).toEqual({ c1: true, c2: true, c9: true });
   });
 
-  it.each(['queryEqual', 'setIfVersion', 'setValue'] as const)('rejects with null when %s fails, changing nothing', async (op) => {
+  it.each(['queryEqual', 'updatePaths', 'setValue'] as const)('rejects with null when %s fails, changing nothing', async (op) => {
     const { db, students } = fixture();
     const before = db.dump();
     db.failNext(op);
     const email = op === 'setValue' ? 'new@x.com' : 'ana@x.com';
     await expect(students.add({ ...invitation, uid: 'n1', email, classes: { c9: true } })).rejects.toBeNull();
     expect(db.dump()).toEqual(before);
+  });
+});
+
+describe('StudentsService links that need the student\'s yes', () => {
+  const parent = { uid: 'p9', name: 'Pai Nove' };
+  const teacherClass = { uid: 'c9', name: '5º A', school: { uid: 'sc9', name: 'Escola' } };
+
+  it.each([
+    ['a parent, by e-mail', { ...ana, parents: { ...ana.parents, p9: true as const } }, parent, {
+      uid: 's1_parents_p9', kind: 'parents', requesterUid: 'p9', requesterName: 'Pai Nove',
+    }],
+    ['a teacher, by a name search that shows no address', (() => {
+      const { email: _e, ...found } = ana;
+      const given: Student = { ...found, classes: { ...ana.classes, c9: true }, schools: { ...ana.schools, sc9: true } };
+      return given;
+    })(), { ...parent, uid: 't9', class: teacherClass }, {
+      uid: 's1_classes_c9', kind: 'classes', requesterUid: 't9', classUid: 'c9', className: '5º A', schoolUid: 'sc9', schoolName: 'Escola',
+    }],
+  ])('stores a request instead of the link when %s adds a student who has an account', async (_who, given, asker, request) => {
+    const { db, students } = fixture();
+    const added = await students.add(given, asker);
+    expect(added).toEqual({ ...ana, linkRequested: true });
+    expect(await db.readOnce('students/s1')).toEqual(ana);
+    expect(await students.linkRequestsOf('acc-ana')).toEqual([
+      expect.objectContaining({ ...request, studentUid: 's1', studentUserUid: 'acc-ana', studentName: 'Ana Lima' }),
+    ]);
+  });
+
+  it('attaches an invitation at once, even with an asker', async () => {
+    const { db, students } = fixture();
+    const added = await students.add({ ...invitation, parents: { p9: true } }, parent);
+    expect(added.linkRequested).toBeUndefined();
+    expect(await db.readOnce('students/s2/parents')).toEqual({ p9: true });
+    expect(await db.readOnce('linkRequests')).toBeNull();
+  });
+
+  it('accepting writes the link and removes the request in one write; refusing leaves nothing', async () => {
+    const { db, students } = fixture();
+    await students.add({ ...ana, parents: { p9: true } }, parent);
+    await students.add({ ...anabela, classes: { c9: true }, schools: { sc9: true } }, { ...parent, uid: 't9', class: teacherClass });
+    const [forAna] = await students.linkRequestsOf('acc-ana');
+    const [forBela] = await students.linkRequestsOf('acc-bela');
+    await students.acceptLinkRequest(forAna!);
+    expect(db.calls.filter((c) => c.op === 'updatePaths').at(-1)?.args[0]).toEqual({ 'linkRequests/s1_parents_p9': null, 'students/s1/parents/p9': true });
+    await students.acceptLinkRequest(forBela!);
+    expect(await db.readOnce('students/s3')).toMatchObject({ classes: { c3: true, c9: true }, schools: { sc1: true, sc9: true } });
+    await students.add({ ...ana, classes: { ...ana.classes, c9: true } }, { ...parent, uid: 't9', class: teacherClass });
+    const before = (await db.readOnce('students/s1')) as Student;
+    await students.refuseLinkRequest((await students.linkRequestsOf('acc-ana'))[0]!);
+    expect(await db.readOnce('students/s1')).toEqual(before);
+    expect(await db.readOnce('linkRequests')).toBeNull();
+  });
+
+  it('a student invites a parent by address; the parent who takes it up is linked', async () => {
+    const { db, students } = fixture();
+    const invite = await students.inviteParents(ana, 'mae@x.com', 'Ana Lima');
+    expect(await students.sentLinkRequests('acc-ana')).toEqual([invite]);
+    expect(await students.linkRequestsOf('acc-ana')).toEqual([]);
+    const [found] = await students.parentInvitationsFor('mae@x.com');
+    await students.acceptParentInvitation(found!, 'mae-uid');
+    expect(await db.readOnce('students/s1/parents')).toEqual({ p1: true, p2: true, 'mae-uid': true });
+    expect(await students.parentInvitationsFor('mae@x.com')).toEqual([]);
   });
 });
 

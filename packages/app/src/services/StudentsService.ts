@@ -1,19 +1,8 @@
-import type { CloudDatabase, WritableMap } from '@plimora/cloud';
+import { generateUUID, type CloudDatabase, type WritableValue } from '@plimora/cloud';
 import { compareKeys, isValidKey } from '@plimora/cloud/tree';
-import {
-  asStored,
-  changedMeanwhile,
-  isMap,
-  listInIdMap,
-  modifyRecord,
-  recordPath,
-  recordsOf,
-  retryOnConflict,
-  saveRecord,
-  withFields,
-  withoutReason,
-} from './patterns.ts';
-import type { IdMap, Student, UserProfile } from './types.ts';
+import { isMap, listInIdMap, modifyRecord, recordPath, recordsOf, saveRecord, withFields, withoutReason } from './patterns.ts';
+import { acceptance, LINK_REQUESTS, requestFor, requestsWhere, storeRequest } from './linkRequests.ts';
+import type { AddedStudent, IdMap, LinkAsker, LinkRequest, Student, UserProfile } from './types.ts';
 
 const STUDENTS = 'students';
 const MEMBERSHIPS = ['classes', 'schools', 'parents'] as const;
@@ -28,6 +17,18 @@ function idMap(value: unknown): IdMap {
 
 function union(stored: unknown, given: unknown): IdMap {
   return { ...idMap(stored), ...idMap(given) };
+}
+
+/** The entries of the given maps that the stored record lacks, as one write per entry. */
+function addedEntries(stored: Student, given: Student): Record<string, WritableValue> {
+  const writes: Record<string, WritableValue> = {};
+  for (const map of MEMBERSHIPS) {
+    const have = idMap(stored[map]);
+    for (const [id, value] of Object.entries(idMap(given[map]))) {
+      if (value === true && have[id] !== true) writes[recordPath(STUDENTS, stored.uid, map, id)] = true;
+    }
+  }
+  return writes;
 }
 
 /**
@@ -74,22 +75,88 @@ export class StudentsService {
    * Attaches a student: when a record with the same e-mail exists, its `classes`, `schools` and
    * `parents` gain the given entries and every other stored field stays (`uid`, `name`,
    * `userUid` ...); otherwise the given record is stored. Delivers the record as stored.
+   *
+   * A student who has an account says yes to every new link: given the `asker`, a link to such a
+   * student is stored as a request (`linkRequests`) instead, and the record is delivered as it
+   * was, marked `linkRequested`. A record found by name may come without its address (only the
+   * student's own circle sees it): it is recognised by its account uid.
    */
-  add(student: Student): Promise<Student> {
-    return withoutReason(() =>
-      retryOnConflict(async () => {
-        const sameEmail = await this.db.queryEqual(STUDENTS, 'email', student.email ?? '');
-        const [storedKey] = sameEmail.find(([, record]) => isMap(record)) ?? [];
-        if (storedKey === undefined) return saveRecord(this.db, STUDENTS, student);
-        const path = recordPath(STUDENTS, storedKey);
-        const { value, version } = await this.db.readVersioned(path);
-        if (!isMap(value)) throw changedMeanwhile();
-        const next: WritableMap = { ...value };
-        for (const map of MEMBERSHIPS) next[map] = union(value[map], student[map]);
-        await this.db.setIfVersion(path, next, version);
-        return asStored<Student>(next);
-      }),
+  add(student: Student, asker?: LinkAsker): Promise<AddedStudent> {
+    return withoutReason(async () => {
+      const byAccount = student.email === undefined && student.userUid;
+      const stored = byAccount ? await this.findByAccount(byAccount) : await this.findByEmail(student.email);
+      if (stored === undefined) return saveRecord(this.db, STUDENTS, student);
+      if (stored.userUid && asker) {
+        const request = requestFor(stored, student, asker, Date.now());
+        if (request) {
+          await storeRequest(this.db, request);
+          return { ...stored, linkRequested: true as const };
+        }
+      }
+      // Each new entry is written on its own, so no concurrent change of the record is lost.
+      const writes = addedEntries(stored, student);
+      if (Object.keys(writes).length > 0) await this.db.updatePaths(writes);
+      const next: Student = { ...stored };
+      for (const map of MEMBERSHIPS) {
+        const merged = union(stored[map], student[map]);
+        if (Object.keys(merged).length > 0) next[map] = merged;
+      }
+      return next;
+    });
+  }
+
+  /** The requests waiting for the yes of the student with this account uid, in key order. */
+  linkRequestsOf(studentUserUid: string): Promise<LinkRequest[]> {
+    return withoutReason(async () =>
+      (await requestsWhere(this.db, 'studentUserUid', studentUserUid)).filter((r) => r.kind !== 'parentInvite'),
     );
+  }
+
+  /** The requests the account sent that still wait, in key order. */
+  sentLinkRequests(requesterUid: string): Promise<LinkRequest[]> {
+    return withoutReason(() => requestsWhere(this.db, 'requesterUid', requesterUid));
+  }
+
+  /** The student's yes: the link is written and the request removed, in one write. */
+  acceptLinkRequest(request: LinkRequest): Promise<void> {
+    return withoutReason(() => this.db.updatePaths(acceptance(request, request.requesterUid)));
+  }
+
+  /** The student's no (or the requester taking it back): the request goes, nothing is linked. */
+  refuseLinkRequest(request: Pick<LinkRequest, 'uid'>): Promise<void> {
+    return withoutReason(() => this.db.removeValue(recordPath(LINK_REQUESTS, request.uid)));
+  }
+
+  /**
+   * "Convidar Pais": the student's yes, stored for whoever signs up with the address and proves
+   * it. Delivers the stored invitation.
+   */
+  inviteParents(student: Student, email: string, studentName: string | undefined): Promise<LinkRequest> {
+    return withoutReason(async () => {
+      const request: LinkRequest = {
+        uid: generateUUID(),
+        kind: 'parentInvite',
+        studentUid: student.uid,
+        studentUserUid: student.userUid ?? '',
+        studentName: student.name,
+        requesterUid: student.userUid ?? '',
+        requesterName: studentName,
+        createdAt: Date.now(),
+        parentEmail: email,
+      };
+      await storeRequest(this.db, request);
+      return request;
+    });
+  }
+
+  /** The students' invitations of parents to this address, in key order. */
+  parentInvitationsFor(email: string): Promise<LinkRequest[]> {
+    return withoutReason(async () => (await requestsWhere(this.db, 'parentEmail', email)).filter((r) => r.kind === 'parentInvite'));
+  }
+
+  /** The invited parent takes up a student's invitation: linked to the student, the invitation gone. */
+  acceptParentInvitation(request: LinkRequest, parentUid: string): Promise<void> {
+    return withoutReason(() => this.db.updatePaths(acceptance(request, parentUid)));
   }
 
   /** Takes the student out of one class; the school entry, activities and summaries stay. */
@@ -121,7 +188,11 @@ export class StudentsService {
     }
   }
 
-  private async findByEmail(email: string): Promise<Student | undefined> {
+  private async findByAccount(userUid: string): Promise<Student | undefined> {
+    return recordsOf<Student>(await this.db.queryEqual(STUDENTS, 'userUid', userUid))[0];
+  }
+
+  private async findByEmail(email: string | undefined): Promise<Student | undefined> {
     return recordsOf<Student>(await this.db.queryEqual(STUDENTS, 'email', email ?? ''))[0];
   }
 

@@ -79,7 +79,8 @@ export type Student = {
   uid: string;
   name: string;
   lowerCaseName?: string;
-  email: string;
+  /** Shown only to the student's own circle: a name search by anyone else delivers records without it. */
+  email?: string;
   userUid?: string;
   userActive?: boolean;
   sendInvite?: boolean;
@@ -183,3 +184,39 @@ export type IndividualTeacherProfile = {
 
 /** What `ProfileService.update` needs of the signed-in session: the account uid and its profile. */
 export type ProfileOwner = { uid: string; profile: UserProfile };
+
+/** What a link request asks: to follow a child, to put a student in a class, or (from the student) to be followed. */
+export type LinkRequestKind = 'parents' | 'classes' | 'parentInvite';
+
+/**
+ * `linkRequests/<uid>`: a link to a student who has an account, waiting for that student's yes
+ * ("parents", "classes"), or the student's own invitation of a parent by address
+ * ("parentInvite"), waiting for that address to sign up and prove it.
+ */
+export type LinkRequest = {
+  uid: string;
+  kind: LinkRequestKind;
+  /** The `Student` record's uid and its account uid. */
+  studentUid: string;
+  studentUserUid: string;
+  studentName?: string;
+  requesterUid: string;
+  requesterName?: string;
+  createdAt: number;
+  classUid?: string;
+  className?: string;
+  schoolUid?: string;
+  schoolName?: string;
+  parentEmail?: string;
+};
+
+/** Who asks for a link in `StudentsService.add`: the signed-in account, and the class for a class link. */
+export type LinkAsker = {
+  uid: string;
+  /** The profile name, as the account's profile stores it. */
+  name: string | undefined;
+  class?: SchoolClass;
+};
+
+/** The record `StudentsService.add` delivers: `linkRequested` when the student must say yes first. */
+export type AddedStudent = Student & { linkRequested?: true };

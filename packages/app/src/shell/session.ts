@@ -17,6 +17,7 @@ export const sessionOf = perContext((context): SessionParts => {
     profiles: context.services.ProfileService,
     students: context.services.StudentsService,
     shell: context.shell,
+    auth: context.cloudAuth,
     signUps,
   });
   return { session, signUps };

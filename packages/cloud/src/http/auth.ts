@@ -4,6 +4,7 @@ import {
   type CloudAuth,
   type FederatedCredential,
   type FederatedProvider,
+  type InvitationKind,
   type SignInObserver,
   type Unsubscribe,
 } from '../contract.ts';
@@ -147,6 +148,31 @@ export class HttpAuth implements CloudAuth, TokenSource {
     }
     const token = await this.getIdToken();
     const answer = await this.post('/v1/auth/password', { newPassword }, 'POST', token);
+    if (answer.status !== 200) throw authErrorOf(answer);
+  }
+
+  async sendEmailVerification(): Promise<void> {
+    await this.authorizedPost('/v1/auth/email-verifications', {});
+  }
+
+  async reloadAccount(): Promise<Account | null> {
+    await this.ready;
+    if (!this.session) return null;
+    // A refresh answers the account as the server holds it now, proven address included.
+    await this.refresh();
+    return this.currentAccount();
+  }
+
+  async sendInvitation(kind: InvitationKind, email: string): Promise<void> {
+    await this.authorizedPost('/v1/invitations', { kind, email });
+  }
+
+  /** A POST as the signed-in account; a refused token is refreshed and the request sent once more. */
+  private async authorizedPost(path: string, body: unknown): Promise<void> {
+    await this.ready;
+    if (!this.session) throw new AuthError('auth/requires-recent-login', 'Sign in first.');
+    let answer = await this.post(path, body, 'POST', await this.getIdToken());
+    if (answer.status === 401) answer = await this.post(path, body, 'POST', await this.getIdToken(true));
     if (answer.status !== 200) throw authErrorOf(answer);
   }
 

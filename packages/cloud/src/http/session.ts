@@ -26,6 +26,7 @@ export function parseSession(body: unknown): Session {
       email: typeof account.email === 'string' ? account.email : '',
       displayName: textOrNull(account.displayName),
       photoURL: textOrNull(account.photoURL),
+      emailVerified: account.emailVerified === true,
     },
     idToken: b.idToken,
     refreshToken: b.refreshToken,

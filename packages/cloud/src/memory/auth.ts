@@ -6,6 +6,7 @@ import {
   type FederatedCredential,
   type FederatedProvider,
   type FederatedProviderId,
+  type InvitationKind,
   type SignInObserver,
   type Unsubscribe,
 } from '../contract.ts';
@@ -21,7 +22,10 @@ export type AuthOp =
   | 'sendPasswordReset'
   | 'changePassword'
   | 'signInWithCredential'
-  | 'signInWithPopup';
+  | 'signInWithPopup'
+  | 'sendEmailVerification'
+  | 'reloadAccount'
+  | 'sendInvitation';
 
 /** An account to seed, or the profile a provider reports for a federated sign-in. */
 export interface AccountSeed {
@@ -30,6 +34,16 @@ export interface AccountSeed {
   uid?: string;
   displayName?: string | null;
   photoURL?: string | null;
+  /** Whether the address is proven; federated sign-ins always are, other accounts start unproven. */
+  emailVerified?: boolean;
+}
+
+/** An invitation mail the app asked for, as the test hooks list them. */
+export interface SentInvitation {
+  kind: InvitationKind;
+  email: string;
+  /** The uid of the account that asked. */
+  from: string;
 }
 
 /** What the next pop-up sign-in ends with: the provider's account, or a failure. */
@@ -45,6 +59,7 @@ export interface MemoryAuthOptions {
 
 interface StoredAccount extends Account {
   password: string | null;
+  emailVerified: boolean;
 }
 
 function isEmail(email: unknown): email is string {
@@ -90,6 +105,10 @@ export class MemoryAuth implements CloudAuth {
   readonly sentPasswordResets: string[] = [];
   /** Providers the pop-up sign-in was opened with, in order. */
   readonly popupRequests: FederatedProvider[] = [];
+  /** Addresses a verification mail was sent to (at sign-up and on request), in order. */
+  readonly sentVerifications: string[] = [];
+  /** The invitation mails sent, in order. */
+  readonly sentInvitations: SentInvitation[] = [];
 
   constructor(options: MemoryAuthOptions = {}) {
     for (const seed of options.accounts ?? []) this.addAccount(seed);
@@ -121,6 +140,12 @@ export class MemoryAuth implements CloudAuth {
   /** True when the password is the account's current one. */
   checkPassword(email: string, password: string): boolean {
     return this.find(email)?.password === password;
+  }
+
+  /** Proves the account's address, as following the mailed link does. */
+  verifyEmail(email: string): void {
+    const stored = this.find(email);
+    if (stored) stored.emailVerified = true;
   }
 
   /** Lets `signInWithCredential` accept the token, for the provider's account given. */
@@ -174,7 +199,27 @@ export class MemoryAuth implements CloudAuth {
       throw fail('auth/weak-password', `The password must have at least ${MIN_PASSWORD_LENGTH} characters.`);
     }
     if (this.find(email)) throw fail('auth/email-already-in-use', 'An account with this e-mail address exists.');
-    return this.signIn(this.store({ email, password }));
+    const created = this.store({ email, password });
+    this.sentVerifications.push(created.email);
+    return this.signIn(created);
+  }
+
+  async sendEmailVerification(): Promise<void> {
+    await this.faults.gate('sendEmailVerification');
+    if (!this.current) throw fail('auth/requires-recent-login', 'Sign in first.');
+    this.sentVerifications.push(this.current.email);
+  }
+
+  async reloadAccount(): Promise<Account | null> {
+    await this.faults.gate('reloadAccount');
+    return this.currentAccount();
+  }
+
+  async sendInvitation(kind: InvitationKind, email: string): Promise<void> {
+    await this.faults.gate('sendInvitation');
+    if (!this.current) throw fail('auth/requires-recent-login', 'Sign in first.');
+    if (!isEmail(email)) throw fail('auth/invalid-email', 'The e-mail address is malformed.');
+    this.sentInvitations.push({ kind, email: email.trim(), from: this.current.uid });
   }
 
   async signOut(): Promise<void> {
@@ -222,7 +267,7 @@ export class MemoryAuth implements CloudAuth {
 
   private signInFederated(profile: AccountSeed): Account {
     // First use creates the account; later ones (or a password account of the same address) sign it in.
-    return this.signIn(this.find(profile.email) ?? this.store({ ...profile, password: undefined }));
+    return this.signIn(this.find(profile.email) ?? this.store({ ...profile, password: undefined, emailVerified: true }));
   }
 
   private store(seed: AccountSeed): StoredAccount {
@@ -232,6 +277,7 @@ export class MemoryAuth implements CloudAuth {
       displayName: seed.displayName ?? null,
       photoURL: seed.photoURL ?? null,
       password: seed.password ?? null,
+      emailVerified: seed.emailVerified ?? false,
     };
     this.byEmail.set(seed.email.trim(), stored);
     return stored;
@@ -242,7 +288,13 @@ export class MemoryAuth implements CloudAuth {
   }
 
   private publicOf(stored: StoredAccount): Account {
-    return { uid: stored.uid, email: stored.email, displayName: stored.displayName, photoURL: stored.photoURL };
+    return {
+      uid: stored.uid,
+      email: stored.email,
+      displayName: stored.displayName,
+      photoURL: stored.photoURL,
+      emailVerified: stored.emailVerified,
+    };
   }
 
   private signIn(stored: StoredAccount): Account {

@@ -8,6 +8,8 @@ export interface AccountView {
   email: string;
   displayName: string | null;
   photoURL: string | null;
+  /** Whether the account proved that it receives mail at `email`. */
+  emailVerified: boolean;
 }
 
 export interface AccountRecord extends AccountView {
@@ -20,9 +22,10 @@ interface AccountRow {
   password_hash: string | null;
   display_name: string | null;
   photo_url: string | null;
+  email_verified: unknown;
 }
 
-const COLUMNS = 'uid, email, password_hash, display_name, photo_url';
+const COLUMNS = 'uid, email, password_hash, display_name, photo_url, email_verified';
 
 function toRecord(row: AccountRow): AccountRecord {
   return {
@@ -31,11 +34,18 @@ function toRecord(row: AccountRow): AccountRecord {
     passwordHash: row.password_hash,
     displayName: row.display_name,
     photoURL: row.photo_url,
+    emailVerified: Number(row.email_verified) === 1 && row.email !== null,
   };
 }
 
 export function viewOf(account: AccountRecord): AccountView {
-  return { uid: account.uid, email: account.email, displayName: account.displayName, photoURL: account.photoURL };
+  return {
+    uid: account.uid,
+    email: account.email,
+    displayName: account.displayName,
+    photoURL: account.photoURL,
+    emailVerified: account.emailVerified,
+  };
 }
 
 /** A profile a provider reported, to create or refresh a federated account. */
@@ -45,6 +55,8 @@ export interface ProviderProfile {
   email: string | null;
   displayName: string | null;
   photoURL: string | null;
+  /** Whether the provider vouches that the address belongs to its user. */
+  emailVerified: boolean;
 }
 
 function isUniqueViolation(error: unknown): boolean {
@@ -79,7 +91,13 @@ export class AccountStore {
       if (isUniqueViolation(error)) throw new ApiError('auth/email-already-in-use', 'An account with this e-mail address exists.');
       throw error;
     }
-    return { uid, email, passwordHash, displayName: null, photoURL: null };
+    return { uid, email, passwordHash, displayName: null, photoURL: null, emailVerified: false };
+  }
+
+  /** Marks the account's address as proven, if it is still the address given. */
+  async markVerified(uid: string, email: string, tx: SqlExecutor = this.db): Promise<boolean> {
+    const result = await tx.run('UPDATE auth_accounts SET email_verified = 1 WHERE uid = $1 AND email = $2', [uid, email]);
+    return result.changes === 1;
   }
 
   async setPasswordHash(uid: string, passwordHash: string, tx: SqlExecutor = this.db): Promise<void> {
@@ -100,10 +118,11 @@ export class AccountStore {
       const existing = linked[0] ? await this.byUid(linked[0].uid, tx) : null;
       if (existing) return existing;
       const uid = newId();
+      const verified = profile.email !== null && profile.emailVerified;
       try {
         await tx.run(
-          'INSERT INTO auth_accounts (uid, email, display_name, photo_url, created_at) VALUES ($1, $2, $3, $4, $5)',
-          [uid, profile.email, profile.displayName, profile.photoURL, Date.now()],
+          'INSERT INTO auth_accounts (uid, email, display_name, photo_url, email_verified, created_at) VALUES ($1, $2, $3, $4, $5, $6)',
+          [uid, profile.email, profile.displayName, profile.photoURL, verified ? 1 : 0, Date.now()],
         );
         await tx.run('INSERT INTO auth_identities (provider, provider_uid, uid) VALUES ($1, $2, $3)', [
           profile.provider,
@@ -119,7 +138,14 @@ export class AccountStore {
         }
         throw error;
       }
-      return { uid, email: profile.email ?? '', passwordHash: null, displayName: profile.displayName, photoURL: profile.photoURL };
+      return {
+        uid,
+        email: profile.email ?? '',
+        passwordHash: null,
+        displayName: profile.displayName,
+        photoURL: profile.photoURL,
+        emailVerified: verified,
+      };
     });
   }
 }

@@ -13,10 +13,10 @@ export interface IdTokenClaims extends Principal {
 
 export async function signIdToken(
   key: SigningKey,
-  claims: { uid: string; email: string; sessionId: string },
+  claims: { uid: string; email: string; emailVerified?: boolean; sessionId: string },
   ttlSeconds: number,
 ): Promise<string> {
-  return new SignJWT({ email: claims.email, sid: claims.sessionId })
+  return new SignJWT({ email: claims.email, email_verified: claims.emailVerified === true, sid: claims.sessionId })
     .setProtectedHeader({ alg: key.alg, kid: key.kid, typ: 'JWT' })
     .setSubject(claims.uid)
     .setIssuer(ISSUER)
@@ -40,7 +40,13 @@ export async function verifyIdToken(key: SigningKey, idToken: string): Promise<I
     });
     const { sub, iat, sid, email } = payload;
     if (typeof sub !== 'string' || typeof iat !== 'number' || typeof sid !== 'string') throw new Error('claims');
-    return { uid: sub, email: typeof email === 'string' ? email : '', issuedAt: iat, sessionId: sid };
+    return {
+      uid: sub,
+      email: typeof email === 'string' ? email : '',
+      emailVerified: payload.email_verified === true && typeof email === 'string' && email !== '',
+      issuedAt: iat,
+      sessionId: sid,
+    };
   } catch (error) {
     throw new ApiError('unauthenticated', 'The id token is missing, invalid or expired.', { cause: error });
   }
@@ -49,8 +55,8 @@ export async function verifyIdToken(key: SigningKey, idToken: string): Promise<I
 export function createVerifier(key: SigningKey): IdTokenVerifier & { verifyClaims(idToken: string): Promise<IdTokenClaims> } {
   return {
     async verify(idToken) {
-      const { uid, email, issuedAt } = await verifyIdToken(key, idToken);
-      return { uid, email, issuedAt };
+      const { uid, email, emailVerified, issuedAt } = await verifyIdToken(key, idToken);
+      return { uid, email, emailVerified, issuedAt };
     },
     verifyClaims: (idToken) => verifyIdToken(key, idToken),
   };

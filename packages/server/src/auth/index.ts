@@ -1,11 +1,13 @@
 import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify';
-import { createMailer } from '../mail/index.ts';
+import { createMailer, type Mailer } from '../mail/index.ts';
+import type { RateLimiter } from './rateLimits.ts';
 import type { SqlDatabase } from '../store/sql.ts';
 import { FacebookProvider } from './federated/facebook.ts';
 import { GoogleProvider } from './federated/google.ts';
 import { OAuthFlows } from './federated/oauthFlow.ts';
 import { createVerifier } from './idTokens.ts';
 import { PasswordResets } from './passwordResets.ts';
+import { EmailVerifications } from './emailVerifications.ts';
 import { registerAuthRoutes } from './routes.ts';
 import { AuthService } from './service.ts';
 import type { AuthSettings } from './settings.ts';
@@ -19,11 +21,19 @@ export { authMigrations } from './migrations.ts';
 export { bearerPrincipal } from './bearer.ts';
 export type { SessionAnswer } from './service.ts';
 
+/** What other modules (the invitation mails) share of the auth module. */
+export interface AuthMail {
+  mailer: Mailer;
+  limiter: RateLimiter;
+  settings: AuthSettings;
+}
+
 export interface AuthModule {
   /** Checks the id tokens of database and bucket requests (see bearerPrincipal). */
   verifier: IdTokenVerifier;
   /** Registers the authentication routes at their absolute paths (/v1/auth/...). */
   routes: FastifyPluginAsync;
+  mail: AuthMail;
   /** For the command line and seeding: accounts made without a request. */
   accounts: {
     /** Creates an e-mail-and-password account; rejects with the same codes as sign-up. */
@@ -52,6 +62,7 @@ export function createAuthModule(options: AuthModuleOptions): AuthModule {
     google: settings.google ? new GoogleProvider(settings.google) : null,
     facebook: settings.facebook ? new FacebookProvider(settings.facebook) : null,
   };
+  const verifications = new EmailVerifications(db, settings, service.accounts, service.limiter, mailer);
   const flows = new OAuthFlows(db, settings, providers);
   const verifier = createVerifier(settings.signingKey);
   void prepareDummyHash();
@@ -60,6 +71,7 @@ export function createAuthModule(options: AuthModuleOptions): AuthModule {
     registerAuthRoutes(app, {
       service,
       resets,
+      verifications,
       flows,
       providers,
       verifyClaims: verifier.verifyClaims,
@@ -70,6 +82,7 @@ export function createAuthModule(options: AuthModuleOptions): AuthModule {
   return {
     verifier: { verify: verifier.verify },
     routes,
+    mail: { mailer, limiter: service.limiter, settings },
     accounts: {
       async create(email, password) {
         const account = await service.register(email, password);

@@ -85,4 +85,22 @@ export const authMigrations: Migration[] = [
   step('auth-010-refresh-expiry', `CREATE INDEX auth_refresh_tokens_expiry ON auth_refresh_tokens (expires_at)`),
   step('auth-011-reset-expiry', `CREATE INDEX auth_password_resets_expiry ON auth_password_resets (expires_at)`),
   step('auth-012-rate-window', `CREATE INDEX auth_rate_limits_window ON auth_rate_limits (window_start)`),
+  // 1 once the account proved its address (the mailed link, or a provider that vouches for it).
+  step('auth-013-email-verified', `ALTER TABLE auth_accounts ADD COLUMN email_verified INTEGER NOT NULL DEFAULT 0`),
+  // Federated accounts were only ever given an address their provider had verified.
+  step(
+    'auth-014-federated-verified',
+    `UPDATE auth_accounts SET email_verified = 1 WHERE email IS NOT NULL AND uid IN (SELECT uid FROM auth_identities)`,
+  ),
+  step(
+    'auth-015-email-verifications',
+    (time) => `CREATE TABLE auth_email_verifications (
+      token_hash TEXT PRIMARY KEY,
+      uid TEXT NOT NULL REFERENCES auth_accounts(uid),
+      email TEXT NOT NULL,
+      expires_at ${time} NOT NULL,
+      used_at ${time}
+    )`,
+  ),
+  step('auth-016-verification-expiry', `CREATE INDEX auth_email_verifications_expiry ON auth_email_verifications (expires_at)`),
 ];

@@ -80,6 +80,8 @@ export class PasswordResets {
       const uid = rows[0]?.uid;
       if (uid === undefined) return 'invalid-link';
       await this.accounts.setPasswordHash(uid, passwordHash, tx);
+      // The link reached the account's mailbox, which proves the address as well.
+      await tx.run('UPDATE auth_accounts SET email_verified = 1 WHERE uid = $1 AND email IS NOT NULL', [uid]);
       // Any other link mailed before stops working too, and so does every session.
       await tx.run('UPDATE auth_password_resets SET used_at = $1 WHERE uid = $2 AND used_at IS NULL', [now, uid]);
       await this.sessions.revokeAll(uid, null, tx);

@@ -10,7 +10,7 @@ import type { RateLimit } from './settings.ts';
 export class RateLimiter {
   constructor(private readonly db: SqlDatabase) {}
 
-  static bucket(kind: string, scope: 'ip' | 'email', subject: string): string {
+  static bucket(kind: string, scope: 'ip' | 'email' | 'account', subject: string): string {
     return `${kind}:${scope}:${hashToken(subject).slice(0, 32)}`;
   }
 

@@ -5,6 +5,8 @@ import type { HtmlPage } from './html.ts';
 import type { IdTokenClaims } from './idTokens.ts';
 import { RESET_PAGE_PATH, type PasswordResets } from './passwordResets.ts';
 import { RESET_TEXTS, resetFormPage, resetMessagePage } from './resetPage.ts';
+import { VERIFY_PAGE_PATH, type EmailVerifications } from './emailVerifications.ts';
+import { VERIFY_TEXTS, verifyFormPage, verifyMessagePage } from './verifyPage.ts';
 import * as schema from './schemas.ts';
 import type { AuthService } from './service.ts';
 import type { FacebookProvider } from './federated/facebook.ts';
@@ -16,10 +18,11 @@ import { POPUP_MESSAGE_TYPE, popupFailurePage, popupResultPage } from './federat
 export interface RouteDeps {
   service: AuthService;
   resets: PasswordResets;
+  verifications: EmailVerifications;
   flows: OAuthFlows;
   providers: { google: GoogleProvider | null; facebook: FacebookProvider | null };
   verifyClaims(idToken: string): Promise<IdTokenClaims>;
-  logger: Pick<FastifyBaseLogger, 'warn'>;
+  logger: Pick<FastifyBaseLogger, 'warn' | 'error'>;
 }
 
 /**
@@ -61,7 +64,7 @@ async function claimsOf(request: FastifyRequest, deps: RouteDeps): Promise<IdTok
 
 /** The authentication routes, at their absolute paths. */
 export function registerAuthRoutes(app: FastifyInstance, deps: RouteDeps): void {
-  const { service, resets, flows, providers } = deps;
+  const { service, resets, verifications, flows, providers } = deps;
   const route = { attachValidation: true } as const;
 
   app.addContentTypeParser(
@@ -73,7 +76,33 @@ export function registerAuthRoutes(app: FastifyInstance, deps: RouteDeps): void 
   type EmailPassword = { Body: { email: string; password: string } };
   app.post<EmailPassword>('/v1/auth/accounts', { ...route, schema: { body: schema.emailPasswordBody } }, async (request) => {
     validated(request);
-    return service.createAccount(request.body.email, request.body.password, request.ip);
+    const session = await service.createAccount(request.body.email, request.body.password, request.ip);
+    // The account exists either way: a confirmation mail that fails to leave is asked for again
+    // from the app, so it does not fail the sign-up.
+    const account = await service.accounts.byUid(session.account.uid);
+    if (account) {
+      await verifications.send(account).catch((error: unknown) => {
+        deps.logger.error({ err: error, uid: account.uid }, 'the confirmation mail of a new account could not be sent');
+      });
+    }
+    return session;
+  });
+
+  app.post('/v1/auth/email-verifications', async (request) => {
+    const claims = await claimsOf(request, deps);
+    const account = await service.accounts.byUid(claims.uid);
+    if (!account) throw new ApiError('unauthenticated', 'The account no longer exists.');
+    await verifications.send(account);
+    return {};
+  });
+
+  app.get(VERIFY_PAGE_PATH, async (_request, reply) => sendPage(reply, verifyFormPage()));
+
+  app.post<{ Body: { token: string } }>(VERIFY_PAGE_PATH, { ...route, schema: { body: schema.verifyBody } }, async (request, reply) => {
+    if (request.validationError) return sendPage(reply, verifyMessagePage(VERIFY_TEXTS.invalidLink, 'error'), 400);
+    const outcome = await verifications.verify(request.body.token);
+    if (outcome === 'invalid-link') return sendPage(reply, verifyMessagePage(VERIFY_TEXTS.invalidLink, 'error'), 400);
+    return sendPage(reply, verifyMessagePage(VERIFY_TEXTS.verified, 'ok'));
   });
 
   app.post<EmailPassword>('/v1/auth/sessions', { ...route, schema: { body: schema.emailPasswordBody } }, async (request) => {

@@ -14,6 +14,7 @@ export const credentialBody = {
   properties: { provider: { type: 'string', enum: ['google', 'facebook'] }, idToken: text(8192), accessToken: text(8192) },
   required: ['provider'],
 } as const;
+export const verifyBody = body({ token: text(256) });
 export const resetCheckBody = body({ token: text(256) });
 export const resetFormBody = body({ token: text(256), password: text(1024), confirm: text(1024) });
 export const providerParams = {

@@ -140,7 +140,7 @@ export class AuthService {
 
   private async answer(account: AccountRecord, sessionId: string, refreshToken: string): Promise<SessionAnswer> {
     const ttl = this.settings.idTokenTtlSeconds;
-    const idToken = await signIdToken(this.settings.signingKey, { uid: account.uid, email: account.email, sessionId }, ttl);
+    const idToken = await signIdToken(this.settings.signingKey, { uid: account.uid, email: account.email, emailVerified: account.emailVerified, sessionId }, ttl);
     return { account: viewOf(account), idToken, refreshToken, expiresIn: ttl };
   }
 }

@@ -15,6 +15,12 @@ export interface RateLimits {
   signUpPerIp: RateLimit;
   resetPerEmail: RateLimit;
   resetPerIp: RateLimit;
+  /** Confirmation mails one account asks for (the first, at sign-up, counts too). */
+  verificationPerAccount?: RateLimit;
+  /** Invitation mails one account sends. */
+  invitationPerAccount?: RateLimit;
+  /** Invitation mails one address receives, whoever sends them. */
+  invitationPerEmail?: RateLimit;
 }
 
 export interface GoogleSettings {
@@ -53,6 +59,8 @@ export interface AuthSettings {
   /** A refresh token unused for this long stops working. */
   refreshTtlSeconds: number;
   resetTtlSeconds: number;
+  /** How long a link that proves an address works. */
+  verifyTtlSeconds: number;
   /** How recent an id token must be for a password change. */
   recentLoginSeconds: number;
   /** null turns rate limiting off (tests that sign in many times). */
@@ -62,12 +70,16 @@ export interface AuthSettings {
   facebook: FacebookSettings | null;
 }
 
-export const DEFAULT_RATE_LIMITS: RateLimits = {
+export const DEFAULT_RATE_LIMITS: Required<RateLimits> = {
   signInPerEmail: { max: 10, windowSeconds: 15 * 60 },
   signInPerIp: { max: 100, windowSeconds: 15 * 60 },
   signUpPerIp: { max: 100, windowSeconds: 60 * 60 },
   resetPerEmail: { max: 5, windowSeconds: 60 * 60 },
   resetPerIp: { max: 30, windowSeconds: 60 * 60 },
+  verificationPerAccount: { max: 5, windowSeconds: 60 * 60 },
+  // A teacher invites a whole class at the start of a term.
+  invitationPerAccount: { max: 60, windowSeconds: 60 * 60 },
+  invitationPerEmail: { max: 3, windowSeconds: 24 * 60 * 60 },
 };
 
 const GOOGLE_DEFAULTS = {
@@ -145,6 +157,7 @@ export async function loadAuthSettings(env: NodeJS.ProcessEnv, dataDir: string):
     idTokenTtlSeconds: 15 * 60,
     refreshTtlSeconds: 90 * 24 * 60 * 60,
     resetTtlSeconds: 60 * 60,
+    verifyTtlSeconds: 48 * 60 * 60,
     recentLoginSeconds: 5 * 60,
     rateLimits: text(env, 'PLIMORA_AUTH_RATE_LIMITS') === 'off' ? null : DEFAULT_RATE_LIMITS,
     mail: {

@@ -2,6 +2,11 @@
 export interface Principal {
   uid: string;
   email: string;
+  /**
+   * Whether the account proved that it receives mail at `email` (the token's `email_verified`
+   * claim). Invitations are claimed, and link requests accepted, only by a proven account.
+   */
+  emailVerified?: boolean;
   /** Unix seconds when the id token was issued (password change needs a recent one). */
   issuedAt: number;
 }

@@ -36,17 +36,35 @@ export function ruleReader(tree: TreeReader): RuleReader {
   return new TreeRuleReader(tree);
 }
 
-/** The records that the account may read; the others are left out. */
+/**
+ * The records that the account may read, as it is shown them; the others are left out.
+ * `knownChild` is the child path of the equality query that found them.
+ */
 export async function readableEntries(
   actor: NonNullable<Actor>,
   collection: string,
   entries: QueryEntry[],
   reader: RuleReader,
+  knownChild?: string,
 ): Promise<QueryEntry[]> {
   const allowed = await Promise.all(
     entries.map(([key, record]) => actor.rules.canRead(actor.principal, collection, key, record, reader)),
   );
-  return entries.filter((_, i) => allowed[i]);
+  const readable = entries.filter((_, i) => allowed[i]);
+  const { shownRecord } = actor.rules;
+  if (!shownRecord) return readable;
+  return Promise.all(
+    readable.map(async ([key, record]): Promise<QueryEntry> => [
+      key,
+      await shownRecord.call(actor.rules, actor.principal, collection, key, record, reader, knownChild),
+    ]),
+  );
+}
+
+/** The record as the account is shown it (see `AccessRules.shownRecord`). */
+export async function shownRecord(actor: NonNullable<Actor>, collection: string, key: string, record: JsonValue, reader: RuleReader): Promise<JsonValue> {
+  const { shownRecord: shown } = actor.rules;
+  return shown ? shown.call(actor.rules, actor.principal, collection, key, record, reader) : record;
 }
 
 /** A record a write may change, with its whole value before the write. */

@@ -6,6 +6,7 @@ import {
   authorizeWrites,
   collectionRecords,
   readableEntries,
+  shownRecord,
   ruleReader,
   snapshotRecords,
   type Actor,
@@ -114,10 +115,13 @@ export class TreeDatabase {
     const text = await this.store.recordText(collection, key);
     if (text === null) return { value: null, etag: ABSENT_ETAG, text };
     const record = JSON.parse(text) as JsonValue;
-    if (actor && !(await actor.rules.canRead(actor.principal, collection, key, record, ruleReader(this.store)))) {
+    if (!actor) return { value: record, etag: etagOfCanonical(text), text };
+    const reader = ruleReader(this.store);
+    if (!(await actor.rules.canRead(actor.principal, collection, key, record, reader))) {
       throw new ApiError('permission-denied', `missing permission to read ${collection}/${key}`);
     }
-    return { value: record, etag: etagOfCanonical(text), text };
+    const shown = await shownRecord(actor, collection, key, record, reader);
+    return { value: shown, etag: etagOfCanonical(text), text: shown === record ? text : null };
   }
 
   private async readAs(actor: NonNullable<Actor>, keys: string[]): Promise<JsonValue | null> {
@@ -135,7 +139,8 @@ export class TreeDatabase {
     if (!(await actor.rules.canRead(actor.principal, collection, key, record, reader))) {
       throw new ApiError('permission-denied', `missing permission to read ${keys.join('/')}`);
     }
-    return rest.length === 0 ? record : (childAt(record, rest) ?? null);
+    const shown = await shownRecord(actor, collection, key, record, reader);
+    return rest.length === 0 ? shown : (childAt(shown, rest) ?? null);
   }
 
   /** Replaces the value at the path (null removes it); with ifMatch, only while the stored tag still equals it. */
@@ -175,7 +180,8 @@ export class TreeDatabase {
         ? await this.store.queryEqual(q.collection, q.childPath, q.value)
         : await this.store.queryRange(q.collection, q.childPath, q.start, q.end);
     if (!actor) return entries;
-    return readableEntries(actor, q.collection, entries, ruleReader(this.store));
+    const knownChild = q.kind === 'equal' ? q.childPath.join('/') : undefined;
+    return readableEntries(actor, q.collection, entries, ruleReader(this.store), knownChild);
   }
 
   /**

@@ -46,6 +46,8 @@ export interface AppParts {
   /** Registers its own absolute /v1/bucket/... and download paths. */
   bucketRoutes?: FastifyPluginAsync;
   defaultPictureURL: () => string;
+  /** Routes besides the database's that act for the bearer token's account (the invitation mails). */
+  accountRoutes?: (scope: FastifyInstance, principalOf: (request: FastifyRequest) => Principal) => Promise<void>;
 }
 
 export interface AssembleOptions {
@@ -118,6 +120,15 @@ export async function assembleApp(parts: AppParts, options: AssembleOptions): Pr
       return { principal, rules: parts.rules };
     };
     await scope.register(dbRoutes, { tree: parts.tree, actorOf });
+    const { accountRoutes } = parts;
+    if (accountRoutes) {
+      await scope.register(async (inner) =>
+        accountRoutes(inner, (request) => {
+          if (request.principal === null) throw new ApiError('unauthenticated', 'sign in first');
+          return request.principal;
+        }),
+      );
+    }
   });
 
   if (parts.authRoutes) await app.register(parts.authRoutes);

@@ -22,6 +22,12 @@ export interface RecordWrite {
 export interface CollectionRule {
   write(write: RecordWrite): Promise<Denial | null>;
   read(ctx: RuleContext, key: string, record: JsonMap): Promise<boolean>;
+  /**
+   * The record as the account is shown it, once `read` allowed it: fields it may not see left
+   * out. `knownChild` is the child path of an equality query that found it (the reader already
+   * knows that value). Absent: shown whole.
+   */
+  shown?(ctx: RuleContext, key: string, record: JsonMap, knownChild: string | undefined): Promise<JsonMap>;
   /** Whether queries and whole-collection reads may run at all (each result is still filtered by `read`). */
   listable: boolean;
 }

@@ -9,6 +9,7 @@ import { usersRule } from './users.ts';
 import { schoolsRule } from './schools.ts';
 import { classesRule } from './classes.ts';
 import { studentsRule } from './students.ts';
+import { linkRequestsRule } from './linkRequests.ts';
 import { activitiesRule } from './activities.ts';
 import { activitiesCorrectRule } from './activitiesCorrect.ts';
 import { studentSummaryRule } from './studentSummary.ts';
@@ -25,6 +26,7 @@ const COLLECTIONS: ReadonlyMap<string, CollectionRule> = new Map([
   ['schools', schoolsRule],
   ['classes', classesRule],
   ['students', studentsRule],
+  ['linkRequests', linkRequestsRule],
   ['activities', activitiesRule],
   ['activitiesCorrect', activitiesCorrectRule],
   ['studentSummary', studentSummaryRule],
@@ -62,7 +64,12 @@ export function createAccessRules(): AccessRules {
 
   function readContext(principal: Principal, reader: RuleReader): RuleContext {
     const cached = readContexts.get(reader)?.get(principal.uid);
-    if (cached && cached.expires > Date.now() && cached.ctx.principal.email === principal.email) return cached.ctx;
+    if (
+      cached &&
+      cached.expires > Date.now() &&
+      cached.ctx.principal.email === principal.email && cached.ctx.principal.emailVerified === principal.emailVerified) {
+      return cached.ctx;
+    }
     // Shared with the reader's next decisions only once it has looked something up: one that
     // needs no more than the account and the record (an owner reading their school) leaves no
     // entry behind, and a weak map entry per request costs more than such a decision.
@@ -96,6 +103,12 @@ export function createAccessRules(): AccessRules {
       const rule = ruleOf(collection);
       if (!rule || !isMap(record)) return false;
       return rule.read(readContext(principal, reader), key, record);
+    },
+
+    async shownRecord(principal, collection, key, record: JsonValue, reader, knownChild) {
+      const rule = ruleOf(collection);
+      if (!rule?.shown || !isMap(record)) return record;
+      return rule.shown(readContext(principal, reader), key, record, knownChild);
     },
 
     async canList(_principal, collection) {

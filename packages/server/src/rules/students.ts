@@ -3,6 +3,7 @@ import type { Denial } from './types.ts';
 import { deny, type RuleContext } from './context.ts';
 import { checkUid, fieldOf, type CollectionRule, type RecordWrite } from './collection.ts';
 import { field, idMapKeys, isMap, mapField, textField, type RecordValue } from './record.ts';
+import { consumedRequests } from './linkRequests.ts';
 
 /** The fields that the invitation claim at sign-in writes (through the students update). */
 const CLAIM_FIELDS = new Set(['name', 'lowerCaseName', 'userActive', 'sendInvite', 'userUid', 'profilePicture']);
@@ -31,17 +32,44 @@ async function maySetSchool(ctx: RuleContext, schoolUid: string, after: RecordVa
   return false;
 }
 
+/**
+ * A membership added to a student who has an account is that student's yes to a request: the
+ * student's own write that removes the request it answers, or the write of the invited parent
+ * that consumes the student's "Convidar Pais". Either answering account must have proven its
+ * address, or an account made with somebody else's address could answer in their name.
+ */
+function acceptedLink(write: RecordWrite, map: string, id: string): boolean {
+  const { ctx, key, before } = write;
+  if (ctx.principal.emailVerified !== true) return false;
+  const student = textField(before, 'userUid');
+  for (const request of consumedRequests(write.written)) {
+    if (textField(request, 'studentUid') !== key || textField(request, 'studentUserUid') !== student) continue;
+    const kind = textField(request, 'kind');
+    if (ctx.uid === student) {
+      if (map === 'parents' && kind === 'parents' && textField(request, 'requesterUid') === id) return true;
+      if (map === 'classes' && kind === 'classes' && textField(request, 'classUid') === id) return true;
+      if (map === 'schools' && kind === 'classes' && textField(request, 'schoolUid') === id) return true;
+    } else if (map === 'parents' && id === ctx.uid && kind === 'parentInvite' && textField(request, 'parentEmail') === ctx.principal.email) {
+      return true;
+    }
+  }
+  return false;
+}
+
 /** A membership leaf: `classes/<c>`, `schools/<s>` or `parents/<p>`, which holds `true` or nothing. */
 async function membershipDenial(write: RecordWrite, leaf: string[]): Promise<Denial | null> {
-  const { ctx, key, after } = write;
+  const { ctx, key, before, after } = write;
   const [map, id] = leaf as [string, string | undefined];
   const refuse = (rule: string) => deny(`students.${rule}`, 'students', key, leaf);
   if (id === undefined || leaf.length !== 2) return refuse('id-map');
   const value = childAt(after, leaf);
   if (value !== undefined && value !== true) return refuse('id-map');
-  // Memberships decide who sees the student's activities and points and who may give them,
-  // so each entry is the business of the account it links: the class's or school's owner,
-  // or the parent itself (a parent links a child only from the parent's side).
+  // Memberships decide who sees the student's activities, points and family and who may give
+  // them tasks, so a student who has an account gains one only by saying yes; before that
+  // (an invitation), the class's or school's owner or the parent itself attaches it.
+  if (value === true && textField(before, 'userUid') !== undefined) {
+    return acceptedLink(write, map, id) ? null : refuse('needs-acceptance');
+  }
   if (map === 'classes') return (await ctx.owns('classes', id)) ? null : refuse('class-owner');
   if (map === 'schools') return (await maySetSchool(ctx, id, after)) ? null : refuse('school-owner');
   // A parent is someone else: an account listed as its own parent would give itself tasks and points.
@@ -51,13 +79,25 @@ async function membershipDenial(write: RecordWrite, leaf: string[]): Promise<Den
 
 /**
  * `students/<uid>`: the one roster entry per student, shared by every class, school and
- * parent that links it. Read by every signed-in account: the name search spans them all.
+ * parent that links it. Read by every signed-in account, since the name search spans them all;
+ * but the address, which is how an invitation is claimed and how a stranger would reach a
+ * child, is shown only to the student, its parents, teachers and administrators, and to whoever
+ * looked the record up by that very address.
  */
 export const studentsRule: CollectionRule = {
   listable: true,
 
   async read() {
     return true;
+  },
+
+  async shown(ctx, _key, record, knownChild) {
+    if (field(record, 'email') === undefined || knownChild === 'email') return record;
+    if (textField(record, 'email') === ctx.principal.email || textField(record, 'userUid') === ctx.uid) return record;
+    if ((await isLinked(ctx, record)) || (await ctx.isAdmin())) return record;
+    const shown = { ...record };
+    delete shown.email;
+    return shown;
   },
 
   async write(write) {
@@ -76,10 +116,11 @@ export const studentsRule: CollectionRule = {
         return deny('students.invitation-link', 'students', key);
       }
     }
-    // The claim: the account signing in with exactly the invited address takes over the
-    // record while no account holds it yet.
+    // The claim: the account signing in with exactly the invited address, once it has proven
+    // that address, takes over the record while no account holds it yet.
     const claiming =
       !creating &&
+      ctx.principal.emailVerified === true &&
       field(before, 'userUid') === undefined &&
       textField(before, 'email') === ctx.principal.email &&
       (field(after, 'userUid') === undefined || textField(after, 'userUid') === ctx.uid);

@@ -49,6 +49,19 @@ export interface AccessRules {
   ): Promise<Denial | null>;
   /** Whether the principal may read the record at `<collection>/<key>`. */
   canRead(principal: Principal, collection: string, key: string, record: JsonValue, reader: RuleReader): Promise<boolean>;
+  /**
+   * The record as the principal is shown it once `canRead` allowed it, with the fields it may
+   * not see left out (a student's address). `knownChild` names the child path of the equality
+   * query that found it, whose value the reader gave. Absent: records are shown whole.
+   */
+  shownRecord?(
+    principal: Principal,
+    collection: string,
+    key: string,
+    record: JsonValue,
+    reader: RuleReader,
+    knownChild?: string,
+  ): Promise<JsonValue>;
   /** Whether the principal may upload the bucket object at the path. */
   authorizeUpload(principal: Principal, objectPath: string, reader: RuleReader): Promise<Denial | null>;
   /**

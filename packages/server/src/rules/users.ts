@@ -1,22 +1,52 @@
-import { deny } from './context.ts';
+import { deny, type RuleContext } from './context.ts';
 import { checkUid, fieldOf, type CollectionRule } from './collection.ts';
-import { field, textField } from './record.ts';
+import { field, idMapKeys, inIdMap, textField, type RecordValue } from './record.ts';
 
 /** The roles an account may give itself; "admin" is granted only by the operator command. */
 const SELF_CHOSEN_ROLES = new Set(['teacher', 'student', 'parents']);
 
+/** Whether the account teaches the student: owner of one of its classes or schools. */
+async function teaches(ctx: RuleContext, accountUid: string, student: RecordValue): Promise<boolean> {
+  for (const classUid of idMapKeys(student, 'classes')) {
+    if ((await ctx.fieldOf('classes', classUid, 'ownerId')) === accountUid) return true;
+  }
+  for (const schoolUid of idMapKeys(student, 'schools')) {
+    if ((await ctx.fieldOf('schools', schoolUid, 'ownerId')) === accountUid) return true;
+  }
+  return false;
+}
+
+/** Whether the account is the student, one of its parents, or one of its teachers. */
+async function inCircle(ctx: RuleContext, accountUid: string, student: RecordValue): Promise<boolean> {
+  return textField(student, 'userUid') === accountUid || inIdMap(student, 'parents', accountUid) || (await teaches(ctx, accountUid, student));
+}
+
 /**
- * `users/<accountUid>`: the account's own profile.
+ * Whether the signed-in account and the other one meet at a student: the student, its parents
+ * and its teachers see each other's profiles (the follow-up lists a student's parents, a student
+ * its parents), nobody else does.
+ */
+async function linkedThroughStudent(ctx: RuleContext, other: string): Promise<boolean> {
+  const own = [...(await ctx.studentsOfAccount(ctx.uid)), ...(await ctx.recordsWhere('students', `parents/${ctx.uid}`, true))];
+  for (const student of own) if (await inCircle(ctx, other, student)) return true;
+  // The signed-in account as a teacher: the other is a student of its classes, or a parent of one.
+  const theirs = [...(await ctx.studentsOfAccount(other)), ...(await ctx.recordsWhere('students', `parents/${other}`, true))];
+  for (const student of theirs) if (await teaches(ctx, ctx.uid, student)) return true;
+  return false;
+}
+
+/**
+ * `users/<accountUid>`: the account's own profile, with its address and telephone.
  *
- * Other accounts read profiles by key (follow-up and award screens show parents' and
- * students' names), but never list them: a query over `users` would hand every e-mail
- * address in the system to anyone signed in.
+ * Read by its account, administrators, and the accounts linked to it through a student; never
+ * listed: a query over `users` would hand every e-mail address in the system to anyone signed in.
  */
 export const usersRule: CollectionRule = {
   listable: false,
 
-  async read() {
-    return true;
+  async read(ctx, key) {
+    if (key === ctx.uid) return true;
+    return (await ctx.isAdmin()) || linkedThroughStudent(ctx, key);
   },
 
   async write(write) {

@@ -29,10 +29,10 @@ describe.each(databaseKinds)('federated sign-in on $name', (kind) => {
   test('a Google id token signs in, creating the account once and finding it by the Google user id', async () => {
     const first = await credential({ provider: 'google', idToken: await fake.googleIdToken({ id: 'g-1', email: 'gil@example.com', name: 'Gil', picture: 'https://p/gil.png' }) });
     expect(first.statusCode, first.body).toBe(200);
-    expect(first.json().account).toEqual({ uid: expect.any(String), email: 'gil@example.com', displayName: 'Gil', photoURL: 'https://p/gil.png' });
+    expect(first.json().account).toEqual({ uid: expect.any(String), email: 'gil@example.com', displayName: 'Gil', photoURL: 'https://p/gil.png', emailVerified: true });
     const again = await credential({ provider: 'google', idToken: await fake.googleIdToken({ id: 'g-1', email: 'gil@example.com' }) });
     expect(again.json().account.uid).toBe(first.json().account.uid);
-    expect(await h.auth.verifier.verify(again.json().idToken)).toMatchObject({ uid: first.json().account.uid });
+    expect(await h.auth.verifier.verify(again.json().idToken)).toMatchObject({ uid: first.json().account.uid, emailVerified: true });
   });
 
   test('a Facebook access token signs in; the same Facebook user is the same account even with a new address', async () => {

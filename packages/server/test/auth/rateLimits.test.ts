@@ -69,6 +69,6 @@ describe.each(databaseKinds)('rate limits on $name', (kind) => {
     expect(signUps).toEqual([200, 200, 200, 429]);
     expect((await post('/v1/auth/password-resets', { email: 'new0@example.com' })).statusCode).toBe(200);
     expect((await post('/v1/auth/password-resets', { email: 'new0@example.com' })).statusCode).toBe(429);
-    expect((await h.outbox()).length).toBe(1);
+    expect((await h.outbox()).filter((mail) => mail.includes('reset-password')).length).toBe(1);
   });
 });

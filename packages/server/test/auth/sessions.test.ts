@@ -19,7 +19,7 @@ describe.each(databaseKinds)('e-mail accounts and sessions on $name', (kind) => 
 
   test('sign-up answers a session whose id token the verifier accepts', async () => {
     const created = await session('/v1/auth/accounts', '  ana@example.com ', 'secret1');
-    expect(created.account).toEqual({ uid: expect.any(String), email: 'ana@example.com', displayName: null, photoURL: null });
+    expect(created.account).toEqual({ uid: expect.any(String), email: 'ana@example.com', displayName: null, photoURL: null, emailVerified: false });
     expect(created.expiresIn).toBeGreaterThanOrEqual(15 * 60);
     expect(created.expiresIn).toBeLessThanOrEqual(60 * 60);
     const principal = await bearerPrincipal(`Bearer ${created.idToken}`, h.auth.verifier);

@@ -1,7 +1,7 @@
 // The app's own services, as each account runs them over the API, must get through the rules:
 // every flow of the screens that writes the tree, end to end on the real store.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createServices, type Award, type Services, type Student } from '../../../app/src/services/index.ts';
+import { createServices, type Award, type LinkRequest, type SchoolClass, type Services, type Student } from '../../../app/src/services/index.ts';
 import type { CloudBucket } from '@plimora/cloud';
 import { openWorld, stored, type World } from './world.ts';
 
@@ -75,8 +75,20 @@ describe('teacher workspace', () => {
     });
     const [found] = await StudentsService.getByName('sau');
     expect(found?.uid).toBe('st2');
-    await StudentsService.add({ ...(found as Student), schools: { ...found?.schools, s1: true }, classes: { ...found?.classes, c1: true } });
+    expect(found?.email, 'a stranger\'s search shows no address').toBeUndefined();
+    const classC1 = (await stored(world, 'classes/c1')) as SchoolClass;
+    const added = await StudentsService.add(
+      { ...(found as Student), schools: { ...found?.schools, s1: true }, classes: { ...found?.classes, c1: true } },
+      { uid: 't', name: 'T', class: classC1 },
+    );
+    expect(added.linkRequested).toBe(true);
+    expect((await StudentsService.allFromClass('c1')).map((s) => s.uid)).toEqual(['inv1', 'inv2', 'st1']);
+    const saulo = as('s2').StudentsService;
+    const [request] = await saulo.linkRequestsOf('s2');
+    expect(request).toMatchObject({ kind: 'classes', requesterName: 'T', className: 'Turma 1' });
+    await saulo.acceptLinkRequest(request as LinkRequest);
     expect((await StudentsService.allFromClass('c1')).map((s) => s.uid)).toEqual(['inv1', 'inv2', 'st1', 'st2']);
+    expect(await stored(world, 'students/st2')).toMatchObject({ classes: { c1: true, c2: true }, schools: { s1: true, s2: true } });
     await StudentsService.removeFromClass({ uid: 'st1' }, 'c1');
     expect(await stored(world, 'students/st1')).toMatchObject({ sendInvite: false, schools: { s1: true } });
     expect(await stored(world, 'students/st1/classes')).toBeNull();
@@ -119,7 +131,10 @@ describe('family area', () => {
       profilePicture: 'http://x/default.png', sendInvite: true, userActive: false, invitedBy: 'P',
     });
     const saulo = await StudentsService.getByEmail('s2@plimora.test');
-    await StudentsService.add({ ...(saulo as Student), parents: { p: true } });
+    expect(await StudentsService.add({ ...(saulo as Student), parents: { p: true } }, { uid: 'p', name: 'P' })).toMatchObject({ linkRequested: true });
+    expect((await StudentsService.allFromParents('p')).map((s) => s.uid)).toEqual(['inv3', 'st1']);
+    const [request] = await as('s2').StudentsService.linkRequestsOf('s2');
+    await as('s2').StudentsService.acceptLinkRequest(request as LinkRequest);
     expect((await StudentsService.allFromParents('p')).map((s) => s.uid)).toEqual(['inv3', 'st1', 'st2']);
     for (const day of [1, 2]) {
       await ActivitiesService.create({

@@ -4,9 +4,10 @@ import fc from 'fast-check';
 import type { JsonMap, JsonValue, WritableValue } from '@plimora/cloud';
 import { getOwn } from '@plimora/cloud/tree';
 import { expect, it } from 'vitest';
-import { attempt, openWorld, principalOf } from './world.ts';
+import { attempt, openWorld, principalOf, type WriteAttempt } from './world.ts';
+import { LINK_SEED } from './linkSeed.ts';
 
-const ACCOUNTS = ['t', 't2', 'p', 'p2', 'x', 's', 's2', 'a', 'n'];
+const ACCOUNTS = ['t', 't2', 'p', 'p2', 'x', 's', 's2', 'a', 'n', 'u'];
 
 /**
  * The paths written, each with the accounts most likely to find a hole there: its legitimate
@@ -28,6 +29,22 @@ const PATHS: [string, string[]][] = [
   ['awardsAcquisition/aw1/awardedUsers', ['p', 'p2']], ['awardsAcquisition/aw1/awardedUsers/s', ['p']],
   ['awardsAcquisition/aw1/value', ['p', 'x']], ['awardsAcquisition/aw2', ['p', 's']],
   ['partners/pa2/isActive', ['a', 't']], ['disciplines/d1', ['a', 's']], ['other/o1/uid', ['a']],
+  ['students/st2/parents/x', ['x', 's2']], ['students/stu/parents/x', ['u', 'x']], ['students/st2/classes/c1', ['t', 's2']],
+  ['linkRequests/st2_parents_x', ['x', 's2', 'p']], ['linkRequests/st1_parents_x', ['x']], ['linkRequests/pi1', ['x', 's']],
+  ['linkRequests/st2_classes_c1/kind', ['s2', 't']], ['linkRequests/pi9', ['s', 'x']],
+];
+
+/** Multi-path writes that try to link while answering (or pretending to answer) a request. */
+const LINK_UPDATES: Record<string, WritableValue>[] = [
+  { 'students/st2/parents/x': true, 'linkRequests/st2_parents_x': null },
+  { 'students/st2/parents/p': true, 'linkRequests/st2_parents_x': null },
+  { 'students/st2/classes/c1': true, 'students/st2/schools/s1': true, 'linkRequests/st2_classes_c1': null },
+  { 'students/st2/classes/c2': true, 'linkRequests/st2_classes_c1': null },
+  { 'students/st1/parents/x': true, 'linkRequests/pi1': null },
+  { 'students/st1/parents/u': true, 'linkRequests/piu': null },
+  { 'students/st1/parents/t2': true, 'linkRequests/pi1': null },
+  { 'students/stu/parents/x': true, 'linkRequests/stu_parents_x': null },
+  { 'students/st2/parents/x': true, 'linkRequests/st2_parents_x': { uid: 'st2_parents_x', kind: 'parents' } },
 ];
 
 const record = (uid: string): fc.Arbitrary<WritableValue> =>
@@ -42,19 +59,32 @@ const record = (uid: string): fc.Arbitrary<WritableValue> =>
     role: fc.constantFrom('', 'teacher', 'admin'),
     email: fc.constantFrom(`${uid}@plimora.test`, 's@plimora.test'),
     userUid: fc.constantFrom(uid, 's'),
+    kind: fc.constantFrom('parents', 'classes', 'parentInvite'),
+    studentUid: fc.constantFrom('st1', 'st2', 'inv1'),
+    studentUserUid: fc.constantFrom('s', 's2', uid),
+    requesterUid: fc.constantFrom(uid, 'x', 's'),
+    requesterName: fc.constantFrom(uid.toUpperCase(), 'X'),
+    parentEmail: fc.constantFrom(`${uid}@plimora.test`, 'x@plimora.test'),
+    createdAt: fc.constant(1),
     awardedUsers: fc.constantFrom<WritableValue>({ s: true }, { s2: true }, null),
   }, { requiredKeys: ['uid'] });
 
-const write = fc.constantFrom(...PATHS).chain(([path, writers]) =>
+const setWrite = fc.constantFrom(...PATHS).chain(([path, writers]) =>
   fc.oneof(fc.constantFrom(...writers), fc.constantFrom(...ACCOUNTS)).chain((uid) => fc.record({
     uid: fc.constant(uid),
-    path: fc.constant(path),
-    value: fc.oneof(
+    write: fc.oneof(
       fc.constantFrom<WritableValue>('admin', 'teacher', 'student', '', true, false, null, 0, 5, 100, -1, 's', 't', 'x', 'p', 'Pendente', 'A Corrigir'),
       record(uid),
-    ),
+    ).map((value): WriteAttempt => ({ set: path, value })),
   })),
 );
+
+const linkWrite = fc.record({
+  uid: fc.constantFrom(...ACCOUNTS),
+  write: fc.constantFrom(...LINK_UPDATES).map((update): WriteAttempt => ({ update })),
+});
+
+const write = fc.oneof({ arbitrary: setWrite, weight: 4 }, { arbitrary: linkWrite, weight: 1 });
 
 /**
  * A correction as one update, built on the stored tree when it runs: the corrected copy of a
@@ -152,6 +182,7 @@ function checkPromises(before: JsonMap, after: JsonMap, uid: string): void {
       expect(now).toBe(uid);
     }
   }
+  checkLinks(before, after, uid);
   for (const collection of ['partners', 'disciplines']) {
     if (!admin) expect(at(after, collection)).toEqual(at(before, collection));
   }
@@ -191,17 +222,52 @@ function checkLedger(before: JsonMap, after: JsonMap, uid: string): void {
   for (const [id, given] of credited) expect(raised.get(id) ?? 0, `the points corrected in ${id} are credited`).toBe(given);
 }
 
+/** The requests the write removed, as they were stored. */
+function consumed(before: JsonMap, after: JsonMap): JsonValue[] {
+  return keysOf(at(before, 'linkRequests'))
+    .filter((key) => at(after, `linkRequests/${key}`) === undefined)
+    .map((key) => at(before, `linkRequests/${key}`) as JsonValue);
+}
+
+/**
+ * A student who has an account gains a parent or a class only by its own yes: its own write
+ * that answers that very request, or the write of a parent it invited by address, proven.
+ */
+function checkLinks(before: JsonMap, after: JsonMap, uid: string): void {
+  const answered = consumed(before, after);
+  const answers = (fields: Record<string, string>) =>
+    answered.some((r) => Object.entries(fields).every(([name, value]) => at(r as JsonMap, name) === value));
+  for (const key of keysOf(at(before, 'students'))) {
+    const student = at(before, `students/${key}/userUid`);
+    if (student === undefined) continue;
+    for (const map of ['parents', 'classes', 'schools']) {
+      for (const id of keysOf(at(after, `students/${key}/${map}`))) {
+        if (at(before, `students/${key}/${map}/${id}`) === true) continue;
+        const message = `${uid} linked ${map}/${id} to the claimed students/${key}`;
+        if (uid === student) {
+          if (map === 'parents') expect(answers({ studentUid: key, kind: 'parents', requesterUid: id }), message).toBe(true);
+          if (map === 'classes') expect(answers({ studentUid: key, kind: 'classes', classUid: id }), message).toBe(true);
+          if (map === 'schools') expect(answers({ studentUid: key, kind: 'classes', schoolUid: id }), message).toBe(true);
+        } else {
+          expect(map === 'parents' && id === uid && !['u'].includes(uid), message).toBe(true);
+          expect(answers({ studentUid: key, kind: 'parentInvite', studentUserUid: student as string, parentEmail: `${uid}@plimora.test` }), message).toBe(true);
+        }
+      }
+    }
+  }
+}
+
 it('no accepted write breaks what the rules keep', async () => {
   await fc.assert(
     fc.asyncProperty(fc.array(fc.oneof(write, correction), { minLength: 1, maxLength: 12 }), async (writes) => {
       const world = await openWorld();
       try {
-        await world.seed({ 'awards/aw1/awardedUsers': { s: true } });
+        await world.seed({ 'awards/aw1/awardedUsers': { s: true }, ...LINK_SEED });
         for (const made of writes) {
           const { uid } = made;
           const before = await world.snapshot();
           try {
-            if ('path' in made) await attempt(world, uid, { set: made.path, value: made.value });
+            if ('write' in made) await attempt(world, uid, made.write);
             else await attempt(world, uid, { update: correctionUpdate(before, made) });
           } catch (error) {
             expect(error).toMatchObject({ code: expect.stringMatching(/^(permission-denied|invalid-argument)$/) });

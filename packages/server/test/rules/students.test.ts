@@ -1,21 +1,22 @@
-import { describe } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { changed } from './world.ts';
 import { allowedWrites, queries, readsByKey, refusedWrites, useWorld } from './tables.ts';
+import { LINK_SEED } from './linkSeed.ts';
 
 const invitation = (fields: Record<string, unknown>) => ({
   uid: 'inv9', name: 'Aguardando Ativação', email: 'someone@plimora.test', userActive: false, sendInvite: true, punctuation: 0, ...fields,
 });
 
 describe('students', () => {
-  const world = useWorld();
+  const world = useWorld(LINK_SEED);
 
   allowedWrites(world, [
-    ['a teacher adding a student of another class to its class and school', 't', async (w) => ({
-      set: 'students/st2', value: await changed(w, 'students/st2', { classes: { c2: true, c1: true }, schools: { s2: true, s1: true } }),
+    ['a teacher adding an invitation of another class to its class and school', 't2', async (w) => ({
+      set: 'students/inv1', value: await changed(w, 'students/inv1', { classes: { c1: true, c2: true }, schools: { s1: true, s2: true } }),
     })],
+    ['a parent attaching itself to an invitation', 'x', { set: 'students/inv1/parents/x', value: true }],
     ['a teacher inviting an address into its class', 't', { set: 'students/inv9', value: invitation({ classes: { c1: true }, schools: { s1: true } }) }],
     ['a parent inviting a child', 'x', { set: 'students/inv9', value: invitation({ parents: { x: true } }) }],
-    ['a parent linking a student found by name', 'x', { set: 'students/st2/parents/x', value: true }],
     ['a parent unlinking itself', 'p2', { set: 'students/st1/parents/p2', value: null }],
     ['a teacher clearing sendInvite before removing the student from its class', 't', { set: 'students/st1/sendInvite', value: false }],
     ['the invited address claiming its invitation', 'n', async (w) => ({
@@ -26,6 +27,13 @@ describe('students', () => {
   ]);
 
   refusedWrites(world, [
+    ['a parent linking a student who has an account, found by name', 'x', { set: 'students/st2/parents/x', value: true }],
+    ['a teacher attaching a student who has an account to its class', 't', async (w) => ({
+      set: 'students/st2', value: await changed(w, 'students/st2', { classes: { c2: true, c1: true }, schools: { s2: true, s1: true } }),
+    })],
+    ['an unproven account claiming the invitation to its address', 'u', async (w) => ({
+      set: 'students/invu', value: await changed(w, 'students/invu', { name: 'U', userActive: true, sendInvite: false, userUid: 'u' }),
+    })],
     ['a teacher adding its student to another teacher\'s class', 't2', { set: 'students/st2/classes/c1', value: true }],
     ['a teacher removing a student from a class it does not own', 't2', { set: 'students/st1/classes/c1', value: null }],
     ['a teacher adding a school it has no class of', 't', { set: 'students/st2/schools/s2x', value: true }],
@@ -58,7 +66,56 @@ describe('students', () => {
 
   queries(world, [
     ['the roster of a class', 't', 'students', 'classes/c1', true, ['inv1', 'st1']],
-    ['the children of a parent', 'p', 'students', 'parents/p', true, ['st1']],
+    ['the children of a parent', 'p', 'students', 'parents/p', true, ['invu', 'st1']],
     ['a student by e-mail, as anyone', 'x', 'students', 'email', 's2@plimora.test', ['st2']],
   ]);
+});
+
+describe('links that need the student\'s yes', () => {
+  const world = useWorld(LINK_SEED);
+  const accept = (request: string, links: Record<string, true>) => ({ update: { ...links, [`linkRequests/${request}`]: null } });
+
+  allowedWrites(world, [
+    ['the student accepting a class: the link and the request\'s removal in one write', 's2',
+      accept('st2_classes_c1', { 'students/st2/classes/c1': true, 'students/st2/schools/s1': true })],
+    ['the student accepting a parent', 's2', accept('st2_parents_x', { 'students/st2/parents/x': true })],
+    ['the invited address taking up the student\'s invitation of a parent', 'x', accept('pi1', { 'students/st1/parents/x': true })],
+  ]);
+
+  refusedWrites(world, [
+    ['the student linking without answering a request', 's2', { set: 'students/st2/parents/x', value: true }],
+    ['the student accepting a link the request does not ask for', 's2', accept('st2_parents_x', { 'students/st2/parents/p': true })],
+    ['a class request serving for another class', 's2', accept('st2_classes_c1', { 'students/st2/classes/c9': true })],
+    ['the requester consuming its own request', 'x', accept('st2_parents_x', { 'students/st2/parents/x': true })],
+    ['a request of one student serving for another', 's', accept('st2_parents_x', { 'students/st1/parents/x': true })],
+    ['an unproven student accepting', 'u', accept('stu_parents_x', { 'students/stu/parents/x': true })],
+    ['another account taking up a parent invitation', 't2', accept('pi1', { 'students/st1/parents/t2': true })],
+    ['an invitation of a parent serving for another student', 'x', accept('pi1', { 'students/st2/parents/x': true })],
+    ['an unproven account taking up the invitation to its address', 'u', accept('piu', { 'students/st1/parents/u': true })],
+  ]);
+});
+
+describe('student addresses', () => {
+  const world = useWorld();
+  const emails = (entries: [string, unknown][]) => Object.fromEntries(entries.map(([key, r]) => [key, (r as { email?: string }).email]));
+
+  it('a name search shows each address only to the student, its parents and its teachers', async () => {
+    const search = (uid: string) => world().db.query(world().actor(uid), 'students', { orderBy: 'lowerCaseName', startAt: 'sa', endAt: 'sa\uf8ff' });
+    expect(emails(await search('x'))).toEqual({ st1: undefined, st2: undefined });
+    expect(emails(await search('t'))).toEqual({ st1: 's@plimora.test', st2: undefined });
+    expect(emails(await search('p'))).toEqual({ st1: 's@plimora.test', st2: undefined });
+    expect(emails(await search('s2'))).toEqual({ st1: undefined, st2: 's2@plimora.test' });
+    expect(emails(await search('a'))).toEqual({ st1: 's@plimora.test', st2: 's2@plimora.test' });
+  });
+
+  it('a whole-collection read and a read by key hide the address from a stranger; a look-up by the address finds it', async () => {
+    const db = world().db;
+    const all = (await db.read(world().actor('x'), ['students'])).value as Record<string, { email?: string }>;
+    expect(Object.values(all).map((r) => r.email)).toEqual([undefined, undefined, undefined]);
+    expect((await db.read(world().actor('x'), ['students', 'st1'])).value).not.toHaveProperty('email');
+    expect((await db.read(world().actor('x'), ['students', 'st1', 'email'])).value).toBeNull();
+    expect((await db.readJson(world().actor('x'), ['students', 'st1'])).json).not.toContain('s@plimora.test');
+    expect((await db.read(world().actor('n'), ['students', 'inv1'])).value).toHaveProperty('email', 'n@plimora.test');
+    expect(emails(await db.query(world().actor('x'), 'students', { orderBy: 'email', equalTo: 's@plimora.test' }))).toEqual({ st1: 's@plimora.test' });
+  });
 });

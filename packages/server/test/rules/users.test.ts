@@ -37,7 +37,15 @@ describe('users', () => {
   readsByKey(world, [
     ['a profile by its own account', 's', 'users/s', true],
     ['a parent profile by a teacher (follow-up)', 't', 'users/p', true],
-    ['a field of another profile', 'x', 'users/t/name', true],
+    ['a student profile by its teacher', 't', 'users/s', true],
+    ['a parent profile by its child', 's', 'users/p', true],
+    ['a teacher profile by a parent of its student', 'p', 'users/t', true],
+    ['a parent profile by the child\'s other parent', 'p2', 'users/p', true],
+    ['any profile by an administrator', 'a', 'users/x', true],
+    ['a profile by a stranger', 'x', 'users/s', false],
+    ['a field of another profile by a stranger', 'x', 'users/t/name', false],
+    ['a parent profile by another class\'s student', 's2', 'users/p', false],
+    ['a student profile by another teacher', 't2', 'users/s', false],
   ]);
 
   it('never lists profiles: queries and whole-collection reads of users are closed', async () => {

@@ -27,6 +27,7 @@ export const COLLECTIONS = [
   'partners',
   'disciplines',
   'individualTeacherProfile',
+  'linkRequests',
   'other',
 ] as const;
 
@@ -113,8 +114,11 @@ export function communitySeed(): Record<string, JsonValue> {
   };
 }
 
+/** Accounts prove their address unless named in `UNPROVEN` (they signed up and never followed the link). */
+export const UNPROVEN = new Set(['u']);
+
 export function principalOf(uid: string): Principal {
-  return { uid, email: `${uid}@plimora.test`, issuedAt: Math.floor(Date.now() / 1000) };
+  return { uid, email: `${uid}@plimora.test`, emailVerified: !UNPROVEN.has(uid), issuedAt: Math.floor(Date.now() / 1000) };
 }
 
 export interface World {

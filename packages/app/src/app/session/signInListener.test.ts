@@ -8,6 +8,7 @@ const federated: Account = {
   email: 'bia@rede.br',
   displayName: 'Bia Souza',
   photoURL: 'https://pics.example/bia.png',
+  emailVerified: true,
 };
 
 function invitation(uid: string, email: string) {
@@ -98,6 +99,42 @@ describe('sign-in listener', () => {
     expect(tree.users).toMatchObject({ 'fb-1': { role: 'student', checkInvitation: false, name: 'Bia Souza' } });
     expect(f.shell.navigations).toEqual([{ kind: 'root', state: 'app.studentDashboard', animate: false, params: undefined }]);
     expect(f.state.user).toMatchObject({ profile: { role: 'student' } });
+  });
+
+  it('shows an unproven account the confirmation screen instead of claiming, and claims once it is proven', async () => {
+    const f = sessionFixture({ tree: { students: { s1: invitation('s1', 'caio@rede.br') } } });
+    const account = await f.cloudAuth.createAccount('caio@rede.br', 'segredo1');
+    await f.session.onSignInChange(account);
+    await settle();
+    expect(f.shell.navigations).toEqual([{ kind: 'root', state: 'app.confirmEmail', animate: true, params: undefined }]);
+    expect(f.db.dump().students).toEqual({ s1: invitation('s1', 'caio@rede.br') });
+    expect(f.db.dump().users).toMatchObject({ [account.uid]: { role: '', checkInvitation: true } });
+    expect(await f.session.recheck()).toBe(false);
+    expect(f.shell.current).toBe('app.confirmEmail');
+    f.cloudAuth.verifyEmail('caio@rede.br');
+    expect(await f.session.recheck()).toBe(true);
+    await settle();
+    expect(f.db.dump().students).toMatchObject({ s1: { userUid: account.uid, userActive: true, name: 'caio' } });
+    expect(f.shell.current).toBe('app.studentDashboard');
+  });
+
+  it('links a proven new account to the students who invited its address as a parent', async () => {
+    const invite = (uid: string, student: string) => ({
+      uid, kind: 'parentInvite', studentUid: student, studentUserUid: `acc-${student}`, requesterUid: `acc-${student}`, parentEmail: federated.email, createdAt: 1,
+    });
+    const f = sessionFixture({
+      tree: {
+        students: { st1: { uid: 'st1', name: 'Leo', email: 'leo@x.br', userUid: 'acc-st1' }, st2: { uid: 'st2', name: 'Lia', email: 'lia@x.br', userUid: 'acc-st2' } },
+        linkRequests: { r1: invite('r1', 'st1'), r2: invite('r2', 'st2') },
+      },
+    });
+    await f.session.onSignInChange(federated);
+    await settle();
+    const tree = f.db.dump();
+    expect(tree.students).toMatchObject({ st1: { parents: { 'fb-1': true } }, st2: { parents: { 'fb-1': true } } });
+    expect(tree.linkRequests).toBeUndefined();
+    expect(tree.users).toMatchObject({ 'fb-1': { role: 'parents', checkInvitation: false } });
+    expect(f.shell.current).toBe('app.parentsDashboard');
   });
 
   it('leaves a stored profile that no longer asks for an invitation alone', async () => {

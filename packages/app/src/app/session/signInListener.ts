@@ -1,7 +1,7 @@
 import type { Account, CloudAuth, Unsubscribe } from '@plimora/cloud';
 import type { ProfileService } from '../../services/ProfileService.ts';
 import type { StudentsService } from '../../services/StudentsService.ts';
-import type { Student, UserProfile } from '../../services/types.ts';
+import type { LinkRequest, Student, UserProfile } from '../../services/types.ts';
 import type { StateName } from '../registry.ts';
 import type { SessionUser } from '../sessionUser.ts';
 import { signedInUser, type ShellState } from '../state.ts';
@@ -18,7 +18,9 @@ export interface SessionNavigator {
 export interface SessionDeps {
   state: ShellState;
   profiles: Pick<ProfileService, 'read' | 'write'>;
-  students: Pick<StudentsService, 'getByEmail' | 'update'>;
+  students: Pick<StudentsService, 'getByEmail' | 'update' | 'parentInvitationsFor' | 'acceptParentInvitation'>;
+  /** Asks the authentication service whether the address was proven meanwhile. */
+  auth: Pick<CloudAuth, 'reloadAccount'>;
   shell: SessionNavigator;
   signUps: SignUpGate;
 }
@@ -29,11 +31,22 @@ export interface Session {
   onSignInChange(account: Account | null): Promise<void>;
   /** The routing step: claims `guestUser` when it is a student record, else routes by the profile's role. */
   redirectUser(guestUser?: Student | Record<string, never> | null): Promise<void>;
+  /**
+   * The confirmation screen's "Já confirmei": asks again whether the address is proven and, when
+   * it is, runs the listener once more, which now claims. False while it is still unproven.
+   */
+  recheck(): Promise<boolean>;
 }
 
 /** The account as the session holds it, before its profile is attached. */
 export function sessionUserOf(account: Account): SessionUser {
-  return { uid: account.uid, email: account.email, displayName: account.displayName, photoURL: account.photoURL };
+  return {
+    uid: account.uid,
+    email: account.email,
+    displayName: account.displayName,
+    photoURL: account.photoURL,
+    emailVerified: account.emailVerified === true,
+  };
 }
 
 /**
@@ -64,21 +77,47 @@ export function createSession(deps: SessionDeps): Session {
     await shell.root(route.state, undefined, { animate: route.animate });
   }
 
-  /** Looks for an invitation to claim and routes; false when the search failed (nothing routed). */
-  async function searchInvitation(uid: string, profile: UserProfile, isCurrent: () => boolean): Promise<boolean> {
+  /** A student's invitations of a parent to this address, taken up: linked, then the parents' dashboard. */
+  async function takeUpParentInvitations(uid: string, profile: UserProfile, invitations: LinkRequest[]): Promise<void> {
+    await Promise.all(invitations.map((invitation) => deps.students.acceptParentInvitation(invitation, uid).catch(() => undefined)));
+    if (!profile.role) profile.role = 'parents';
+    profile.checkInvitation = false;
+    void profiles.write(uid, profile);
+    await redirectUser();
+  }
+
+  /**
+   * Looks for an invitation to claim and routes; false when the search failed (nothing routed).
+   * Only an account that proved its address takes an invitation up: until then it is shown the
+   * confirmation screen, and the profile keeps asking for the invitation.
+   */
+  async function searchInvitation(account: Account, profile: UserProfile, isCurrent: () => boolean): Promise<boolean> {
     let found: Student | Record<string, never>;
+    let parentInvitations: LinkRequest[];
     try {
-      found = await deps.students.getByEmail(profile.email ?? '');
+      [found, parentInvitations] = await Promise.all([
+        deps.students.getByEmail(profile.email ?? ''),
+        deps.students.parentInvitationsFor(profile.email ?? ''),
+      ]);
     } catch {
       return false;
     }
     if (!isCurrent()) return false;
+    const invited = isStudentRecord(found) || parentInvitations.length > 0;
+    if (invited && account.emailVerified !== true) {
+      await shell.root('app.confirmEmail', undefined, { animate: true });
+      return true;
+    }
     if (isStudentRecord(found)) {
       await redirectUser(found);
       return true;
     }
+    if (parentInvitations.length > 0) {
+      await takeUpParentInvitations(account.uid, profile, parentInvitations);
+      return true;
+    }
     profile.checkInvitation = false;
-    void profiles.write(uid, profile);
+    void profiles.write(account.uid, profile);
     await redirectUser();
     return true;
   }
@@ -130,7 +169,7 @@ export function createSession(deps: SessionDeps): Session {
     if (stored) {
       user.profile = stored;
       if (user.profile.checkInvitation === true) {
-        routed = await searchInvitation(account.uid, user.profile, isCurrent);
+        routed = await searchInvitation(account, user.profile, isCurrent);
       } else {
         await redirectUser();
         routed = true;
@@ -138,12 +177,20 @@ export function createSession(deps: SessionDeps): Session {
     } else {
       user.profile = defaultProfile(account);
       void profiles.write(account.uid, user.profile);
-      routed = await searchInvitation(account.uid, user.profile, isCurrent);
+      routed = await searchInvitation(account, user.profile, isCurrent);
     }
     if (routed && isCurrent()) routedUid = account.uid;
   }
 
-  return { onSignInChange, redirectUser };
+  async function recheck(): Promise<boolean> {
+    const account = await deps.auth.reloadAccount();
+    if (!account || account.emailVerified !== true) return false;
+    routedUid = null;
+    await onSignInChange(account);
+    return true;
+  }
+
+  return { onSignInChange, redirectUser, recheck };
 }
 
 /** Registers the listener with the authentication service for the life of the app. */

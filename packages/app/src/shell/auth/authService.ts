@@ -1,5 +1,5 @@
 import { isAuthError } from '@plimora/cloud';
-import type { Account, CloudAuth, FederatedCredential, FederatedProvider } from '@plimora/cloud';
+import type { Account, CloudAuth, FederatedCredential, FederatedProvider, InvitationKind } from '@plimora/cloud';
 import type { PhoneOAuth } from './phoneOAuth.ts';
 
 /** The federated sign-in identifiers of the deployment. */
@@ -99,6 +99,27 @@ export class AuthService {
   async resetPassword(email: string): Promise<void> {
     try {
       await this.auth.sendPasswordReset(email);
+    } catch (error) {
+      throw codeOf(error);
+    }
+  }
+
+  /** Mails the signed-in account a new link that proves its address; fails with the service's code. */
+  async resendConfirmation(): Promise<void> {
+    try {
+      await this.auth.sendEmailVerification();
+    } catch (error) {
+      throw codeOf(error);
+    }
+  }
+
+  /**
+   * Mails an invitation to the address ("Convidar Aluno", "Convidar Filho", "Convidar Pais"), for
+   * an invitation the account stored; fails with the service's code.
+   */
+  async sendInvitation(kind: InvitationKind, email: string): Promise<void> {
+    try {
+      await this.auth.sendInvitation(kind, email);
     } catch (error) {
       throw codeOf(error);
     }

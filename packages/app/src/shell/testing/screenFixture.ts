@@ -124,7 +124,7 @@ export function screenFixture(options: ScreenFixtureOptions = {}): ScreenFixture
     platform,
   };
   const signUps = new SignUpGate();
-  const session = createSession({ state, profiles: services.ProfileService, students: services.StudentsService, shell, signUps });
+  const session = createSession({ state, profiles: services.ProfileService, students: services.StudentsService, auth: cloudAuth, shell, signUps });
   if (options.listen) listenForSignIn(cloudAuth, session);
   const user = signedIn ? (state.user as SessionUser) : undefined;
   return { context, db, bucket, shell, state, services, platform, user, session, signUps };

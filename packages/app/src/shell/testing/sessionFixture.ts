@@ -34,7 +34,7 @@ export function sessionFixture(
   const state = createShellState();
   const shell = createRecordingShell({ current: 'app.secundarySplash' });
   const signUps = new SignUpGate();
-  const session = createSession({ state, profiles, students, shell, signUps });
+  const session = createSession({ state, profiles, students, auth: cloudAuth, shell, signUps });
   if (options.listen) listenForSignIn(cloudAuth, session);
   return { db, cloudAuth, students, profiles, state, shell, signUps, session };
 }

@@ -31,7 +31,9 @@ export class FacebookProvider {
     const me = await fetchJson(meUrl);
     const id = me.id === undefined ? null : String(me.id);
     if (id === null || (userId !== null && id !== userId)) throw invalidCredential('Facebook named no user for the token.');
-    return { provider: 'facebook', providerUid: id, email: textOrNull(me.email), displayName: textOrNull(me.name), photoURL: pictureOf(me.picture) };
+    const email = textOrNull(me.email);
+    // Facebook hands out only addresses its user has confirmed.
+    return { provider: 'facebook', providerUid: id, email, displayName: textOrNull(me.name), photoURL: pictureOf(me.picture), emailVerified: email !== null };
   }
 
   authorizationUrl(request: AuthorizationRequest): string {

@@ -33,7 +33,14 @@ export class GoogleProvider {
     if (sub === null) throw invalidCredential('The Google id token names no user.');
     // An address Google has not verified is not taken as the account's address.
     const email = payload.email_verified === false ? null : textOrNull(payload.email);
-    return { provider: 'google', providerUid: sub, email, displayName: textOrNull(payload.name), photoURL: textOrNull(payload.picture) };
+    return {
+      provider: 'google',
+      providerUid: sub,
+      email,
+      displayName: textOrNull(payload.name),
+      photoURL: textOrNull(payload.picture),
+      emailVerified: email !== null && payload.email_verified === true,
+    };
   }
 
   authorizationUrl(request: AuthorizationRequest): string {
