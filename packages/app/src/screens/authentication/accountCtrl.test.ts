@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { MemoryAuthOptions } from '@plimora/cloud/memory';
+import type { MemoryAuth, MemoryAuthOptions } from '@plimora/cloud/memory';
 import type { WritableMap } from '@plimora/cloud';
 import { screenFixture, settle } from '../../shell/testing/screenFixture.ts';
 import { AccountCtrl, type SignUpField } from './accountCtrl.ts';
@@ -184,13 +184,18 @@ describe('sign-up', () => {
     ]);
   });
 
-  it('claims an invitation for the new address under the typed name', async () => {
+  it('claims an invitation for the new address under the typed name, once the address is proven', async () => {
     const invitation = { uid: 's1', name: 'Aguardando Ativação', email: 'bruno@escola.br', userActive: false, sendInvite: true };
     const f = fixture({ tree: { students: { s1: invitation } } });
     await settle();
     fillSignUp(f.ctrl);
     f.ctrl.closeModal();
     await f.ctrl.registerUser();
+    await settle();
+    expect(f.shell.current).toBe('app.confirmEmail');
+    expect(f.db.dump().students).toEqual({ s1: invitation });
+    (f.cloudAuth as MemoryAuth).verifyEmail('bruno@escola.br');
+    expect(await f.session.recheck()).toBe(true);
     await settle();
     const uid = f.cloudAuth.accountOf('bruno@escola.br')!.uid;
     expect(f.db.dump().students).toEqual({
