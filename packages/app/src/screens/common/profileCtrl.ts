@@ -5,7 +5,7 @@ import type { AppContext } from '../../shell/context.ts';
 import { confirmed } from '../../shell/dialogs/confirmed.ts';
 import type { PickOptions } from '../../platform/types.ts';
 
-export type ProfileContext = Pick<AppContext, 'shell' | 'state' | 'services' | 'auth' | 'platform' | 'config'>;
+export type ProfileContext = Pick<AppContext, 'shell' | 'state' | 'services' | 'auth' | 'platform' | 'config' | 'cloudAuth'>;
 
 export const PROFILE_TEXTS = {
   nameSaved: 'Nome editado com sucesso',

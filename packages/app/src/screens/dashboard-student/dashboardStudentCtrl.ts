@@ -3,9 +3,10 @@ import { signedInUser } from '../../app/state.ts';
 import { STATUS_PENDING } from '../../services/index.ts';
 import type { AppContext } from '../../shell/context.ts';
 import { countDue } from './dueDates.ts';
+import { PendingLinks } from '../common/pendingLinks.ts';
 import { LOAD_FAILED, loadStudentBalance, type BalanceShown } from './studentBalance.ts';
 
-export type DashboardStudentContext = Pick<AppContext, 'shell' | 'state' | 'services'>;
+export type DashboardStudentContext = Pick<AppContext, 'shell' | 'state' | 'services' | 'cloudAuth'>;
 
 /** The three rows of "Resumo das atividades", in their order; each opens the activities list. */
 export const SUMMARY_ROWS = [
@@ -20,17 +21,22 @@ export class DashboardStudentCtrl {
   todaysActivities = 0;
   pendingActivities: number | 'Erro' = 0;
   delayedActivities = 0;
+  /** Links that wait for the student's yes, as a notice above the cards. */
+  readonly links: PendingLinks;
 
   private readonly entries = createEntryGuard();
 
   constructor(
     private readonly context: DashboardStudentContext,
     private readonly now: () => Date = () => new Date(),
-  ) {}
+  ) {
+    this.links = new PendingLinks(context);
+  }
 
   async enter(): Promise<void> {
     const user = signedInUser(this.context.state);
     if (!user) return;
+    void this.links.load();
     const entry = this.entries.begin();
     const current = () => this.entries.isCurrent(entry);
     const { shell, services } = this.context;

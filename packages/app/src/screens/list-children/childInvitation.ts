@@ -10,6 +10,10 @@ export const INVITE_TEXTS = {
   linkFailed: 'Ops! Ocorreu um problema ao adicionar este usuário.',
   invited: 'Convite enviado com sucesso',
   inviteFailed: 'Ops! Ocorreu um problema ao enviar este convite.',
+  /** A child who has an account is linked once it says yes on its own profile. */
+  requested: 'Pedido enviado! Assim que seu filho aceitar, ele aparece na sua lista.',
+  /** The invitation is stored, but its mail did not leave. */
+  inviteNotMailed: 'O convite foi guardado, mas não conseguimos enviar o e-mail. Confira o endereço.',
 } as const;
 
 /** How an invitation by address ended. */
@@ -17,7 +21,9 @@ export type InviteOutcome =
   | { kind: 'already-listed' }
   | { kind: 'linked'; student: Student }
   | { kind: 'link-failed' }
+  | { kind: 'requested'; student: Student }
   | { kind: 'invited'; student: Student }
+  | { kind: 'invited-not-mailed'; student: Student }
   | { kind: 'invite-failed' }
   /** The lookup failed, or nothing was typed: nothing is written and nothing is reported. */
   | { kind: 'nothing' };
@@ -28,10 +34,14 @@ export interface NewInvitation {
   defaultPicture: string;
   /** The inviting parent's name; the profile screen's invitation has none. */
   invitedBy?: string;
+  /** The parent's profile name, which a request for a child who has an account shows. */
+  parentName: string | undefined;
+  /** Mails the invitation of a new address ("Convidar Filho"). */
+  mail(email: string): Promise<void>;
 }
 
 /** A `Student` that waits for the account of `email` to claim it, linked to the inviting parent. */
-export function childInvitation({ email, parentUid, defaultPicture, invitedBy }: NewInvitation): Student {
+export function childInvitation({ email, parentUid, defaultPicture, invitedBy }: Omit<NewInvitation, 'mail' | 'parentName'>): Student {
   const invitation: Student = {
     uid: generateUUID(),
     name: INVITATION_NAME,
@@ -46,11 +56,19 @@ export function childInvitation({ email, parentUid, defaultPicture, invitedBy }:
   return invitation;
 }
 
-/** Links an existing student to the parent (`add` merges the parent into the stored record). */
-export async function linkChild(students: Pick<StudentsService, 'add'>, student: Student, parentUid: string): Promise<InviteOutcome> {
+/**
+ * Links an existing student to the parent (`add` merges the parent into the stored record), or,
+ * for a student who has an account, asks that student for the link.
+ */
+export async function linkChild(
+  students: Pick<StudentsService, 'add'>,
+  student: Student,
+  parentUid: string,
+  parentName: string | undefined,
+): Promise<InviteOutcome> {
   try {
-    const stored = await students.add({ ...student, parents: { ...student.parents, [parentUid]: true } });
-    return { kind: 'linked', student: stored };
+    const stored = await students.add({ ...student, parents: { ...student.parents, [parentUid]: true } }, { uid: parentUid, name: parentName });
+    return stored.linkRequested ? { kind: 'requested', student: stored } : { kind: 'linked', student: stored };
   } catch {
     return { kind: 'link-failed' };
   }
@@ -76,12 +94,19 @@ export async function inviteChild(
   if (typeof found.uid === 'string') {
     const existing = found as Student;
     if (listed.some((child) => child.uid === existing.uid)) return { kind: 'already-listed' };
-    return linkChild(students, existing, invitation.parentUid);
+    return linkChild(students, existing, invitation.parentUid, invitation.parentName);
   }
+  let stored: Student;
   try {
-    return { kind: 'invited', student: await students.add(childInvitation(invitation)) };
+    stored = await students.add(childInvitation(invitation));
   } catch {
     return { kind: 'invite-failed' };
+  }
+  try {
+    await invitation.mail(invitation.email);
+    return { kind: 'invited', student: stored };
+  } catch {
+    return { kind: 'invited-not-mailed', student: stored };
   }
 }
 
@@ -94,8 +119,12 @@ export function inviteToast(outcome: InviteOutcome): string | undefined {
       return INVITE_TEXTS.linked;
     case 'link-failed':
       return INVITE_TEXTS.linkFailed;
+    case 'requested':
+      return INVITE_TEXTS.requested;
     case 'invited':
       return INVITE_TEXTS.invited;
+    case 'invited-not-mailed':
+      return INVITE_TEXTS.inviteNotMailed;
     case 'invite-failed':
       return INVITE_TEXTS.inviteFailed;
     default:

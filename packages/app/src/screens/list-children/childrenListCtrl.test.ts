@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { WritableMap } from '@plimora/cloud';
+import type { MemoryAuth } from '@plimora/cloud/memory';
 import { DEFAULT_PICTURE, enterScreen, screenFixture, settle } from '../../shell/testing/screenFixture.ts';
 import type { Student } from '../../services/index.ts';
 import { INVITE_TEXTS, SAMPLE_CHILD_EMAIL } from './childInvitation.ts';
@@ -95,6 +96,7 @@ describe('inviting a child by address', () => {
     });
     expect(f.ctrl.children?.map((c) => [c.email, c.userActive])).toEqual([['Davi.Novo@Casa.br', false]]);
     expect(f.shell.toasts).toEqual([INVITE_TEXTS.invited]);
+    expect((f.context.cloudAuth as MemoryAuth).sentInvitations).toEqual([{ kind: 'child', email: 'Davi.Novo@Casa.br', from: ME }]);
 
     // The child signs up and the invitation is claimed; the next entry shows name and points.
     const uid = stored?.uid ?? '';
@@ -107,14 +109,32 @@ describe('inviting a child by address', () => {
     expect(f.ctrl.children?.map((c) => [c.name, c.userActive, c.punctuation])).toEqual([['Davi Novo', true, 7]]);
   });
 
-  it('links a known unlinked address at once and creates nothing', async () => {
+  it('asks a known child who has an account for the link, shows it pending, and cancels the request', async () => {
     const f = fixture({ students: { k9: kid('k9', { parents: { pai: true } }) }, studentSummary: { s: { uid: 's', studentId: 'acc-k9', classId: 'c', punctuation: 4 } } });
     await enterScreen('app.childrenList', f.ctrl);
     await invite(f, 'k9@casa.br');
     expect(Object.keys(students(f))).toEqual(['k9']);
-    expect(students(f).k9?.parents).toEqual({ pai: true, [ME]: true });
-    expect(f.ctrl.children?.map((c) => [c.uid, c.punctuation])).toEqual([['k9', 4]]);
+    expect(students(f).k9?.parents).toEqual({ pai: true });
+    expect(f.ctrl.children).toEqual([]);
+    expect(f.ctrl.pending).toEqual([expect.objectContaining({ kind: 'parents', studentUid: 'k9', studentName: 'Filho k9', requesterName: 'Marta Lima' })]);
+    expect(f.shell.toasts).toEqual([INVITE_TEXTS.requested]);
+    await enterScreen('app.childrenList', f.ctrl);
+    expect(f.ctrl.pending.map((r) => r.studentUid)).toEqual(['k9']);
+    await f.ctrl.cancelRequest(f.ctrl.pending[0]!);
+    expect(f.db.dump().linkRequests).toBeUndefined();
+    expect(f.ctrl.pending).toEqual([]);
+  });
+
+  it('links an invitation that has no account yet at once, and says when an invitation mail could not leave', async () => {
+    const f = fixture({ students: { i9: kid('i9', { userUid: undefined, userActive: false, name: 'Aguardando Ativação', parents: { pai: true } }) } });
+    await enterScreen('app.childrenList', f.ctrl);
+    await invite(f, 'i9@casa.br');
+    expect(students(f).i9?.parents).toEqual({ pai: true, [ME]: true });
     expect(f.shell.toasts).toEqual([INVITE_TEXTS.linked]);
+    (f.context.cloudAuth as MemoryAuth).failNext('sendInvitation');
+    await invite(f, 'nova@casa.br');
+    expect(Object.values(students(f)).map((s) => s.email)).toContain('nova@casa.br');
+    expect(f.shell.toasts.at(-1)).toBe(INVITE_TEXTS.inviteNotMailed);
   });
 
   it('refuses the same child twice and writes nothing', async () => {
@@ -161,7 +181,7 @@ describe('inviting a child by address', () => {
 });
 
 describe('adding a child found by name', () => {
-  it('finds claimed students from 3 characters, never an invitation, and links the chosen one', async () => {
+  it('finds claimed students from 3 characters, never an invitation, and asks the chosen one for the link', async () => {
     const f = fixture({
       students: {
         k1: kid('k1', { name: 'Bruno Dias', lowerCaseName: 'bruno dias', parents: {} }),
@@ -186,9 +206,10 @@ describe('adding a child found by name', () => {
 
     await f.ctrl.closeAddModal(f.ctrl.addUser.foundUsers[0]);
     await settle();
-    expect(students(f).k1?.parents).toEqual({ [ME]: true });
-    expect([f.ctrl.addUser.isOpen, f.ctrl.addUser.searchFilter, f.ctrl.children?.map((c) => c.uid)]).toEqual([false, '', ['k1']]);
-    expect(f.shell.toasts).toEqual([INVITE_TEXTS.linked]);
+    expect(students(f).k1?.parents).toBeUndefined();
+    expect([f.ctrl.addUser.isOpen, f.ctrl.addUser.searchFilter, f.ctrl.children?.map((c) => c.uid)]).toEqual([false, '', []]);
+    expect(f.ctrl.pending.map((r) => r.studentUid)).toEqual(['k1']);
+    expect(f.shell.toasts).toEqual([INVITE_TEXTS.requested]);
   });
 
   it('refuses a student already listed, reports a failed link, and closes without a choice', async () => {

@@ -1,22 +1,31 @@
 import { createEntryGuard } from '../../app/entryGuard.ts';
 import { signedInUser } from '../../app/state.ts';
-import { balanceOf, type Student } from '../../services/index.ts';
+import { balanceOf, type LinkRequest, type Student } from '../../services/index.ts';
 import type { AppContext } from '../../shell/context.ts';
+import type { AuthService } from '../../shell/auth/authService.ts';
 import { confirmed } from '../../shell/dialogs/confirmed.ts';
 import { AddUserSearch } from '../common/addUserSearch.ts';
 import { SAMPLE_CHILD_EMAIL, inviteChild, inviteToast, linkChild, type InviteOutcome } from './childInvitation.ts';
 
-export type ChildrenListContext = Pick<AppContext, 'shell' | 'state' | 'services' | 'config'>;
+/** The children list's part of the app context; without `auth` (a bench that only loads) no invitation mail leaves. */
+export type ChildrenListContext = Pick<AppContext, 'shell' | 'state' | 'services' | 'config'> & { auth?: Pick<AuthService, 'sendInvitation'> };
 
 export const TEXTS = {
   loadFailed: 'Ocorreu um erro ao carregar seus filhos.',
   pickedListed: 'Usuário já faz parte desta turma.',
   removed: 'Usuário removido com sucesso.',
   removeFailed: 'Ops! Ocorreu um problema ao remover esse usuário.',
+  /** Under a child asked for who has not said yes yet. */
+  pending: 'Aguardando o aceite do seu filho',
+  pendingMark: 'Pendente',
+  cancelled: 'Pedido cancelado.',
+  cancelFailed: 'Ops! Não foi possível cancelar este pedido.',
 } as const;
 
 /** The item menu of a row. */
 export const CHILD_MENU = [{ label: 'Remover', action: 'remove' }] as const;
+/** The item menu of a child who has not said yes yet. */
+export const PENDING_MENU = [{ label: 'Cancelar pedido', action: 'cancel' }] as const;
 
 /**
  * The parent's children: each with its balance, linked by inviting an address or by picking a
@@ -25,6 +34,8 @@ export const CHILD_MENU = [{ label: 'Remover', action: 'remove' }] as const;
 export class ChildrenListCtrl {
   /** The linked children, each `punctuation` being the balance; null until the first load is in. */
   children: Student[] | null = null;
+  /** The children this parent asked for who have not said yes yet. */
+  pending: LinkRequest[] = [];
   /** The add page `add-user-modal`: its search text `searchFilter`, results `foundUsers` and indicator. */
   readonly addUser: AddUserSearch;
   editable: { name: string } = { name: '' };
@@ -47,11 +58,14 @@ export class ChildrenListCtrl {
     const { shell, services } = this.context;
     this.addUser.searching = false;
     shell.showLoading();
+    const pending = this.pendingOf(user.uid);
     try {
       const children = await services.StudentsService.allFromParents(user.uid);
       const shown = await Promise.all(children.map((child) => this.withBalance(child)));
+      const asked = await pending;
       if (!this.entries.isCurrent(entry)) return;
       this.children = shown;
+      this.pending = asked;
     } catch {
       if (!this.entries.isCurrent(entry)) return;
       this.children = [];
@@ -86,6 +100,11 @@ export class ChildrenListCtrl {
       parentUid: user.uid,
       defaultPicture: config.defaultPictureURL,
       invitedBy: user.profile?.name ?? '',
+      parentName: user.profile?.name,
+      mail: async (email) => {
+        if (!this.context.auth) throw new Error('no mail in this context');
+        await this.context.auth.sendInvitation('child', email);
+      },
     });
     await this.settleLink(outcome);
   }
@@ -108,7 +127,7 @@ export class ChildrenListCtrl {
       this.context.shell.showToast(TEXTS.pickedListed);
       return;
     }
-    await this.settleLink(await linkChild(this.context.services.StudentsService, student, user.uid));
+    await this.settleLink(await linkChild(this.context.services.StudentsService, student, user.uid, user.profile?.name));
   }
 
   /** A tap on a child: its follow-up, outside any class. */
@@ -119,6 +138,27 @@ export class ChildrenListCtrl {
   /** The item menu of a row. */
   async menu(action: string, child: Student): Promise<void> {
     if (action === 'remove') await this.removeChild(child);
+  }
+
+  /** "Cancelar pedido" on a child who has not said yes yet: the request goes. */
+  async cancelRequest(request: LinkRequest): Promise<void> {
+    try {
+      await this.context.services.StudentsService.refuseLinkRequest(request);
+    } catch {
+      this.context.shell.showToast(TEXTS.cancelFailed);
+      return;
+    }
+    this.pending = this.pending.filter((r) => r.uid !== request.uid);
+    this.context.shell.showToast(TEXTS.cancelled);
+  }
+
+  /** The requests for a child this parent sent; a failed read shows none. */
+  private async pendingOf(uid: string): Promise<LinkRequest[]> {
+    try {
+      return (await this.context.services.StudentsService.sentLinkRequests(uid)).filter((request) => request.kind === 'parents');
+    } catch {
+      return [];
+    }
   }
 
   /** "Remover": unlinks this parent only; the record keeps its other parents, classes and points. */
@@ -157,12 +197,16 @@ export class ChildrenListCtrl {
   }
 
   private async settleLink(outcome: InviteOutcome): Promise<void> {
-    if (outcome.kind === 'linked' || outcome.kind === 'invited') {
+    if (outcome.kind === 'requested') {
+      const user = signedInUser(this.context.state);
+      if (user) this.pending = await this.pendingOf(user.uid);
+    }
+    if (outcome.kind === 'linked' || outcome.kind === 'invited' || outcome.kind === 'invited-not-mailed') {
       // A linked student may already have points: the row shows its balance, as after a load.
       const shown = await this.withBalance(outcome.student).catch(() => outcome.student);
       this.children = [...(this.children ?? []), shown];
     }
-    if (outcome.kind === 'linked' || outcome.kind === 'link-failed' || outcome.kind === 'already-listed') this.closeAndClear();
+    if (['linked', 'requested', 'link-failed', 'already-listed'].includes(outcome.kind)) this.closeAndClear();
     const toast = inviteToast(outcome);
     if (toast) this.context.shell.showToast(toast);
   }

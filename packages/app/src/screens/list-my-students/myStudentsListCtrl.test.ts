@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { WritableMap } from '@plimora/cloud';
+import type { MemoryAuth } from '@plimora/cloud/memory';
 import { DEFAULT_PICTURE, enterScreen, screenFixture, settle } from '../../shell/testing/screenFixture.ts';
 import { COUNTS_FAILED } from '../common/activityCounts.ts';
 import { MyStudentsListCtrl } from './myStudentsListCtrl.ts';
@@ -134,13 +135,28 @@ describe('class roster', () => {
     expect(Object.keys(stored(f, 'students'))).toHaveLength(5);
   });
 
-  it('attaches a stored student of another class found by address, keeping its own record', async () => {
+  it('asks a student of another class found by address for the link, keeping its record as it was', async () => {
     const f = fixture();
     await f.enter();
+    const before = stored(f, 'students').st3;
     await invite(f, 'st3@escola.br');
-    expect(stored(f, 'students').st3).toEqual({ ...student('st3', 'Davi Luz', { c1: true, c2: true }) });
-    expect(f.ctrl.students.map((s) => s.uid)).toEqual(['st1', 'st2', 'st3']);
-    expect(f.shell.toasts).toEqual([T.added]);
+    expect(stored(f, 'students').st3).toEqual(before);
+    expect(stored(f, 'linkRequests')).toEqual({
+      st3_classes_c1: expect.objectContaining({ kind: 'classes', studentUid: 'st3', classUid: 'c1', className: '5º A', schoolUid: 's1', requesterUid: TEACHER }),
+    });
+    expect(f.ctrl.students.map((s) => s.uid)).toEqual(['st1', 'st2']);
+    expect(f.shell.toasts).toEqual([T.requested]);
+  });
+
+  it('mails a new invitation and says it was sent only once the mail left', async () => {
+    const f = fixture({});
+    await f.enter();
+    await invite(f, 'novo@escola.br');
+    expect((f.context.cloudAuth as MemoryAuth).sentInvitations).toEqual([{ kind: 'student', email: 'novo@escola.br', from: TEACHER }]);
+    (f.context.cloudAuth as MemoryAuth).failNext('sendInvitation');
+    await invite(f, 'outro@escola.br');
+    expect(f.shell.toasts).toEqual([T.invited, T.inviteNotMailed]);
+    expect(Object.values(stored(f, 'students')).map((s) => s.email)).toEqual(expect.arrayContaining(['novo@escola.br', 'outro@escola.br']));
   });
 
   it('stores one empty invitation and refuses the second on the same roster', async () => {
@@ -148,7 +164,8 @@ describe('class roster', () => {
     await f.enter();
     await invite(f, '');
     await invite(f, '');
-    expect(f.shell.toasts).toEqual([T.invited, T.alreadyInClass]);
+    // An empty address is stored as typed, but no mail can leave for it.
+    expect(f.shell.toasts).toEqual([T.inviteNotMailed, T.alreadyInClass]);
     expect(Object.values(stored(f, 'students')).map((s) => s.email)).toEqual(['']);
   });
 
@@ -173,15 +190,16 @@ describe('class roster', () => {
     if (!found) throw new Error('Davi expected');
     await f.ctrl.closeModalAddStudent(found);
     expect(f.ctrl.addUser).toMatchObject({ isOpen: false, searchFilter: '' });
-    expect(stored(f, 'students').st3?.classes).toEqual({ c1: true, c2: true });
-    expect(f.ctrl.students.map((s) => s.uid)).toEqual(['st1', 'st2', 'st3']);
+    expect(stored(f, 'students').st3?.classes).toEqual({ c2: true });
+    expect(Object.keys(stored(f, 'linkRequests'))).toEqual(['st3_classes_c1']);
+    expect(f.ctrl.students.map((s) => s.uid)).toEqual(['st1', 'st2']);
 
     f.ctrl.showModalAddStudent();
     await f.ctrl.addUser.search('bia');
     await f.ctrl.closeModalAddStudent(f.ctrl.addUser.foundUsers[0]);
     f.ctrl.showModalAddStudent();
     await f.ctrl.closeModalAddStudent();
-    expect(f.shell.toasts).toEqual([T.added, T.alreadyInClass]);
+    expect(f.shell.toasts).toEqual([T.requested, T.alreadyInClass]);
     expect(f.ctrl.addUser.isOpen).toBe(false);
   });
 
@@ -198,6 +216,9 @@ describe('class roster', () => {
     expect(f.shell.toasts).toEqual([T.removed]);
 
     await invite(f, 'st1@escola.br');
+    // The student says yes on its own profile.
+    const [request] = await f.services.StudentsService.linkRequestsOf('acc-st1');
+    await f.services.StudentsService.acceptLinkRequest(request!);
     await f.enter();
     expect(f.ctrl.students.find((s) => s.uid === 'st1')?.punctuation).toBe(15);
   });

@@ -3,6 +3,7 @@ import { createEntryGuard } from '../../app/entryGuard.ts';
 import { signedInUser } from '../../app/state.ts';
 import { INVITATION_NAME, pointsInClass, type School, type SchoolClass, type Student } from '../../services/index.ts';
 import type { AppContext } from '../../shell/context.ts';
+import type { AuthService } from '../../shell/auth/authService.ts';
 import { confirmed } from '../../shell/dialogs/confirmed.ts';
 import type { StudentListSheetActions } from '../../shell/types.ts';
 import { getActivities, type CountQuery, type CountedRow } from '../common/activityCounts.ts';
@@ -12,7 +13,8 @@ import { ROSTER_TEXTS as T } from './rosterTexts.ts';
 /** A row of the roster: the student with its points in this class and, once counted, its marks. */
 export type RosterRow = Student & CountedRow;
 
-export type MyStudentsListContext = Pick<AppContext, 'shell' | 'state' | 'services' | 'config'>;
+/** The roster's part of the app context; without `auth` (a bench that only loads) no invitation mail leaves. */
+export type MyStudentsListContext = Pick<AppContext, 'shell' | 'state' | 'services' | 'config'> & { auth?: Pick<AuthService, 'sendInvitation'> };
 
 /**
  * The roster of one class: who is in it with their points here, and where the teacher invites,
@@ -96,9 +98,17 @@ export class MyStudentsListCtrl implements StudentListSheetActions {
     if (!invitation) return;
     try {
       this.students.push(await services.StudentsService.add(invitation));
-      shell.showToast(T.invited);
     } catch {
       shell.showToast(T.inviteFailed);
+      return;
+    }
+    // The invitation is told as sent only once its mail has left.
+    try {
+      if (!this.context.auth) throw new Error('no mail in this context');
+      await this.context.auth.sendInvitation('student', email);
+      shell.showToast(T.invited);
+    } catch {
+      shell.showToast(T.inviteNotMailed);
     }
   }
 
@@ -172,8 +182,15 @@ export class MyStudentsListCtrl implements StudentListSheetActions {
       schools: { ...student.schools, ...memberships.schools },
       classes: { ...student.classes, ...memberships.classes },
     };
+    const user = signedInUser(this.context.state);
+    const asker = user && this.class ? { uid: user.uid, name: user.profile?.name, class: this.class } : undefined;
     try {
-      this.students.push(await services.StudentsService.add(joined));
+      const added = await services.StudentsService.add(joined, asker);
+      if (added.linkRequested) {
+        shell.showToast(T.requested);
+        return;
+      }
+      this.students.push(added);
       shell.showToast(T.added);
     } catch {
       shell.showToast(T.addFailed);

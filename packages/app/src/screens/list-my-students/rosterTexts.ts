@@ -4,6 +4,10 @@ export const ROSTER_TEXTS = {
   addFailed: 'Ops! Ocorreu um problema ao adicionar este usuário.',
   alreadyInClass: 'Usuário já faz parte desta turma.',
   invited: 'Convite enviado com sucesso',
+  /** A student who has an account joins once it says yes on its own profile. */
+  requested: 'Pedido enviado! O aluno entra na turma assim que aceitar no aplicativo.',
+  /** The invitation is stored, but its mail did not leave. */
+  inviteNotMailed: 'O convite foi guardado, mas não conseguimos enviar o e-mail. Confira o endereço.',
   inviteFailed: 'Ops! Ocorreu um problema ao enviar este convite.',
   removed: 'Aluno removido com sucesso.',
   removeFailed: 'Ops! Ocorreu um problema ao remover esse usuário.',

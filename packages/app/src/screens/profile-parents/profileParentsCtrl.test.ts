@@ -56,12 +56,13 @@ describe('parents profile', () => {
     expect(f.ctrl.children.map((c) => c.email)).toEqual(['novo@casa.br']);
   });
 
-  it('links a known address at once and refuses a child already listed', async () => {
+  it('asks a known child who has an account for the link, and refuses a child already listed', async () => {
     const f = fixture({ students: { k1: kid('k1'), k9: kid('k9', { mae: true }) } });
     await enterScreen('app.profileParents', f.ctrl);
     await invite(f, 'k9@casa.br');
     await invite(f, 'k1@casa.br');
-    expect(f.ctrl.children.map((c) => c.uid)).toEqual(['k1', 'k9']);
-    expect(f.shell.toasts).toEqual([INVITE_TEXTS.linked, INVITE_TEXTS.alreadyListed]);
+    expect(f.ctrl.children.map((c) => c.uid)).toEqual(['k1']);
+    expect(Object.keys(f.db.dump().linkRequests ?? {})).toEqual([`k9_parents_${ME}`]);
+    expect(f.shell.toasts).toEqual([INVITE_TEXTS.requested, INVITE_TEXTS.alreadyListed]);
   });
 });

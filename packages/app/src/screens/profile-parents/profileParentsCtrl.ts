@@ -50,6 +50,8 @@ export class ProfileParentsCtrl extends ProfileCtrl {
       email: scope.editable.name ?? '',
       parentUid: user.uid,
       defaultPicture: config.defaultPictureURL,
+      parentName: this.profile.name,
+      mail: (email) => this.context.auth.sendInvitation('child', email),
     });
     if (outcome.kind === 'linked') this.children = [...this.children, outcome.student];
     const toast = inviteToast(outcome);

@@ -1,9 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { WritableMap } from '@plimora/cloud';
+import type { MemoryAuth } from '@plimora/cloud/memory';
 import { enterScreen, screenFixture, settle } from '../../shell/testing/screenFixture.ts';
 import type { Student } from '../../services/index.ts';
 import { PROFILE_TEXTS as T } from '../common/profileCtrl.ts';
-import { INVITE_SENT, PARENTS_FAILED, ProfileStudentCtrl, SAMPLE_PARENT_EMAIL } from './profileStudentCtrl.ts';
+import { INVITE_NOT_MAILED, INVITE_SENT, PARENTS_FAILED, ProfileStudentCtrl, SAMPLE_PARENT_EMAIL } from './profileStudentCtrl.ts';
+import { LINK_TEXTS, requestText } from '../common/pendingLinks.ts';
 
 const ME = 'aluno-1';
 const EMAIL = 'bia@escola.br';
@@ -72,15 +74,53 @@ describe('student profile', () => {
     expect([f.ctrl.uploading, f.shell.toasts]).toEqual([false, [T.pictureChanged]]);
   });
 
-  it('"Convidar Pais" says the invitation was sent and writes nothing', async () => {
+  it('"Convidar Pais" stores the student\'s yes for the address and says it was sent once the mail left', async () => {
     const f = fixture();
-    const before = f.db.dump();
-    const calls = f.db.calls.length;
-    f.shell.answerNext('edit-dialog', { ok: true, fill: (scope) => void (scope.editable.name = 'mae@casa.br') });
-    await f.ctrl.showInviteParentsDialog();
+    const inviteParent = (email: string) => {
+      f.shell.answerNext('edit-dialog', { ok: true, fill: (scope) => void (scope.editable.name = email) });
+      return f.ctrl.showInviteParentsDialog();
+    };
+    await enterScreen('app.profileStudent', f.ctrl);
+    await inviteParent('mae@casa.br');
     expect(f.shell.dialogs[0]?.option).toMatchObject({ title: 'Convidar Pais', content: SAMPLE_PARENT_EMAIL, ok: 'Salvar', cancel: 'Cancelar' });
-    expect(f.shell.toasts).toEqual([INVITE_SENT]);
-    expect(f.db.dump()).toEqual(before);
-    expect(f.db.calls.length).toBe(calls);
+    expect(Object.values(f.db.dump().linkRequests ?? {})).toEqual([
+      expect.objectContaining({ kind: 'parentInvite', studentUid: 'st-1', studentUserUid: ME, requesterUid: ME, requesterName: 'Bia', parentEmail: 'mae@casa.br' }),
+    ]);
+    expect((f.context.cloudAuth as MemoryAuth).sentInvitations).toEqual([{ kind: 'parents', email: 'mae@casa.br', from: ME }]);
+    (f.context.cloudAuth as MemoryAuth).failNext('sendInvitation');
+    await inviteParent('pai@casa.br');
+    expect(f.shell.toasts).toEqual([INVITE_SENT, INVITE_NOT_MAILED]);
+  });
+
+  it('shows the links that wait for the student\'s yes; accepting lists the new parent, refusing leaves nothing', async () => {
+    const request = (uid: string, requesterUid: string, requesterName: string) => ({
+      uid, kind: 'parents', studentUid: 'st-1', studentUserUid: ME, requesterUid, requesterName, createdAt: 1,
+    });
+    const f = fixture({
+      students: { 'st-1': OWN },
+      users: { p1: { name: 'Pai', uid: 'p1' }, p2: { name: 'Mãe', uid: 'p2' }, p3: { name: 'Avó', uid: 'p3' } },
+      linkRequests: { r3: request('r3', 'p3', 'Avó'), r4: request('r4', 'p4', 'Estranho') },
+    });
+    (f.state.user as { emailVerified?: boolean }).emailVerified = true;
+    await enterScreen('app.profileStudent', f.ctrl);
+    expect(f.ctrl.links.requests.map((r) => requestText(r))).toEqual(['Avó quer acompanhar você como responsável.', 'Estranho quer acompanhar você como responsável.']);
+    await f.ctrl.acceptLink(f.ctrl.links.requests[0]!);
+    expect(f.ctrl.parents.map((p) => p.name)).toEqual(['Pai', 'Mãe', 'Avó']);
+    const before = record(f);
+    await f.ctrl.links.refuse(f.ctrl.links.requests[0]!);
+    expect(record(f)).toEqual(before);
+    expect(f.db.dump().linkRequests).toBeUndefined();
+    expect(f.shell.toasts).toEqual([LINK_TEXTS.accepted, LINK_TEXTS.refused]);
+  });
+
+  it('asks an account that has not proven its address to confirm it before accepting', async () => {
+    const f = fixture({
+      students: { 'st-1': OWN },
+      linkRequests: { r3: { uid: 'r3', kind: 'parents', studentUid: 'st-1', studentUserUid: ME, requesterUid: 'p3', requesterName: 'Avó', createdAt: 1 } },
+    });
+    await enterScreen('app.profileStudent', f.ctrl);
+    expect(await f.ctrl.links.accept(f.ctrl.links.requests[0]!)).toBe(false);
+    expect(f.shell.toasts).toEqual([LINK_TEXTS.unproven]);
+    expect(record(f)?.parents).toEqual(OWN.parents);
   });
 });

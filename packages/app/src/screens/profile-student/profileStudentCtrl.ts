@@ -1,12 +1,15 @@
 import { createEntryGuard } from '../../app/entryGuard.ts';
-import type { Student, UserProfile } from '../../services/index.ts';
+import type { LinkRequest, Student, UserProfile } from '../../services/index.ts';
 import { confirmed } from '../../shell/dialogs/confirmed.ts';
 import { PROFILE_TEXTS, ProfileCtrl } from '../common/profileCtrl.ts';
+import { PendingLinks } from '../common/pendingLinks.ts';
 
 export const PARENTS_FAILED = 'Ocorreu um erro ao carregar seus dados.';
 /** The placeholder of "Convidar Pais". */
 export const SAMPLE_PARENT_EMAIL = 'responsavel@example.com';
 export const INVITE_SENT = 'Convite enviado com sucesso';
+export const INVITE_FAILED = 'Ops! Ocorreu um problema ao enviar este convite.';
+export const INVITE_NOT_MAILED = 'O convite foi guardado, mas não conseguimos enviar o e-mail. Confira o endereço.';
 
 /**
  * The student's profile, with the parents listed and "Convidar Pais". A new name or picture is
@@ -16,12 +19,19 @@ export class ProfileStudentCtrl extends ProfileCtrl {
   parents: UserProfile[] = [];
   /** The list's loading indicator. */
   loadingList = false;
+  /** The parents and teachers who wait for the student's yes, shown beside the parents. */
+  readonly links = new PendingLinks(this.context);
 
   private readonly entries = createEntryGuard();
 
   override async enter(): Promise<void> {
     super.enter();
-    await this.getAllParents();
+    await Promise.all([this.getAllParents(), this.links.load()]);
+  }
+
+  /** "Aceitar" on a request: once linked, a new parent shows in the list. */
+  async acceptLink(request: LinkRequest): Promise<void> {
+    if (await this.links.accept(request)) await this.getAllParents();
   }
 
   async getAllParents(): Promise<void> {
@@ -41,14 +51,33 @@ export class ProfileStudentCtrl extends ProfileCtrl {
     }
   }
 
-  /** "Convidar Pais": a parent links a child only from the parent's side, so nothing is stored or sent. */
+  /**
+   * "Convidar Pais": the student's yes is stored for the typed address, and the address gets the
+   * invitation mail; whoever signs up with it and proves it becomes the student's parent.
+   */
   async showInviteParentsDialog(): Promise<void> {
+    const { shell, services, auth } = this.context;
     const scope = { editable: { name: '' } };
     this.editable = scope.editable;
     const ok = await confirmed(
-      this.context.shell.showDialog('edit-dialog', { title: 'Convidar Pais', content: SAMPLE_PARENT_EMAIL, ok: 'Salvar', cancel: 'Cancelar', scope }),
+      shell.showDialog('edit-dialog', { title: 'Convidar Pais', content: SAMPLE_PARENT_EMAIL, ok: 'Salvar', cancel: 'Cancelar', scope }),
     );
-    if (ok) this.context.shell.showToast(INVITE_SENT);
+    const email = (scope.editable.name ?? '').trim();
+    if (!ok || email === '') return;
+    const student = await this.ownStudent();
+    try {
+      if (!student) throw new Error('no student record');
+      await services.StudentsService.inviteParents(student, email, this.profile.name);
+    } catch {
+      shell.showToast(INVITE_FAILED);
+      return;
+    }
+    try {
+      await auth.sendInvitation('parents', email);
+      shell.showToast(INVITE_SENT);
+    } catch {
+      shell.showToast(INVITE_NOT_MAILED);
+    }
   }
 
   /** The name also goes to the `Student` record (and its `lowerCaseName`, for the name search). */
