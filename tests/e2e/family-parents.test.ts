@@ -28,6 +28,7 @@ import {
   touch,
   typeInDialog,
 } from './support/family.ts';
+import { acceptAll, proveAddress } from './support/links.ts';
 
 const reason = skipReason();
 
@@ -78,11 +79,14 @@ describe.skipIf(reason !== null)(`parents dashboard and children list${reason ? 
     await shot(page, 'children-add-modal');
     await page.waitForTimeout(200);
     await modal.locator('[data-row][data-name="Caio Prado"]').click();
-    await expectToast(page, 'Usuário adicionado com sucesso.');
-    await currentPage(page).locator('[data-row][data-name="Caio Prado"]').waitFor();
+    // Caio has an account: he is asked, and listed as pending until he says yes.
+    await expectToast(page, 'Pedido enviado! Assim que seu filho aceitar, ele aparece na sua lista.');
+    await currentPage(page).locator('[data-row][data-name="Caio Prado"] [data-field="pending-mark"]').waitFor();
+    expect(await acceptAll(e2e.server, other)).toBe(1);
 
     // The child signs up with the invited address and is claimed at the first sign-in.
     const childSession = await e2e.server.signUp(childEmail, 'segredo123');
+    await proveAddress(e2e.server, { email: childEmail, password: 'segredo123', uid: childSession.account.uid, session: childSession });
     const childPhone = await openPhone(e2e.browser);
     try {
       await openApp(childPhone.page, e2e.server.appUrl);

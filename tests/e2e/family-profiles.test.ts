@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { createUser, currentPage, dbGet, dbSet, expectToast, openApp, recordUid, signInApi, signInThroughUi, skipReason, useE2eSuite, waitForScreen } from './support/index.ts';
+import { linkWithYes } from './support/links.ts';
 import { expectField, menuTo, okDialog, pngFile, shot, touch, typeInDialog } from './support/family.ts';
 
 const reason = skipReason();
@@ -29,7 +30,8 @@ describe.skipIf(reason !== null)(`profile screens${reason ? ` (skipped: ${reason
       await dbSet(e2e.server, user, `students/${studentUid}`, {
         uid: studentUid, name: 'Nome Antigo', lowerCaseName: 'nome antigo', email: user.email, userUid: user.uid, userActive: true, sendInvite: true, punctuation: 0,
       });
-      await dbSet(e2e.server, mother, `students/${studentUid}/parents/${mother.uid}`, true);
+      // The student said yes to the mother's request.
+      await linkWithYes(e2e.server, mother, user, studentUid, { kind: 'parents' });
     }
     if (role === 'parents') {
       const uid = recordUid();

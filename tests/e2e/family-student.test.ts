@@ -14,6 +14,7 @@ import {
   useE2eSuite,
   waitForScreen,
 } from './support/index.ts';
+import { proveAddress } from './support/links.ts';
 import { activityFor, dayString, eventually, expectField, menuTo, okDialog, servicesAs, shot, touch } from './support/family.ts';
 
 const reason = skipReason();
@@ -32,6 +33,8 @@ describe.skipIf(reason !== null)(`student dashboard and activities${reason ? ` (
     const email = e2e.address('bia');
     const invitation = await inviteStudent(e2e.server, teacher, email, schoolClass);
     const session = await e2e.server.signUp(email, 'segredo123');
+    // The invitation is claimed only once the address is proven (the link of the confirmation mail).
+    await proveAddress(e2e.server, { email, password: 'segredo123', uid: session.account.uid, session });
 
     await openApp(page, e2e.server.appUrl);
     await signInThroughUi(page, email, 'segredo123', 'studentDashboard');

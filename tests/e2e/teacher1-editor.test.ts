@@ -34,6 +34,7 @@ import {
   tapBack,
   teacherOnSchools,
 } from './support/teacher1.ts';
+import { acceptAll, linkWithYes } from './support/links.ts';
 
 const reason = skipReason();
 
@@ -58,8 +59,15 @@ describe.skipIf(reason !== null)(`activity editor${reason ? ` (skipped: ${reason
       await sheetEntry(page, 'Convidar Aluno');
       await dialog(page).locator('ion-input input').fill(student.email);
       await dialog(page).locator('.dialog-ok').click();
-      await expectToast(page, 'Usuário adicionado com sucesso.');
+      await expectToast(page, 'Pedido enviado! O aluno entra na turma assim que aceitar no aplicativo.');
     }
+    // Each says yes on its own phone; the roster, entered again, lists them.
+    for (const student of [marina, pedro]) await acceptAll(e2e.server, student);
+    await tapBack(page);
+    await waitForScreen(page, 'classesList');
+    await tapAt(row(page, '5º Ano A'));
+    await waitForScreen(page, 'myStudentsList');
+    await settled(page);
     await inviteStudent(e2e.server, teacher, e2e.address('waiting'), schoolClass);
 
     await tapAdd(page);
@@ -123,10 +131,10 @@ describe.skipIf(reason !== null)(`activity editor for a parent${reason ? ` (skip
     const parent = await createUser(e2e.server, e2e.address('mae'), { role: 'parents', name: 'Clara Souza' });
     const child = await createStudentAccount(e2e.server, e2e.address('filho'), 'Theo Souza');
     const [entry] = await dbQuery(e2e.server, child, 'students', 'userUid', child.uid);
-    await dbSet(e2e.server, parent, `students/${String(entry?.uid)}/parents/${parent.uid}`, true);
+    await linkWithYes(e2e.server, parent, child, String(entry?.uid), { kind: 'parents' });
     // The other parent's activity, which this parent may see but not change.
     const father = await createUser(e2e.server, e2e.address('pai'), { role: 'parents', name: 'Paulo Souza' });
-    await dbSet(e2e.server, father, `students/${String(entry?.uid)}/parents/${father.uid}`, true);
+    await linkWithYes(e2e.server, father, child, String(entry?.uid), { kind: 'parents' });
     const theirs = recordUid();
     const due = new Date();
     due.setDate(due.getDate() + 3);

@@ -34,6 +34,7 @@ import {
   tapBack,
   teacherOnSchools,
 } from './support/teacher1.ts';
+import { acceptAll, followConfirmationLink } from './support/links.ts';
 
 const reason = skipReason();
 
@@ -45,7 +46,7 @@ describe.skipIf(reason !== null)(`class roster${reason ? ` (skipped: ${reason})`
   });
 
   it('invites an address that then signs up, adds a student found by name and removes one', async () => {
-    await createStudentAccount(e2e.server, e2e.address('marina'), 'Marina Costa');
+    const marina = await createStudentAccount(e2e.server, e2e.address('marina'), 'Marina Costa');
     const teacherPage = page;
     const teacher = await createTeacher(e2e);
     const school = await createSchool(e2e.server, teacher, 'Escola Central');
@@ -87,10 +88,11 @@ describe.skipIf(reason !== null)(`class roster${reason ? ` (skipped: ${reason})`
     await found.waitFor();
     await shot(page, 'add-page-found');
     await tapAt(found);
-    await expectToast(page, 'Usuário adicionado com sucesso.');
+    // A student who has an account joins once she says yes.
+    await expectToast(page, 'Pedido enviado! O aluno entra na turma assim que aceitar no aplicativo.');
     await addUserModal(page).waitFor({ state: 'detached' }).catch(() => undefined);
-    await expectRows(page, ['Aguardando Ativação', 'Marina Costa']);
-    await expect(row(page, 'Marina Costa').locator('[data-field="points"]').innerText()).resolves.toBe('0');
+    await expectRows(page, ['Aguardando Ativação']);
+    expect(await acceptAll(e2e.server, marina)).toBe(1);
 
     // The invited person signs up on another phone and becomes the student of the invitation.
     const other = await openPhone(e2e.browser);
@@ -99,6 +101,9 @@ describe.skipIf(reason !== null)(`class roster${reason ? ` (skipped: ${reason})`
       await signUpThroughUi(other.page, { name: 'Lucas Alves', email: invited, pass: 'segredo123' });
       await acceptTerms(other.page);
       await tap(other.page, 'register');
+      await waitForScreen(other.page, 'confirmEmail');
+      await followConfirmationLink(other.context, e2e.server.dataDir, invited);
+      await tap(other.page, 'email-confirmed');
       await waitForScreen(other.page, 'studentDashboard');
     } finally {
       await other.close();

@@ -19,6 +19,7 @@ import {
 } from './support/index.ts';
 import { answerNameDialog, createTeacher, expectRows, settled, sheetEntry, tapAdd, tapBack, teacherOnSchools } from './support/teacher1.ts';
 import { expectShown, shot, summaryPoints, tapAt, tapDialogOk, tapInRow } from './support/teacher2.ts';
+import { followConfirmationLink } from './support/links.ts';
 
 const reason = skipReason();
 const INVITATION = 'Aguardando Ativação';
@@ -79,6 +80,10 @@ describe.skipIf(reason !== null)(`giving points, the road of one typical event${
       await signUpThroughUi(student.page, { name: 'Ana Lima', email, pass: 'segredo123' });
       await acceptTerms(student.page);
       await tap(student.page, 'register');
+      // The invitation is taken up once the address is proven by the confirmation mail's link.
+      await waitForScreen(student.page, 'confirmEmail');
+      await followConfirmationLink(student.context, server.dataDir, email);
+      await tap(student.page, 'email-confirmed');
       await waitForScreen(student.page, 'studentDashboard');
 
       // The teacher gives the new student an activity from the student's own list.

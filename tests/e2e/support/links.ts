@@ -1,7 +1,7 @@
 // Helpers of the link and invitation flows: proving an address from the outbox, and the link
 // requests a parent or a teacher sends and a student answers.
 import type { BrowserContext } from 'playwright-core';
-import { dbSet, type ApiUser } from './api.ts';
+import { dbGet, dbSet, type ApiUser, type ClassRecord } from './api.ts';
 import { waitForMail } from './outbox.ts';
 import type { TestServer } from './server.ts';
 
@@ -55,4 +55,71 @@ export async function createStudentRecord(server: TestServer, student: ApiUser, 
     uid, name, lowerCaseName: name.toLowerCase(), email: student.email, userUid: student.uid, userActive: true, sendInvite: true, punctuation: 0,
   });
   return { uid };
+}
+
+/** The changes of several paths in one write, as the account (PATCH /v1/db). */
+export async function dbUpdate(server: TestServer, user: ApiUser, updates: Record<string, unknown>): Promise<void> {
+  const response = await fetch(`${server.baseUrl}/v1/db`, {
+    method: 'PATCH',
+    headers: { authorization: `Bearer ${user.session.idToken}`, 'content-type': 'application/json' },
+    body: JSON.stringify({ updates }),
+  });
+  if (!response.ok) throw new Error(`PATCH /v1/db as ${user.email}: ${response.status} ${await response.text()}`);
+}
+
+/** What a link request asks for: to follow the student, or to put it in a class. */
+export type LinkAsked = { kind: 'parents' } | { kind: 'classes'; schoolClass: ClassRecord };
+
+/**
+ * A link to a student who has an account, made as the app makes it: the requester asks, and the
+ * student, its address proven, says yes. Gives back the student with its fresh token.
+ */
+export async function linkWithYes(
+  server: TestServer,
+  requester: ApiUser,
+  student: ApiUser,
+  studentUid: string,
+  asked: LinkAsked,
+): Promise<ApiUser> {
+  const requesterName = (await dbGet(server, requester, `users/${requester.uid}/name`)) ?? undefined;
+  const target = asked.kind === 'parents' ? requester.uid : asked.schoolClass.uid;
+  const uid = `${studentUid}_${asked.kind}_${target}`;
+  const request = {
+    uid, kind: asked.kind, studentUid, studentUserUid: student.uid, requesterUid: requester.uid, requesterName, createdAt: Date.now(),
+    ...(asked.kind === 'classes'
+      ? { classUid: asked.schoolClass.uid, className: asked.schoolClass.name, schoolUid: asked.schoolClass.school.uid, schoolName: asked.schoolClass.school.name }
+      : {}),
+  };
+  await dbSet(server, requester, `linkRequests/${uid}`, request);
+  const proven = await proveAddress(server, student);
+  const links: Record<string, unknown> =
+    asked.kind === 'parents'
+      ? { [`students/${studentUid}/parents/${requester.uid}`]: true }
+      : { [`students/${studentUid}/classes/${asked.schoolClass.uid}`]: true, [`students/${studentUid}/schools/${asked.schoolClass.school.uid}`]: true };
+  await dbUpdate(server, proven, { ...links, [`linkRequests/${uid}`]: null });
+  return proven;
+}
+
+/** The link requests that wait for the student's yes, read as the student. */
+export async function requestsFor(server: TestServer, student: ApiUser): Promise<Record<string, unknown>[]> {
+  const query = `orderBy=studentUserUid&equalTo=${encodeURIComponent(JSON.stringify(student.uid))}`;
+  const response = await fetch(`${server.baseUrl}/v1/db/linkRequests?${query}`, { headers: { authorization: `Bearer ${student.session.idToken}` } });
+  if (!response.ok) throw new Error(`the requests of ${student.email} could not be read: ${response.status}`);
+  const { results } = (await response.json()) as { results: [string, Record<string, unknown>][] };
+  return results.map(([, request]) => request);
+}
+
+/** The student, its address proven, says yes to every request that waits for it (as "Aceitar" does). */
+export async function acceptAll(server: TestServer, student: ApiUser): Promise<number> {
+  const proven = await proveAddress(server, student);
+  const requests = await requestsFor(server, proven);
+  for (const request of requests) {
+    const studentUid = String(request.studentUid);
+    const links: Record<string, unknown> =
+      request.kind === 'classes'
+        ? { [`students/${studentUid}/classes/${String(request.classUid)}`]: true, [`students/${studentUid}/schools/${String(request.schoolUid)}`]: true }
+        : { [`students/${studentUid}/parents/${String(request.requesterUid)}`]: true };
+    await dbUpdate(server, proven, { ...links, [`linkRequests/${String(request.uid)}`]: null });
+  }
+  return requests.length;
 }

@@ -6,6 +6,7 @@ import { createUser, dbSet, recordUid, type ApiUser } from './api.ts';
 import type { TestServer } from './server.ts';
 import { servicesAs, touch } from './family.ts';
 import { currentPage, dialog } from './ui.ts';
+import { linkWithYes } from './links.ts';
 
 /** Where the reward screens' screenshots go. */
 export const SHOTS = '/tmp/shots/rewards';
@@ -103,8 +104,9 @@ export async function createFamily(
       sendInvite: true,
       punctuation: 0,
     });
-    await dbSet(server, parent, `students/${studentUid}/parents/${parent.uid}`, true);
-    children.push({ ...child, name, studentUid });
+    // A child who has an account says yes to the parent's request.
+    const linked = await linkWithYes(server, parent, child, studentUid, { kind: 'parents' });
+    children.push({ ...linked, name, studentUid });
   }
   return { parent, children };
 }

@@ -20,6 +20,7 @@ import {
 } from './api.ts';
 import type { TestServer } from './server.ts';
 import { currentPage, dialog } from './ui.ts';
+import { proveAddress } from './links.ts';
 
 export interface StudentSeat {
   user: ApiUser;
@@ -39,7 +40,8 @@ export async function enrolStudent(
   name: string,
 ): Promise<StudentSeat> {
   const invitation = await inviteStudent(server, teacher, email, schoolClass);
-  const user = await createUser(server, email, { role: 'student', name });
+  // Only an account that proved its address claims the invitation to it.
+  const user = await proveAddress(server, await createUser(server, email, { role: 'student', name }));
   const record = {
     ...invitation,
     name,
