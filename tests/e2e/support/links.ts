@@ -1,6 +1,7 @@
 // Helpers of the link and invitation flows: proving an address from the outbox, and the link
 // requests a parent or a teacher sends and a student answers.
-import type { BrowserContext } from 'playwright-core';
+import { mkdir } from 'node:fs/promises';
+import type { BrowserContext, Page } from 'playwright-core';
 import { dbGet, dbSet, type ApiUser, type ClassRecord } from './api.ts';
 import { waitForMail } from './outbox.ts';
 import type { TestServer } from './server.ts';
@@ -122,4 +123,24 @@ export async function acceptAll(server: TestServer, student: ApiUser): Promise<n
     await dbUpdate(server, proven, { ...links, [`linkRequests/${String(request.uid)}`]: null });
   }
   return requests.length;
+}
+
+/** Where the link flows' screenshots go. */
+export const LINK_SHOTS = '/tmp/shots/links';
+
+/** Saves a screenshot of the phone under the links folder, once the page has settled. */
+export async function linkShot(page: Page, name: string): Promise<void> {
+  await mkdir(LINK_SHOTS, { recursive: true });
+  await page.waitForTimeout(500);
+  await page.screenshot({ path: `${LINK_SHOTS}/${name}.png` });
+}
+
+/** The invitation mail to the address, decoded, once it is in the outbox. */
+export function invitationMailTo(dataDir: string, email: string): Promise<string> {
+  return waitForMail(dataDir, email, 10_000, /convidou você/);
+}
+
+/** The request card on the current screen: "Aceitar" or "Recusar" on the request of `requester`. */
+export function requestButton(page: Page, requester: string, answer: 'accept' | 'refuse'): string {
+  return `[data-field="link-requests"] [data-row][data-name="${requester}"] [data-action="${answer}-link"]`;
 }
