@@ -135,9 +135,11 @@ export async function linkShot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `${LINK_SHOTS}/${name}.png` });
 }
 
-/** The invitation mail to the address, decoded, once it is in the outbox. */
-export function invitationMailTo(dataDir: string, email: string): Promise<string> {
-  return waitForMail(dataDir, email, 10_000, /convidou você/);
+/** The invitation mail to the address, its UTF-8 text decoded, once it is in the outbox. */
+export async function invitationMailTo(dataDir: string, email: string): Promise<string> {
+  // The outbox reader undoes quoted-printable byte by byte; the bytes are UTF-8.
+  const mail = await waitForMail(dataDir, email, 10_000, /convidou voc/);
+  return Buffer.from(mail, 'latin1').toString('utf8');
 }
 
 /** The request card on the current screen: "Aceitar" or "Recusar" on the request of `requester`. */
