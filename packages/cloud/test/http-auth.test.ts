@@ -21,11 +21,15 @@ const account = { uid: 'u1', email: 'ana@example.com', displayName: null, photoU
 function authServer(options: { expiresIn?: number } = {}) {
   const live = new Set<string>(['r0']);
   let issued = 0;
+  const state = { verified: false };
   const session = () => {
     issued++;
     const refreshToken = `r${issued}`;
     live.add(refreshToken);
-    return { status: 200, body: { account, idToken: `id${issued}`, refreshToken, expiresIn: options.expiresIn ?? 3600 } };
+    return {
+      status: 200,
+      body: { account: { ...account, emailVerified: state.verified }, idToken: `id${issued}`, refreshToken, expiresIn: options.expiresIn ?? 3600 },
+    };
   };
   const handler: Handler = async (request) => {
     const body = request.body as Record<string, string>;
@@ -46,9 +50,13 @@ function authServer(options: { expiresIn?: number } = {}) {
       return { status: 200, body: {} };
     }
     if (path === '/v1/auth/password') return request.headers.authorization ? { status: 200, body: {} } : { status: 401 };
+    if (path === '/v1/auth/email-verifications') {
+      return request.headers.authorization ? { status: 429, body: { error: { code: 'auth/too-many-requests', message: 'slow down' } } } : { status: 401 };
+    }
+    if (path === '/v1/invitations') return request.headers.authorization === 'Bearer id1' ? { status: 401 } : { status: 200, body: {} };
     return { status: 404, body: { error: { code: 'not-found', message: path } } };
   };
-  return { handler, live };
+  return { handler, live, state };
 }
 
 function start(options: { stored?: string; expiresIn?: number; now?: () => number } = {}) {
@@ -61,6 +69,39 @@ function start(options: { stored?: string; expiresIn?: number; now?: () => numbe
 }
 
 describe('HttpAuth', () => {
+  it('reloads the account to learn that its address was proven, without a new sign-in', async () => {
+    const { auth, server, paths } = start({ stored: 'r0' });
+    const seen: Array<string | null> = [];
+    await auth.waitForSignIn();
+    auth.watchSignIn((a) => seen.push(a?.uid ?? null));
+    await flush();
+    expect(auth.currentAccount()?.emailVerified).toBe(false);
+    server.state.verified = true;
+    expect(await auth.reloadAccount()).toMatchObject({ uid: 'u1', emailVerified: true });
+    expect(auth.currentAccount()?.emailVerified).toBe(true);
+    expect(seen).toEqual(['u1']);
+    expect(paths()).toEqual(['/v1/auth/token', '/v1/auth/token']);
+  });
+
+  it('asks for the confirmation mail and the invitation mails as the signed-in account, and says why it failed', async () => {
+    const { auth, requests } = start({ stored: 'r0' });
+    await auth.waitForSignIn();
+    await expect(auth.sendEmailVerification()).rejects.toMatchObject({ code: 'auth/too-many-requests' });
+    // A token the server no longer takes is refreshed and the request sent once more.
+    await auth.sendInvitation('child', 'filho@example.com');
+    const invitations = requests.filter((r) => new URL(r.url).pathname === '/v1/invitations');
+    expect(invitations.map((r) => [r.headers.authorization, r.body])).toEqual([
+      ['Bearer id1', { kind: 'child', email: 'filho@example.com' }],
+      ['Bearer id2', { kind: 'child', email: 'filho@example.com' }],
+    ]);
+  });
+
+  it('refuses to send mails while nobody is signed in', async () => {
+    const { auth } = start();
+    await expect(auth.sendInvitation('student', 'a@example.com')).rejects.toMatchObject({ code: 'auth/requires-recent-login' });
+    expect(await auth.reloadAccount()).toBeNull();
+  });
+
   it('restores a kept session by refreshing it, storing the rotated token, before it settles', async () => {
     const { auth, storage, paths } = start({ stored: 'r0' });
     const seen: Array<string | null> = [];
