@@ -16,8 +16,12 @@ async function teaches(ctx: RuleContext, accountUid: string, student: RecordValu
   return false;
 }
 
-/** Whether the account is the student, one of its parents, or one of its teachers. */
+/**
+ * Whether the account is the student, one of its parents, or one of its teachers. Only a student
+ * who has an account links anyone: anybody may attach itself to an invitation nobody has claimed.
+ */
 async function inCircle(ctx: RuleContext, accountUid: string, student: RecordValue): Promise<boolean> {
+  if (textField(student, 'userUid') === undefined) return false;
   return textField(student, 'userUid') === accountUid || inIdMap(student, 'parents', accountUid) || (await teaches(ctx, accountUid, student));
 }
 
@@ -31,7 +35,7 @@ async function linkedThroughStudent(ctx: RuleContext, other: string): Promise<bo
   for (const student of own) if (await inCircle(ctx, other, student)) return true;
   // The signed-in account as a teacher: the other is a student of its classes, or a parent of one.
   const theirs = [...(await ctx.studentsOfAccount(other)), ...(await ctx.recordsWhere('students', `parents/${other}`, true))];
-  for (const student of theirs) if (await teaches(ctx, ctx.uid, student)) return true;
+  for (const student of theirs) if (textField(student, 'userUid') !== undefined && (await teaches(ctx, ctx.uid, student))) return true;
   return false;
 }
 

@@ -48,6 +48,11 @@ describe('users', () => {
     ['a student profile by another teacher', 't2', 'users/s', false],
   ]);
 
+  it('links no one through an invitation nobody has claimed, which anyone may attach itself to', async () => {
+    await world().as('x').setValue('students/inv1/parents/x', true);
+    await expect(world().db.read(world().actor('x'), ['users', 't'])).rejects.toMatchObject({ code: 'permission-denied' });
+  });
+
   it('never lists profiles: queries and whole-collection reads of users are closed', async () => {
     const rules = createAccessRules();
     expect(await rules.canList(principalOf('a'), 'users')).toBe(false);
