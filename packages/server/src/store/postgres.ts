@@ -14,6 +14,9 @@ const types = {
 
 type Queryable = pg.Pool | pg.PoolClient;
 
+/** A statement that only reads: it may go out before the answer to BEGIN. */
+const READ_ONLY = /^\s*SELECT\b/i;
+
 /** The most statement texts given a name; texts beyond them (built for one use) run unnamed. */
 const MAX_NAMED_STATEMENTS = 200;
 const statementNames = new Map<string, string>();
@@ -58,18 +61,54 @@ class PostgresDatabase implements SqlDatabase {
     return runOn(this.pool, sql, params);
   }
 
+  /**
+   * The pool's clients pipeline: a statement is sent without waiting for the answers of those
+   * before it, which the server still runs one after the other. BEGIN goes out together with
+   * the transaction's first statements when they only read (a lock and the records it guards),
+   * so that a short write costs one round trip less; a statement that writes waits for BEGIN.
+   */
   async transaction<T>(fn: (tx: SqlExecutor) => Promise<T>, begin = 'BEGIN'): Promise<T> {
     const client = await this.pool.connect();
+    const stream = client.connection.stream;
+    let begun: Promise<unknown> | null = null;
+    const afterBegin = async <R>(sql: string, send: () => Promise<R>): Promise<R> => {
+      if (begun === null) return send();
+      const pending = begun;
+      if (!READ_ONLY.test(sql)) {
+        await pending;
+        begun = null;
+        return send();
+      }
+      const [, result] = await Promise.all([pending, send()]);
+      begun = null;
+      return result;
+    };
     const tx = new TransactionExecutor('postgres', {
-      all: (sql, params) => allOn(client, sql, params),
-      run: (sql, params) => runOn(client, sql, params),
+      all: (sql, params) => afterBegin(sql, () => allOn(client, sql, params)),
+      run: (sql, params) => afterBegin(sql, () => runOn(client, sql, params)),
     });
     let broken: Error | undefined;
     try {
-      await client.query(begin);
-      const result = await fn(tx);
+      // What the transaction sends before it first waits leaves in one write with BEGIN.
+      stream.cork();
+      let running: Promise<T>;
+      try {
+        begun = client.query(begin);
+        // Answered through the first statement, or awaited below when there is none.
+        begun.catch(() => undefined);
+        running = fn(tx);
+      } finally {
+        stream.uncork();
+      }
+      const result = await running;
+      if (begun !== null) await begun;
       tx.end();
-      await client.query('COMMIT');
+      tx.throwIfFailed();
+      // Sent behind the statements still in flight: a failed one turns it into a rollback, and its error is thrown.
+      const commit = client.query('COMMIT');
+      const [committed] = await Promise.all([commit, ...tx.pending()]);
+      tx.throwIfFailed();
+      if (committed.command !== 'COMMIT') throw new Error('the transaction was rolled back instead of committed');
       return result;
     } catch (error) {
       tx.end();
@@ -102,7 +141,7 @@ export function transactionWith<T>(db: SqlDatabase, begin: string, fn: (tx: SqlE
  * any free client.
  */
 export async function openPostgresDatabase(url: string): Promise<SqlDatabase> {
-  const pool = new pg.Pool({ connectionString: url, types, max: 10 });
+  const pool = new pg.Pool({ connectionString: url, types, max: 10, pipeline: true });
   // An idle client losing its connection must not take the process down; the next query reconnects.
   pool.on('error', () => undefined);
   try {

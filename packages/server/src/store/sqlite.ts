@@ -279,6 +279,8 @@ class SqliteDatabase implements SqlDatabase {
     this.running++;
     try {
       const result = await this.inTransaction.run(true, () => job.fn(tx));
+      await Promise.allSettled(tx.pending());
+      tx.throwIfFailed();
       tx.end();
       this.writer.exec('RELEASE grouped');
       return { ok: true, result };

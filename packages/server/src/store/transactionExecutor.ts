@@ -13,6 +13,8 @@ export interface StatementRunner {
  */
 export class TransactionExecutor implements SqlExecutor {
   private open = true;
+  private readonly inFlight = new Set<Promise<unknown>>();
+  private readonly failures: unknown[] = [];
 
   constructor(
     readonly dialect: Dialect,
@@ -24,14 +26,44 @@ export class TransactionExecutor implements SqlExecutor {
     this.open = false;
   }
 
-  async all<T = Record<string, unknown>>(sql: string, params: readonly unknown[] = []): Promise<T[]> {
-    this.check();
-    return (await this.runner.all(sql, params)) as T[];
+  all<T = Record<string, unknown>>(sql: string, params: readonly unknown[] = []): Promise<T[]> {
+    return this.track(async () => {
+      this.check();
+      return (await this.runner.all(sql, params)) as T[];
+    });
   }
 
-  async run(sql: string, params: readonly unknown[] = []): Promise<{ changes: number }> {
-    this.check();
-    return this.runner.run(sql, params);
+  run(sql: string, params: readonly unknown[] = []): Promise<{ changes: number }> {
+    return this.track(async () => {
+      this.check();
+      return this.runner.run(sql, params);
+    });
+  }
+
+  /** The statements sent and not answered yet. */
+  pending(): Promise<unknown>[] {
+    return [...this.inFlight];
+  }
+
+  /**
+   * Throws the first failure of any statement of the transaction, also of one whose caller did
+   * not wait for it: such a statement is still part of the transaction, which must not commit.
+   */
+  throwIfFailed(): void {
+    if (this.failures.length > 0) throw this.failures[0];
+  }
+
+  private track<R>(send: () => Promise<R>): Promise<R> {
+    const statement = send();
+    this.inFlight.add(statement);
+    statement.then(
+      () => this.inFlight.delete(statement),
+      (error: unknown) => {
+        this.inFlight.delete(statement);
+        this.failures.push(error);
+      },
+    );
+    return statement;
   }
 
   private check(): void {

@@ -104,13 +104,20 @@ export class SqlTreeTransaction extends SqlTreeReader implements TreeTransaction
       keys.push(path[1] as string);
     }
     if (names.length === 0) return;
-    await this.sql.all(LOCK_ALL_PG, [names, shared]);
-    // Read once locked, in one lookup per collection: what the write reads next is known already.
-    for (const [collection, keys] of records) {
+    // The locked records are read in one lookup per collection, sent right after the locks without
+    // waiting for them: the server runs statements in the order they were sent, each once the one
+    // before is done, so each lookup sees the records as they are once locked. What the write
+    // reads next is known already.
+    const locking = this.sql.all(LOCK_ALL_PG, [names, shared]);
+    const lookups = [...records].map(([collection, keys]) => {
       const wanted = [...keys, PRIMITIVE_COLLECTION_KEY];
+      return { collection, wanted, rows: this.sql.all<EntryRow>(SELECT_RECORDS_PG, [collection, wanted]) };
+    });
+    await Promise.all([locking, ...lookups.map((l) => l.rows)]);
+    for (const { collection, wanted, rows } of lookups) {
       const texts = this.known.get(collection);
       for (const key of wanted) texts?.delete(key);
-      this.remember(collection, wanted, await this.sql.all<EntryRow>(SELECT_RECORDS_PG, [collection, wanted]));
+      this.remember(collection, wanted, await rows);
     }
   }
 
@@ -140,7 +147,11 @@ export class SqlTreeTransaction extends SqlTreeReader implements TreeTransaction
       const plan = planRecordWrite(collection, key, storedText, record);
       if (plan) plans.push(plan);
     }
-    await flushRecordWrites(this.sql, plans, [...primitivesGone]);
+    const writing = flushRecordWrites(this.sql, plans, [...primitivesGone]);
+    // PostgreSQL: what the transaction sends next runs after the write, and the commit waits for
+    // its answer (a failure rolls everything back), so the write and the commit share a round trip.
+    if (this.sql.dialect === 'postgres') writing.catch(() => undefined);
+    else await writing;
     for (const collection of primitivesGone) this.textsOf(collection).set(PRIMITIVE_COLLECTION_KEY, null);
     for (const plan of plans) {
       this.textsOf(plan.collection).set(plan.key, plan.doc);

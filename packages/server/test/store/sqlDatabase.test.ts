@@ -32,4 +32,15 @@ describeEachDatabase('SqlDatabase on %s', (create) => {
     ).rejects.toThrow();
     expect(await t.db.all('SELECT id FROM items WHERE id >= 10 ORDER BY id')).toEqual([{ id: 10 }]);
   });
+
+  it('fails a transaction whose statement failed unawaited, and commits nothing of it', async () => {
+    await expect(
+      t.db.transaction(async (tx) => {
+        await tx.run('INSERT INTO items (id, name) VALUES ($1, $2)', [20, 'lost']);
+        // Sent on without waiting, as a bulk write does on PostgreSQL so that it shares the commit's round trip.
+        void tx.run('INSERT INTO items (id, name) VALUES ($1, $2)', [10, 'duplicate key']);
+      }),
+    ).rejects.toThrow();
+    expect(await t.db.all('SELECT id FROM items WHERE id = $1', [20])).toEqual([]);
+  });
 }, { migrate: false });
