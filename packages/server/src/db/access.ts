@@ -53,18 +53,21 @@ export async function readableEntries(
   const readable = entries.filter((_, i) => allowed[i]);
   const { shownRecord } = actor.rules;
   if (!shownRecord) return readable;
-  return Promise.all(
-    readable.map(async ([key, record]): Promise<QueryEntry> => [
-      key,
-      await shownRecord.call(actor.rules, actor.principal, collection, key, record, reader, knownChild),
-    ]),
+  const shown = await Promise.all(
+    readable.map(async ([key, record]): Promise<QueryEntry | null> => {
+      const visible = await shownRecord.call(actor.rules, actor.principal, collection, key, record, reader, knownChild);
+      return visible === null ? null : [key, visible];
+    }),
   );
+  return shown.filter((entry): entry is QueryEntry => entry !== null);
 }
 
-/** The record as the account is shown it (see `AccessRules.shownRecord`). */
+/** The record as the account is shown it by key (see `AccessRules.shownRecord`); `permission-denied` when it is not shown. */
 export async function shownRecord(actor: NonNullable<Actor>, collection: string, key: string, record: JsonValue, reader: RuleReader): Promise<JsonValue> {
   const { shownRecord: shown } = actor.rules;
-  return shown ? shown.call(actor.rules, actor.principal, collection, key, record, reader) : record;
+  const visible = shown ? await shown.call(actor.rules, actor.principal, collection, key, record, reader) : record;
+  if (visible === null) throw new ApiError('permission-denied', `missing permission to read ${collection}/${key}`);
+  return visible;
 }
 
 /** A record a write may change, with its whole value before the write. */

@@ -25,9 +25,9 @@ export interface CollectionRule {
   /**
    * The record as the account is shown it, once `read` allowed it: fields it may not see left
    * out. `knownChild` is the child path of an equality query that found it (the reader already
-   * knows that value). Absent: shown whole.
+   * knows that value). Null: not shown at all. Absent: shown whole.
    */
-  shown?(ctx: RuleContext, key: string, record: JsonMap, knownChild: string | undefined): Promise<JsonMap>;
+  shown?(ctx: RuleContext, key: string, record: JsonMap, knownChild: string | undefined): Promise<JsonMap | null>;
   /** Whether queries and whole-collection reads may run at all (each result is still filtered by `read`). */
   listable: boolean;
 }

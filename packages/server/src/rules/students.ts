@@ -79,10 +79,11 @@ async function membershipDenial(write: RecordWrite, leaf: string[]): Promise<Den
 
 /**
  * `students/<uid>`: the one roster entry per student, shared by every class, school and
- * parent that links it. Read by every signed-in account, since the name search spans them all;
- * but the address, which is how an invitation is claimed and how a stranger would reach a
- * child, is shown only to the student, its parents, teachers and administrators, and to whoever
- * looked the record up by that very address.
+ * parent that links it. A student who has an account is read by every signed-in account, since
+ * the name search spans them all; but the address, which is how an invitation is claimed and how
+ * a stranger would reach a child, is shown only to the student, its parents, teachers and
+ * administrators, and to whoever looked the record up by that very address. An invitation nobody
+ * has claimed is shown only to them.
  */
 export const studentsRule: CollectionRule = {
   listable: true,
@@ -92,9 +93,14 @@ export const studentsRule: CollectionRule = {
   },
 
   async shown(ctx, _key, record, knownChild) {
-    if (field(record, 'email') === undefined || knownChild === 'email') return record;
-    if (textField(record, 'email') === ctx.principal.email || textField(record, 'userUid') === ctx.uid) return record;
+    const email = textField(record, 'email');
+    const own = (email !== undefined && email === ctx.principal.email) || textField(record, 'userUid') === ctx.uid;
+    if (own || knownChild === 'email') return record;
     if ((await isLinked(ctx, record)) || (await ctx.isAdmin())) return record;
+    // An invitation nobody has claimed is found only by its address: anyone who attached itself
+    // to one would become the parent of whoever claims it.
+    if (field(record, 'userUid') === undefined) return null;
+    if (field(record, 'email') === undefined) return record;
     const shown = { ...record };
     delete shown.email;
     return shown;

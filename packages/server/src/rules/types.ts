@@ -52,7 +52,8 @@ export interface AccessRules {
   /**
    * The record as the principal is shown it once `canRead` allowed it, with the fields it may
    * not see left out (a student's address). `knownChild` names the child path of the equality
-   * query that found it, whose value the reader gave. Absent: records are shown whole.
+   * query that found it, whose value the reader gave. Null: the record is not shown at all (left
+   * out of a list, refused by key). Absent: records are shown whole.
    */
   shownRecord?(
     principal: Principal,
@@ -61,7 +62,7 @@ export interface AccessRules {
     record: JsonValue,
     reader: RuleReader,
     knownChild?: string,
-  ): Promise<JsonValue>;
+  ): Promise<JsonValue | null>;
   /** Whether the principal may upload the bucket object at the path. */
   authorizeUpload(principal: Principal, objectPath: string, reader: RuleReader): Promise<Denial | null>;
   /**

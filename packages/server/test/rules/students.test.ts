@@ -61,13 +61,17 @@ describe('students', () => {
 
   readsByKey(world, [
     ['a student of another class by a teacher', 't', 'students/st2', true],
-    ['an invitation by a stranger', 'x', 'students/inv1', true],
+    ['an invitation by a stranger', 'x', 'students/inv1', false],
+    ['an invitation by its invited address', 'n', 'students/inv1', true],
+    ['an invitation by the teacher of its class', 't', 'students/inv1', true],
   ]);
 
   queries(world, [
     ['the roster of a class', 't', 'students', 'classes/c1', true, ['inv1', 'st1']],
     ['the children of a parent', 'p', 'students', 'parents/p', true, ['invu', 'st1']],
     ['a student by e-mail, as anyone', 'x', 'students', 'email', 's2@plimora.test', ['st2']],
+    ['an invitation by its address, as anyone (the parent who invites that address)', 'x', 'students', 'email', 'n@plimora.test', ['inv1']],
+    ['another class\'s roster, as a stranger: no invitation in it', 'x', 'students', 'classes/c1', true, ['st1']],
   ]);
 });
 
@@ -111,7 +115,8 @@ describe('student addresses', () => {
   it('a whole-collection read and a read by key hide the address from a stranger; a look-up by the address finds it', async () => {
     const db = world().db;
     const all = (await db.read(world().actor('x'), ['students'])).value as Record<string, { email?: string }>;
-    expect(Object.values(all).map((r) => r.email)).toEqual([undefined, undefined, undefined]);
+    expect(Object.keys(all), 'no invitation nobody has claimed').toEqual(['st1', 'st2']);
+    expect(Object.values(all).map((r) => r.email)).toEqual([undefined, undefined]);
     expect((await db.read(world().actor('x'), ['students', 'st1'])).value).not.toHaveProperty('email');
     expect((await db.read(world().actor('x'), ['students', 'st1', 'email'])).value).toBeNull();
     expect((await db.readJson(world().actor('x'), ['students', 'st1'])).json).not.toContain('s@plimora.test');
