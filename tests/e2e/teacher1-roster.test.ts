@@ -91,7 +91,9 @@ describe.skipIf(reason !== null)(`class roster${reason ? ` (skipped: ${reason})`
     // A student who has an account joins once she says yes.
     await expectToast(page, 'Pedido enviado! O aluno entra na turma assim que aceitar no aplicativo.');
     await addUserModal(page).waitFor({ state: 'detached' }).catch(() => undefined);
-    await expectRows(page, ['Aguardando Ativação']);
+    await expectRows(page, ['Aguardando Ativação', 'Marina Costa']);
+    await row(page, 'Marina Costa').locator('[data-field="pending-mark"]').waitFor();
+    await shot(page, 'roster-pending');
     expect(await acceptAll(e2e.server, marina)).toBe(1);
 
     // The invited person signs up on another phone and becomes the student of the invitation.

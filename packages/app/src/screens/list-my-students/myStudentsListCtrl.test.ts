@@ -145,7 +145,12 @@ describe('class roster', () => {
       st3_classes_c1: expect.objectContaining({ kind: 'classes', studentUid: 'st3', classUid: 'c1', className: '5º A', schoolUid: 's1', requesterUid: TEACHER }),
     });
     expect(f.ctrl.students.map((s) => s.uid)).toEqual(['st1', 'st2']);
+    expect(f.ctrl.pending.map((r) => [r.studentUid, r.studentName])).toEqual([['st3', 'Davi Luz']]);
     expect(f.shell.toasts).toEqual([T.requested]);
+    await f.enter();
+    expect(f.ctrl.pending.map((r) => r.studentUid)).toEqual(['st3']);
+    await f.ctrl.cancelRequest(f.ctrl.pending[0]!);
+    expect([f.ctrl.pending, stored(f, 'linkRequests'), f.shell.toasts.at(-1)]).toEqual([[], {}, T.cancelled]);
   });
 
   it('mails a new invitation and says it was sent only once the mail left', async () => {

@@ -1,7 +1,7 @@
 import { generateUUID } from '@plimora/cloud/tree';
 import { createEntryGuard } from '../../app/entryGuard.ts';
 import { signedInUser } from '../../app/state.ts';
-import { INVITATION_NAME, pointsInClass, type School, type SchoolClass, type Student } from '../../services/index.ts';
+import { INVITATION_NAME, pointsInClass, type LinkRequest, type School, type SchoolClass, type Student } from '../../services/index.ts';
 import type { AppContext } from '../../shell/context.ts';
 import type { AuthService } from '../../shell/auth/authService.ts';
 import { confirmed } from '../../shell/dialogs/confirmed.ts';
@@ -24,6 +24,8 @@ export class MyStudentsListCtrl implements StudentListSheetActions {
   class: SchoolClass | null = null;
   school: School | null = null;
   students: RosterRow[] = [];
+  /** The students this teacher asked into the class who have not said yes yet. */
+  pending: LinkRequest[] = [];
   /** False until the first load of the screen has answered. */
   loaded = false;
   /** The invite dialog's value: `name` holds the typed address. */
@@ -48,6 +50,7 @@ export class MyStudentsListCtrl implements StudentListSheetActions {
     const { shell, services } = this.context;
     const classUid = this.class?.uid;
     shell.showLoading();
+    const pending = this.pendingOf();
     let students: RosterRow[];
     try {
       students = classUid ? await services.StudentsService.allFromClass(classUid) : [];
@@ -65,8 +68,10 @@ export class MyStudentsListCtrl implements StudentListSheetActions {
       shell.showToast(T.loadFailed);
       return;
     }
+    const asked = await pending;
     if (!isCurrent()) return;
     this.students = students;
+    this.pending = asked;
     this.loaded = true;
     await getActivities(this.students, this.countQuery, shell, isCurrent);
   }
@@ -161,6 +166,31 @@ export class MyStudentsListCtrl implements StudentListSheetActions {
     }
   }
 
+  /** "Cancelar pedido" on a student who has not said yes yet: the request goes. */
+  async cancelRequest(request: LinkRequest): Promise<void> {
+    try {
+      await this.context.services.StudentsService.refuseLinkRequest(request);
+    } catch {
+      this.context.shell.showToast(T.cancelFailed);
+      return;
+    }
+    this.pending = this.pending.filter((r) => r.uid !== request.uid);
+    this.context.shell.showToast(T.cancelled);
+  }
+
+  /** The requests into this class that the teacher sent; a failed read shows none. */
+  private async pendingOf(): Promise<LinkRequest[]> {
+    const user = signedInUser(this.context.state);
+    const classUid = this.class?.uid;
+    if (!user || !classUid) return [];
+    try {
+      const sent = await this.context.services.StudentsService.sentLinkRequests(user.uid);
+      return sent.filter((request) => request.kind === 'classes' && request.classUid === classUid);
+    } catch {
+      return [];
+    }
+  }
+
   /** The roster's count query: the student's activities of this class only. */
   private readonly countQuery: CountQuery<RosterRow> = async (student, status) => {
     if (!student.userUid) return 0;
@@ -187,6 +217,7 @@ export class MyStudentsListCtrl implements StudentListSheetActions {
     try {
       const added = await services.StudentsService.add(joined, asker);
       if (added.linkRequested) {
+        this.pending = await this.pendingOf();
         shell.showToast(T.requested);
         return;
       }

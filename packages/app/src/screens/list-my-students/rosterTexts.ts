@@ -6,6 +6,11 @@ export const ROSTER_TEXTS = {
   invited: 'Convite enviado com sucesso',
   /** A student who has an account joins once it says yes on its own profile. */
   requested: 'Pedido enviado! O aluno entra na turma assim que aceitar no aplicativo.',
+  /** Under a student asked into the class who has not said yes yet. */
+  pending: 'Aguardando o aceite do aluno',
+  pendingMark: 'Pendente',
+  cancelled: 'Pedido cancelado.',
+  cancelFailed: 'Ops! Não foi possível cancelar este pedido.',
   /** The invitation is stored, but its mail did not leave. */
   inviteNotMailed: 'O convite foi guardado, mas não conseguimos enviar o e-mail. Confira o endereço.',
   inviteFailed: 'Ops! Ocorreu um problema ao enviar este convite.',
