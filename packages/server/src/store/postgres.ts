@@ -71,10 +71,13 @@ class PostgresDatabase implements SqlDatabase {
     const client = await this.pool.connect();
     const stream = client.connection.stream;
     let begun: Promise<unknown> | null = null;
+    // Once a statement waits for BEGIN, those after it wait too, and are sent after it, in order.
+    let holding = false;
     const afterBegin = async <R>(sql: string, send: () => Promise<R>): Promise<R> => {
       if (begun === null) return send();
       const pending = begun;
-      if (!READ_ONLY.test(sql)) {
+      if (holding || !READ_ONLY.test(sql)) {
+        holding = true;
         await pending;
         begun = null;
         return send();
@@ -83,9 +86,27 @@ class PostgresDatabase implements SqlDatabase {
       begun = null;
       return result;
     };
+    // Deferred statements wait for the transaction's next statement or its commit, and leave with it.
+    const queued: { send: () => void; drop: (error: Error) => void }[] = [];
+    const sendQueued = (): void => {
+      for (const { send } of queued.splice(0)) send();
+    };
     const tx = new TransactionExecutor('postgres', {
-      all: (sql, params) => afterBegin(sql, () => allOn(client, sql, params)),
-      run: (sql, params) => afterBegin(sql, () => runOn(client, sql, params)),
+      all: (sql, params) => {
+        sendQueued();
+        return afterBegin(sql, () => allOn(client, sql, params));
+      },
+      run: (sql, params) => {
+        sendQueued();
+        return afterBegin(sql, () => runOn(client, sql, params));
+      },
+      defer: (sql, params) =>
+        // Only once BEGIN has answered: before that, a write waits for it anyway.
+        begun !== null
+          ? afterBegin(sql, () => runOn(client, sql, params))
+          : new Promise((resolve, reject) => {
+              queued.push({ send: () => void runOn(client, sql, params).then(resolve, reject), drop: reject });
+            }),
     });
     let broken: Error | undefined;
     try {
@@ -104,14 +125,23 @@ class PostgresDatabase implements SqlDatabase {
       if (begun !== null) await begun;
       tx.end();
       tx.throwIfFailed();
-      // Sent behind the statements still in flight: a failed one turns it into a rollback, and its error is thrown.
-      const commit = client.query('COMMIT');
+      // Sent behind the statements still in flight, in one write with the deferred ones: a failed
+      // one turns it into a rollback, and its error is thrown.
+      stream.cork();
+      let commit: Promise<pg.QueryResult>;
+      try {
+        sendQueued();
+        commit = client.query('COMMIT');
+      } finally {
+        stream.uncork();
+      }
       const [committed] = await Promise.all([commit, ...tx.pending()]);
       tx.throwIfFailed();
       if (committed.command !== 'COMMIT') throw new Error('the transaction was rolled back instead of committed');
       return result;
     } catch (error) {
       tx.end();
+      for (const { drop } of queued.splice(0)) drop(new Error('the transaction was rolled back'));
       try {
         await client.query('ROLLBACK');
       } catch (rollbackError) {

@@ -58,11 +58,17 @@ export function planRecordWrite(collection: string, key: string, storedText: str
 /**
  * Stores the planned records, and removes the primitive of each listed collection (records take
  * its place). PostgreSQL gets the whole write as one statement, one round trip however many
- * records it holds; SQLite, which has no round trips, runs its prepared statements per record.
+ * records it holds (`deferred`: sent with the next statement or the commit, and then not to be
+ * awaited before the transaction ends); SQLite, which has no round trips, runs multi-row statements.
  */
-export async function flushRecordWrites(sql: SqlExecutor, plans: readonly RecordWritePlan[], primitivesGone: readonly string[]): Promise<void> {
+export async function flushRecordWrites(
+  sql: SqlExecutor,
+  plans: readonly RecordWritePlan[],
+  primitivesGone: readonly string[],
+  deferred = false,
+): Promise<void> {
   if (plans.length === 0 && primitivesGone.length === 0) return;
-  if (sql.dialect === 'postgres') return flushPostgres(sql, plans, primitivesGone);
+  if (sql.dialect === 'postgres') return flushPostgres(sql, plans, primitivesGone, deferred);
   for (const collection of primitivesGone) await sql.run(DELETE_RECORD, [collection, PRIMITIVE_COLLECTION_KEY]);
   const records: unknown[][] = [];
   const leaves: unknown[][] = [];
@@ -81,7 +87,7 @@ export async function flushRecordWrites(sql: SqlExecutor, plans: readonly Record
   await insertRows(sql, LEAF_ROWS, leaves);
 }
 
-async function flushPostgres(sql: SqlExecutor, plans: readonly RecordWritePlan[], primitivesGone: readonly string[]): Promise<void> {
+async function flushPostgres(sql: SqlExecutor, plans: readonly RecordWritePlan[], primitivesGone: readonly string[], deferred: boolean): Promise<void> {
   const goneRecords: [string[], string[]] = [[...primitivesGone], primitivesGone.map(() => PRIMITIVE_COLLECTION_KEY)];
   const putRecords: [string[], string[], string[]] = [[], [], []];
   const goneLeaves: [string[], string[], string[]] = [[], [], []];
@@ -113,7 +119,8 @@ async function flushPostgres(sql: SqlExecutor, plans: readonly RecordWritePlan[]
       putLeaves[6].push(leaf.num);
     }
   }
-  await sql.run(WRITE_RECORDS_PG, [...goneRecords, ...putRecords, ...goneLeaves, ...putLeaves]);
+  const params = [...goneRecords, ...putRecords, ...goneLeaves, ...putLeaves];
+  await (deferred && sql.defer ? sql.defer(WRITE_RECORDS_PG, params) : sql.run(WRITE_RECORDS_PG, params));
 }
 
 async function deleteLeaves(sql: SqlExecutor, collection: string, key: string, leafPaths: string[]): Promise<void> {

@@ -11,6 +11,12 @@ export interface SqlExecutor {
   readonly dialect: Dialect;
   all<T = Record<string, unknown>>(sql: string, params?: readonly unknown[]): Promise<T[]>;
   run(sql: string, params?: readonly unknown[]): Promise<{ changes: number }>;
+  /**
+   * Inside a transaction: a write sent with the transaction's next statement or its commit, so
+   * that it costs no round trip of its own, and still part of the transaction (a failure fails
+   * it). Not to be awaited before the transaction ends. Absent outside transactions.
+   */
+  defer?(sql: string, params?: readonly unknown[]): Promise<{ changes: number }>;
 }
 
 export interface SqlDatabase extends SqlExecutor {

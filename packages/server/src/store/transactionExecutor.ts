@@ -4,6 +4,8 @@ import type { Dialect, SqlExecutor } from './sql.ts';
 export interface StatementRunner {
   all(sql: string, params: readonly unknown[]): unknown[] | Promise<unknown[]>;
   run(sql: string, params: readonly unknown[]): { changes: number } | Promise<{ changes: number }>;
+  /** Sends a write with the next statement or the commit; absent where statements cost no round trip. */
+  defer?(sql: string, params: readonly unknown[]): Promise<{ changes: number }>;
 }
 
 /**
@@ -37,6 +39,18 @@ export class TransactionExecutor implements SqlExecutor {
     return this.track(async () => {
       this.check();
       return this.runner.run(sql, params);
+    });
+  }
+
+  /**
+   * A write sent with the transaction's next statement or its commit, whichever comes first, so
+   * that it costs no round trip of its own; it is part of the transaction all the same (the commit
+   * waits for its answer). Its caller must not wait for it before the transaction ends.
+   */
+  defer(sql: string, params: readonly unknown[] = []): Promise<{ changes: number }> {
+    return this.track(async () => {
+      this.check();
+      return this.runner.defer ? this.runner.defer(sql, params) : this.runner.run(sql, params);
     });
   }
 

@@ -147,10 +147,11 @@ export class SqlTreeTransaction extends SqlTreeReader implements TreeTransaction
       const plan = planRecordWrite(collection, key, storedText, record);
       if (plan) plans.push(plan);
     }
-    const writing = flushRecordWrites(this.sql, plans, [...primitivesGone]);
-    // PostgreSQL: what the transaction sends next runs after the write, and the commit waits for
-    // its answer (a failure rolls everything back), so the write and the commit share a round trip.
-    if (this.sql.dialect === 'postgres') writing.catch(() => undefined);
+    // PostgreSQL: the write leaves with the transaction's next statement or its commit, which waits
+    // for its answer (a failure rolls everything back), so the write costs no round trip of its own.
+    const deferred = this.sql.dialect === 'postgres' && this.sql.defer !== undefined;
+    const writing = flushRecordWrites(this.sql, plans, [...primitivesGone], deferred);
+    if (deferred) writing.catch(() => undefined);
     else await writing;
     for (const collection of primitivesGone) this.textsOf(collection).set(PRIMITIVE_COLLECTION_KEY, null);
     for (const plan of plans) {

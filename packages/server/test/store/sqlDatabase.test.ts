@@ -43,4 +43,23 @@ describeEachDatabase('SqlDatabase on %s', (create) => {
     ).rejects.toThrow();
     expect(await t.db.all('SELECT id FROM items WHERE id = $1', [20])).toEqual([]);
   });
+
+  it('sends a deferred write before the next statement or the commit, and fails the transaction when it fails', async () => {
+    const seen = await t.db.transaction(async (tx) => {
+      void tx.defer?.('INSERT INTO items (id, name) VALUES ($1, $2)', [30, 'deferred']);
+      return tx.all<{ name: string }>('SELECT name FROM items WHERE id = $1', [30]);
+    });
+    expect(seen).toEqual([{ name: 'deferred' }]);
+    await t.db.transaction(async (tx) => {
+      void tx.defer?.('UPDATE items SET name = $1 WHERE id = $2', ['at commit', 30]);
+    });
+    expect(await t.db.all('SELECT name FROM items WHERE id = $1', [30])).toEqual([{ name: 'at commit' }]);
+    await expect(
+      t.db.transaction(async (tx) => {
+        await tx.run('INSERT INTO items (id, name) VALUES ($1, $2)', [31, 'lost']);
+        void tx.defer?.('INSERT INTO items (id, name) VALUES ($1, $2)', [30, 'duplicate key']);
+      }),
+    ).rejects.toThrow();
+    expect(await t.db.all('SELECT id FROM items WHERE id = $1', [31])).toEqual([]);
+  });
 }, { migrate: false });
