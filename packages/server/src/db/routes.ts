@@ -44,12 +44,12 @@ function ifMatchOf(request: FastifyRequest): string | undefined {
 function queryOf(rawUrl: string): QuerySpec | undefined {
   const params = queryParamsFromRawUrl(rawUrl);
   if (!QUERY_PARAMS.some((name) => params.has(name))) return undefined;
-  const spec: QuerySpec = { orderBy: params.get('orderBy') };
+  const query: QuerySpec = { orderBy: params.get('orderBy') };
   for (const name of ['equalTo', 'startAt', 'endAt'] as const) {
     const text = params.get(name);
-    if (text !== undefined) spec[name] = parseJsonParam(name, text);
+    if (text !== undefined) query[name] = parseJsonParam(name, text);
   }
-  return spec;
+  return query;
 }
 
 /**
