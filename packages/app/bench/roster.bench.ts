@@ -9,13 +9,8 @@
  * at 0 ms).
  *   npm run bench   (PLIMORA_BENCH_ROSTER_RUNS=7)
  */
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { HttpDatabase, HttpBucket, type FetchLike } from '@plimora/cloud/http';
+import { HttpDatabase, HttpBucket } from '@plimora/cloud/http';
+import { delayedFetch, median, newFetchStats, proveAddress, signUp, startBenchServer, type BenchAccount, type BenchServer, type FetchStats } from './benchServer.ts';
 import { createServices, type Services } from '../src/services/index.ts';
 import { createShellState } from '../src/app/state.ts';
 import { createRecordingShell } from '../src/shell/testing/recordingShell.ts';
@@ -26,74 +21,14 @@ import type { Activity, CorrectedActivity, SchoolClass } from '../src/services/t
 const STUDENTS = 40;
 const RTTS = [0, 100];
 const RUNS = Number(process.env.PLIMORA_BENCH_ROSTER_RUNS ?? 7);
-const ROOT = fileURLToPath(new URL('../../../', import.meta.url));
-const PASSWORD = 'a-bench-password-1';
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-async function startServer(dataDir: string): Promise<{ base: string; child: ChildProcess }> {
-  const port = await freePort();
-  const child = spawn(process.execPath, ['--import', import.meta.resolve('tsx'), join(ROOT, 'packages/server/src/cli.ts'), 'serve'], {
-    cwd: ROOT,
-    env: { ...process.env, PLIMORA_DATA: dataDir, PLIMORA_PORT: String(port), PLIMORA_HOST: '127.0.0.1', PLIMORA_AUTH_RATE_LIMITS: 'off', PLIMORA_LOG_LEVEL: 'warn' },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  const base = `http://127.0.0.1:${port}`;
-  for (let i = 0; i < 600; i++) {
-    try {
-      if ((await fetch(`${base}/v1/config`)).ok) return { base, child };
-    } catch {
-      // not listening yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  child.kill('SIGTERM');
-  throw new Error('the server did not start within a minute');
-}
-
-interface Account {
-  uid: string;
-  idToken: string;
-}
-
-async function signUp(base: string, email: string): Promise<Account> {
-  const answer = await fetch(`${base}/v1/auth/accounts`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password: PASSWORD }),
-  });
-  const session = (await answer.json()) as { account: { uid: string }; idToken: string };
-  if (!answer.ok) throw new Error(`sign-up of ${email} failed: ${answer.status}`);
-  return { uid: session.account.uid, idToken: session.idToken };
-}
-
-/** The app's services as the account, over a fetch that waits half the round trip each way. */
-function servicesAs(base: string, account: Account, rttMs: number, counter?: { batches: number }): Services {
-  const half = rttMs / 2;
-  const wait = () => (half > 0 ? new Promise((resolve) => setTimeout(resolve, half)) : Promise.resolve());
-  const delayed: FetchLike = async (url, init) => {
-    if (counter && url.endsWith('/v1/batch')) counter.batches += 1;
-    await wait();
-    const answer = await fetch(url, init);
-    const body = await answer.arrayBuffer();
-    await wait();
-    return new Response(body, { status: answer.status, headers: answer.headers });
-  };
+function servicesAs(base: string, account: BenchAccount, rttMs: number, stats?: FetchStats): Services {
+  const delayed = delayedFetch(rttMs, stats);
   const tokens = { getIdToken: async () => account.idToken };
   return createServices({ db: new HttpDatabase({ baseUrl: base, tokens, fetch: delayed }), bucket: new HttpBucket({ baseUrl: base, tokens, fetch: delayed }) });
 }
 
-async function put(base: string, account: Account, path: string, value: unknown): Promise<void> {
+async function put(base: string, account: BenchAccount, path: string, value: unknown): Promise<void> {
   const answer = await fetch(`${base}/v1/db/${path}`, {
     method: 'PUT',
     headers: { authorization: `Bearer ${account.idToken}`, 'content-type': 'application/json' },
@@ -105,7 +40,8 @@ async function put(base: string, account: Account, path: string, value: unknown)
 const uid = (prefix: string, i: number) => `${prefix}${i.toString(16).padStart(7, '0')}-0000-4000-8000-000`;
 
 /** A teacher with a school, a class of 40 students with accounts, three activities each and one correction. */
-async function seed(base: string): Promise<{ teacher: Account; schoolClass: SchoolClass }> {
+async function seed(server: BenchServer): Promise<{ teacher: BenchAccount; schoolClass: SchoolClass }> {
+  const { base } = server;
   const teacher = await signUp(base, 'bench-roster-teacher@example.com');
   await put(base, teacher, `users/${teacher.uid}`, { uid: teacher.uid, role: 'teacher', name: 'Prof. Bench', email: 'bench-roster-teacher@example.com' });
   const school = { uid: uid('5c000', 1), name: 'Escola Bench', ownerId: teacher.uid, pendingActivites: 0, pendingActivities: 0, toCorrectActivities: 0 };
@@ -116,14 +52,22 @@ async function seed(base: string): Promise<{ teacher: Account; schoolClass: Scho
   const students = await Promise.all(
     Array.from({ length: STUDENTS }, async (_, i) => {
       const email = `bench-student-${i}@example.com`;
-      const account = await signUp(base, email);
+      const account = await proveAddress(server, await signUp(base, email));
       const name = `Aluno ${String(i).padStart(2, '0')}`;
       const entry = { uid: uid('57d00', i), name, lowerCaseName: name.toLowerCase(), email, userUid: account.uid, userActive: true, sendInvite: true, punctuation: 0 };
       await put(base, account, `students/${entry.uid}`, entry);
       return { entry, account };
     }),
   );
-  await Promise.all(students.map(({ entry }) => services.StudentsService.add({ ...entry, classes: { [schoolClass.uid]: true }, schools: { [school.uid]: true } })));
+  // The teacher asks each student into the class; each says yes.
+  const asker = { uid: teacher.uid, name: 'Prof. Bench', class: schoolClass };
+  await Promise.all(students.map(({ entry }) => services.StudentsService.add({ ...entry, classes: { [schoolClass.uid]: true }, schools: { [school.uid]: true } }, asker)));
+  await Promise.all(
+    students.map(async ({ account }) => {
+      const asStudent = servicesAs(base, account, 0);
+      for (const request of await asStudent.StudentsService.linkRequestsOf(account.uid)) await asStudent.StudentsService.acceptLinkRequest(request);
+    }),
+  );
   const activity = (i: number, k: number, studentId: string): Activity => ({
     uid: uid(`ac${k}00`, i),
     name: `Tarefa ${k}`,
@@ -152,9 +96,9 @@ async function seed(base: string): Promise<{ teacher: Account; schoolClass: Scho
   return { teacher, schoolClass };
 }
 
-async function loadRoster(base: string, teacher: Account, schoolClass: SchoolClass, rttMs: number): Promise<{ ms: number; batches: number; rows: number; points: number }> {
-  const counter = { batches: 0 };
-  const services = servicesAs(base, teacher, rttMs, counter);
+async function loadRoster(base: string, teacher: BenchAccount, schoolClass: SchoolClass, rttMs: number): Promise<{ ms: number; batches: number; rows: number; points: number }> {
+  const stats = newFetchStats();
+  const services = servicesAs(base, teacher, rttMs, stats);
   const state = createShellState();
   state.user = { uid: teacher.uid, email: 'bench-roster-teacher@example.com', displayName: null, photoURL: null, profile: { role: 'teacher', name: 'Prof. Bench' } };
   const shell = createRecordingShell();
@@ -164,19 +108,14 @@ async function loadRoster(base: string, teacher: Account, schoolClass: SchoolCla
   await ctrl.enter();
   const ms = performance.now() - start;
   if (shell.toasts.length > 0 || shell.loadingShown) throw new Error(`the roster load failed: ${shell.toasts.join(', ')}`);
-  return { ms, batches: counter.batches, rows: ctrl.students.length, points: ctrl.students.reduce((sum, s) => sum + (s.punctuation ?? 0), 0) };
+  return { ms, batches: stats.batches, rows: ctrl.students.length, points: ctrl.students.reduce((sum, s) => sum + (s.punctuation ?? 0), 0) };
 }
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
-};
-
-const dataDir = await mkdtemp(join(tmpdir(), 'plimora-roster-bench-'));
-const { base, child } = await startServer(dataDir);
+const server = await startBenchServer('roster');
+const { base } = server;
 try {
   const seedStart = performance.now();
-  const { teacher, schoolClass } = await seed(base);
+  const { teacher, schoolClass } = await seed(server);
   console.log(`seeded ${STUDENTS} students with 2 pending activities and 1 correction each in ${Math.round(performance.now() - seedStart)} ms`);
   await loadRoster(base, teacher, schoolClass, 0); // warm-up
   const results = new Map<number, { ms: number; batches: number; rows: number; points: number }[]>();
@@ -197,7 +136,5 @@ try {
     );
   }
 } finally {
-  child.kill('SIGTERM');
-  await new Promise((resolve) => child.once('exit', resolve));
-  await rm(dataDir, { recursive: true, force: true });
+  await server.stop();
 }
