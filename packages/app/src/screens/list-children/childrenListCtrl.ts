@@ -24,8 +24,6 @@ export const TEXTS = {
 
 /** The item menu of a row. */
 export const CHILD_MENU = [{ label: 'Remover', action: 'remove' }] as const;
-/** The item menu of a child who has not said yes yet. */
-export const PENDING_MENU = [{ label: 'Cancelar pedido', action: 'cancel' }] as const;
 
 /**
  * The parent's children: each with its balance, linked by inviting an address or by picking a
