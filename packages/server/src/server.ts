@@ -27,8 +27,27 @@ export async function startServer(config: ServerConfig, env: NodeJS.ProcessEnv =
   return {
     app,
     address: `http://${host}:${port}`,
-    close: () => (closing ??= app.close()),
+    close: () => (closing ??= closeDraining(app)),
   };
+}
+
+/** How often a closing server looks for connections that have fallen idle. */
+const IDLE_SWEEP_MS = 20;
+
+/**
+ * Closes the app once the requests in flight are answered. The HTTP server closes the
+ * connections that are idle when it starts closing, but a keep-alive connection whose request
+ * was still running stays open after its answer, until the client or the keep-alive timeout
+ * (72 s) ends it: such connections are closed as soon as they fall idle.
+ */
+async function closeDraining(app: FastifyInstance): Promise<void> {
+  const sweep = setInterval(() => app.server.closeIdleConnections(), IDLE_SWEEP_MS);
+  sweep.unref();
+  try {
+    await app.close();
+  } finally {
+    clearInterval(sweep);
+  }
 }
 
 /** How long a shutdown may take before the process gives up waiting for in-flight requests. */

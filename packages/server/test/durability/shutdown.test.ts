@@ -1,7 +1,10 @@
 import { mkdtemp, rm } from 'node:fs/promises';
+import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadConfig } from '../../src/config.ts';
+import { startServer } from '../../src/server.ts';
 import { startServerProcess, type ServerProcess } from '../support/processes.ts';
 
 describe('clean shutdown on SIGTERM', () => {
@@ -52,7 +55,7 @@ describe('clean shutdown on SIGTERM', () => {
     server.child.kill('SIGTERM');
     const answers = await Promise.all(batches);
     const exit = await server.exited;
-    expect(exit).toEqual({ code: 0, signal: null });
+    expect(exit, server.output()).toEqual({ code: 0, signal: null });
     expect(server.output()).toContain('stopped');
     expect(answers.some((a) => a.status === 200 && a.at > signalled)).toBe(true);
     // A request is either answered whole, or refused (503, or its connection never accepted) with no effect.
@@ -69,4 +72,30 @@ describe('clean shutdown on SIGTERM', () => {
     await server.exited;
     server = undefined;
   }, 120_000);
+
+  it("closes a kept-alive connection once its request is answered, without waiting for the client to let go", async () => {
+    const env = { PLIMORA_HOST: '127.0.0.1', PLIMORA_PORT: '0', PLIMORA_DATA: join(dataDir, 'kept-alive'), PLIMORA_LOG_LEVEL: 'warn', PLIMORA_AUTH_RATE_LIMITS: 'off' };
+    const running = await startServer(loadConfig(env), env);
+    const agent = new Agent({ keepAlive: true });
+    try {
+      // The close starts while the sign-up (a password hash) is under way; its connection is kept alive.
+      let closed: Promise<void> | undefined;
+      running.app.server.once('request', () => (closed = running.close()));
+      const status = await new Promise<number>((resolve, reject) => {
+        const body = JSON.stringify({ email: 'kept@example.com', password: 'a-good-password-1' });
+        const sent = request(`${running.address}/v1/auth/accounts`, { method: 'POST', agent, headers: { 'content-type': 'application/json' } }, (response) => {
+          response.resume();
+          response.on('end', () => resolve(response.statusCode ?? 0));
+        });
+        sent.on('error', reject);
+        sent.end(body);
+      });
+      expect(status).toBe(200);
+      const outcome = await Promise.race([closed?.then(() => 'closed'), new Promise((resolve) => setTimeout(() => resolve('still open'), 5_000))]);
+      expect(outcome).toBe('closed');
+    } finally {
+      agent.destroy();
+      await running.close();
+    }
+  });
 });
