@@ -37,6 +37,12 @@ describe('SQLite read threads', () => {
     expect((reason as { code?: string }).code).toBe('SQLITE_ERROR');
   });
 
+  it('gives each of many reads of one turn its own answer, however they are split over the threads', async () => {
+    const ids = Array.from({ length: 41 }, (_, i) => (i % 3) + 1);
+    const answers = await Promise.all(ids.map((id) => pool.read({ sql: 'SELECT ? AS asked, name FROM items WHERE id = ?', params: [id, id] })));
+    expect(answers).toEqual(ids.map((id) => (id === 3 ? [] : [{ asked: id, name: id === 1 ? 'one' : 'two' }])));
+  });
+
   it('answers the reads under way when closed, and takes no more', async () => {
     const pending = pool.read({ sql: 'SELECT count(*) AS n FROM items', params: [] });
     await pool.close();
