@@ -26,6 +26,8 @@ const loadRecords = Number(process.env.PLIMORA_BENCH_LOAD_RECORDS ?? 1_000_000);
 const loadRounds = Number(process.env.PLIMORA_BENCH_LOAD_ROUNDS ?? 1);
 const connections = 32;
 const processes = Number(process.env.PLIMORA_BENCH_LOAD_PROCESSES ?? 2);
+/** Only the scenarios whose names match, to look at one of them (the ceilings are scenarios too). */
+const only = new RegExp(process.env.PLIMORA_BENCH_ONLY ?? '', 'i');
 const ROOT = fileURLToPath(new URL('../../../', import.meta.url));
 const SEED = fileURLToPath(new URL('./seedActivities.ts', import.meta.url));
 
@@ -179,7 +181,7 @@ for (const size of sizes) {
       },
       ...targets.flatMap((target, i) => targetScenarios(target, running[i] as Running, size)),
     ];
-    const results = await measureRounds(scenarios, { rounds, seconds, warmUpSeconds: 0.5, connections, processes });
+    const results = await measureRounds(scenarios.filter((scenario) => only.test(scenario.name)), { rounds, seconds, warmUpSeconds: 0.5, connections, processes });
     for (const [name, result] of results) rows.push({ size, name, result });
   } finally {
     ceilings?.stop();
@@ -215,7 +217,7 @@ console.log(
 );
 console.log(`${'records'.padStart(9)}  ${'scenario'.padEnd(53)} ${'req/s'.padStart(8)} ${'ratio'.padStart(6)} ${'p50 us'.padStart(8)} ${'p99 us'.padStart(8)} ${'failed'.padStart(7)}`);
 for (const { size, name, result } of rows) {
-  const share = name.startsWith('Plimora PATCH') ? '-' : ratio(size, name).toFixed(2);
+  const share = name.startsWith('Plimora PATCH') || Number.isNaN(ratio(size, name)) ? '-' : ratio(size, name).toFixed(2);
   console.log(
     `${String(size).padStart(9)}  ${name.padEnd(53)} ${result.rps.toFixed(0).padStart(8)} ${share.padStart(6)} ` +
       `${String(result.p50Us).padStart(8)} ${String(result.p99Us).padStart(8)} ${String(result.failures).padStart(7)}`,
@@ -236,6 +238,7 @@ for (const size of sizes) {
   for (const { suffix } of targets) {
     const read = ratio(size, `Plimora record read${suffix}`);
     const query = ratio(size, `Plimora equality query, 10 matches${suffix}`);
+    if (Number.isNaN(read) && Number.isNaN(query)) continue;
     console.log(
       `  ${size}${suffix}: record read >= 0.70: ${read.toFixed(2)} ${read >= 0.7 ? 'met' : 'NOT MET'}; ` +
         `equality query >= 0.50: ${query.toFixed(2)} ${query >= 0.5 ? 'met' : 'NOT MET'}`,
