@@ -10,10 +10,13 @@ function compareLockPaths(a: readonly string[], b: readonly string[]): number {
   return a.length - b.length;
 }
 
-/** The record (or collection) each write touches, once each, in one global order so that writers never deadlock. */
-export function lockTargets(writes: readonly PathWrite[]): string[][] {
+/**
+ * The record (or collection) each write touches, and the `extra` records the rules lock beside
+ * them, once each, in one global order so that writers never deadlock.
+ */
+export function lockTargets(writes: readonly PathWrite[], extra: readonly (readonly string[])[] = []): string[][] {
   const seen = new Map<string, string[]>();
-  for (const { path } of writes) {
+  for (const path of [...writes.map((w) => w.path), ...extra]) {
     const target = path.slice(0, 2);
     seen.set(target.join('/'), target);
   }

@@ -227,7 +227,7 @@ export class TreeDatabase {
 
   private async writeOnce(actor: Actor, writes: PathWrite[], conditions: PathCondition[]): Promise<void> {
     await this.store.transaction(async (tx) => {
-      await tx.lockAll(lockTargets(writes));
+      await tx.lockAll(lockTargets(writes, actor?.rules.writeLocks?.(writes)));
       for (const condition of conditions) {
         if (!ifMatchAccepts(condition.version, await tx.get(condition.path))) {
           // Said only to whoever may read what moved, so a guessed tag confirms nothing they could not read.

@@ -1,4 +1,5 @@
-import type { JsonMap } from '@plimora/cloud';
+import type { JsonMap, JsonValue } from '@plimora/cloud';
+import { isValidKey, type PathWrite } from '@plimora/cloud/tree';
 import { deny, type RuleContext } from './context.ts';
 import { checkUid, fieldOf, type CollectionRule } from './collection.ts';
 import { AWARDED_MAPS, awardedEntryDenial } from './awardMaps.ts';
@@ -86,3 +87,27 @@ export const awardsAcquisitionRule: CollectionRule = {
     return checkUid(write);
   },
 };
+
+function mapKeys(value: JsonValue | null | undefined): string[] {
+  return value !== null && typeof value === 'object' ? Object.keys(value) : [];
+}
+
+/**
+ * The accounts of the students that writes to `awardsAcquisition` list, as `users/<uid>`: a
+ * redemption takes its student's lock, so that two redemptions of different awards for one
+ * child run one after the other, and the second is judged against a balance the first spent.
+ */
+export function redemptionLocks(writes: readonly PathWrite[]): string[][] {
+  const students = new Set<string>();
+  for (const { path, value } of writes) {
+    if (path[0] !== 'awardsAcquisition') continue;
+    if (path.length === 2) {
+      const awarded = value !== null && typeof value === 'object' ? (value as JsonMap).awardedUsers : undefined;
+      for (const uid of mapKeys(awarded)) students.add(uid);
+    } else if (path[2] === 'awardedUsers') {
+      for (const uid of path.length === 3 ? mapKeys(value) : [path[3]]) if (isValidKey(uid)) students.add(uid);
+    }
+  }
+  return [...students].map((uid) => ['users', uid]);
+}
+

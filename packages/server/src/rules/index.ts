@@ -14,10 +14,10 @@ import { activitiesRule } from './activities.ts';
 import { activitiesCorrectRule } from './activitiesCorrect.ts';
 import { studentSummaryRule } from './studentSummary.ts';
 import { awardsRule } from './awards.ts';
-import { awardsAcquisitionRule } from './awardsAcquisition.ts';
+import { awardsAcquisitionRule, redemptionLocks } from './awardsAcquisition.ts';
 import { partnersRule } from './partners.ts';
 import { disciplinesRule } from './disciplines.ts';
-import { individualTeacherProfileRule } from './individualTeacherProfile.ts';
+import { cardLocks, individualTeacherProfileRule } from './individualTeacherProfile.ts';
 import { uploadDenial } from './upload.ts';
 
 /** The rule of each top-level collection. A collection that is not listed is closed. */
@@ -114,6 +114,8 @@ export function createAccessRules(): AccessRules {
     async canList(_principal, collection) {
       return ruleOf(collection)?.listable ?? false;
     },
+
+    writeLocks: (writes) => [...redemptionLocks(writes), ...cardLocks(writes)],
 
     async authorizeUpload(principal, objectPath, reader) {
       return uploadDenial(new RuleContext(principal, reader), objectPath);

@@ -1,4 +1,5 @@
 import type { JsonMap } from '@plimora/cloud';
+import { isValidKey, type PathWrite } from '@plimora/cloud/tree';
 import { deny, type RuleContext } from './context.ts';
 import { checkUid, type CollectionRule } from './collection.ts';
 import { textField } from './record.ts';
@@ -39,3 +40,19 @@ export const individualTeacherProfileRule: CollectionRule = {
     return checkUid(write);
   },
 };
+
+/**
+ * The accounts that writes to the cards name as their teacher, as `users/<uid>`: a card takes
+ * its teacher's lock, so that two cards made at the same moment from two devices run one after
+ * the other, and the second is judged with the first in view.
+ */
+export function cardLocks(writes: readonly PathWrite[]): string[][] {
+  const teachers = new Set<string>();
+  for (const { path, value } of writes) {
+    if (path[0] !== CARDS) continue;
+    const named = path.length === 2 && value !== null && typeof value === 'object' ? (value as JsonMap).userUid : path[2] === 'userUid' ? value : undefined;
+    if (isValidKey(named)) teachers.add(named);
+  }
+  return [...teachers].map((uid) => ['users', uid]);
+}
+

@@ -1,4 +1,5 @@
 import type { JsonValue } from '@plimora/cloud';
+import type { PathWrite } from '@plimora/cloud/tree';
 import type { Principal } from '../auth/types.ts';
 
 /** Reads of the stored tree inside the current transaction, for rules that look at other records. */
@@ -71,6 +72,13 @@ export interface AccessRules {
    * no account can collect every profile. Answer `permission-denied` when false.
    */
   canList(principal: Principal, collection: string): Promise<boolean>;
+  /**
+   * Records whose locks a write takes first, beside those it writes, as `[collection, key]`:
+   * writes that the rules judge by the same figures (a child's balance, spent by redemptions of
+   * different awards) then run one after the other, each judged with the one before it in view.
+   * Absent: a write locks what it writes.
+   */
+  writeLocks?(writes: readonly PathWrite[]): string[][];
 }
 
 /** Rules that let every signed-in account do everything: only for tests that measure the rules' cost. */
