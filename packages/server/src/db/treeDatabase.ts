@@ -14,7 +14,6 @@ import {
 } from './access.ts';
 import { ABSENT_ETAG, etagOf, etagOfCanonical, ifMatchAccepts } from './etag.ts';
 import { lockTargets } from './locking.ts';
-import { sharedRecord } from './sharedRecords.ts';
 import {
   checkConditions,
   checkIfMatch,
@@ -86,9 +85,8 @@ export class TreeDatabase {
   async read(actor: Actor, path: readonly string[]): Promise<TaggedValue> {
     const keys = checkPath(path);
     if (keys.length === 2) {
-      const { value, etag, text } = await this.readRecord(actor, keys[0] as string, keys[1] as string);
-      // The record judged by the rules is shared and frozen: the caller gets one of its own.
-      return { value: text !== null ? (JSON.parse(text) as JsonValue) : value === null ? null : structuredClone(value), etag };
+      const { value, etag } = await this.readRecord(actor, keys[0] as string, keys[1] as string);
+      return { value, etag };
     }
     const value = actor ? await this.readAs(actor, keys) : await this.store.get(keys);
     return { value, etag: etagOf(value) };
@@ -116,7 +114,7 @@ export class TreeDatabase {
   private async readRecord(actor: Actor, collection: string, key: string): Promise<TaggedValue & { text: string | null }> {
     const text = await this.store.recordText(collection, key);
     if (text === null) return { value: null, etag: ABSENT_ETAG, text };
-    const record = sharedRecord(text);
+    const record = JSON.parse(text) as JsonValue;
     if (!actor) return { value: record, etag: etagOfCanonical(text), text };
     const reader = ruleReader(this.store);
     if (!(await actor.rules.canRead(actor.principal, collection, key, record, reader))) {
@@ -204,12 +202,12 @@ export class TreeDatabase {
     if (actor && rows.length > 0) {
       const reader = ruleReader(this.store);
       const allowed = await Promise.all(
-        rows.map(({ key, doc }) => actor.rules.canRead(actor.principal, q.collection, key, sharedRecord(doc), reader)),
+        rows.map(({ key, doc }) => actor.rules.canRead(actor.principal, q.collection, key, JSON.parse(doc) as JsonValue, reader)),
       );
       visible = rows.filter((_, i) => allowed[i]);
     }
     const parts = visible.map(
-      ({ key, doc }) => `[${JSON.stringify(key)},${INDEX_LIKE_KEY.test(doc) ? JSON.stringify(sharedRecord(doc)) : doc}]`,
+      ({ key, doc }) => `[${JSON.stringify(key)},${INDEX_LIKE_KEY.test(doc) ? JSON.stringify(JSON.parse(doc)) : doc}]`,
     );
     return `[${parts.join(',')}]`;
   }

@@ -171,19 +171,6 @@ describe('TreeDatabase', () => {
     });
   });
 
-  it("judges a record as read, shares nothing a caller or a rule could change under another request", async () => {
-    const seen: JsonValue[] = [];
-    const judging: Actor = { principal: alice, rules: { ...ownerRules(calls), canRead: async (_p, _c, _k, record) => (seen.push(record), true) } };
-    const first = await tree.read(judging, ['notes', 'a1']);
-    (first.value as JsonMap).text = 'changed by the caller';
-    await tree.queryJson(judging, 'notes', { orderBy: 'owner', equalTo: 'alice' });
-    expect(seen.every((record) => Object.isFrozen(record) && Object.isFrozen((record as JsonMap).tags))).toBe(true);
-    expect((await tree.read(judging, ['notes', 'a1'])).value).toEqual({ owner: 'alice', text: 'mine', tags: { x: true } });
-    await tree.update(null, { 'notes/a1/text': 'rewritten' });
-    expect((await tree.readJson(judging, ['notes', 'a1'])).json).toContain('rewritten');
-    expect(seen.at(-1)).toEqual({ owner: 'alice', text: 'rewritten', tags: { x: true } });
-  });
-
   it('runs batch ops in order, each failing on its own', async () => {
     const results = await runBatch(tree, actor, [
       { op: 'set', path: 'notes/a3', value: { owner: 'alice', n: 1 } },
