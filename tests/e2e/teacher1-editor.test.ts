@@ -68,6 +68,8 @@ describe.skipIf(reason !== null)(`activity editor${reason ? ` (skipped: ${reason
     await tapAt(row(page, '5º Ano A'));
     await waitForScreen(page, 'myStudentsList');
     await settled(page);
+    // The teacher sees both names before asking for a task for the whole class.
+    for (const name of ['Marina Costa', 'Pedro Lima']) await row(page, name).waitFor({ state: 'visible', timeout: 10_000 });
     await inviteStudent(e2e.server, teacher, e2e.address('waiting'), schoolClass);
 
     await tapAdd(page);

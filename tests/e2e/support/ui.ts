@@ -86,12 +86,55 @@ export async function menuLabels(page: Page): Promise<string[]> {
   return page.locator('ion-menu .menu-list').locator('ion-item ion-label, ion-list-header ion-label').allInnerTexts();
 }
 
+/**
+ * Opens the side menu as a person does: a tap on the menu button of the title bar once it has
+ * stopped moving, or, on a screen whose title bar has none, a swipe from the left edge. Done
+ * once the menu has finished sliding in. A tap that lands while a page is still coming in can
+ * be lost, as it can on a phone; the person then taps again.
+ */
 export async function openMenu(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    const menu = document.querySelector('ion-menu') as (Element & { open(): Promise<boolean> }) | null;
-    await menu?.open();
-  });
-  await page.locator('ion-menu.show-menu').waitFor({ state: 'visible' });
+  const shown = page.locator('ion-menu.show-menu');
+  for (let attempt = 1; ; attempt++) {
+    const button = currentPage(page).locator('ion-menu-button').first();
+    if (await button.isVisible()) await tapWhenStill(button);
+    else await swipeFromLeftEdge(page);
+    try {
+      await shown.waitFor({ state: 'visible', timeout: 5_000 });
+      await waitUntilStill(page.locator('ion-menu.show-menu .menu-inner'));
+      return;
+    } catch (error) {
+      if (attempt >= 3) throw error;
+    }
+  }
+}
+
+async function swipeFromLeftEdge(page: Page): Promise<void> {
+  const { height } = page.viewportSize() ?? { height: 844 };
+  await page.mouse.move(4, height / 2);
+  await page.mouse.down();
+  await page.mouse.move(120, height / 2, { steps: 6 });
+  await page.mouse.move(300, height / 2, { steps: 6 });
+  await page.mouse.up();
+}
+
+/** The element's box once it has held still for a few frames. */
+async function waitUntilStill(target: Locator): Promise<{ x: number; y: number; width: number; height: number }> {
+  await target.waitFor({ state: 'visible' });
+  let box = await target.boundingBox();
+  for (let still = 0; still < 3; ) {
+    await target.page().waitForTimeout(100);
+    const next = await target.boundingBox();
+    still = next && box && next.x === box.x && next.y === box.y ? still + 1 : 0;
+    box = next;
+  }
+  if (!box) throw new Error('the element has no box');
+  return box;
+}
+
+/** Taps the middle of an element once it has stopped moving. */
+async function tapWhenStill(target: Locator): Promise<void> {
+  const box = await waitUntilStill(target);
+  await target.page().mouse.click(box.x + box.width / 2, box.y + box.height / 2);
 }
 
 /** Taps a side-menu entry by its label. */
