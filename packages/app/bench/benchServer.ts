@@ -11,7 +11,8 @@ import type { FetchLike } from '@plimora/cloud/http';
 const ROOT = fileURLToPath(new URL('../../../', import.meta.url));
 export const BENCH_PASSWORD = 'a-bench-password-1';
 
-function freePort(): Promise<number> {
+/** A loopback port that was free a moment ago, for a server started next. */
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = createServer();
     probe.once('error', reject);

@@ -13,13 +13,13 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { Agent, request, type IncomingHttpHeaders } from 'node:http';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { Socket } from 'node:net';
 import { build } from 'vite';
+import { freePort } from './benchServer.ts';
 
 const TARGET_KB = 200;
 const appRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -116,15 +116,6 @@ async function loads(base: string, encoding: string): Promise<{ first: number; r
   return { first: firstBytes, repeated: repeatedBytes, requests };
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
-    });
-  });
-}
 
 /** `plimora serve` on a fresh data folder, serving `dist`; resolves once it answers. */
 async function startServer(dist: string, dataDir: string): Promise<{ base: string; child: ChildProcess }> {

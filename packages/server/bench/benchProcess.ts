@@ -3,6 +3,7 @@
 // the bench account in, and tidy up when told to stop.
 import { spawn } from 'node:child_process';
 import { rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
 import { createInterface } from 'node:readline';
 
 /** Starts `script` under tsx with `args` and resolves with the JSON of its first `{"ready"...` line. */
@@ -15,6 +16,19 @@ export function startBenchProcess<T>(script: string, args: string[]): Promise<{ 
     if (!child.stdout) return reject(new Error('no output from the bench server'));
     createInterface({ input: child.stdout }).on('line', (line) => {
       if (line.startsWith('{"ready"')) resolve({ ready: JSON.parse(line) as T, stop: () => child.kill('SIGTERM') });
+    });
+  });
+}
+
+/** A loopback port that was free a moment ago, for a server started next. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => resolve(port));
     });
   });
 }

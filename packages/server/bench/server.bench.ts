@@ -10,13 +10,12 @@
 //                    PLIMORA_BENCH_LOAD_RECORDS=1000000, 0 for none)
 import { spawn, type ChildProcess } from 'node:child_process';
 import { rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { SERIES, TEACHER, activityKey, type BenchAccounts } from './activityShape.ts';
 import { loadThroughBatch } from './batchLoad.ts';
 import { benchPgUrl, createBenchDatabase, type BenchDatabase } from './benchDatabase.ts';
-import { startBenchProcess } from './benchProcess.ts';
+import { freePort, startBenchProcess } from './benchProcess.ts';
 import { getRequest, jsonRequest, measureRounds, type LoadResult, type Scenario } from './loadRounds.ts';
 
 const sizes = (process.env.PLIMORA_BENCH_SIZES ?? '10000,1000000').split(',').filter(Boolean).map(Number);
@@ -57,17 +56,6 @@ interface Running {
   token: string;
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 /** `npm start`'s own script, on a data folder (and database) of the bench's. */
 async function startPlimora(dataDir: string, databaseUrl: string): Promise<{ port: number; child: ChildProcess }> {

@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { createServices, type Activity, type Services } from '../../../packages/app/src/services/index.ts';
 import { recordUid, type ApiUser } from './api.ts';
 import type { TestServer } from './server.ts';
-import { currentPage, dialog } from './ui.ts';
+import { currentPage, dialog, tapWhenStill } from './ui.ts';
 
 /** Where the family screens' screenshots go. */
 export const SHOTS = '/tmp/shots/family';
@@ -46,20 +46,9 @@ export async function eventually<T>(attempt: () => Promise<T>, timeout = 10_000)
   }
 }
 
-/** Taps a control as a finger does: at its centre once it is visible and the page has settled. */
+/** Taps a control of the current screen as a finger does: at its centre once it has stopped moving. */
 export async function touch(page: Page, selector: string): Promise<void> {
-  const target = currentPage(page).locator(selector).first();
-  await target.waitFor({ state: 'visible' });
-  // A page that slides in moves its controls: tap once the control has stopped moving.
-  let box = await target.boundingBox();
-  for (let settled = 0; settled < 3; ) {
-    await page.waitForTimeout(100);
-    const next = await target.boundingBox();
-    settled = next && box && next.x === box.x && next.y === box.y ? settled + 1 : 0;
-    box = next;
-  }
-  if (!box) throw new Error(`${selector} has no box`);
-  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  await tapWhenStill(currentPage(page).locator(selector).first());
 }
 
 /** The menu button of the title bar, then the entry with this label. */

@@ -19,7 +19,7 @@ import {
   type SchoolRecord,
 } from './api.ts';
 import type { TestServer } from './server.ts';
-import { currentPage, dialog } from './ui.ts';
+import { currentPage, dialog, tapWhenStill } from './ui.ts';
 import { proveAddress } from './links.ts';
 
 export interface StudentSeat {
@@ -116,18 +116,7 @@ export async function summaryPoints(server: TestServer, reader: ApiUser, student
 
 /** A finger's tap at the middle of what the selector shows, once it is visible and has stopped moving. */
 export async function tapAt(page: Page, selector: string): Promise<void> {
-  const target = currentPage(page).locator(selector).first();
-  await target.waitFor({ state: 'visible' });
-  let box = await target.boundingBox();
-  for (let i = 0; i < 20; i++) {
-    await page.waitForTimeout(100);
-    const next = await target.boundingBox();
-    const still = box !== null && next !== null && box.x === next.x && box.y === next.y;
-    box = next;
-    if (still) break;
-  }
-  if (!box) throw new Error(`${selector} has no box`);
-  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  await tapWhenStill(currentPage(page).locator(selector).first());
 }
 
 /** Taps a control of the listed row whose name is `name`. */

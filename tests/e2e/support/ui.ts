@@ -131,8 +131,8 @@ async function waitUntilStill(target: Locator): Promise<{ x: number; y: number; 
   return box;
 }
 
-/** Taps the middle of an element once it has stopped moving. */
-async function tapWhenStill(target: Locator): Promise<void> {
+/** Taps the middle of an element once it has stopped moving, as a finger does on a page that slid in. */
+export async function tapWhenStill(target: Locator): Promise<void> {
   const box = await waitUntilStill(target);
   await target.page().mouse.click(box.x + box.width / 2, box.y + box.height / 2);
 }
