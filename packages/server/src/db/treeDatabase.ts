@@ -180,8 +180,7 @@ export class TreeDatabase {
         ? await this.store.queryEqual(q.collection, q.childPath, q.value)
         : await this.store.queryRange(q.collection, q.childPath, q.start, q.end);
     if (!actor) return entries;
-    const knownChild = q.kind === 'equal' ? q.childPath.join('/') : undefined;
-    return readableEntries(actor, q.collection, entries, ruleReader(this.store), knownChild);
+    return readableEntries(actor, q.collection, entries, ruleReader(this.store), knownChildOf(q));
   }
 
   /**
@@ -198,18 +197,38 @@ export class TreeDatabase {
     let matched = 0;
     for (const { doc } of rows) matched += doc.length;
     if (matched > MAX_QUERY_ANSWER_CHARS) throw new ApiError('too-large', 'the query matches too much to answer at once: narrow it');
-    let visible = rows;
-    if (actor && rows.length > 0) {
-      const reader = ruleReader(this.store);
-      const allowed = await Promise.all(
-        rows.map(({ key, doc }) => actor.rules.canRead(actor.principal, q.collection, key, JSON.parse(doc) as JsonValue, reader)),
-      );
-      visible = rows.filter((_, i) => allowed[i]);
+    const texts = actor && rows.length > 0 ? await this.shownTexts(actor, q.collection, rows, knownChildOf(q)) : rows;
+    const parts: string[] = [];
+    for (const row of texts) {
+      if (row === null) continue;
+      const { key, doc } = row;
+      parts.push(`[${JSON.stringify(key)},${INDEX_LIKE_KEY.test(doc) ? JSON.stringify(JSON.parse(doc)) : doc}]`);
     }
-    const parts = visible.map(
-      ({ key, doc }) => `[${JSON.stringify(key)},${INDEX_LIKE_KEY.test(doc) ? JSON.stringify(JSON.parse(doc)) : doc}]`,
-    );
     return `[${parts.join(',')}]`;
+  }
+
+  /**
+   * The matches as the account is shown them, each still as its stored text when the rules
+   * show it whole; null for a match it may not read or is not shown.
+   */
+  private async shownTexts(
+    actor: NonNullable<Actor>,
+    collection: string,
+    rows: readonly { key: string; doc: string }[],
+    knownChild: string | undefined,
+  ): Promise<({ key: string; doc: string } | null)[]> {
+    const reader = ruleReader(this.store);
+    const { rules, principal } = actor;
+    return Promise.all(
+      rows.map(async (row) => {
+        const record = JSON.parse(row.doc) as JsonValue;
+        if (!(await rules.canRead(principal, collection, row.key, record, reader))) return null;
+        if (!rules.shownRecord) return row;
+        const shown = await rules.shownRecord(principal, collection, row.key, record, reader, knownChild);
+        if (shown === null) return null;
+        return shown === record ? row : { key: row.key, doc: JSON.stringify(shown) };
+      }),
+    );
   }
 
   private async write(actor: Actor, writes: PathWrite[], conditions: PathCondition[]): Promise<void> {
@@ -263,6 +282,11 @@ async function applyWrites(tx: TreeTransaction, writes: readonly PathWrite[]): P
     group.changes.push({ rest, value });
   }
   await tx.setRecords([...byRecord.values()]);
+}
+
+/** The child path an equality query matched on: its value is one the reader already knows. */
+function knownChildOf(q: ReturnType<typeof checkQuery>): string | undefined {
+  return q.kind === 'equal' ? q.childPath.join('/') : undefined;
 }
 
 /** Whether the account may read the record holding the path; nothing stored there is no secret. */

@@ -59,7 +59,10 @@ export function readsByKey(world: () => World, cases: ReadCase[]): void {
 
 export function queries(world: () => World, cases: QueryCase[]): void {
   it.each(cases)('query: %s', async (_name, uid, collection, childPath, value, keys) => {
-    const results = await world().db.query(world().actor(uid), collection, { orderBy: childPath, equalTo: value });
+    const actor = world().actor(uid);
+    const results = await world().db.query(actor, collection, { orderBy: childPath, equalTo: value });
     expect(results.map(([key]) => key)).toEqual(keys);
+    // The answer sent over HTTP is built from stored texts: it must show exactly what the parsed query shows.
+    expect(JSON.parse(await world().db.queryJson(actor, collection, { orderBy: childPath, equalTo: value }))).toEqual(results);
   });
 }
