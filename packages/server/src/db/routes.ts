@@ -61,9 +61,9 @@ export async function dbRoutes(app: FastifyInstance, { tree, actorOf }: DbRouteO
     const keys = keysFromRawUrl(request.url, DB_PREFIX);
     const query = queryOf(request.url);
     if (query !== undefined) {
-      const results = await tree.queryJson(actorOf(request), keys, query);
+      const body = await tree.queryAnswerBody(actorOf(request), keys, query);
       void reply.type(JSON_TYPE);
-      return `{"results":${results}}`;
+      return typeof body === 'string' ? body : Buffer.from(body.buffer, body.byteOffset, body.byteLength);
     }
     const { json, etag } = await tree.readJson(actorOf(request), keys);
     // The answer's text is built here: Fastify sends a string of JSON type as it is.

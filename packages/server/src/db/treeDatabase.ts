@@ -14,6 +14,8 @@ import {
 } from './access.ts';
 import { ABSENT_ETAG, etagOf, etagOfCanonical, ifMatchAccepts } from './etag.ts';
 import { lockTargets } from './locking.ts';
+import { isStringified, knownChildOf, queryResultsJson } from './queryAnswer.ts';
+import { QUERY_THREAD_MODULE, type ThreadQuery, type ThreadQueryAnswer } from './queryThread.ts';
 import {
   checkConditions,
   checkIfMatch,
@@ -21,6 +23,7 @@ import {
   checkQuery,
   checkUpdates,
   checkValue,
+  type CheckedQuery,
   type QuerySpec,
 } from './validate.ts';
 
@@ -39,15 +42,6 @@ export interface TaggedJson {
   json: string;
   etag: string;
 }
-
-/**
- * The most text of matches one query may gather, readable or not (each is parsed for the rules):
- * thousands of ordinary records, and a bound on the work one request can ask for.
- */
-export const MAX_QUERY_ANSWER_CHARS = 4 * 1024 * 1024;
-
-/** A key that JSON.stringify may write out of code-point order: a map key of decimal digits alone. */
-const INDEX_LIKE_KEY = /"(?:0|[1-9][0-9]*)":/;
 
 export interface TreeDatabaseOptions {
   /** Where refused writes are logged. */
@@ -103,9 +97,7 @@ export class TreeDatabase {
       return { json: JSON.stringify(value), etag };
     }
     const { value, etag, text } = await this.readRecord(actor, keys[0] as string, keys[1] as string);
-    // The stored text orders keys by code point; JSON.stringify puts keys that look like array
-    // indexes ("0", "12") first. A record that may hold one is serialized, as it always was.
-    const json = text !== null && !INDEX_LIKE_KEY.test(text) ? text : JSON.stringify(value);
+    const json = text !== null && isStringified(text) ? text : JSON.stringify(value);
     return { json, etag };
   }
 
@@ -190,45 +182,33 @@ export class TreeDatabase {
   async queryJson(actor: Actor, collection: unknown, wanted: QuerySpec): Promise<string> {
     const q = checkQuery(collection, wanted);
     if (actor) await assertListable(actor, q.collection);
-    const rows =
-      q.kind === 'equal'
-        ? await this.store.queryEqualTexts(q.collection, q.childPath, q.value)
-        : await this.store.queryRangeTexts(q.collection, q.childPath, q.start, q.end);
-    let matched = 0;
-    for (const { doc } of rows) matched += doc.length;
-    if (matched > MAX_QUERY_ANSWER_CHARS) throw new ApiError('too-large', 'the query matches too much to answer at once: narrow it');
-    const texts = actor && rows.length > 0 ? await this.shownTexts(actor, q.collection, rows, knownChildOf(q)) : rows;
-    const parts: string[] = [];
-    for (const row of texts) {
-      if (row === null) continue;
-      const { key, doc } = row;
-      parts.push(`[${JSON.stringify(key)},${INDEX_LIKE_KEY.test(doc) ? JSON.stringify(JSON.parse(doc)) : doc}]`);
-    }
-    return `[${parts.join(',')}]`;
+    const onThread = await this.answerOnThread(actor, q, false);
+    if (onThread !== undefined) return typeof onThread === 'string' ? onThread : new TextDecoder().decode(onThread);
+    return queryResultsJson(this.store, actor, q);
   }
 
   /**
-   * The matches as the account is shown them, each still as its stored text when the rules
-   * show it whole; null for a match it may not read or is not shown.
+   * `queryJson` as the whole answer body of the query route, `{"results": [...]}`: as UTF-8
+   * bytes when a read thread put it together, so that the main thread only sends them.
    */
-  private async shownTexts(
-    actor: NonNullable<Actor>,
-    collection: string,
-    rows: readonly { key: string; doc: string }[],
-    knownChild: string | undefined,
-  ): Promise<({ key: string; doc: string } | null)[]> {
-    const reader = ruleReader(this.store);
-    const { rules, principal } = actor;
-    return Promise.all(
-      rows.map(async (row) => {
-        const record = JSON.parse(row.doc) as JsonValue;
-        if (!(await rules.canRead(principal, collection, row.key, record, reader))) return null;
-        if (!rules.shownRecord) return row;
-        const shown = await rules.shownRecord(principal, collection, row.key, record, reader, knownChild);
-        if (shown === null) return null;
-        return shown === record ? row : { key: row.key, doc: JSON.stringify(shown) };
-      }),
-    );
+  async queryAnswerBody(actor: Actor, collection: unknown, wanted: QuerySpec): Promise<string | Uint8Array> {
+    const q = checkQuery(collection, wanted);
+    if (actor) await assertListable(actor, q.collection);
+    const onThread = await this.answerOnThread(actor, q, true);
+    if (onThread !== undefined) return onThread;
+    return `{"results":${await queryResultsJson(this.store, actor, q)}}`;
+  }
+
+  // An account's query is read and judged on a read thread when the store has them and the
+  // rules can be made there; undefined when it must be answered here.
+  private async answerOnThread(actor: Actor, q: CheckedQuery, asBody: boolean): Promise<string | Uint8Array | undefined> {
+    const rulesModule = actor?.rules.threadModule;
+    if (!actor || rulesModule === undefined || !this.store.onReadThread) return undefined;
+    const input: ThreadQuery = { query: q, principal: actor.principal, rulesModule, asBody };
+    const answer = await this.store.onReadThread<ThreadQueryAnswer>({ module: QUERY_THREAD_MODULE, run: 'answerQuery', input });
+    if (answer === undefined) return undefined;
+    if ('refused' in answer) throw new ApiError(answer.refused.code, answer.refused.message);
+    return answer.results;
   }
 
   private async write(actor: Actor, writes: PathWrite[], conditions: PathCondition[]): Promise<void> {
@@ -282,11 +262,6 @@ async function applyWrites(tx: TreeTransaction, writes: readonly PathWrite[]): P
     group.changes.push({ rest, value });
   }
   await tx.setRecords([...byRecord.values()]);
-}
-
-/** The child path an equality query matched on: its value is one the reader already knows. */
-function knownChildOf(q: ReturnType<typeof checkQuery>): string | undefined {
-  return q.kind === 'equal' ? q.childPath.join('/') : undefined;
 }
 
 /** Whether the account may read the record holding the path; nothing stored there is no secret. */

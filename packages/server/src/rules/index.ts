@@ -117,6 +117,10 @@ export function createAccessRules(): AccessRules {
 
     writeLocks: (writes) => [...redemptionLocks(writes), ...cardLocks(writes)],
 
+    // The rules hold no state a thread of their own could miss: their caches are short-lived
+    // reminders of what the tree says, which a thread reads for itself.
+    threadModule: import.meta.url,
+
     async authorizeUpload(principal, objectPath, reader) {
       return uploadDenial(new RuleContext(principal, reader), objectPath);
     },

@@ -79,6 +79,11 @@ export interface AccessRules {
    * Absent: a write locks what it writes.
    */
   writeLocks?(writes: readonly PathWrite[]): string[][];
+  /**
+   * A module (file URL) whose `createAccessRules()` makes these same rules afresh: reads may
+   * then be judged on a read thread, off the main thread. Absent: judged where they are asked.
+   */
+  readonly threadModule?: string;
 }
 
 /** Rules that let every signed-in account do everything: only for tests that measure the rules' cost. */

@@ -5,6 +5,8 @@
  *
  * Placeholders are written `$1`, `$2`, ... in both dialects.
  */
+import type { ReadThreadTask } from './readThreadTask.ts';
+
 export type Dialect = 'sqlite' | 'postgres';
 
 export interface SqlExecutor {
@@ -29,6 +31,11 @@ export interface SqlDatabase extends SqlExecutor {
    * whose other API nodes write without telling). Its presence lets readers cache.
    */
   foreignCommitMark?(): number;
+  /**
+   * Runs a task on a read thread, off the main thread, over committed data; absent where there
+   * are none. Resolves undefined when no thread could take it: the caller then does the work.
+   */
+  onReadThread?<T>(task: ReadThreadTask): Promise<T | undefined>;
 }
 
 /** One schema step. `id` orders the steps and is recorded once applied. */

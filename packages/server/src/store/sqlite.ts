@@ -2,7 +2,9 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import Database from 'better-sqlite3';
 import type { SqlDatabase, SqlExecutor } from './sql.ts';
 import { rewritePlaceholders } from './placeholders.ts';
+import { bind } from './sqliteParams.ts';
 import { SerialQueue } from './queue.ts';
+import { THREAD_MODULE_FAILED, type ReadThreadTask } from './readThreadTask.ts';
 import { SqliteReadPool } from './sqliteReadPool.ts';
 import { TransactionExecutor } from './transactionExecutor.ts';
 
@@ -63,24 +65,6 @@ class StatementCache {
   }
 }
 
-// better-sqlite3 binds numbers, texts, bigints, buffers and null only.
-function toSqlite(value: unknown): unknown {
-  if (value === undefined) return null;
-  if (typeof value === 'boolean') return value ? 1 : 0;
-  if (value instanceof Date) return value.toISOString();
-  return value;
-}
-
-function bind(order: readonly number[], params: readonly unknown[]): unknown[] {
-  const bound = new Array<unknown>(order.length);
-  for (let i = 0; i < order.length; i++) {
-    const n = order[i] as number;
-    if (n < 1 || n > params.length) throw new RangeError(`SQL placeholder $${n} has no parameter`);
-    bound[i] = toSqlite(params[n - 1]);
-  }
-  return bound;
-}
-
 function allPrepared<T>({ statement, order, reader }: Prepared, params: readonly unknown[]): T[] {
   const bound = bind(order, params);
   if (!reader) {
@@ -132,6 +116,7 @@ class SqliteDatabase implements SqlDatabase {
   /** Transactions under way (the queue runs one at a time). */
   private running = 0;
   private closed = false;
+  private threadTasksFailed = false;
   /** The writer's `data_version` as read in the current event-loop turn, or null. */
   private foreignMark: number | null = null;
   /** Marks handed out when `data_version` could not be read: negative, each one new. */
@@ -193,6 +178,19 @@ class SqliteDatabase implements SqlDatabase {
     } catch {
       // Unknown (another process is recovering the file): report a change, so caches start over.
       return --this.unknownMarks;
+    }
+  }
+
+  async onReadThread<T>(task: ReadThreadTask): Promise<T | undefined> {
+    this.check('all');
+    if (!this.pool?.available || this.threadTasksFailed) return undefined;
+    try {
+      return await this.pool.task<T>(task);
+    } catch (error) {
+      if ((error as { code?: unknown }).code !== THREAD_MODULE_FAILED) throw error;
+      // A thread that cannot load the task's code never will: such tasks run on the main thread.
+      this.threadTasksFailed = true;
+      return undefined;
     }
   }
 

@@ -1,5 +1,6 @@
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
+import type { ReadThreadTask } from './readThreadTask.ts';
 
 /** One read-only statement, already in SQLite's form, with its parameters bound by position. */
 export interface PooledRead {
@@ -7,15 +8,17 @@ export interface PooledRead {
   params: unknown[];
 }
 
-type Outcome = { rows: unknown[] } | { error: { message: string; code?: string } };
+type PooledItem = PooledRead | { task: ReadThreadTask };
+
+type Outcome = { rows: unknown[] } | { value: unknown } | { error: { message: string; code?: string } };
 
 interface Pending {
-  resolve: (rows: unknown[]) => void;
+  resolve: (answer: unknown) => void;
   reject: (error: Error) => void;
 }
 
 interface Batch {
-  items: PooledRead[];
+  items: PooledItem[];
   waiting: Pending[];
 }
 
@@ -39,11 +42,12 @@ const READS_PER_BATCH = 8;
 const WORKER_URL = new URL('./sqliteReadWorker.mjs', import.meta.url);
 
 function errorOf({ message, code }: { message: string; code?: string }): Error {
-  return code ? new Database.SqliteError(message, code) : new Error(message);
+  if (code?.startsWith('SQLITE_')) return new Database.SqliteError(message, code);
+  return Object.assign(new Error(message), code ? { code } : {});
 }
 
 /**
- * Read-only statements run on threads of their own, each with its own connection. Under load,
+ * Read-only statements (and tasks made of them) run on threads of their own, each with its own connection. Under load,
  * a lookup on the main thread costs several times what it costs on a thread that does nothing
  * else, and the main thread is the server's bottleneck. The reads issued in one event-loop turn
  * go out in batches of a few, each run by a thread in one read transaction. A read issued after a
@@ -67,13 +71,22 @@ export class SqliteReadPool {
   }
 
   read<T>(item: PooledRead): Promise<T[]> {
-    return new Promise<T[]>((resolve, reject) => {
+    return this.submit(item) as Promise<T[]>;
+  }
+
+  /** Runs the task on a thread, in the read transaction of its batch (see `ReadThreadTask`). */
+  task<T>(task: ReadThreadTask): Promise<T> {
+    return this.submit({ task }) as Promise<T>;
+  }
+
+  private submit(item: PooledItem): Promise<unknown> {
+    return new Promise<unknown>((resolve, reject) => {
       if (!this.current) {
         this.current = { items: [], waiting: [] };
         setImmediate(this.flush);
       }
       this.current.items.push(item);
-      this.current.waiting.push({ resolve: resolve as (rows: unknown[]) => void, reject });
+      this.current.waiting.push({ resolve, reject });
     });
   }
 
@@ -121,6 +134,7 @@ export class SqliteReadPool {
       batch.waiting.forEach((w, i) => {
         const outcome = results[i];
         if (outcome && 'rows' in outcome) w.resolve(outcome.rows);
+        else if (outcome && 'value' in outcome) w.resolve(outcome.value);
         else w.reject(errorOf(outcome?.error ?? { message: 'the read thread gave no answer' }));
       });
       if (thread.inFlight.size === 0) thread.worker.unref();

@@ -1,13 +1,19 @@
-// A read connection of its own, on a thread of its own: runs batches of read-only
-// statements for the main thread, each batch in one read transaction, and answers each
-// statement's rows or error. Plain JavaScript, so that the thread starts without a loader.
+// A read connection of its own, on a thread of its own: runs batches of read-only work for the
+// main thread, each batch in one read transaction, and answers each item's outcome. An item is
+// a statement, or a task: a function of a module, given the connection as a read-only executor.
+// Plain JavaScript, so that the thread starts without a loader; the first task loads the
+// TypeScript modules it needs.
 //
-// in:  { id: number, items: { sql: string, params: unknown[] }[] }
-// out: { id: number, results: ({ rows: object[] } | { error: { message: string, code?: string } })[] }
+// in:  { id: number, items: ({ sql: string, params: unknown[] } | { task: { module, run, input } })[] }
+// out: { id: number, results: ({ rows: object[] } | { value: unknown } | { error: { message: string, code?: string } })[] }
+//      with the buffers that the tasks hand over transferred, not copied
 import Database from 'better-sqlite3';
+import { createRequire } from 'node:module';
+import { fileURLToPath } from 'node:url';
 import { parentPort, workerData } from 'node:worker_threads';
 
 const STATEMENT_LIMIT = 500;
+const THREAD_MODULE_FAILED = 'ERR_READ_THREAD_MODULE';
 const connection = new Database(workerData.file, { readonly: true });
 connection.pragma(`busy_timeout = ${workerData.busyTimeoutMs}`);
 connection.pragma(`mmap_size = ${workerData.mmapBytes}`);
@@ -23,24 +29,86 @@ function statementFor(sql) {
   return statement;
 }
 
+function failure(error) {
+  return { error: { message: String(error?.message ?? error), code: typeof error?.code === 'string' ? error.code : undefined } };
+}
+
 function run({ sql, params }) {
   try {
     return { rows: statementFor(sql).all(params) };
   } catch (error) {
-    return { error: { message: String(error?.message ?? error), code: error?.code } };
+    return failure(error);
   }
 }
 
-parentPort.on('message', ({ id, items }) => {
-  let results;
+const require = createRequire(import.meta.url);
+const modules = new Map();
+let loaderReady = false;
+
+/** A module by file URL, loaded once; TypeScript through the loader the project runs on. */
+function load(module) {
+  let loaded = modules.get(module);
+  if (!loaded) {
+    if (!loaderReady) {
+      require('tsx/cjs/api').register();
+      loaderReady = true;
+    }
+    loaded = require(fileURLToPath(module));
+    modules.set(module, loaded);
+  }
+  return loaded;
+}
+
+let context = null;
+
+function threadContext() {
+  if (!context) {
+    const { threadExecutor } = load(new URL('./sqliteThreadExecutor.ts', import.meta.url).href);
+    context = { sql: threadExecutor(connection), load };
+  }
+  return context;
+}
+
+async function runTask({ module, run: name, input }, transfer) {
+  let fn;
+  try {
+    fn = load(module)[name];
+    if (typeof fn !== 'function') throw new Error(`${module} has no function ${name}`);
+    threadContext();
+  } catch (error) {
+    return { error: { message: `the read thread could not load ${module}: ${String(error?.message ?? error)}`, code: THREAD_MODULE_FAILED } };
+  }
+  try {
+    const answer = await fn(context, input);
+    if (answer.transfer) transfer.push(...answer.transfer);
+    return { value: answer.value };
+  } catch (error) {
+    return failure(error);
+  }
+}
+
+async function answer({ id, items }) {
+  const results = [];
+  const transfer = [];
   try {
     connection.exec('BEGIN');
-    results = items.map(run);
+    for (const item of items) results.push(item.task ? await runTask(item.task, transfer) : run(item));
   } catch (error) {
-    const failure = { error: { message: String(error?.message ?? error), code: error?.code } };
-    results = items.map(() => failure);
+    const failed = failure(error);
+    while (results.length < items.length) results.push(failed);
   } finally {
     if (connection.inTransaction) connection.exec('COMMIT');
   }
-  parentPort.postMessage({ id, results });
+  try {
+    parentPort.postMessage({ id, results }, transfer);
+  } catch (error) {
+    // An answer that cannot cross to the main thread fails its batch, not the thread.
+    parentPort.postMessage({ id, results: items.map(() => failure(error)) });
+  }
+}
+
+// One batch at a time: a task's awaits must not let the next batch into this one's transaction.
+let previous = Promise.resolve();
+parentPort.on('message', (message) => {
+  previous = previous.then(() => answer(message)).catch(() => undefined);
 });

@@ -1,4 +1,5 @@
 import type { JsonValue, QueryEntry, QueryValue } from '@plimora/cloud';
+import type { ReadThreadTask } from './readThreadTask.ts';
 
 /**
  * The JSON tree as the server stores it. Paths are arrays of keys that the
@@ -86,4 +87,6 @@ export interface TreeStore extends TreeReader {
   /** Runs fn in one transaction: committed when it resolves, rolled back when it rejects. */
   transaction<T>(fn: (tx: TreeTransaction) => Promise<T>): Promise<T>;
   close(): Promise<void>;
+  /** A task run on a read thread over the committed tree (see `SqlDatabase.onReadThread`); absent where there are none. */
+  onReadThread?<T>(task: ReadThreadTask): Promise<T | undefined>;
 }

@@ -1,4 +1,5 @@
 import { RecordCache } from './recordCache.ts';
+import type { ReadThreadTask } from './readThreadTask.ts';
 import type { SqlDatabase } from './sql.ts';
 import type { TreeStore, TreeTransaction } from './tree.ts';
 import { SqlTreeReader } from './treeReader.ts';
@@ -25,10 +26,12 @@ function recordCacheOf(db: SqlDatabase): RecordCache | null {
 
 class SqlTreeStore extends SqlTreeReader implements TreeStore {
   private readonly cache: RecordCache | null;
+  readonly onReadThread?: <T>(task: ReadThreadTask) => Promise<T | undefined>;
 
   constructor(private readonly db: SqlDatabase) {
     super(db);
     this.cache = recordCacheOf(db);
+    if (db.onReadThread) this.onReadThread = async <T>(task: ReadThreadTask) => db.onReadThread?.<T>(task);
   }
 
   override async recordText(collection: string, key: string): Promise<string | null> {
