@@ -96,17 +96,26 @@ export class TreeDatabase {
       const { value, etag } = await this.read(actor, keys);
       return { json: JSON.stringify(value), etag };
     }
-    const { value, etag, text } = await this.readRecord(actor, keys[0] as string, keys[1] as string);
+    const { value, etag, text } = await this.readRecord(actor, keys[0] as string, keys[1] as string, true);
     const json = text !== null && isStringified(text) ? text : JSON.stringify(value);
     return { json, etag };
   }
 
   // A whole record, the most common read: tagged from the text the store keeps, which is
-  // already its canonical JSON.
-  private async readRecord(actor: Actor, collection: string, key: string): Promise<TaggedValue & { text: string | null }> {
-    const text = await this.store.recordText(collection, key);
-    if (text === null) return { value: null, etag: ABSENT_ETAG, text };
-    const record = JSON.parse(text) as JsonValue;
+  // already its canonical JSON. `shared`: the value is only looked at, so it may be the frozen
+  // parse that other reads of the same text share.
+  private async readRecord(actor: Actor, collection: string, key: string, shared = false): Promise<TaggedValue & { text: string | null }> {
+    let text: string | null;
+    let record: JsonValue;
+    if (shared) {
+      const stored = await this.store.sharedRecord(collection, key);
+      if (stored === null) return { value: null, etag: ABSENT_ETAG, text: null };
+      ({ text, value: record } = stored);
+    } else {
+      text = await this.store.recordText(collection, key);
+      if (text === null) return { value: null, etag: ABSENT_ETAG, text };
+      record = JSON.parse(text) as JsonValue;
+    }
     if (!actor) return { value: record, etag: etagOfCanonical(text), text };
     const reader = ruleReader(this.store);
     if (!(await actor.rules.canRead(actor.principal, collection, key, record, reader))) {

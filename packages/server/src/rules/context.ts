@@ -15,9 +15,10 @@ import { idMapKeys, inIdMap, isMap, textField, type RecordValue } from './record
  * making itself an administrator): such rules judge by the record's `before`.
  */
 export class RuleContext {
-  private readonly reads = new Map<string, Promise<RecordValue>>();
-  private readonly queries = new Map<string, Promise<RecordValue[]>>();
-  private readonly fields = new Map<string, Promise<JsonValue | null>>();
+  // Made on first use: most read decisions look nothing up.
+  private reads: Map<string, Promise<RecordValue>> | undefined;
+  private queries: Map<string, Promise<RecordValue[]>> | undefined;
+  private fields: Map<string, Promise<JsonValue | null>> | undefined;
 
   constructor(
     readonly principal: Principal,
@@ -35,13 +36,13 @@ export class RuleContext {
   /** The record at `<collection>/<key>`, or null when none (or when what is stored is no map). */
   record(collection: string, key: string): Promise<RecordValue> {
     const path = `${collection}/${key}`;
-    return this.remembered(this.reads, path, () => this.reader.get(path).then((value) => (isMap(value) ? value : null)));
+    return this.remembered((this.reads ??= new Map()), path, () => this.reader.get(path).then((value) => (isMap(value) ? value : null)));
   }
 
   /** The records of the collection whose child path equals the value. */
   recordsWhere(collection: string, childPath: string, value: string | boolean): Promise<RecordValue[]> {
     const id = `${collection}\u0000${childPath}\u0000${typeof value}\u0000${String(value)}`;
-    return this.remembered(this.queries, id, () =>
+    return this.remembered((this.queries ??= new Map()), id, () =>
       this.reader
         .queryEqual(collection, childPath, value)
         .then((entries) => entries.map(([, record]) => (isMap(record) ? record : null)).filter((r) => r !== null)),
@@ -51,7 +52,7 @@ export class RuleContext {
   /** One field of a record, read alone (cheaper than the whole record). */
   fieldOf(collection: string, key: string, name: string): Promise<JsonValue | null> {
     const path = `${collection}/${key}/${name}`;
-    return this.remembered(this.fields, path, () => this.reader.get(path));
+    return this.remembered((this.fields ??= new Map()), path, () => this.reader.get(path));
   }
 
   /** The role stored in an account's profile ("" when none). */

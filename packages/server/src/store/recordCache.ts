@@ -1,3 +1,4 @@
+import type { JsonValue } from '@plimora/cloud';
 /**
  * The stored text of recently read records, kept in this process's memory so that a hot
  * record is answered without a database lookup. It holds only committed data:
@@ -23,6 +24,14 @@ export type ReadTicket = number;
 const NO_FILL: ReadTicket = -1;
 /** The cost of an entry besides its text: the key and the map's own bookkeeping. */
 const ENTRY_OVERHEAD_CHARS = 64;
+/** What a record parsed from its text costs, counted in characters of that text. */
+const PARSED_CHARS_PER_CHAR = 2;
+
+/** A cached record: its stored text (null: no such record), and once asked for, the record parsed. */
+interface Entry {
+  readonly text: string | null;
+  value?: JsonValue;
+}
 
 export class RecordCache {
   /**
@@ -31,8 +40,8 @@ export class RecordCache {
    * dropped whole. A hit in `older` moves back into `recent`. Every step costs O(1); a single
    * map evicting its oldest entry one by one would walk ever more deleted slots.
    */
-  private recent = new Map<string, string | null>();
-  private older = new Map<string, string | null>();
+  private recent = new Map<string, Entry>();
+  private older = new Map<string, Entry>();
   private recentChars = 0;
   private generation = 0;
   private openWrites = 0;
@@ -44,10 +53,32 @@ export class RecordCache {
 
   /** The cached text (null: known absent), or undefined when the database must be asked. */
   get(collection: string, key: string): string | null | undefined {
-    this.checkForeign();
+    return this.entry(collection, key)?.text;
+  }
+
+  /**
+   * The cached record parsed from its text, frozen: parsed on the first call and shared by the
+   * calls after it, for as long as the text stays cached. Undefined when the text is not cached.
+   */
+  sharedValue(collection: string, key: string): { text: string; value: JsonValue } | null | undefined {
     const k = entryKey(collection, key);
-    const text = this.recent.get(k);
-    if (text !== undefined) return text;
+    const entry = this.entryAt(k);
+    if (entry === undefined || entry.text === null) return entry && null;
+    if (entry.value === undefined) {
+      entry.value = deepFreeze(JSON.parse(entry.text) as JsonValue);
+      if (this.recent.get(k) === entry) this.recentChars += entry.text.length * PARSED_CHARS_PER_CHAR;
+    }
+    return { text: entry.text, value: entry.value };
+  }
+
+  private entry(collection: string, key: string): Entry | undefined {
+    return this.entryAt(entryKey(collection, key));
+  }
+
+  private entryAt(k: string): Entry | undefined {
+    this.checkForeign();
+    const entry = this.recent.get(k);
+    if (entry !== undefined) return entry;
     const old = this.older.get(k);
     if (old !== undefined) {
       this.older.delete(k);
@@ -67,7 +98,7 @@ export class RecordCache {
     const k = entryKey(collection, key);
     if (this.recent.has(k)) return;
     this.older.delete(k);
-    this.keep(k, text);
+    this.keep(k, { text });
   }
 
   /** A write transaction is about to begin. */
@@ -85,10 +116,10 @@ export class RecordCache {
   /** A write touches this record. */
   forget(collection: string, key: string): void {
     const k = entryKey(collection, key);
-    const text = this.recent.get(k);
-    if (text !== undefined) {
+    const entry = this.recent.get(k);
+    if (entry !== undefined) {
       this.recent.delete(k);
-      this.recentChars -= sizeOf(k, text);
+      this.recentChars -= sizeOf(k, entry);
     }
     this.older.delete(k);
     this.generation++;
@@ -102,8 +133,8 @@ export class RecordCache {
     this.generation++;
   }
 
-  private keep(k: string, text: string | null): void {
-    const size = sizeOf(k, text);
+  private keep(k: string, entry: Entry): void {
+    const size = sizeOf(k, entry);
     const half = this.options.maxChars / 2;
     if (size > half) return;
     if (this.recentChars + size > half) {
@@ -111,7 +142,7 @@ export class RecordCache {
       this.recent = new Map();
       this.recentChars = 0;
     }
-    this.recent.set(k, text);
+    this.recent.set(k, entry);
     this.recentChars += size;
   }
 
@@ -128,6 +159,15 @@ function entryKey(collection: string, key: string): string {
   return `${collection}/${key}`;
 }
 
-function sizeOf(entryKey: string, text: string | null): number {
-  return entryKey.length + (text?.length ?? 0) + ENTRY_OVERHEAD_CHARS;
+function sizeOf(entryKey: string, { text, value }: Entry): number {
+  const chars = text?.length ?? 0;
+  return entryKey.length + chars + (value === undefined ? 0 : chars * PARSED_CHARS_PER_CHAR) + ENTRY_OVERHEAD_CHARS;
+}
+
+function deepFreeze(value: JsonValue): JsonValue {
+  if (typeof value === 'object' && value !== null) {
+    for (const child of Object.values(value)) deepFreeze(child);
+    Object.freeze(value);
+  }
+  return value;
 }

@@ -87,6 +87,11 @@ export interface TreeStore extends TreeReader {
   /** Runs fn in one transaction: committed when it resolves, rolled back when it rejects. */
   transaction<T>(fn: (tx: TreeTransaction) => Promise<T>): Promise<T>;
   close(): Promise<void>;
+  /**
+   * A whole record with its stored text, for a read that only looks at it: `value` is frozen and
+   * may be shared with other such reads of the same cached text (parsed once, not per read).
+   */
+  sharedRecord(collection: string, key: string): Promise<{ text: string; value: JsonValue } | null>;
   /** A task run on a read thread over the committed tree (see `SqlDatabase.onReadThread`); absent where there are none. */
   onReadThread?<T>(task: ReadThreadTask): Promise<T | undefined>;
 }

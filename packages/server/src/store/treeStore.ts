@@ -2,7 +2,8 @@ import { RecordCache } from './recordCache.ts';
 import type { ReadThreadTask } from './readThreadTask.ts';
 import type { SqlDatabase } from './sql.ts';
 import type { TreeStore, TreeTransaction } from './tree.ts';
-import { SqlTreeReader } from './treeReader.ts';
+import type { JsonValue } from '@plimora/cloud';
+import { SqlTreeReader, parseDoc } from './treeReader.ts';
 import { SqlTreeTransaction } from './treeTransaction.ts';
 
 export { treeMigrations } from './treeSchema.ts';
@@ -42,6 +43,14 @@ class SqlTreeStore extends SqlTreeReader implements TreeStore {
     const text = await super.recordText(collection, key);
     this.cache.fill(ticket, collection, key, text);
     return text;
+  }
+
+  async sharedRecord(collection: string, key: string): Promise<{ text: string; value: JsonValue } | null> {
+    const shared = this.cache?.sharedValue(collection, key);
+    if (shared !== undefined) return shared;
+    // Not cached yet: parsed for this read alone; a later read of the cached text parses it once for all.
+    const text = await this.recordText(collection, key);
+    return text === null ? null : { text, value: parseDoc(text) };
   }
 
   async transaction<T>(fn: (tx: TreeTransaction) => Promise<T>): Promise<T> {

@@ -29,6 +29,22 @@ describe('SQLite store reads from memory', () => {
     expect(await store.get(['schools', 's2'])).toEqual({ name: 'C' });
   });
 
+  it('parses a cached record once for the reads that only look at it, frozen, and again once it changed', async () => {
+    await store.transaction((tx) => tx.set(['schools', 's1'], { name: 'A', classes: { c1: true } }));
+    const first = await store.sharedRecord('schools', 's1');
+    const second = await store.sharedRecord('schools', 's1');
+    const third = await store.sharedRecord('schools', 's1');
+    expect(first?.value).toEqual({ name: 'A', classes: { c1: true } });
+    expect(third?.value, 'shared once the text is cached').toBe(second?.value);
+    expect(Object.isFrozen(third?.value) && Object.isFrozen((third?.value as { classes: object }).classes)).toBe(true);
+    const read = (await store.get(['schools', 's1'])) as { name: string };
+    read.name = 'changed by its reader';
+    expect((await store.sharedRecord('schools', 's1'))?.value).toEqual({ name: 'A', classes: { c1: true } });
+    await store.transaction((tx) => tx.set(['schools', 's1', 'name'], 'B'));
+    expect((await store.sharedRecord('schools', 's1'))?.value).toEqual({ name: 'B', classes: { c1: true } });
+    expect(await store.sharedRecord('schools', 'none')).toBeNull();
+  });
+
   it('shares what it keeps between the stores over one database', async () => {
     const other = createTreeStore(t.db);
     expect(await other.get(['schools', 's1'])).toEqual({ name: 'A' });
