@@ -107,15 +107,26 @@ function pick<T>(count: number, make: (i: number) => T): T[] {
   return Array.from({ length: count }, (_, i) => make(i));
 }
 
+/** Keys the record read cycles through: a working set that a server keeps in memory. */
+const HOT_KEYS = 4096;
+/** Keys of the wide record read: at 1M records, far more than the server keeps in memory. */
+const COLD_KEYS = 262_144;
+
 function targetScenarios(target: Target, running: Running, size: number): Scenario[] {
   const { port, token } = running;
   const random = (i: number) => Math.floor(((i * 2654435761) >>> 0) % size);
-  const keys = pick(4096, (i) => activityKey(random(i)));
+  const keys = pick(HOT_KEYS, (i) => activityKey(random(i)));
+  const coldKeys = pick(COLD_KEYS, (i) => activityKey(random(i)));
   const series = pick(4096, (i) => `series-${Math.floor(random(i) / SERIES).toString(36)}`);
   return [
     {
       name: `Plimora record read${target.suffix}`,
       job: () => ({ port, requests: keys.map((k) => getRequest(`/v1/db/activities/${k}`, token)) }),
+    },
+    {
+      // Reads spread over many more records than the server keeps in memory (at 1M records).
+      name: `Plimora record read, ${COLD_KEYS} keys${target.suffix}`,
+      job: () => ({ port, requests: coldKeys.map((k) => getRequest(`/v1/db/activities/${k}`, token)) }),
     },
     {
       name: `Plimora equality query, 10 matches${target.suffix}`,

@@ -62,6 +62,17 @@ export async function readableEntries(
   return shown.filter((entry): entry is QueryEntry => entry !== null);
 }
 
+/**
+ * A whole record as the account is shown it when it reads it by key: `permission-denied` when
+ * it may not read it or is not shown it.
+ */
+export async function recordShownByKey(actor: NonNullable<Actor>, collection: string, key: string, record: JsonValue, reader: RuleReader): Promise<JsonValue> {
+  if (!(await actor.rules.canRead(actor.principal, collection, key, record, reader))) {
+    throw new ApiError('permission-denied', `missing permission to read ${collection}/${key}`);
+  }
+  return shownRecord(actor, collection, key, record, reader);
+}
+
 /** The record as the account is shown it by key (see `AccessRules.shownRecord`); `permission-denied` when it is not shown. */
 export async function shownRecord(actor: NonNullable<Actor>, collection: string, key: string, record: JsonValue, reader: RuleReader): Promise<JsonValue> {
   const { shownRecord: shown } = actor.rules;

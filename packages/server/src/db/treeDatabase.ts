@@ -5,6 +5,7 @@ import type { RecordChange, RecordWrites, TreeReader, TreeStore, TreeTransaction
 import {
   authorizeWrites,
   collectionRecords,
+  recordShownByKey,
   readableEntries,
   shownRecord,
   ruleReader,
@@ -15,7 +16,7 @@ import {
 import { ABSENT_ETAG, etagOf, etagOfCanonical, ifMatchAccepts } from './etag.ts';
 import { lockTargets } from './locking.ts';
 import { isStringified, knownChildOf, queryResultsJson } from './queryAnswer.ts';
-import { QUERY_THREAD_MODULE, type ThreadQuery, type ThreadQueryAnswer } from './queryThread.ts';
+import { THREAD_ANSWERS_MODULE, type ThreadQuery, type ThreadQueryAnswer, type ThreadRead, type ThreadReadAnswer } from './threadAnswers.ts';
 import {
   checkConditions,
   checkIfMatch,
@@ -96,9 +97,24 @@ export class TreeDatabase {
       const { value, etag } = await this.read(actor, keys);
       return { json: JSON.stringify(value), etag };
     }
-    const { value, etag, text } = await this.readRecord(actor, keys[0] as string, keys[1] as string, true);
+    const [collection, key] = keys as [string, string];
+    const onThread = actor ? await this.readOnThread(actor, collection, key) : undefined;
+    if (onThread !== undefined) return onThread;
+    const { value, etag, text } = await this.readRecord(actor, collection, key, true);
     const json = text !== null && isStringified(text) ? text : JSON.stringify(value);
     return { json, etag };
+  }
+
+  // A record the store does not hold in memory is read and judged on a read thread, when the
+  // store has them and the rules can be made there; undefined when it must be read here.
+  private async readOnThread(actor: NonNullable<Actor>, collection: string, key: string): Promise<TaggedJson | undefined> {
+    const { rules, principal } = actor;
+    if (rules.threadModule === undefined || !this.store.readOnThread) return undefined;
+    const input: ThreadRead = { collection, key, principal, rulesModule: rules.threadModule };
+    const answer = await this.store.readOnThread<ThreadReadAnswer>(collection, key, { module: THREAD_ANSWERS_MODULE, run: 'answerRead', input });
+    if (answer === undefined) return undefined;
+    if ('refused' in answer) throw new ApiError(answer.refused.code, answer.refused.message);
+    return { json: answer.json ?? answer.text ?? 'null', etag: answer.etag };
   }
 
   // A whole record, the most common read: tagged from the text the store keeps, which is
@@ -117,11 +133,7 @@ export class TreeDatabase {
       record = JSON.parse(text) as JsonValue;
     }
     if (!actor) return { value: record, etag: etagOfCanonical(text), text };
-    const reader = ruleReader(this.store);
-    if (!(await actor.rules.canRead(actor.principal, collection, key, record, reader))) {
-      throw new ApiError('permission-denied', `missing permission to read ${collection}/${key}`);
-    }
-    const shown = await shownRecord(actor, collection, key, record, reader);
+    const shown = await recordShownByKey(actor, collection, key, record, ruleReader(this.store));
     return { value: shown, etag: etagOfCanonical(text), text: shown === record ? text : null };
   }
 
@@ -214,7 +226,7 @@ export class TreeDatabase {
     const rulesModule = actor?.rules.threadModule;
     if (!actor || rulesModule === undefined || !this.store.onReadThread) return undefined;
     const input: ThreadQuery = { query: q, principal: actor.principal, rulesModule, asBody };
-    const answer = await this.store.onReadThread<ThreadQueryAnswer>({ module: QUERY_THREAD_MODULE, run: 'answerQuery', input });
+    const answer = await this.store.onReadThread<ThreadQueryAnswer>({ module: THREAD_ANSWERS_MODULE, run: 'answerQuery', input });
     if (answer === undefined) return undefined;
     if ('refused' in answer) throw new ApiError(answer.refused.code, answer.refused.message);
     return answer.results;

@@ -92,6 +92,12 @@ export interface TreeStore extends TreeReader {
    * may be shared with other such reads of the same cached text (parsed once, not per read).
    */
   sharedRecord(collection: string, key: string): Promise<{ text: string; value: JsonValue } | null>;
+  /**
+   * Runs a task that reads the record `<collection>/<key>` on a read thread, unless the store
+   * holds the record in memory (undefined: read it here). The answer carries the record's stored
+   * text, which the store keeps as it keeps a read of its own. Absent where there are no threads.
+   */
+  readOnThread?<T extends { text: string | null }>(collection: string, key: string, task: ReadThreadTask): Promise<T | undefined>;
   /** A task run on a read thread over the committed tree (see `SqlDatabase.onReadThread`); absent where there are none. */
   onReadThread?<T>(task: ReadThreadTask): Promise<T | undefined>;
 }

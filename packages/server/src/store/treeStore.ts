@@ -53,6 +53,15 @@ class SqlTreeStore extends SqlTreeReader implements TreeStore {
     return text === null ? null : { text, value: parseDoc(text) };
   }
 
+  async readOnThread<T extends { text: string | null }>(collection: string, key: string, task: ReadThreadTask): Promise<T | undefined> {
+    const { cache, db } = this;
+    if (!cache || !db.onReadThread || cache.get(collection, key) !== undefined) return undefined;
+    const ticket = cache.readTicket();
+    const answer = await db.onReadThread<T>(task);
+    if (answer !== undefined) cache.fill(ticket, collection, key, answer.text);
+    return answer;
+  }
+
   async transaction<T>(fn: (tx: TreeTransaction) => Promise<T>): Promise<T> {
     const { cache } = this;
     if (!cache) return this.db.transaction((sql) => fn(new SqlTreeTransaction(sql, null)));

@@ -51,9 +51,22 @@ export function refusedWrites(world: () => World, cases: WriteCase[]): void {
 
 export function readsByKey(world: () => World, cases: ReadCase[]): void {
   it.each(cases)('read: %s', async (_name, uid, path, allowed) => {
-    const read = world().db.read(world().actor(uid), parsePath(path));
-    if (allowed) await expect(read).resolves.toMatchObject({ value: expect.anything() });
-    else await expect(read).rejects.toMatchObject({ code: 'permission-denied' });
+    const actor = world().actor(uid);
+    // As sent over HTTP, as JSON text: judged where the record is first read (a read thread),
+    // then, once it is kept in memory, where it is kept; both must agree with the plain read.
+    const sent = () => world().db.readJson(actor, parsePath(path)).then(({ json }) => JSON.parse(json) as unknown);
+    const first = await sent().catch((error: unknown) => error);
+    const read = world().db.read(actor, parsePath(path));
+    if (allowed) {
+      const { value } = await read;
+      expect(value).not.toBeNull();
+      expect(first).toEqual(value);
+      expect(await sent()).toEqual(value);
+    } else {
+      await expect(read).rejects.toMatchObject({ code: 'permission-denied' });
+      expect(first).toMatchObject({ code: 'permission-denied' });
+      await expect(sent()).rejects.toMatchObject({ code: 'permission-denied' });
+    }
   });
 }
 

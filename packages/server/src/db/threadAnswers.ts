@@ -1,0 +1,92 @@
+// Reads answered on a read thread: the records are read, judged by the access rules and put into
+// their answer there, so that the main thread only sends it.
+import type { JsonValue } from '@plimora/cloud';
+import type { Principal } from '../auth/types.ts';
+import { isApiError, toApiError, type ApiErrorCode } from '../errors.ts';
+import type { AccessRules } from '../rules/types.ts';
+import type { ReadThreadContext, ReadThreadFunction } from '../store/readThreadTask.ts';
+import { SqlTreeReader } from '../store/treeReader.ts';
+import { isCloudError } from '@plimora/cloud';
+import { recordShownByKey, ruleReader } from './access.ts';
+import { ABSENT_ETAG, etagOfCanonical } from './etag.ts';
+import { asStringified, isStringified, queryResultsJson } from './queryAnswer.ts';
+import type { CheckedQuery } from './validate.ts';
+
+export interface ThreadQuery {
+  query: CheckedQuery;
+  principal: Principal;
+  /** A module whose `createAccessRules()` makes, on the thread, the rules the account is judged by. */
+  rulesModule: string;
+  /** The whole answer body, `{"results": [...]}`, as UTF-8 bytes; else the results list as text. */
+  asBody: boolean;
+}
+
+/** The protocol's error to answer instead, rebuilt on the main thread. */
+export interface Refusal {
+  refused: { code: ApiErrorCode; message: string };
+}
+
+/** The answer, or the refusal to send instead. */
+export type ThreadQueryAnswer = { results: string | Uint8Array } | Refusal;
+
+export interface ThreadRead {
+  collection: string;
+  key: string;
+  principal: Principal;
+  rulesModule: string;
+}
+
+/**
+ * A record read by key: its stored text (null: none), which the main thread keeps in its cache,
+ * with the JSON the account is shown (absent: the text itself) and its tag, or the refusal.
+ */
+export type ThreadReadAnswer = { text: string | null } & ({ json?: string; etag: string } | Refusal);
+
+export const THREAD_ANSWERS_MODULE = import.meta.url;
+
+const rulesByModule = new Map<string, AccessRules>();
+
+function rulesFrom(thread: ReadThreadContext, module: string): AccessRules {
+  let rules = rulesByModule.get(module);
+  if (!rules) {
+    const { createAccessRules } = thread.load(module) as { createAccessRules: () => AccessRules };
+    rules = createAccessRules();
+    rulesByModule.set(module, rules);
+  }
+  return rules;
+}
+
+function refusalOf(error: unknown): Refusal {
+  // Only the protocol's refusals are answered; anything else fails the task as it would on the main thread.
+  if (!isApiError(error) && !isCloudError(error)) throw error;
+  const { code, message } = toApiError(error);
+  return { refused: { code, message } };
+}
+
+export const answerRead: ReadThreadFunction<ThreadRead, ThreadReadAnswer> = async (thread, { collection, key, principal, rulesModule }) => {
+  const reader = new SqlTreeReader(thread.sql);
+  const text = await reader.recordText(collection, key);
+  if (text === null) return { value: { text, etag: ABSENT_ETAG } };
+  try {
+    const record = JSON.parse(text) as JsonValue;
+    const actor = { principal, rules: rulesFrom(thread, rulesModule) };
+    const shown = await recordShownByKey(actor, collection, key, record, ruleReader(reader));
+    const etag = etagOfCanonical(text);
+    if (shown === record && isStringified(text)) return { value: { text, etag } };
+    return { value: { text, etag, json: shown === record ? asStringified(text) : JSON.stringify(shown) } };
+  } catch (error) {
+    return { value: { text, ...refusalOf(error) } };
+  }
+};
+
+export const answerQuery: ReadThreadFunction<ThreadQuery, ThreadQueryAnswer> = async (thread, input) => {
+  try {
+    const judge = { rules: rulesFrom(thread, input.rulesModule), principal: input.principal };
+    const results = await queryResultsJson(new SqlTreeReader(thread.sql), judge, input.query);
+    if (!input.asBody) return { value: { results } };
+    const bytes = new TextEncoder().encode(`{"results":${results}}`);
+    return { value: { results: bytes }, transfer: [bytes.buffer as ArrayBuffer] };
+  } catch (error) {
+    return { value: refusalOf(error) };
+  }
+};
