@@ -117,6 +117,8 @@ class SqliteDatabase implements SqlDatabase {
   private running = 0;
   private closed = false;
   private threadTasksFailed = false;
+  /** Prepared once: `pragma()` prepares its statement on every call, and this runs every turn. */
+  private dataVersion: Database.Statement<[], number> | undefined;
   /** The writer's `data_version` as read in the current event-loop turn, or null. */
   private foreignMark: number | null = null;
   /** Marks handed out when `data_version` could not be read: negative, each one new. */
@@ -174,7 +176,8 @@ class SqliteDatabase implements SqlDatabase {
 
   private readForeignMark(): number {
     try {
-      return this.writer.pragma('data_version', { simple: true }) as number;
+      this.dataVersion ??= this.writer.prepare<[], number>('PRAGMA data_version').pluck();
+      return this.dataVersion.get() as number;
     } catch {
       // Unknown (another process is recovering the file): report a change, so caches start over.
       return --this.unknownMarks;

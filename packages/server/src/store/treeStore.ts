@@ -32,7 +32,7 @@ class SqlTreeStore extends SqlTreeReader implements TreeStore {
   constructor(private readonly db: SqlDatabase) {
     super(db);
     this.cache = recordCacheOf(db);
-    if (db.onReadThread) this.onReadThread = async <T>(task: ReadThreadTask) => db.onReadThread?.<T>(task);
+    if (db.onReadThread) this.onReadThread = db.onReadThread.bind(db);
   }
 
   override async recordText(collection: string, key: string): Promise<string | null> {
