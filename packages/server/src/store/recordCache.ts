@@ -25,7 +25,7 @@ const NO_FILL: ReadTicket = -1;
 /** The cost of an entry besides its text: the key and the map's own bookkeeping. */
 const ENTRY_OVERHEAD_CHARS = 64;
 /** What a record parsed from its text costs, counted in characters of that text. */
-const PARSED_CHARS_PER_CHAR = 2;
+const PARSED_CHARS_PER_CHAR = 1;
 
 /** A cached record: its stored text (null: no such record), and once asked for, the record parsed. */
 interface Entry {

@@ -9,8 +9,11 @@ import { SqlTreeTransaction } from './treeTransaction.ts';
 export { treeMigrations } from './treeSchema.ts';
 export { diffLeaves } from './recordWrites.ts';
 
-/** The most record text kept in memory: some tens of megabytes, about eighty thousand small records. */
-const RECORD_CACHE_CHARS = 16 * 1024 * 1024;
+/**
+ * The most record text kept in memory, with the records parsed from it: some tens of megabytes,
+ * about forty thousand records of a few hundred characters.
+ */
+const RECORD_CACHE_CHARS = 32 * 1024 * 1024;
 /** One cache per database, shared by every tree store over it, so that each sees the others' writes. */
 const recordCaches = new WeakMap<SqlDatabase, RecordCache>();
 
