@@ -57,7 +57,9 @@ describe('cachedVerifier', () => {
     expect(knownBearerPrincipal(`Bearer ${token}`, verifier)).toBeUndefined();
     await verifier.verify(token);
     expect(knownBearerPrincipal(`Bearer ${token}`, verifier)).toBe(principal);
-    for (const header of [undefined, token, `Basic ${token}`, `Bearer ${token}x`, 'Bearer a b']) {
+    // The last one has the same signature part as the token that passed, with another payload.
+    const samesignature = `Bearer ${tokenExpiringAt(now / 1000 + 10, 'forged')}`;
+    for (const header of [undefined, token, `Basic ${token}`, `Bearer ${token}x`, 'Bearer a b', samesignature]) {
       expect(knownBearerPrincipal(header, verifier)).toBeUndefined();
     }
     now += 10_000;

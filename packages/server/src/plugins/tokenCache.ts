@@ -5,6 +5,11 @@ import type { IdTokenVerifier, Principal } from '../auth/types.ts';
 const MAX_AGE_MS = 60_000;
 const MAX_ENTRIES = 10_000;
 
+/** The last part of a JSON Web Token (after its last "."); any text works, only lookups depend on it. */
+function signatureOf(token: string): string {
+  return token.slice(token.lastIndexOf('.') + 1);
+}
+
 function expiryOf(token: string): number | null {
   const payload = token.split('.')[1];
   if (payload === undefined) return null;
@@ -30,12 +35,15 @@ export interface CachedVerifier extends IdTokenVerifier {
  * no stored state (sessions end at their next refresh), so reusing its answer changes nothing.
  */
 export function cachedVerifier(verifier: IdTokenVerifier, now: () => number = Date.now): CachedVerifier {
-  const cache = new Map<string, { principal: Principal; until: number }>();
+  // Found by the token's signature, a short part of it, and then compared whole: hashing a whole
+  // token of several hundred characters on every request costs a share of a record read.
+  const cache = new Map<string, { token: string; principal: Principal; until: number }>();
   function known(idToken: string): Principal | undefined {
-    const hit = cache.get(idToken);
-    if (hit === undefined) return undefined;
+    const signature = signatureOf(idToken);
+    const hit = cache.get(signature);
+    if (hit === undefined || hit.token !== idToken) return undefined;
     if (hit.until > now()) return hit.principal;
-    cache.delete(idToken);
+    cache.delete(signature);
     return undefined;
   }
   return {
@@ -47,7 +55,7 @@ export function cachedVerifier(verifier: IdTokenVerifier, now: () => number = Da
       const expiry = expiryOf(idToken);
       if (expiry !== null) {
         if (cache.size >= MAX_ENTRIES) cache.clear();
-        cache.set(idToken, { principal, until: Math.min(expiry, now() + MAX_AGE_MS) });
+        cache.set(signatureOf(idToken), { token: idToken, principal, until: Math.min(expiry, now() + MAX_AGE_MS) });
       }
       return principal;
     },
@@ -60,6 +68,12 @@ export function cachedVerifier(verifier: IdTokenVerifier, now: () => number = Da
  */
 export function knownBearerPrincipal(authorization: string | undefined, verifier: CachedVerifier): Principal | undefined {
   if (authorization === undefined) return undefined;
+  // The header as the app sends it, taken without checking its form: only a token that passed
+  // the real check is ever found, and anything else gets the check below.
+  if (authorization.startsWith('Bearer ')) {
+    const known = verifier.known(authorization.slice(7));
+    if (known !== undefined) return known;
+  }
   let token: string;
   try {
     token = bearerToken(authorization);
