@@ -1,12 +1,11 @@
 // Reads answered on a read thread: the records are read, judged by the access rules and put into
 // their answer there, so that the main thread only sends it.
-import type { JsonValue } from '@plimora/cloud';
+import { isCloudError, type JsonValue } from '@plimora/cloud';
 import type { Principal } from '../auth/types.ts';
 import { isApiError, toApiError, type ApiErrorCode } from '../errors.ts';
 import type { AccessRules } from '../rules/types.ts';
 import type { ReadThreadContext, ReadThreadFunction } from '../store/readThreadTask.ts';
 import { SqlTreeReader } from '../store/treeReader.ts';
-import { isCloudError } from '@plimora/cloud';
 import { recordShownByKey, ruleReader } from './access.ts';
 import { ABSENT_ETAG, etagOfCanonical } from './etag.ts';
 import { asStringified, isStringified, queryResultsJson } from './queryAnswer.ts';

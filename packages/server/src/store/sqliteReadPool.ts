@@ -36,8 +36,12 @@ export interface ReadPoolOptions {
   mmapBytes: number;
 }
 
-/** The most reads one message to a thread carries; measured on query load, 8 answered a third more than whole turns. */
-const READS_PER_BATCH = 8;
+/**
+ * The most reads one message to a thread carries. Measured on query load, with each query read
+ * and judged on a thread: batches of 4 answered about a twentieth more than batches of 8, and
+ * batches of 16 a tenth less (batches of 8 had answered a third more than a whole turn's reads).
+ */
+const READS_PER_BATCH = 4;
 
 const WORKER_URL = new URL('./sqliteReadWorker.mjs', import.meta.url);
 
