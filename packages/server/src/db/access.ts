@@ -37,6 +37,24 @@ export function ruleReader(tree: TreeReader): RuleReader {
 }
 
 /**
+ * A record found by a list (a query, a whole collection) as the account is shown it; null when
+ * it may not read it or is not shown it. `knownChild` is the child path of the equality query
+ * that found it.
+ */
+export async function shownInList(
+  actor: NonNullable<Actor>,
+  collection: string,
+  key: string,
+  record: JsonValue,
+  reader: RuleReader,
+  knownChild?: string,
+): Promise<JsonValue | null> {
+  if (!(await actor.rules.canRead(actor.principal, collection, key, record, reader))) return null;
+  const { shownRecord } = actor.rules;
+  return shownRecord ? shownRecord.call(actor.rules, actor.principal, collection, key, record, reader, knownChild) : record;
+}
+
+/**
  * The records that the account may read, as it is shown them; the others are left out.
  * `knownChild` is the child path of the equality query that found them.
  */
@@ -47,15 +65,9 @@ export async function readableEntries(
   reader: RuleReader,
   knownChild?: string,
 ): Promise<QueryEntry[]> {
-  const allowed = await Promise.all(
-    entries.map(([key, record]) => actor.rules.canRead(actor.principal, collection, key, record, reader)),
-  );
-  const readable = entries.filter((_, i) => allowed[i]);
-  const { shownRecord } = actor.rules;
-  if (!shownRecord) return readable;
   const shown = await Promise.all(
-    readable.map(async ([key, record]): Promise<QueryEntry | null> => {
-      const visible = await shownRecord.call(actor.rules, actor.principal, collection, key, record, reader, knownChild);
+    entries.map(async ([key, record]): Promise<QueryEntry | null> => {
+      const visible = await shownInList(actor, collection, key, record, reader, knownChild);
       return visible === null ? null : [key, visible];
     }),
   );

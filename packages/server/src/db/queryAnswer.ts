@@ -1,9 +1,7 @@
 import type { JsonValue } from '@plimora/cloud';
-import type { Principal } from '../auth/types.ts';
 import { ApiError } from '../errors.ts';
-import type { AccessRules } from '../rules/types.ts';
 import type { StoredText, TreeReader } from '../store/tree.ts';
-import { ruleReader } from './access.ts';
+import { ruleReader, shownInList, type Actor } from './access.ts';
 import type { CheckedQuery } from './validate.ts';
 
 /**
@@ -29,18 +27,20 @@ export function isStringified(text: string): boolean {
   return !INDEX_LIKE_KEY.test(text);
 }
 
-/** Who a query is answered for: the account and the rules that judge what it is shown. */
-export interface QueryJudge {
-  rules: AccessRules;
-  principal: Principal;
+/**
+ * The JSON of a record as the account is shown it: its stored text when it is shown whole and
+ * the text is what `JSON.stringify` gives, else what is shown, serialized.
+ */
+export function shownJson(text: string, record: JsonValue, shown: JsonValue): string {
+  return shown === record && isStringified(text) ? text : JSON.stringify(shown);
 }
 
 /**
  * The JSON text of a checked query's results, `[[key, record], ...]`: each match as the store
- * keeps it when the rules show it whole, parsed only for the rules. Without a judge (the
- * operator), every match.
+ * keeps it when the rules show it whole, parsed only for the rules. For the operator (no
+ * actor), every match.
  */
-export async function queryResultsJson(tree: TreeReader, judge: QueryJudge | null, q: CheckedQuery): Promise<string> {
+export async function queryResultsJson(tree: TreeReader, actor: Actor, q: CheckedQuery): Promise<string> {
   const rows =
     q.kind === 'equal'
       ? await tree.queryEqualTexts(q.collection, q.childPath, q.value)
@@ -48,7 +48,7 @@ export async function queryResultsJson(tree: TreeReader, judge: QueryJudge | nul
   let matched = 0;
   for (const { doc } of rows) matched += doc.length;
   if (matched > MAX_QUERY_ANSWER_CHARS) throw new ApiError('too-large', 'the query matches too much to answer at once: narrow it');
-  const shown = judge && rows.length > 0 ? await shownTexts(tree, judge, q, rows) : rows;
+  const shown = actor && rows.length > 0 ? await shownTexts(tree, actor, q, rows) : rows;
   const parts: string[] = [];
   for (const row of shown) {
     if (row !== null) parts.push(`[${JSON.stringify(row.key)},${asStringified(row.doc)}]`);
@@ -67,7 +67,7 @@ export function knownChildOf(q: CheckedQuery): string | undefined {
  */
 async function shownTexts(
   tree: TreeReader,
-  { rules, principal }: QueryJudge,
+  actor: NonNullable<Actor>,
   q: CheckedQuery,
   rows: readonly StoredText[],
 ): Promise<(StoredText | null)[]> {
@@ -76,9 +76,7 @@ async function shownTexts(
   return Promise.all(
     rows.map(async (row) => {
       const record = JSON.parse(row.doc) as JsonValue;
-      if (!(await rules.canRead(principal, q.collection, row.key, record, reader))) return null;
-      if (!rules.shownRecord) return row;
-      const shown = await rules.shownRecord(principal, q.collection, row.key, record, reader, knownChild);
+      const shown = await shownInList(actor, q.collection, row.key, record, reader, knownChild);
       if (shown === null) return null;
       return shown === record ? row : { key: row.key, doc: JSON.stringify(shown) };
     }),

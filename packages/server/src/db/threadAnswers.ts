@@ -8,7 +8,7 @@ import type { ReadThreadContext, ReadThreadFunction } from '../store/readThreadT
 import { SqlTreeReader } from '../store/treeReader.ts';
 import { recordShownByKey, ruleReader } from './access.ts';
 import { ABSENT_ETAG, etagOfCanonical } from './etag.ts';
-import { asStringified, isStringified, queryResultsJson } from './queryAnswer.ts';
+import { queryResultsJson, shownJson } from './queryAnswer.ts';
 import type { CheckedQuery } from './validate.ts';
 
 export interface ThreadQuery {
@@ -71,8 +71,8 @@ export const answerRead: ReadThreadFunction<ThreadRead, ThreadReadAnswer> = asyn
     const actor = { principal, rules: rulesFrom(thread, rulesModule) };
     const shown = await recordShownByKey(actor, collection, key, record, ruleReader(reader));
     const etag = etagOfCanonical(text);
-    if (shown === record && isStringified(text)) return { value: { text, etag } };
-    return { value: { text, etag, json: shown === record ? asStringified(text) : JSON.stringify(shown) } };
+    const json = shownJson(text, record, shown);
+    return { value: json === text ? { text, etag } : { text, etag, json } };
   } catch (error) {
     return { value: { text, ...refusalOf(error) } };
   }
@@ -80,8 +80,8 @@ export const answerRead: ReadThreadFunction<ThreadRead, ThreadReadAnswer> = asyn
 
 export const answerQuery: ReadThreadFunction<ThreadQuery, ThreadQueryAnswer> = async (thread, input) => {
   try {
-    const judge = { rules: rulesFrom(thread, input.rulesModule), principal: input.principal };
-    const results = await queryResultsJson(new SqlTreeReader(thread.sql), judge, input.query);
+    const actor = { principal: input.principal, rules: rulesFrom(thread, input.rulesModule) };
+    const results = await queryResultsJson(new SqlTreeReader(thread.sql), actor, input.query);
     if (!input.asBody) return { value: { results } };
     const bytes = new TextEncoder().encode(`{"results":${results}}`);
     return { value: { results: bytes }, transfer: [bytes.buffer as ArrayBuffer] };

@@ -1,18 +1,15 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import Database from 'better-sqlite3';
 import type { SqlDatabase, SqlExecutor } from './sql.ts';
-import { rewritePlaceholders } from './placeholders.ts';
-import { bind } from './sqliteParams.ts';
+import { StatementCache, bind, type Prepared } from './sqliteStatements.ts';
 import { SerialQueue } from './queue.ts';
 import { THREAD_MODULE_FAILED, type ReadThreadTask } from './readThreadTask.ts';
 import { SqliteReadPool } from './sqliteReadPool.ts';
 import { TransactionExecutor } from './transactionExecutor.ts';
 
 type Connection = Database.Database;
-type Statement = Database.Statement<unknown[], unknown>;
 
 const MULTIPLE_STATEMENTS = /more than one statement/;
-const CACHE_LIMIT = 500;
 /** How long a transaction waits for another process to release the file's write lock. */
 const WRITE_LOCK_TIMEOUT_MS = 10_000;
 /** Readers only wait while another process recovers the log, which is brief. */
@@ -35,35 +32,6 @@ interface WaitingTransaction {
 const WRITER_CACHE_KIB = 32 * 1024;
 /** How much of the file a read connection maps into memory (address space, not memory). */
 const READ_MMAP_BYTES = 1024 * 1024 * 1024;
-
-interface Prepared {
-  statement: Statement;
-  /** The text SQLite was given, with anonymous parameters. */
-  sql: string;
-  /** The placeholder number that each anonymous parameter stands for, in order. */
-  order: number[];
-  /** Whether the statement returns rows, and whether it only reads (asked of SQLite once, at prepare). */
-  reader: boolean;
-  readonly: boolean;
-}
-
-/** Prepared statements of one connection, by SQL text. */
-class StatementCache {
-  private readonly cache = new Map<string, Prepared>();
-  constructor(private readonly connection: Connection) {}
-
-  prepare(sql: string): Prepared {
-    let prepared = this.cache.get(sql);
-    if (!prepared) {
-      const rewritten = rewritePlaceholders(sql);
-      const statement = this.connection.prepare(rewritten.sql);
-      prepared = { statement, sql: rewritten.sql, order: rewritten.order, reader: statement.reader, readonly: statement.readonly };
-      if (this.cache.size >= CACHE_LIMIT) this.cache.clear();
-      this.cache.set(sql, prepared);
-    }
-    return prepared;
-  }
-}
 
 function allPrepared<T>({ statement, order, reader }: Prepared, params: readonly unknown[]): T[] {
   const bound = bind(order, params);

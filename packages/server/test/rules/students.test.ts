@@ -104,11 +104,11 @@ describe('student addresses', () => {
   const emails = (entries: [string, unknown][]) => Object.fromEntries(entries.map(([key, r]) => [key, (r as { email?: string }).email]));
 
   it('a name search shows each address only to the student, its parents and its teachers', async () => {
-    const spec = { orderBy: 'lowerCaseName', startAt: 'sa', endAt: 'sa\uf8ff' };
+    const nameSearch = { orderBy: 'lowerCaseName', startAt: 'sa', endAt: 'sa\uf8ff' };
     const search = async (uid: string) => {
-      const parsed = await world().db.query(world().actor(uid), 'students', spec);
+      const parsed = await world().db.query(world().actor(uid), 'students', nameSearch);
       // The answer sent over HTTP, built from stored texts, shows no more than the parsed query.
-      expect(JSON.parse(await world().db.queryJson(world().actor(uid), 'students', spec))).toEqual(parsed);
+      expect(JSON.parse(await world().db.queryJson(world().actor(uid), 'students', nameSearch))).toEqual(parsed);
       return parsed;
     };
     expect(emails(await search('x'))).toEqual({ st1: undefined, st2: undefined });
