@@ -189,11 +189,12 @@ class SqliteDatabase implements SqlDatabase {
 
   /**
    * Runs `fn` in a transaction of the writer. Transactions that arrive while another runs wait,
-   * and then run one after the other inside one SQLite transaction, each in a savepoint of its
-   * own, with one commit (and one sync) for the group: many devices writing at once cost one
-   * sync instead of one each. A transaction that fails is rolled back to its savepoint and fails
-   * at once; the others are answered only once the group's commit is on disk, so whatever is
-   * acknowledged survives the process being killed.
+   * and then run one after the other inside one SQLite transaction, each after the first in a
+   * savepoint of its own, with one commit (and one sync) for the group: many devices writing at
+   * once cost one sync instead of one each. A transaction that fails is rolled back (to its
+   * savepoint, or the whole group's transaction when it is the first) and fails at once; the
+   * others are answered only once the group's commit is on disk, so whatever is acknowledged
+   * survives the process being killed.
    */
   async transaction<T>(fn: (tx: SqlExecutor) => Promise<T>): Promise<T> {
     this.check('transaction');
@@ -223,9 +224,18 @@ class SqliteDatabase implements SqlDatabase {
     try {
       for (let count = 0; count < MAX_GROUPED_TRANSACTIONS && this.waiting.length > 0; count++) {
         const job = this.waiting.shift() as WaitingTransaction;
-        const outcome = await this.runInSavepoint(job);
+        // The group's first transaction runs without a savepoint: rolling the whole group back
+        // undoes its work alone. A savepoint copies every page it changes aside first, which
+        // for a large write is a sizeable part of its cost.
+        const first = count === 0;
+        const outcome = await this.runGrouped(job, !first);
         if (outcome.ok) succeeded.push({ job, result: outcome.result });
         else job.reject(outcome.error);
+        if (first && !outcome.ok) {
+          if (this.writer.inTransaction) this.writer.exec('ROLLBACK');
+          // The transactions still waiting run in a group of their own.
+          return;
+        }
         // A failure that ended the whole transaction (SQLite rolls back on some I/O errors)
         // took the group's earlier work with it.
         if (!this.writer.inTransaction) throw outcome.ok ? new Error('the transaction ended early') : outcome.error;
@@ -239,8 +249,9 @@ class SqliteDatabase implements SqlDatabase {
     for (const { job, result } of succeeded) job.resolve(result);
   }
 
-  private async runInSavepoint(job: WaitingTransaction): Promise<{ ok: true; result: unknown } | { ok: false; error: unknown }> {
-    this.writer.exec('SAVEPOINT grouped');
+  /** Runs one of a group's transactions, in a savepoint of its own when asked, rolled back to it when it fails. */
+  private async runGrouped(job: WaitingTransaction, inSavepoint: boolean): Promise<{ ok: true; result: unknown } | { ok: false; error: unknown }> {
+    if (inSavepoint) this.writer.exec('SAVEPOINT grouped');
     const tx = new TransactionExecutor('sqlite', {
       all: (sql, params) => allOn(this.writerCache, sql, params),
       run: (sql, params) => runOn(this.writer, this.writerCache, sql, params),
@@ -251,11 +262,11 @@ class SqliteDatabase implements SqlDatabase {
       await Promise.allSettled(tx.pending());
       tx.throwIfFailed();
       tx.end();
-      this.writer.exec('RELEASE grouped');
+      if (inSavepoint) this.writer.exec('RELEASE grouped');
       return { ok: true, result };
     } catch (error) {
       tx.end();
-      if (this.writer.inTransaction) {
+      if (inSavepoint && this.writer.inTransaction) {
         this.writer.exec('ROLLBACK TO grouped');
         this.writer.exec('RELEASE grouped');
       }
