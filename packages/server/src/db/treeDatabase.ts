@@ -258,7 +258,7 @@ export class TreeDatabase {
       const before = actor ? await snapshotRecords(tx, writes.map((w) => w.path)) : null;
       await applyWrites(tx, writes);
       if (actor && before) await authorizeWrites(actor, tx, before, this.logger);
-    });
+    }, { rerunnable: true });
   }
 }
 

@@ -1,5 +1,7 @@
 import pg from 'pg';
 import type { SqlDatabase, SqlExecutor } from './sql.ts';
+import { TransactionGroups } from './postgresGroups.ts';
+import { READ_ONLY, allOn, runOn } from './postgresStatements.ts';
 import { TransactionExecutor } from './transactionExecutor.ts';
 
 const INT8_OID = 20;
@@ -12,46 +14,18 @@ const types = {
   },
 };
 
-type Queryable = pg.Pool | pg.PoolClient;
-
-/** A statement that only reads: it may go out before the answer to BEGIN. */
-const READ_ONLY = /^\s*SELECT\b/i;
-
-/** The most statement texts given a name; texts beyond them (built for one use) run unnamed. */
-const MAX_NAMED_STATEMENTS = 200;
-const statementNames = new Map<string, string>();
-
-/**
- * A statement with parameters runs as a named prepared statement: each connection parses and
- * plans it once, and every later run only binds and executes. The store's SQL is a small fixed
- * set of texts, each named once per process.
- */
-function queryConfig(sql: string, params: readonly unknown[]): pg.QueryConfig | string {
-  if (params.length === 0) return sql;
-  let name = statementNames.get(sql);
-  if (name === undefined && statementNames.size < MAX_NAMED_STATEMENTS) {
-    name = `plimora_${statementNames.size + 1}`;
-    statementNames.set(sql, name);
-  }
-  return name === undefined ? { text: sql, values: [...params] } : { name, text: sql, values: [...params] };
-}
-
-async function allOn<T>(target: Queryable, sql: string, params: readonly unknown[]): Promise<T[]> {
-  const result = await target.query(queryConfig(sql, params));
-  // A script of several statements answers one result per statement; the last one counts.
-  const last = Array.isArray(result) ? (result[result.length - 1] as pg.QueryResult) : result;
-  return (last?.rows ?? []) as T[];
-}
-
-async function runOn(target: Queryable, sql: string, params: readonly unknown[]): Promise<{ changes: number }> {
-  const result = await target.query(queryConfig(sql, params));
-  const results: pg.QueryResult[] = Array.isArray(result) ? result : [result];
-  return { changes: results.reduce((sum, r) => sum + (r.rowCount ?? 0), 0) };
-}
-
 class PostgresDatabase implements SqlDatabase {
   readonly dialect = 'postgres' as const;
-  constructor(private readonly pool: pg.Pool) {}
+  private readonly groups: TransactionGroups;
+
+  constructor(private readonly pool: pg.Pool) {
+    this.groups = new TransactionGroups(pool, (fn) => this.transaction(fn));
+  }
+
+  /** Transactions that arrive while several are under way share one PostgreSQL transaction (see `TransactionGroups`). */
+  groupedTransaction<T>(fn: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+    return this.groups.run(fn);
+  }
 
   all<T = Record<string, unknown>>(sql: string, params: readonly unknown[] = []): Promise<T[]> {
     return allOn<T>(this.pool, sql, params);

@@ -19,11 +19,31 @@ export interface SqlExecutor {
    * it). Not to be awaited before the transaction ends. Absent outside transactions.
    */
   defer?(sql: string, params?: readonly unknown[]): Promise<{ changes: number }>;
+  /** Present in a transaction that shares one database transaction with others (see `groupedTransaction`). */
+  readonly groupLocks?: GroupLocks;
+}
+
+/**
+ * The locks of a transaction that shares one database transaction with others. Locks the
+ * database takes for a session do not keep the members of one group apart, so each member
+ * claims its locks here first, and takes them without waiting.
+ */
+export interface GroupLocks {
+  /** Notes the locks about to be taken; throws when another member holds one of them in a mode that excludes it. */
+  claim(names: readonly string[], shared: readonly boolean[]): void;
+  /** Called when a lock could not be taken at once; throws. */
+  refused(): never;
 }
 
 export interface SqlDatabase extends SqlExecutor {
   /** Runs `fn` in one transaction: committed when it resolves, rolled back when it rejects. */
   transaction<T>(fn: (tx: SqlExecutor) => Promise<T>): Promise<T>;
+  /**
+   * As `transaction`, for an `fn` that acts only through its executor and may be run again
+   * from the start: transactions that arrive together may then share one database transaction,
+   * each of them committed (or run again alone) with the group. Absent where that gains nothing.
+   */
+  groupedTransaction?<T>(fn: (tx: SqlExecutor) => Promise<T>): Promise<T>;
   close(): Promise<void>;
   /**
    * A number that changes whenever another process has committed to the database, read at

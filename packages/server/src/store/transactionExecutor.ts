@@ -1,4 +1,4 @@
-import type { Dialect, SqlExecutor } from './sql.ts';
+import type { Dialect, GroupLocks, SqlExecutor } from './sql.ts';
 
 /** How one dialect's connection runs a statement. */
 export interface StatementRunner {
@@ -21,6 +21,7 @@ export class TransactionExecutor implements SqlExecutor {
   constructor(
     readonly dialect: Dialect,
     private readonly runner: StatementRunner,
+    readonly groupLocks?: GroupLocks,
   ) {}
 
   /** Called once the transaction has committed or rolled back. */

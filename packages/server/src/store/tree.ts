@@ -84,8 +84,12 @@ export interface RecordChange {
  * Layer: storage only, SQL rows of the tree, no checks and no rules (below `TreeDatabase`).
  */
 export interface TreeStore extends TreeReader {
-  /** Runs fn in one transaction: committed when it resolves, rolled back when it rejects. */
-  transaction<T>(fn: (tx: TreeTransaction) => Promise<T>): Promise<T>;
+  /**
+   * Runs fn in one transaction: committed when it resolves, rolled back when it rejects. With
+   * `rerunnable`, fn acts only through its transaction and may be run again from the start,
+   * which lets the store commit it together with others.
+   */
+  transaction<T>(fn: (tx: TreeTransaction) => Promise<T>, options?: { rerunnable?: boolean }): Promise<T>;
   close(): Promise<void>;
   /**
    * A whole record with its stored text, for a read that only looks at it: `value` is frozen and

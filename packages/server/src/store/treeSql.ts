@@ -22,6 +22,12 @@ export const LOCK_ALL_PG = `SELECT count(CASE WHEN u.shared
     ELSE pg_advisory_xact_lock(hashtextextended(u.name, 0))::text END) AS taken
   FROM unnest($1::text[], $2::boolean[]) AS u(name, shared)`;
 
+/** PostgreSQL: as LOCK_ALL_PG, without waiting for a lock held elsewhere; `taken` is false when any was. */
+export const TRY_LOCK_ALL_PG = `SELECT bool_and(CASE WHEN u.shared
+    THEN pg_try_advisory_xact_lock_shared(hashtextextended(u.name, 0))
+    ELSE pg_try_advisory_xact_lock(hashtextextended(u.name, 0)) END) AS taken
+  FROM unnest($1::text[], $2::boolean[]) AS u(name, shared)`;
+
 /**
  * PostgreSQL: a whole write of many records in one statement, from arrays of one column each:
  * records removed ($1, $2; their leaves go with them), records stored ($3-$5), leaves removed

@@ -1,6 +1,6 @@
 import { RecordCache } from './recordCache.ts';
 import type { ReadThreadTask } from './readThreadTask.ts';
-import type { SqlDatabase } from './sql.ts';
+import type { SqlDatabase, SqlExecutor } from './sql.ts';
 import type { TreeStore, TreeTransaction } from './tree.ts';
 import type { JsonValue } from '@plimora/cloud';
 import { SqlTreeReader, parseDoc } from './treeReader.ts';
@@ -65,9 +65,12 @@ class SqlTreeStore extends SqlTreeReader implements TreeStore {
     return answer;
   }
 
-  async transaction<T>(fn: (tx: TreeTransaction) => Promise<T>): Promise<T> {
-    const { cache } = this;
-    if (!cache) return this.db.transaction((sql) => fn(new SqlTreeTransaction(sql, null)));
+  async transaction<T>(fn: (tx: TreeTransaction) => Promise<T>, options?: { rerunnable?: boolean }): Promise<T> {
+    const { cache, db } = this;
+    if (!cache) {
+      const run = (sql: SqlExecutor) => fn(new SqlTreeTransaction(sql, null));
+      return options?.rerunnable && db.groupedTransaction ? db.groupedTransaction(run) : db.transaction(run);
+    }
     cache.beginWrite();
     try {
       return await this.db.transaction((sql) => fn(new SqlTreeTransaction(sql, cache)));

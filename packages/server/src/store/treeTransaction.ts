@@ -12,6 +12,7 @@ import {
   PRIMITIVE_COLLECTION_KEY,
   SELECT_RECORDS_PG,
   SELECT_RECORD_OR_PRIMITIVE,
+  TRY_LOCK_ALL_PG,
   UPSERT_RECORD,
   type EntryRow,
 } from './treeSql.ts';
@@ -108,12 +109,17 @@ export class SqlTreeTransaction extends SqlTreeReader implements TreeTransaction
     // waiting for them: the server runs statements in the order they were sent, each once the one
     // before is done, so each lookup sees the records as they are once locked. What the write
     // reads next is known already.
-    const locking = this.sql.all(LOCK_ALL_PG, [names, shared]);
+    // In a group, the locks are claimed among its members, and taken without waiting: a member
+    // that waited for a lock would hold up the whole group, whose locks others may be waiting for.
+    const { groupLocks } = this.sql;
+    groupLocks?.claim(names, shared);
+    const locking = this.sql.all<{ taken: boolean | null }>(groupLocks ? TRY_LOCK_ALL_PG : LOCK_ALL_PG, [names, shared]);
     const lookups = [...records].map(([collection, keys]) => {
       const wanted = [...keys, PRIMITIVE_COLLECTION_KEY];
       return { collection, wanted, rows: this.sql.all<EntryRow>(SELECT_RECORDS_PG, [collection, wanted]) };
     });
-    await Promise.all([locking, ...lookups.map((l) => l.rows)]);
+    const [taken] = await Promise.all([locking, ...lookups.map((l) => l.rows)]);
+    if (groupLocks && taken[0]?.taken !== true) groupLocks.refused();
     for (const { collection, wanted, rows } of lookups) {
       const texts = this.known.get(collection);
       for (const key of wanted) texts?.delete(key);

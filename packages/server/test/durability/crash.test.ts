@@ -11,7 +11,7 @@ import { startServerProcess, type ServerProcess } from '../support/processes.ts'
 
 /**
  * The database under a crash: the real server process is killed (SIGKILL, no shutdown at all)
- * in the middle of a write load from many connections, whose writes SQLite commits in groups;
+ * in the middle of a write load from many connections, whose writes are committed in groups;
  * after a restart every write it had acknowledged is there, every multi-path update is there
  * whole or not at all, and an SQLite file passes SQLite's own integrity check.
  */

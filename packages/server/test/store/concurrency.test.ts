@@ -32,6 +32,22 @@ describeEachDatabase('concurrent writers on %s', (create) => {
     expect(await stores[0]!.get(['counters', 'c', 'n'])).toBe(30);
   });
 
+  it('never loses a read-modify-write of one record among transactions that may be grouped and run again', async () => {
+    // Many at once from both nodes: they queue, share transactions, and the ones that meet a
+    // lock held in their group or elsewhere run again alone.
+    const bump = (store: TreeStore, counter: string) =>
+      store.transaction(
+        async (tx) => {
+          await tx.lock(['counters', counter]);
+          const now = await tx.get(['counters', counter, 'n']);
+          await tx.setInRecord('counters', counter, [{ rest: ['n'], value: (typeof now === 'number' ? now : 0) + 1 }]);
+        },
+        { rerunnable: true },
+      );
+    await Promise.all(Array.from({ length: 120 }, (_, i) => bump(stores[i % 2]!, `g${i % 3}`)));
+    expect(await stores[0]!.get(['counters'])).toMatchObject({ g0: { n: 40 }, g1: { n: 40 }, g2: { n: 40 } });
+  });
+
   it('runs crossing multi-record updates and whole-collection writes without deadlock or lost records', async () => {
     const trees = stores.map((store) => new TreeDatabase(store));
     const work = Array.from({ length: 20 }, (_, i) => {
