@@ -1,6 +1,7 @@
 import pg from 'pg';
 import type { SqlDatabase, SqlExecutor } from './sql.ts';
 import { TransactionGroups } from './postgresGroups.ts';
+import { ReadLanes } from './postgresReadLanes.ts';
 import { READ_ONLY, allOn, runOn } from './postgresStatements.ts';
 import { TransactionExecutor } from './transactionExecutor.ts';
 
@@ -14,12 +15,20 @@ const types = {
   },
 };
 
+/** Connections for transactions and reads by the pool; the read lanes keep theirs besides. */
+const TRANSACTION_CONNECTIONS = 10;
+/** Connections kept for reads outside transactions. */
+const READ_LANES = 4;
+
 class PostgresDatabase implements SqlDatabase {
   readonly dialect = 'postgres' as const;
   private readonly groups: TransactionGroups;
 
+  private readonly lanes: ReadLanes;
+
   constructor(private readonly pool: pg.Pool) {
     this.groups = new TransactionGroups(pool, (fn) => this.transaction(fn));
+    this.lanes = new ReadLanes(pool, READ_LANES);
   }
 
   /** Transactions that arrive while several are under way share one PostgreSQL transaction (see `TransactionGroups`). */
@@ -28,7 +37,7 @@ class PostgresDatabase implements SqlDatabase {
   }
 
   all<T = Record<string, unknown>>(sql: string, params: readonly unknown[] = []): Promise<T[]> {
-    return allOn<T>(this.pool, sql, params);
+    return READ_ONLY.test(sql) ? this.lanes.all<T>(sql, params) : allOn<T>(this.pool, sql, params);
   }
 
   run(sql: string, params: readonly unknown[] = []): Promise<{ changes: number }> {
@@ -129,6 +138,7 @@ class PostgresDatabase implements SqlDatabase {
   }
 
   close(): Promise<void> {
+    this.lanes.close();
     return this.pool.end();
   }
 }
@@ -145,7 +155,7 @@ export function transactionWith<T>(db: SqlDatabase, begin: string, fn: (tx: SqlE
  * any free client.
  */
 export async function openPostgresDatabase(url: string): Promise<SqlDatabase> {
-  const pool = new pg.Pool({ connectionString: url, types, max: 10, pipeline: true });
+  const pool = new pg.Pool({ connectionString: url, types, max: TRANSACTION_CONNECTIONS + READ_LANES, pipeline: true });
   // An idle client losing its connection must not take the process down; the next query reconnects.
   pool.on('error', () => undefined);
   try {
