@@ -97,6 +97,8 @@ describe.skipIf(skipPostgres)('grouped PostgreSQL transactions', () => {
   });
 });
 
-describe.skipIf(!skipPostgres)('grouped PostgreSQL transactions', () => {
-  it.skip(SKIP_POSTGRES_REASON, () => undefined);
-});
+if (skipPostgres) {
+  describe('grouped PostgreSQL transactions', () => {
+    it.skip(SKIP_POSTGRES_REASON, () => undefined);
+  });
+}

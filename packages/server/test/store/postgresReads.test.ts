@@ -50,6 +50,8 @@ describe.skipIf(skipPostgres)('PostgreSQL reads outside transactions', () => {
   });
 });
 
-describe.skipIf(!skipPostgres)('PostgreSQL reads outside transactions', () => {
-  it.skip(SKIP_POSTGRES_REASON, () => undefined);
-});
+if (skipPostgres) {
+  describe('PostgreSQL reads outside transactions', () => {
+    it.skip(SKIP_POSTGRES_REASON, () => undefined);
+  });
+}
