@@ -14,8 +14,8 @@ const MULTIPLE_STATEMENTS = /more than one statement/;
 const WRITE_LOCK_TIMEOUT_MS = 10_000;
 /** Readers only wait while another process recovers the log, which is brief. */
 const READ_BUSY_TIMEOUT_MS = 5_000;
-/** Threads that run reads, each with a connection of its own. */
-const READ_THREADS = 2;
+/** Threads that run reads, each with a connection of its own: with queries judged there, two were a queue. */
+const READ_THREADS = 3;
 /** The most transactions one commit groups: enough to share a sync, few enough to answer soon. */
 const MAX_GROUPED_TRANSACTIONS = 64;
 
@@ -30,6 +30,12 @@ interface WaitingTransaction {
  * most of them back to the file between writes.
  */
 const WRITER_CACHE_KIB = 32 * 1024;
+/**
+ * Pages the log may hold before the writer copies them back into the file (SQLite's default is
+ * 1 000): a page changed by many commits between two checkpoints is copied once, which takes a
+ * twentieth off a large load, and a log of some 40 MB is still quickly read and copied.
+ */
+export const CHECKPOINT_PAGES = 10_000;
 /** How much of the file a read connection maps into memory (address space, not memory). */
 const READ_MMAP_BYTES = 1024 * 1024 * 1024;
 
@@ -331,6 +337,7 @@ export async function openSqliteDatabase(file: string): Promise<SqlDatabase> {
     writer.pragma('journal_mode = WAL');
     writer.pragma('synchronous = FULL');
     writer.pragma(`cache_size = -${WRITER_CACHE_KIB}`);
+    writer.pragma(`wal_autocheckpoint = ${CHECKPOINT_PAGES}`);
     configure(writer, 0);
     const inMemory = file === ':memory:' || file === '';
     const reader = inMemory ? null : new Database(file, { readonly: true });

@@ -1,6 +1,7 @@
 import { statSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { RecordCache } from '../../src/store/recordCache.ts';
+import { CHECKPOINT_PAGES } from '../../src/store/sqlite.ts';
 import type { SqlDatabase } from '../../src/store/sql.ts';
 import type { TreeStore } from '../../src/store/tree.ts';
 import { createTreeStore } from '../../src/store/treeStore.ts';
@@ -161,13 +162,14 @@ describe('SQLite log under reads and writes', () => {
     const t = await sqliteTestDatabase();
     try {
       const store = createTreeStore(t.db);
-      const text = 'x'.repeat(4000);
+      // Each write puts some fifteen pages of 4 KiB into the log: 45 000 pages in all, were it never restarted.
+      const text = 'x'.repeat(60_000);
       for (let i = 0; i < 3000; i++) {
         await store.get(['notes', `n${i % 50}`]);
         await store.transaction((tx) => tx.set(['notes', `n${i % 50}`], { text: `${i}${text}` }));
       }
-      // The log is restarted once checkpointed: about 1000 pages of 4 KiB at most, not one per write.
-      expect(statSync(`${t.location}-wal`).size).toBeLessThan(8 * 1024 * 1024);
+      // The log is restarted once checkpointed: about CHECKPOINT_PAGES pages at most, not some per write.
+      expect(statSync(`${t.location}-wal`).size).toBeLessThan(1.5 * CHECKPOINT_PAGES * 4096);
     } finally {
       await t.drop();
     }
