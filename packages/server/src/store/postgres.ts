@@ -23,7 +23,6 @@ const READ_LANES = 4;
 class PostgresDatabase implements SqlDatabase {
   readonly dialect = 'postgres' as const;
   private readonly groups: TransactionGroups;
-
   private readonly lanes: ReadLanes;
 
   constructor(private readonly pool: pg.Pool) {

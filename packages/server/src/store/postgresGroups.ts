@@ -1,5 +1,5 @@
 import type pg from 'pg';
-import { READ_ONLY, allOn, runOn } from './postgresStatements.ts';
+import { READ_ONLY, allOn, corkForTurn, runOn } from './postgresStatements.ts';
 import type { GroupLocks, SqlExecutor } from './sql.ts';
 import { TransactionExecutor } from './transactionExecutor.ts';
 
@@ -86,23 +86,19 @@ interface Claim {
  * server, so a group of many costs about the sends of one.
  */
 class Group {
-  private readonly stream: { cork(): void; uncork(): void };
   private begun: Promise<unknown> = Promise.resolve();
   private begunAnswered = false;
-  private corked = false;
   /** Why the group's transaction cannot commit (a statement failed), or undefined. */
   private failure: unknown = undefined;
   private readonly claims = new Map<string, Claim>();
   /** Set when the connection is in an unknown state and must not be handed out again. */
   broken: Error | undefined;
 
-  constructor(private readonly client: pg.PoolClient) {
-    this.stream = client.connection.stream;
-  }
+  constructor(private readonly client: pg.PoolClient) {}
 
   async run(fns: readonly TransactionFn[]): Promise<Verdict[]> {
     const members = fns.map((fn) => new Member(fn, this));
-    this.cork();
+    corkForTurn(this.client);
     this.begun = this.client.query('BEGIN');
     this.begun.then(
       () => {
@@ -171,7 +167,7 @@ class Group {
       member.holding = true;
       await this.begun;
     }
-    this.cork();
+    corkForTurn(this.client);
     return query();
   }
 
@@ -200,7 +196,7 @@ class Group {
     } catch {
       return;
     }
-    this.cork();
+    corkForTurn(this.client);
     const writes: Promise<unknown>[] = [];
     for (const member of members) {
       const kept = member.outcome.ok && !member.leaving;
@@ -226,16 +222,6 @@ class Group {
     this.failure ??= error ?? new Error('the group failed');
   }
 
-  // What the members send in one turn of the event loop leaves in one write.
-  private cork(): void {
-    if (this.corked) return;
-    this.corked = true;
-    this.stream.cork();
-    setImmediate(() => {
-      this.corked = false;
-      this.stream.uncork();
-    });
-  }
 }
 
 /**

@@ -1,12 +1,11 @@
 import type pg from 'pg';
-import { allOn } from './postgresStatements.ts';
+import { allOn, corkForTurn } from './postgresStatements.ts';
 
 /** A connection kept for reads outside transactions, and how many of its reads are unanswered. */
 interface Lane {
   client: pg.PoolClient | null;
   connecting: Promise<pg.PoolClient | null> | null;
   inFlight: number;
-  corked: boolean;
 }
 
 /** Unanswered reads on one connection before the next one is given reads too. */
@@ -14,8 +13,8 @@ const LANE_DEPTH = 16;
 
 /**
  * Reads outside transactions, on a few connections of their own that pipeline: each read goes to
- * the connection with the fewest unanswered, and what one connection is given in one turn of the
- * event loop leaves in one write to the server. A read answered on its own connection costs the
+ * the first connection with fewer than LANE_DEPTH unanswered, and what one connection is given in
+ * one turn of the event loop leaves in one write to the server. A read answered on its own connection costs the
  * server's process a wake-up and this one a send each; many reads arriving together share them.
  * A connection that fails is handed back to the pool and replaced on its next read.
  */
@@ -27,7 +26,7 @@ export class ReadLanes {
     private readonly pool: pg.Pool,
     count: number,
   ) {
-    this.lanes = Array.from({ length: count }, () => ({ client: null, connecting: null, inFlight: 0, corked: false }));
+    this.lanes = Array.from({ length: count }, () => ({ client: null, connecting: null, inFlight: 0 }));
   }
 
   async all<T>(sql: string, params: readonly unknown[]): Promise<T[]> {
@@ -37,15 +36,7 @@ export class ReadLanes {
     try {
       const client = lane.client ?? (await this.connect(lane));
       if (client === null) return await allOn<T>(this.pool, sql, params);
-      if (!lane.corked) {
-        lane.corked = true;
-        const { stream } = client.connection;
-        stream.cork();
-        setImmediate(() => {
-          lane.corked = false;
-          stream.uncork();
-        });
-      }
+      corkForTurn(client);
       return await allOn<T>(client, sql, params);
     } finally {
       lane.inFlight--;

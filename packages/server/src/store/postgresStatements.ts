@@ -36,3 +36,20 @@ export async function runOn(target: Queryable, sql: string, params: readonly unk
   const results: pg.QueryResult[] = Array.isArray(result) ? result : [result];
   return { changes: results.reduce((sum, r) => sum + (r.rowCount ?? 0), 0) };
 }
+
+const corkedForTurn = new WeakSet<object>();
+
+/**
+ * Holds what is sent on the connection until the end of this turn of the event loop, so that
+ * the statements of everything that runs in the turn leave in one write to the server.
+ */
+export function corkForTurn(client: pg.PoolClient): void {
+  const { stream } = client.connection;
+  if (corkedForTurn.has(stream)) return;
+  corkedForTurn.add(stream);
+  stream.cork();
+  setImmediate(() => {
+    corkedForTurn.delete(stream);
+    stream.uncork();
+  });
+}
