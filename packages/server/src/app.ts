@@ -65,7 +65,7 @@ export async function openModules(options: ModuleOptions): Promise<Modules> {
     // The auth module builds links from the public address: give it the one this server settled on.
     const settings = await loadAuthSettings({ ...env, PLIMORA_PUBLIC_URL: config.publicUrl }, config.dataDir);
     const auth = createAuthModule({ db, settings, logger: options.logger });
-    const verifier = cachedVerifier(auth.verifier);
+    const verifier = cachedVerifier(auth.verifier, Date.now, auth.endedSessions);
     const bucket = createBucketModule({
       db,
       dataDir: config.dataDir,

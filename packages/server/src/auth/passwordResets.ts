@@ -70,7 +70,8 @@ export class PasswordResets {
     const passwordHash = await hashPassword(newPassword);
     const now = Date.now();
     const tokenHash = hashToken(token);
-    return this.db.transaction(async (tx) => {
+    let ended: string[] = [];
+    const outcome = await this.db.transaction(async (tx): Promise<ResetOutcome> => {
       const claimed = await tx.run(
         'UPDATE auth_password_resets SET used_at = $1 WHERE token_hash = $2 AND used_at IS NULL AND expires_at > $1',
         [now, tokenHash],
@@ -84,9 +85,11 @@ export class PasswordResets {
       await tx.run('UPDATE auth_accounts SET email_verified = 1 WHERE uid = $1 AND email IS NOT NULL', [uid]);
       // Any other link mailed before stops working too, and so does every session.
       await tx.run('UPDATE auth_password_resets SET used_at = $1 WHERE uid = $2 AND used_at IS NULL', [now, uid]);
-      await this.sessions.revokeAll(uid, null, tx);
+      ended = await this.sessions.revokeAll(uid, null, tx);
       return 'changed';
     });
+    this.sessions.noteEnded(ended);
+    return outcome;
   }
 }
 
