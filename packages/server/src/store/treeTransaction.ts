@@ -1,10 +1,10 @@
-import type { JsonMap, JsonValue } from '@plimora/cloud';
-import { canonicalJson, getOwn, setOwn, writeAt } from '@plimora/cloud/tree';
+import type { JsonValue } from '@plimora/cloud';
+import { canonicalJson } from '@plimora/cloud/tree';
 import type { RecordCache } from './recordCache.ts';
-import { flushRecordWrites, planRecordWrite, type RecordWritePlan } from './recordWrites.ts';
+import { flushRecordWrites, planRecordChanges, planRecordWrite, type RecordWritePlan } from './recordWrites.ts';
 import type { SqlExecutor } from './sql.ts';
 import type { RecordChange, RecordWrites, TreeTransaction } from './tree.ts';
-import { SqlTreeReader, parseDoc, requirePath } from './treeReader.ts';
+import { SqlTreeReader, requirePath } from './treeReader.ts';
 import {
   DELETE_COLLECTION,
   DELETE_COLLECTION_LEAVES,
@@ -148,9 +148,8 @@ export class SqlTreeTransaction extends SqlTreeReader implements TreeTransaction
       this.cache?.forget(collection, key);
       const texts = this.textsOf(collection);
       const storedText = texts.get(key) ?? null;
-      const record = applyChanges(key, storedText, changes);
-      if (record !== null && (texts.get(PRIMITIVE_COLLECTION_KEY) ?? null) !== null) primitivesGone.add(collection);
-      const plan = planRecordWrite(collection, key, storedText, record);
+      const plan = planRecordChanges(collection, key, storedText, changes);
+      if (plan?.doc != null && (texts.get(PRIMITIVE_COLLECTION_KEY) ?? null) !== null) primitivesGone.add(collection);
       if (plan) plans.push(plan);
     }
     // PostgreSQL: the write leaves with the transaction's next statement or its commit, which waits
@@ -223,15 +222,4 @@ export class SqlTreeTransaction extends SqlTreeReader implements TreeTransaction
     for (const key of keys) texts.set(key, null);
     for (const row of rows) texts.set(row.key, row.doc);
   }
-}
-
-/** The record after the changes, from its stored text. */
-function applyChanges(key: string, storedText: string | null, changes: readonly RecordChange[]): JsonValue | null {
-  const only = changes.length === 1 ? changes[0] : undefined;
-  if (only && only.rest.length === 0) return only.value;
-  // Parsed afresh (writeAt changes it in place), so every path is applied to one copy.
-  const holder: JsonMap = {};
-  if (storedText !== null) setOwn(holder, key, parseDoc(storedText));
-  for (const { rest, value } of changes) writeAt(holder, [key, ...rest], value);
-  return getOwn(holder, key) ?? null;
 }
