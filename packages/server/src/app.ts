@@ -5,6 +5,7 @@ import { bucketMigrations, createBucketModule, loadBucketSettings, type BucketMo
 import { describeDatabase } from './cli/describe.ts';
 import type { ServerConfig } from './config.ts';
 import { TreeDatabase } from './db/treeDatabase.ts';
+import { StorageQuota, dbQuotaBytesPerDay } from './db/storageQuota.ts';
 import { assembleApp } from './plugins/assemble.ts';
 import { lateLogger, type ModuleLogger } from './plugins/lateLogger.ts';
 import { cachedVerifier, knownBearerPrincipal, type CachedVerifier } from './plugins/tokenCache.ts';
@@ -61,7 +62,8 @@ export async function openModules(options: ModuleOptions): Promise<Modules> {
     await runMigrations(db, [...treeMigrations, ...authMigrations, ...bucketMigrations]);
     const rules = options.rules ?? createAccessRules();
     const store = createTreeStore(db);
-    const tree = new TreeDatabase(store, { logger: options.logger });
+    const quota = new StorageQuota(db, dbQuotaBytesPerDay(env));
+    const tree = new TreeDatabase(store, { logger: options.logger, quota });
     // The auth module builds links from the public address: give it the one this server settled on.
     const settings = await loadAuthSettings({ ...env, PLIMORA_PUBLIC_URL: config.publicUrl }, config.dataDir);
     const auth = createAuthModule({ db, settings, logger: options.logger });

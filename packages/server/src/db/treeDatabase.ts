@@ -15,6 +15,7 @@ import {
 } from './access.ts';
 import { ABSENT_ETAG, etagOf, etagOfCanonical, ifMatchAccepts } from './etag.ts';
 import { lockTargets } from './locking.ts';
+import type { StorageQuota } from './storageQuota.ts';
 import { isStringified, knownChildOf, queryResultsJson } from './queryAnswer.ts';
 import { THREAD_ANSWERS_MODULE, type ThreadQuery, type ThreadQueryAnswer, type ThreadRead, type ThreadReadAnswer } from './threadAnswers.ts';
 import {
@@ -47,6 +48,8 @@ export interface TaggedJson {
 export interface TreeDatabaseOptions {
   /** Where refused writes are logged. */
   logger?: TreeLogger;
+  /** The bytes an account's writes may add per day; none: unbounded (the operator's tools, tests). */
+  quota?: StorageQuota;
 }
 
 const MAX_WRITE_ATTEMPTS = 3;
@@ -68,12 +71,14 @@ function isTransientConflict(error: unknown): boolean {
  */
 export class TreeDatabase {
   private readonly logger: TreeLogger | undefined;
+  private readonly quota: StorageQuota | undefined;
 
   constructor(
     private readonly store: TreeStore,
     options: TreeDatabaseOptions = {},
   ) {
     this.logger = options.logger;
+    this.quota = options.quota;
   }
 
   /** The value at the path with its tag; a collection read by an account holds only the records it may read. */
@@ -233,9 +238,19 @@ export class TreeDatabase {
   }
 
   private async write(actor: Actor, writes: PathWrite[], conditions: PathCondition[]): Promise<void> {
+    const account = actor && this.quota ? actor.principal.uid : null;
+    // Removing is always allowed: an account over its quota can still make room.
+    if (account !== null && writes.some((w) => w.value !== null)) await this.quota?.assertRoom(account);
     for (let attempt = 1; ; attempt++) {
       try {
-        return await this.writeOnce(actor, writes, conditions);
+        const grown = await this.writeOnce(actor, writes, conditions);
+        // The write is made: a count that fails to be kept must not answer it as failed.
+        if (account !== null) {
+          await this.quota?.charge(account, grown).catch((error: unknown) => {
+            this.logger?.error({ err: error, uid: account }, 'the storage used by a write could not be counted');
+          });
+        }
+        return;
       } catch (error) {
         // Locks are taken in one order, so this is rare; the transaction wrote nothing and can run again.
         if (attempt >= MAX_WRITE_ATTEMPTS || !isTransientConflict(error)) throw error;
@@ -243,8 +258,9 @@ export class TreeDatabase {
     }
   }
 
-  private async writeOnce(actor: Actor, writes: PathWrite[], conditions: PathCondition[]): Promise<void> {
-    await this.store.transaction(async (tx) => {
+  /** One attempt at the write, in one transaction; answers the bytes it grew the stored records by. */
+  private async writeOnce(actor: Actor, writes: PathWrite[], conditions: PathCondition[]): Promise<number> {
+    return this.store.transaction(async (tx) => {
       await tx.lockAll(lockTargets(writes, actor?.rules.writeLocks?.(writes)));
       for (const condition of conditions) {
         if (!ifMatchAccepts(condition.version, await tx.get(condition.path))) {
@@ -258,6 +274,7 @@ export class TreeDatabase {
       const before = actor ? await snapshotRecords(tx, writes.map((w) => w.path)) : null;
       await applyWrites(tx, writes);
       if (actor && before) await authorizeWrites(actor, tx, before, this.logger);
+      return tx.grownBytes();
     }, { rerunnable: true });
   }
 }

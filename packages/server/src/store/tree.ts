@@ -65,6 +65,11 @@ export interface TreeTransaction extends TreeReader {
    * statements as the dialect allows: a bulk write costs little more than its rows.
    */
   setRecords(writes: readonly RecordWrites[]): Promise<void>;
+  /**
+   * The bytes (UTF-8 of the stored texts) by which the records this transaction wrote grew,
+   * summed over the records that grew: what the write adds to the account's storage.
+   */
+  grownBytes(): number;
 }
 
 /** The writes into one record. */

@@ -33,6 +33,7 @@ export class SqlTreeTransaction extends SqlTreeReader implements TreeTransaction
   private readonly known = new Map<string, Map<string, string | null>>();
   /** Query answers by collection, then statement and parameters. */
   private readonly answers = new Map<string, Map<string, Promise<EntryRow[]>>>();
+  private grown = 0;
 
   constructor(
     sql: SqlExecutor,
@@ -159,11 +160,16 @@ export class SqlTreeTransaction extends SqlTreeReader implements TreeTransaction
     if (deferred) writing.catch(() => undefined);
     else await writing;
     for (const collection of primitivesGone) this.textsOf(collection).set(PRIMITIVE_COLLECTION_KEY, null);
+    for (const plan of plans) this.grown += growthOf(this.textsOf(plan.collection).get(plan.key) ?? null, plan.doc);
     for (const plan of plans) {
       this.textsOf(plan.collection).set(plan.key, plan.doc);
       this.answers.delete(plan.collection);
     }
     for (const collection of primitivesGone) this.answers.delete(collection);
+  }
+
+  grownBytes(): number {
+    return this.grown;
   }
 
   private async writeCollection(collection: string, value: JsonValue | null): Promise<void> {
@@ -182,6 +188,7 @@ export class SqlTreeTransaction extends SqlTreeReader implements TreeTransaction
       if (plan) plans.push(plan);
     }
     await flushRecordWrites(this.sql, plans, []);
+    for (const plan of plans) this.grown += growthOf(null, plan.doc);
   }
 
   /** Reads the stored texts of the written records that the transaction does not know yet. */
@@ -222,4 +229,10 @@ export class SqlTreeTransaction extends SqlTreeReader implements TreeTransaction
     for (const key of keys) texts.set(key, null);
     for (const row of rows) texts.set(row.key, row.doc);
   }
+}
+
+/** The bytes a record's stored text grew by (0 when it shrank or went). */
+function growthOf(before: string | null, after: string | null): number {
+  if (after === null) return 0;
+  return Math.max(0, Buffer.byteLength(after, 'utf8') - (before === null ? 0 : Buffer.byteLength(before, 'utf8')));
 }

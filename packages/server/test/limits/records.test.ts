@@ -56,3 +56,47 @@ forEachDialect('records of bounded size', (dialect) => {
     expect((await byLeaf('b/c/d', 1)).results).toEqual([]);
   });
 });
+
+forEachDialect('storage per account and day', (dialect) => {
+  const QUOTA = 400_000;
+  let server: TestServer;
+  let filler: Record<string, string>;
+  let other: Record<string, string>;
+  beforeAll(async () => {
+    server = await startTestServer({ dialect, rules: false, env: { PLIMORA_DB_QUOTA_BYTES_PER_DAY: String(QUOTA) } });
+    const auth = async (email: string) => ({
+      authorization: `Bearer ${(await server.signUp(email, 'a-good-password-1')).idToken}`,
+      'content-type': 'application/json',
+    });
+    filler = await auth('filler@example.com');
+    other = await auth('other@example.com');
+  }, 60_000);
+  afterAll(async () => server?.close());
+
+  const call = async (headers: Record<string, string>, method: string, path: string, body?: unknown) => {
+    const { authorization } = headers;
+    const response = await fetch(`${server.baseUrl}${path}`, {
+      method,
+      headers: body === undefined ? { authorization: authorization ?? '' } : headers,
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    return { status: response.status, body: (await response.json()) as { value?: unknown; error?: { code: string }; results?: { status: number }[] } };
+  };
+  const chunk = 'x'.repeat(150_000);
+
+  it('an account that filled its day is refused further growth, changes nothing, and may still remove', async () => {
+    const statuses: number[] = [];
+    for (let i = 0; i < 4; i++) statuses.push((await call(filler, 'PUT', `/v1/db/fill/r${i}`, { value: { chunk } })).status);
+    expect(statuses).toEqual([200, 200, 200, 413]);
+    const refused = await call(filler, 'PATCH', '/v1/db', { updates: { 'fill/r0/small': 1 } });
+    expect(refused).toMatchObject({ status: 413, body: { error: { code: 'too-large' } } });
+    const inBatch = await call(filler, 'POST', '/v1/batch', { ops: [{ op: 'set', path: 'fill/r9', value: 1 }] });
+    expect(inBatch.body.results?.[0]?.status).toBe(413);
+    for (const key of ['r3', 'r9']) expect((await call(filler, 'GET', `/v1/db/fill/${key}`)).body.value).toBeNull();
+    expect((await call(filler, 'GET', '/v1/db/fill/r0')).body.value).toEqual({ chunk });
+    expect((await call(filler, 'DELETE', '/v1/db/fill/r2')).status).toBe(200);
+    expect((await call(filler, 'GET', '/v1/db/fill/r2')).body.value).toBeNull();
+    // Another account has its own day.
+    expect((await call(other, 'PUT', '/v1/db/fill/o1', { value: { chunk } })).status).toBe(200);
+  });
+});
