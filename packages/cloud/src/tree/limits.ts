@@ -17,5 +17,8 @@ export const MAX_UPDATE_PATHS = 1000;
  * `too-large` without running (so that one request cannot build an answer of any size).
  */
 export const MAX_BATCH_ANSWER_CHARS = 2 * 1024 * 1024;
-/** Most characters of JSON a read of a whole collection may gather; a larger one is `too-large` (query it instead). */
+/**
+ * Most bytes (UTF-8) of stored JSON a read of a whole collection may gather; a larger one is
+ * `too-large` (query it instead).
+ */
 export const MAX_COLLECTION_READ_CHARS = 4 * 1024 * 1024;

@@ -63,6 +63,8 @@ export async function runBatch(
   actor: Actor,
   ops: unknown,
   logger?: TreeLogger,
+  /** Whether the client has gone: nobody waits for the rest of the answers, so no further op runs. */
+  clientGone: () => boolean = () => false,
 ): Promise<BatchResult[]> {
   if (!Array.isArray(ops)) throw new ApiError('invalid-argument', 'ops must be a list of operations');
   if (ops.length > MAX_BATCH_OPS) {
@@ -72,6 +74,7 @@ export async function runBatch(
   let answered = 0;
   let ranSince = performance.now();
   for (const op of ops) {
+    if (clientGone()) break;
     // Ops answered from memory settle without giving the event loop a turn: every few
     // milliseconds the batch steps aside, so that one batch never holds up the other requests.
     if (performance.now() - ranSince >= BATCH_SLICE_MS) {

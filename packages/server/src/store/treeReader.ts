@@ -13,7 +13,7 @@ import {
   RANGE_NUMBER,
   RANGE_TEXT,
   SELECT_COLLECTION,
-  SELECT_COLLECTION_SIZE,
+  SELECT_COLLECTION_BYTES,
   SELECT_RECORD,
   type DocRow,
   type EntryRow,
@@ -41,9 +41,11 @@ export class SqlTreeReader implements TreeReader {
   }
 
   protected async collection(collection: string): Promise<JsonValue | null> {
-    // Measured where it is stored, so an oversized collection is refused before any of it is read.
-    const [size] = await this.sql.all<{ chars: number | string | null }>(SELECT_COLLECTION_SIZE, [collection]);
-    if (Number(size?.chars ?? 0) > MAX_COLLECTION_READ_CHARS) {
+    // Measured where it is stored, so an oversized collection is refused before any of it is read:
+    // in bytes of UTF-8, which the rows' headers tell without the texts being read (counting
+    // characters read every text of the collection first).
+    const [bytes] = await this.sql.all<{ bytes: number | string | null }>(SELECT_COLLECTION_BYTES, [collection]);
+    if (Number(bytes?.bytes ?? 0) > MAX_COLLECTION_READ_CHARS) {
       throw new CloudError('too-large', `${collection} is too large to read whole: query it instead`);
     }
     const rows = await this.sql.all<EntryRow>(SELECT_COLLECTION, [collection]);

@@ -8,7 +8,8 @@ export const SELECT_RECORD_OR_PRIMITIVE = 'SELECT key, doc FROM tree_records WHE
 /** PostgreSQL: the records of one collection with any of the keys, in one lookup per key. */
 export const SELECT_RECORDS_PG = 'SELECT key, doc FROM tree_records WHERE collection = $1 AND key = ANY($2::text[])';
 export const SELECT_COLLECTION = 'SELECT key, doc FROM tree_records WHERE collection = $1 ORDER BY key';
-export const SELECT_COLLECTION_SIZE = 'SELECT SUM(LENGTH(doc)) AS chars FROM tree_records WHERE collection = $1';
+/** The stored bytes of a collection's records: counted from each row's header, without reading the texts. */
+export const SELECT_COLLECTION_BYTES = 'SELECT SUM(OCTET_LENGTH(doc)) AS bytes FROM tree_records WHERE collection = $1';
 export const UPSERT_RECORD = `INSERT INTO tree_records (collection, key, doc) VALUES ($1, $2, $3)
   ON CONFLICT (collection, key) DO UPDATE SET doc = excluded.doc`;
 export const DELETE_RECORD = 'DELETE FROM tree_records WHERE collection = $1 AND key = $2';
