@@ -25,10 +25,14 @@ export interface TreeReader {
     start: QueryValue,
     end: QueryValue,
   ): Promise<QueryEntry[]>;
-  /** `queryEqual`, each match as its key and stored `canonicalJson` text, for an answer sent at once. */
-  queryEqualTexts(collection: string, childPath: readonly string[], value: QueryValue): Promise<StoredText[]>;
-  /** `queryRange`, each match as its key and stored `canonicalJson` text. */
-  queryRangeTexts(collection: string, childPath: readonly string[], start: QueryValue, end: QueryValue): Promise<StoredText[]>;
+  /**
+   * `queryEqual`, each match as its key and stored `canonicalJson` text, for an answer sent at
+   * once. With `maxBytes`, matches whose texts hold more UTF-8 bytes than that are refused with
+   * `too-large`, having read few of them (see `SqlTreeReader`).
+   */
+  queryEqualTexts(collection: string, childPath: readonly string[], value: QueryValue, maxBytes?: number): Promise<StoredText[]>;
+  /** `queryRange`, each match as its key and stored `canonicalJson` text; `maxBytes` as for `queryEqualTexts`. */
+  queryRangeTexts(collection: string, childPath: readonly string[], start: QueryValue, end: QueryValue, maxBytes?: number): Promise<StoredText[]>;
 }
 
 /** A record as stored: its key and its `canonicalJson` text. */

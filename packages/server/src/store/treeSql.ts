@@ -55,6 +55,23 @@ const MATCH_FROM = `SELECT l.key AS key,
   (SELECT r.doc FROM tree_records r WHERE r.collection = l.collection AND r.key = l.key) AS doc
   FROM tree_leaves l
   WHERE l.collection = $1 AND l.leaf_path = $2`;
+/** MATCH_FROM's matches measured instead of read: each text's size comes from its row's header. */
+const MATCH_SIZE_FROM = `SELECT SUM((SELECT OCTET_LENGTH(r.doc) FROM tree_records r WHERE r.collection = l.collection AND r.key = l.key)) AS bytes
+  FROM tree_leaves l
+  WHERE l.collection = $1 AND l.leaf_path = $2`;
+const sizeStatements = new Map<string, string>();
+
+/** The statement that measures the matches of a match statement, in bytes, without reading their texts. */
+export function matchSizeStatement(matchSql: string): string {
+  let text = sizeStatements.get(matchSql);
+  if (text === undefined) {
+    if (!matchSql.startsWith(MATCH_FROM)) throw new Error('not a match statement');
+    text = `${MATCH_SIZE_FROM}${matchSql.slice(MATCH_FROM.length).replace(/\s+ORDER BY[\s\S]*$/, '')}`;
+    sizeStatements.set(matchSql, text);
+  }
+  return text;
+}
+
 // The value_type literals repeat the partial indexes' predicates so that both planners pick them.
 export const EQUAL_SHORT_TEXT = `${MATCH_FROM} AND l.value_type = 's' AND l.text_head = $3 AND l.text_full IS NULL ORDER BY l.key`;
 export const EQUAL_LONG_TEXT = `${MATCH_FROM} AND l.value_type = 's' AND l.text_head = $3 AND l.text_full = $4 ORDER BY l.key`;
