@@ -18,6 +18,8 @@ const READ_BUSY_TIMEOUT_MS = 5_000;
 const READ_THREADS = 3;
 /** The most transactions one commit groups: enough to share a sync, few enough to answer soon. */
 const MAX_GROUPED_TRANSACTIONS = 64;
+/** How long a group of transactions runs before it gives the event loop a turn. */
+const GROUP_SLICE_MS = 4;
 
 interface WaitingTransaction {
   fn: (tx: SqlExecutor) => Promise<unknown>;
@@ -77,6 +79,8 @@ class SqliteDatabase implements SqlDatabase {
   private readonly queue = new SerialQueue();
   /** Transactions waiting for the writer, in arrival order. */
   private readonly waiting: WaitingTransaction[] = [];
+  /** When the writer last gave the event loop a turn. */
+  private sliceStart = 0;
   /** True while the queue runs groups of waiting transactions. */
   private grouping = false;
   private readonly writerCache: StatementCache;
@@ -213,7 +217,11 @@ class SqliteDatabase implements SqlDatabase {
   private async runGroups(): Promise<void> {
     this.grouping = true;
     try {
-      while (this.waiting.length > 0) await this.runGroup();
+      this.sliceStart = performance.now();
+      while (this.waiting.length > 0) {
+        await this.runGroup();
+        await this.turnIfLong();
+      }
     } finally {
       this.grouping = false;
     }
@@ -229,6 +237,7 @@ class SqliteDatabase implements SqlDatabase {
     const succeeded: { job: WaitingTransaction; result: unknown }[] = [];
     try {
       for (let count = 0; count < MAX_GROUPED_TRANSACTIONS && this.waiting.length > 0; count++) {
+        if (count > 0) await this.turnIfLong();
         const job = this.waiting.shift() as WaitingTransaction;
         // The group's first transaction runs without a savepoint: rolling the whole group back
         // undoes its work alone. A savepoint copies every page it changes aside first, which
@@ -253,6 +262,17 @@ class SqliteDatabase implements SqlDatabase {
       return;
     }
     for (const { job, result } of succeeded) job.resolve(result);
+  }
+
+  /**
+   * Transactions whose work runs on the main thread (a write into a large record) would follow
+   * each other without a turn of the event loop: every few milliseconds the writer lets the
+   * other requests in, so that a row of dear writes never holds them up for long.
+   */
+  private async turnIfLong(): Promise<void> {
+    if (performance.now() - this.sliceStart < GROUP_SLICE_MS) return;
+    await new Promise((resolve) => setImmediate(resolve));
+    this.sliceStart = performance.now();
   }
 
   /** Runs one of a group's transactions, in a savepoint of its own when asked, rolled back to it when it fails. */
