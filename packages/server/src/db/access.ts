@@ -172,7 +172,8 @@ export async function authorizeWrites(
     const afterText = await tree.recordText(collection, key);
     const unchanged = beforeText !== undefined ? afterText === beforeText : afterText === (before === null ? null : canonicalJson(before));
     if (unchanged) continue;
-    const after = afterText === null ? null : (JSON.parse(afterText) as JsonValue);
+    // The record the write has just built, when the store still holds it: not parsed again.
+    const after = afterText === null ? null : (tree.writtenRecord?.(collection, key) ?? (JSON.parse(afterText) as JsonValue));
     written.set(id, { collection, key, before, after });
   }
   const reader = ruleReader(tree);

@@ -14,6 +14,8 @@ export interface RecordWritePlan {
   collection: string;
   key: string;
   doc: string | null;
+  /** The record `doc` was made from (absent when it goes). */
+  value?: JsonValue;
   /** Leaf paths whose rows go; a changed leaf is both here and in `added`. */
   gone: string[];
   added: Leaf[];
@@ -62,14 +64,16 @@ export function planRecordWrite(
     throw new CloudError('too-large', `${collection}/${key} would be larger than ${MAX_RECORD_BYTES} bytes`);
   }
   const leaves = leafChanges ? null : leavesOf(record);
-  if ((leaves?.length ?? leafCount(record)) > MAX_RECORD_LEAVES) {
+  // A change that adds no leaves keeps the record within the bound it was stored within.
+  const grows = leafChanges === undefined || leafChanges.after.length > leafChanges.before.length;
+  if (grows && (leaves?.length ?? leafCount(record)) > MAX_RECORD_LEAVES) {
     throw new CloudError('too-large', `${collection}/${key} would hold more than ${MAX_RECORD_LEAVES} leaves`);
   }
   // Only the leaves that changed are rewritten, so a small change to a big record stays small.
   const { gone, added } = leafChanges
     ? diffLeaves(leafChanges.before, leafChanges.after)
     : diffLeaves(storedText === null ? [] : leavesOf(parseDoc(storedText)), leaves ?? []);
-  return { collection, key, doc, gone, added };
+  return { collection, key, doc, value: record, gone, added };
 }
 
 /**

@@ -31,6 +31,12 @@ export interface TreeReader {
    * `too-large`, having read few of them (see `SqlTreeReader`).
    */
   queryEqualTexts(collection: string, childPath: readonly string[], value: QueryValue, maxBytes?: number): Promise<StoredText[]>;
+  /**
+   * The record at `<collection>/<key>` as this transaction last wrote it, the value its stored
+   * text was made from (to be only looked at); undefined when it did not write it. Saves
+   * parsing a record again that the write has just built.
+   */
+  writtenRecord?(collection: string, key: string): JsonValue | undefined;
   /** `queryRange`, each match as its key and stored `canonicalJson` text; `maxBytes` as for `queryEqualTexts`. */
   queryRangeTexts(collection: string, childPath: readonly string[], start: QueryValue, end: QueryValue, maxBytes?: number): Promise<StoredText[]>;
 }

@@ -34,6 +34,8 @@ export class SqlTreeTransaction extends SqlTreeReader implements TreeTransaction
   /** Query answers by collection, then statement and parameters. */
   private readonly answers = new Map<string, Map<string, Promise<EntryRow[]>>>();
   private grown = 0;
+  /** The records this transaction wrote, as values, by collection and key. */
+  private readonly written = new Map<string, Map<string, JsonValue>>();
 
   constructor(
     sql: SqlExecutor,
@@ -160,7 +162,16 @@ export class SqlTreeTransaction extends SqlTreeReader implements TreeTransaction
     if (deferred) writing.catch(() => undefined);
     else await writing;
     for (const collection of primitivesGone) this.textsOf(collection).set(PRIMITIVE_COLLECTION_KEY, null);
-    for (const plan of plans) this.grown += growthOf(this.textsOf(plan.collection).get(plan.key) ?? null, plan.doc);
+    for (const plan of plans) {
+      this.grown += growthOf(this.textsOf(plan.collection).get(plan.key) ?? null, plan.doc);
+      let values = this.written.get(plan.collection);
+      if (!values) {
+        values = new Map();
+        this.written.set(plan.collection, values);
+      }
+      if (plan.value === undefined || plan.doc === null) values.delete(plan.key);
+      else values.set(plan.key, plan.value);
+    }
     for (const plan of plans) {
       this.textsOf(plan.collection).set(plan.key, plan.doc);
       this.answers.delete(plan.collection);
@@ -172,8 +183,13 @@ export class SqlTreeTransaction extends SqlTreeReader implements TreeTransaction
     return this.grown;
   }
 
+  writtenRecord(collection: string, key: string): JsonValue | undefined {
+    return this.written.get(collection)?.get(key);
+  }
+
   private async writeCollection(collection: string, value: JsonValue | null): Promise<void> {
     this.known.delete(collection);
+    this.written.delete(collection);
     this.answers.delete(collection);
     await this.sql.run(DELETE_COLLECTION_LEAVES, [collection]);
     await this.sql.run(DELETE_COLLECTION, [collection]);
