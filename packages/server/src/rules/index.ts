@@ -19,6 +19,7 @@ import { partnersRule } from './partners.ts';
 import { disciplinesRule } from './disciplines.ts';
 import { cardLocks, individualTeacherProfileRule } from './individualTeacherProfile.ts';
 import { uploadDenial } from './upload.ts';
+import { removedOwnerLocks, removedOwnerWrites } from './removedOwners.ts';
 
 /** The rule of each top-level collection. A collection that is not listed is closed. */
 const COLLECTIONS: ReadonlyMap<string, CollectionRule> = new Map([
@@ -39,6 +40,13 @@ const COLLECTIONS: ReadonlyMap<string, CollectionRule> = new Map([
 
 function ruleOf(collection: string): CollectionRule | undefined {
   return COLLECTIONS.get(collection);
+}
+
+/** The changed leaves and the unseen ones the write names, each once. */
+function withUnseen(changes: string[][], unseen: readonly string[][]): string[][] {
+  if (unseen.length === 0) return changes;
+  const ids = new Set(changes.map((leaf) => leaf.join('/')));
+  return [...changes, ...unseen.filter((leaf) => !ids.has(leaf.join('/')))];
 }
 
 /** How long the lookups of read decisions are shared when a reader outlives one request. */
@@ -84,7 +92,7 @@ export function createAccessRules(): AccessRules {
   }
 
   return {
-    async authorizeWrite(principal, collection, key, before, after, reader, written): Promise<Denial | null> {
+    async authorizeWrite(principal, collection, key, before, after, reader, written, unseen = []): Promise<Denial | null> {
       readContexts.delete(reader);
       const rule = ruleOf(collection);
       if (!rule) return deny('closed-collection', collection, key);
@@ -92,7 +100,7 @@ export function createAccessRules(): AccessRules {
         // Records are maps; a bare value at a record's path is no record of any collection.
         return deny('record-is-map', collection, key);
       }
-      const changes = changedLeaves(before, after);
+      const changes = withUnseen(changedLeaves(before, after), unseen);
       if (changes.length === 0) return null;
       const ctx = new RuleContext(principal, reader);
       const alone = new Map([[`${collection}/${key}`, { collection, key, before, after }]]);
@@ -115,7 +123,9 @@ export function createAccessRules(): AccessRules {
       return ruleOf(collection)?.listable ?? false;
     },
 
-    writeLocks: (writes) => [...redemptionLocks(writes), ...cardLocks(writes)],
+    writeLocks: (writes) => [...redemptionLocks(writes), ...cardLocks(writes), ...removedOwnerLocks(writes)],
+
+    keptWrites: (written) => removedOwnerWrites(written, Date.now()),
 
     // The rules hold no state a thread of their own could miss: their caches are short-lived
     // reminders of what the tree says, which a thread reads for itself.
