@@ -48,7 +48,7 @@ describeEachDatabase('memberships on %s', (create) => {
 
     it('one removed before its owner was kept is opened by nobody while students name it', async () => {
       const w = world();
-      await w.seed({ 'classes/c1': null, 'schools/s1': null });
+      await w.db.update(null, { 'classes/c1': null, 'schools/s1': null });
       await expectRefused(w, 't2', { set: 'classes/c1', value: schoolClass('c1', 't2', 's2') });
       await expectRefused(w, 't2', { set: 'schools/s1', value: school('s1', 't2') });
     });
