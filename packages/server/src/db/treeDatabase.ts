@@ -15,6 +15,7 @@ import {
 } from './access.ts';
 import { ABSENT_ETAG, EntityTags, processTagSecret } from './etag.ts';
 import { lockTargets } from './locking.ts';
+import { unseenLeaves } from './unseenLeaves.ts';
 import { isStringified, matchOf, queryResultsJson } from './queryAnswer.ts';
 import { THREAD_ANSWERS_MODULE, type ThreadQuery, type ThreadQueryAnswer, type ThreadRead, type ThreadReadAnswer } from './threadAnswers.ts';
 import {
@@ -295,7 +296,11 @@ async function applyWrites(tx: TreeTransaction, writes: readonly PathWrite[]): P
   await tx.setRecords([...byRecord.values()]);
 }
 
-/** Whether the account may read the record holding the path; nothing stored there is no secret. */
+/**
+ * Whether the account may read the record holding the path, and, for a path inside it, the value
+ * there (a tag of a field it is not shown, or "*", would say whether that field is stored);
+ * nothing stored at a record's path is no secret.
+ */
 async function mayReadRecordAt(actor: NonNullable<Actor>, tx: TreeReader, path: readonly string[]): Promise<boolean> {
   const [collection, key] = path as [string, string | undefined];
   if (key === undefined) {
@@ -305,7 +310,11 @@ async function mayReadRecordAt(actor: NonNullable<Actor>, tx: TreeReader, path: 
     return (await readableEntries(actor, collection, entries, ruleReader(tx))).length === entries.length;
   }
   const record = await tx.get([collection, key]);
-  return record === null || actor.rules.canRead(actor.principal, collection, key, record, ruleReader(tx));
+  if (record === null) return true;
+  const rest = path.slice(2);
+  if (rest.length === 0) return actor.rules.canRead(actor.principal, collection, key, record, ruleReader(tx));
+  const unseen = await unseenLeaves(actor.principal, actor.rules, collection, key, record, [rest], ruleReader(tx));
+  return unseen.length === 0;
 }
 
 // Some collections are read by key only (profiles carry e-mail addresses): listing them is refused

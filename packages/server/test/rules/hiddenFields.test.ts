@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import type { JsonMap } from '@plimora/cloud';
 import { canonicalJson } from '@plimora/cloud/tree';
 import { describe, expect, it } from 'vitest';
+import { ABSENT_ETAG } from '../../src/db/treeDatabase.ts';
 import { describeEachDatabase } from '../store/stores.ts';
 import { allowedWrites, refusedWrites, useWorld } from './tables.ts';
 import { changed, stored } from './world.ts';
@@ -63,6 +64,14 @@ describeEachDatabase('hidden fields decide no answer, on %s', (create) => {
       // Bound to its path: the same value stored elsewhere is tagged apart.
       await w.seed({ 'other/copy': (await stored(w, 'students/st1')) as JsonMap });
       expect((await w.db.read(null, ['other', 'copy'])).etag).not.toBe(etag);
+    });
+
+    it('a condition on a field the account is not shown answers alike whether the field is stored or not', async () => {
+      const w = world();
+      const attempt = (tag: string) =>
+        w.db.update(w.actor('x'), { 'students/st1/name': 'X' }, { 'students/st1/email': tag }).then(() => 'allowed', (e: { code: string }) => e.code);
+      expect(await attempt('*')).toBe('permission-denied');
+      expect(await attempt(ABSENT_ETAG)).toBe('permission-denied');
     });
 
     it('still change with a field the reader is not shown, so a conditional write notices it', async () => {
