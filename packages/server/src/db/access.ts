@@ -3,7 +3,7 @@ import { canonicalJson, childAt, getOwn, parsePath, type PathWrite } from '@plim
 import type { Principal } from '../auth/types.ts';
 import { ApiError } from '../errors.ts';
 import type { AccessRules, RuleReader, WriteSet, WrittenRecord } from '../rules/types.ts';
-import { sameValue, unseenLeaves, writtenLeaves } from './unseenLeaves.ts';
+import { leavesNamed, pathsByRecord, sameValue, unseenLeaves } from './unseenLeaves.ts';
 import type { TreeReader } from '../store/tree.ts';
 import { checked } from './validate.ts';
 
@@ -201,15 +201,12 @@ export async function authorizeWrites(
     const after = afterText === null ? null : (JSON.parse(afterText) as JsonValue);
     written.set(id, { collection, key, before, after });
   }
-  const named = writtenLeaves(
-    writes,
-    (collection, key) => touched.get(`${collection}/${key}`)?.before ?? null,
-    (collection) => [...touched.values()].filter((r) => r.collection === collection).map((r) => r.key),
-  );
+  const named = pathsByRecord(writes, (collection) => [...touched.values()].filter((r) => r.collection === collection).map((r) => r.key));
   const reader = ruleReader(tree);
   const unseenIn = async (id: string, collection: string, key: string, before: JsonValue | null, after: JsonValue | null) => {
-    if (before === null) return [];
-    const kept = (named.get(id) ?? []).filter((leaf) => sameValue(childAt(before, leaf), childAt(after, leaf)));
+    const paths = named.get(id);
+    if (before === null || paths === undefined) return [];
+    const kept = () => leavesNamed(paths, before).filter((leaf) => sameValue(childAt(before, leaf), childAt(after, leaf)));
     return unseenLeaves(actor.principal, actor.rules, collection, key, before, kept, reader);
   };
   const judge = async (id: string, record: WrittenRecord, unseen: string[][], set: WriteSet) => {

@@ -313,7 +313,7 @@ async function mayReadRecordAt(actor: NonNullable<Actor>, tx: TreeReader, path: 
   if (record === null) return true;
   const rest = path.slice(2);
   if (rest.length === 0) return actor.rules.canRead(actor.principal, collection, key, record, ruleReader(tx));
-  const unseen = await unseenLeaves(actor.principal, actor.rules, collection, key, record, [rest], ruleReader(tx));
+  const unseen = await unseenLeaves(actor.principal, actor.rules, collection, key, record, () => [rest], ruleReader(tx));
   return unseen.length === 0;
 }
 

@@ -13,36 +13,49 @@ function leavesUnder(value: JsonValue | undefined, prefix: readonly string[], ou
   out.push([...prefix]);
 }
 
+/** A path inside one record that a write sets (null: removes), with what it sets there. */
+export interface PathInRecord {
+  rest: readonly string[];
+  value: JsonValue | null;
+}
+
 /**
- * The leaves of each record that the writes name, by `<collection>/<key>`: every leaf they write
- * and every stored leaf they replace or remove; a removal of nothing names its own path. A whole
- * collection written names every leaf of its records.
+ * The paths each record's writes set, by `<collection>/<key>`. A whole collection written sets
+ * each of its records, the stored ones it drops included.
  */
-export function writtenLeaves(
-  writes: readonly PathWrite[],
-  beforeOf: (collection: string, key: string) => JsonValue | null,
-  recordsOf: (collection: string) => string[],
-): Map<string, string[][]> {
-  const named = new Map<string, string[][]>();
-  const add = (collection: string, key: string, rest: readonly string[], value: JsonValue | null) => {
+export function pathsByRecord(writes: readonly PathWrite[], recordsOf: (collection: string) => string[]): Map<string, PathInRecord[]> {
+  const byRecord = new Map<string, PathInRecord[]>();
+  const add = (collection: string, key: string, entry: PathInRecord) => {
     const id = `${collection}/${key}`;
-    let leaves = named.get(id);
-    if (!leaves) named.set(id, (leaves = []));
-    const start = leaves.length;
-    leavesUnder(value ?? undefined, rest, leaves);
-    leavesUnder(childAt(beforeOf(collection, key), rest), rest, leaves);
-    if (leaves.length === start) leaves.push([...rest]);
+    const entries = byRecord.get(id);
+    if (entries) entries.push(entry);
+    else byRecord.set(id, [entry]);
   };
   for (const { path, value } of writes) {
     const [collection, key, ...rest] = path as [string, ...string[]];
     if (key !== undefined) {
-      add(collection, key, rest, value);
+      add(collection, key, { rest, value });
       continue;
     }
     const records = value !== null && typeof value === 'object' ? value : {};
-    for (const k of new Set([...Object.keys(records), ...recordsOf(collection)])) add(collection, k, [], (records[k] as JsonValue) ?? null);
+    for (const k of new Set([...Object.keys(records), ...recordsOf(collection)])) add(collection, k, { rest: [], value: (records[k] as JsonValue) ?? null });
   }
-  return named;
+  return byRecord;
+}
+
+/**
+ * The leaves a record's writes name: every leaf they write and every stored leaf they replace or
+ * remove; a removal of nothing names its own path.
+ */
+export function leavesNamed(paths: readonly PathInRecord[], before: JsonValue | null): string[][] {
+  const leaves: string[][] = [];
+  for (const { rest, value } of paths) {
+    const start = leaves.length;
+    leavesUnder(value ?? undefined, rest, leaves);
+    leavesUnder(childAt(before, rest), rest, leaves);
+    if (leaves.length === start) leaves.push([...rest]);
+  }
+  return leaves;
 }
 
 /** Equal values: the same primitive, or maps of the same content. */
@@ -66,13 +79,15 @@ export async function unseenLeaves(
   collection: string,
   key: string,
   before: JsonValue,
-  leaves: readonly string[][],
+  leavesOf: () => readonly string[][],
   reader: RuleReader,
 ): Promise<string[][]> {
-  if (leaves.length === 0) return [];
-  if (!(await rules.canRead(principal, collection, key, before, reader))) return [...leaves];
+  // The leaves are listed only once the record is known not to be shown whole: most writers
+  // read all of what they write.
+  if (!(await rules.canRead(principal, collection, key, before, reader))) return [...leavesOf()];
   const shown = rules.shownRecord ? await rules.shownRecord(principal, collection, key, before, reader) : before;
   if (shown === before) return [];
+  const leaves = leavesOf();
   if (shown === null) return [...leaves];
   return leaves.filter((leaf) => {
     const stored = childAt(before, leaf);
