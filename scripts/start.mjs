@@ -37,7 +37,7 @@ if (dist !== defaultDist) {
   if (reason !== null) {
     // One line instead of the bundler's listing of every file; its output is shown only if it fails.
     say(`Building the app (${reason}) into packages/app/dist; this takes a minute`);
-    const built = spawnSync('npm', ['run', 'build', '-w', 'packages/app'], { cwd: root, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
+    const built = spawnSync('npm', ['run', 'build', '-w', 'packages/app'], { cwd: root, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'], maxBuffer: 64 * 1024 * 1024 });
     if (built.status !== 0) {
       process.stderr.write(`${built.stdout ?? ''}${built.stderr ?? ''}`);
       console.error('plimora: building the app failed; see the messages above');

@@ -5,6 +5,8 @@ import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { JsonMap } from '@plimora/cloud';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Dialect } from '../../test/support/dialects.ts';
+import { createTestDatabase, postgresSkipReason } from '../../test/support/postgres.ts';
 import { runCli, startServerProcess } from '../../test/support/processes.ts';
 import { buildApp, openModules } from '../app.ts';
 import { loadConfig } from '../config.ts';
@@ -247,9 +249,11 @@ describe('operator commands', () => {
     });
   });
 
-  it('seed-demo may run while the server runs: the running server serves the demo at once', async () => {
+  async function seedWhileServing(dialect: Dialect): Promise<void> {
     const live = await mkdtemp(join(tmpdir(), 'plimora-live-'));
-    const server = await startServerProcess({ PLIMORA_DATA: live });
+    const database = dialect === 'postgres' ? await createTestDatabase() : undefined;
+    const settings = { PLIMORA_DATA: live, ...(database ? { PLIMORA_DATABASE_URL: database.url } : {}) };
+    const server = await startServerProcess(settings);
     try {
       const signIn = (password: string | undefined) =>
         fetch(`${server.url}/v1/auth/sessions`, {
@@ -259,7 +263,7 @@ describe('operator commands', () => {
         });
       // The server has looked for the account already, as a visitor's first attempt would.
       expect((await signIn('not-yet-a-password')).status).toBe(400);
-      const seeded = await runCli(['seed-demo'], { PLIMORA_DATA: live });
+      const seeded = await runCli(['seed-demo'], settings);
       expect(seeded.code, seeded.stderr).toBe(0);
       const password = new RegExp(`${demoPeople.admin.email.replace(/\./g, '\\.')}\\s+(\\S+)`).exec(seeded.stdout)?.[1];
       const signedIn = await signIn(password);
@@ -271,6 +275,13 @@ describe('operator commands', () => {
       server.child.kill('SIGTERM');
       await server.exited;
       await rm(live, { recursive: true, force: true });
+      await database?.drop();
     }
-  });
+  }
+
+  it('seed-demo may run while the server runs: the running server serves the demo at once (SQLite)', () => seedWhileServing('sqlite'));
+  it.skipIf(postgresSkipReason !== null)(
+    `seed-demo may run while the server runs: the running server serves the demo at once (PostgreSQL)${postgresSkipReason ? ` (skipped: ${postgresSkipReason})` : ''}`,
+    () => seedWhileServing('postgres'),
+  );
 });
