@@ -1,3 +1,5 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import type { ServerConfig } from '../config.ts';
 import { givenSettings } from '../config.ts';
 import { mailFrom } from '../mail/index.ts';
@@ -33,6 +35,9 @@ export async function serve(config: ServerConfig, env: NodeJS.ProcessEnv): Promi
     say('(listening on every address: set PLIMORA_PUBLIC_URL to the address clients use, for picture and mail links)');
   }
   say(`Data folder: ${config.dataDir}`);
+  if (!existsSync(join(config.appDist, 'index.html'))) {
+    say(`App: not built at ${config.appDist}, so /app/ is not served (npm run build builds it; npm start builds it when needed)`);
+  }
   say(`Database: ${describeDatabase(config)}`);
   say(`Mail: ${describeMail(config, env.PLIMORA_SMTP_URL, mailFrom(env, config.publicUrl))}`);
   const settings = givenSettings(env);
