@@ -76,7 +76,7 @@ export async function seedDemo(config: ServerConfig, env: NodeJS.ProcessEnv, pri
     print('To try first:');
     for (const [who, person] of people) print(`  ${person.name}: ${firstSteps[who]}`);
     print('');
-    print(`Invited by the teacher, not yet signed up: ${demoInvitedEmail} (sign up with it to become that student of 5º Ano A).`);
+    print(`Invited by the teacher, not yet signed up: ${demoInvitedEmail} (sign up with it and follow the confirmation link to become that student of 5º Ano A).`);
     if (!env.PLIMORA_SMTP_URL?.trim()) {
       print('Without PLIMORA_SMTP_URL no mail leaves this machine: invitations and password resets are written to the outbox; npm run outbox lists them with their links.');
     }

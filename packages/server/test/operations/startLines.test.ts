@@ -5,6 +5,7 @@ import { PassThrough } from 'node:stream';
 import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildReason, logLine } from '../../../../scripts/appBuild.mjs';
+import { describeMail } from '../../src/cli/describe.ts';
 import { givenSettings } from '../../src/config.ts';
 import { loggerOptions, operatorLines } from '../../src/plugins/logging.ts';
 import { startServerProcess } from '../support/processes.ts';
@@ -76,6 +77,9 @@ describe('start and stop lines', () => {
       PLIMORA_TOKEN_SIGNING_KEY: '-----BEGIN PRIVATE KEY-----abc',
       PLIMORA_GOOGLE_CLIENT_SECRET: 'g-secret',
     }).join(' ');
+    expect(describeMail({ dataDir: '/srv/plimora' }, 'smtps://mailer:s3cret@smtp.example:465', 'Plimora <no-reply@escola.example>')).toBe(
+      'sent through smtps://mailer:***@smtp.example:465, from Plimora <no-reply@escola.example>',
+    );
     expect(shown).toBe(
       'PLIMORA_DATABASE_URL=postgres://app:***@db:5432/plimora PLIMORA_GOOGLE_CLIENT_SECRET=*** PLIMORA_SMTP_URL=smtps://mailer:***@smtp.example:465 PLIMORA_TOKEN_SIGNING_KEY=***',
     );
