@@ -97,7 +97,7 @@ export async function outbox(config: ServerConfig, env: NodeJS.ProcessEnv, args:
   }
   const { mails, total } = await latestMails(dir, count);
   if (total === 0) {
-    print(`No mail in ${dir} yet. Mail is written there when an account proves its address, an invitation is sent or a password is reset.`);
+    print(`No mail in ${dir} yet. Mail is written there when an account is made (the confirmation of its address), an invitation is sent or a password reset is asked for.`);
     return;
   }
   const shown = mails.length < total ? `the latest ${mails.length} of ${total}, oldest first; npm run outbox -- ${Math.min(total, 100)} lists more` : `${total}, oldest first`;
