@@ -194,7 +194,7 @@ export class TreeDatabase {
   /** An equality or range query on one collection; an account gets only the records it may read. */
   async query(actor: Actor, collection: unknown, wanted: QuerySpec): Promise<QueryEntry[]> {
     const q = checkQuery(collection, wanted);
-    if (actor) await assertListable(actor, q.collection);
+    if (actor) await assertQueryable(actor, q);
     const entries =
       q.kind === 'equal'
         ? await this.store.queryEqual(q.collection, q.childPath, q.value)
@@ -209,7 +209,7 @@ export class TreeDatabase {
    */
   async queryJson(actor: Actor, collection: unknown, wanted: QuerySpec): Promise<string> {
     const q = checkQuery(collection, wanted);
-    if (actor) await assertListable(actor, q.collection);
+    if (actor) await assertQueryable(actor, q);
     const onThread = await this.answerOnThread(actor, q, false);
     if (onThread !== undefined) return typeof onThread === 'string' ? onThread : new TextDecoder().decode(onThread);
     return queryResultsJson(this.store, actor, q);
@@ -221,7 +221,7 @@ export class TreeDatabase {
    */
   async queryAnswerBody(actor: Actor, collection: unknown, wanted: QuerySpec): Promise<string | Uint8Array> {
     const q = checkQuery(collection, wanted);
-    if (actor) await assertListable(actor, q.collection);
+    if (actor) await assertQueryable(actor, q);
     const onThread = await this.answerOnThread(actor, q, true);
     if (onThread !== undefined) return onThread;
     return `{"results":${await queryResultsJson(this.store, actor, q)}}`;
@@ -315,6 +315,20 @@ async function mayReadRecordAt(actor: NonNullable<Actor>, tx: TreeReader, path: 
   if (rest.length === 0) return actor.rules.canRead(actor.principal, collection, key, record, ruleReader(tx));
   const unseen = await unseenLeaves(actor.principal, actor.rules, collection, key, record, () => [rest], ruleReader(tx));
   return unseen.length === 0;
+}
+
+/**
+ * A query may run for the account: on a collection it may list, and a range only over what every
+ * reader is shown. Whether a record lies in a range over a field hidden from some readers (a
+ * student's address) must not decide even the cost of the answer, which a range's limit would
+ * tell; such a field is looked up by equality only, naming the value.
+ */
+async function assertQueryable(actor: NonNullable<Actor>, q: CheckedQuery): Promise<void> {
+  await assertListable(actor, q.collection);
+  const field = q.childPath[0];
+  if (q.kind === 'range' && field !== undefined && actor.rules.hiddenFields?.(q.collection).includes(field)) {
+    throw new ApiError('permission-denied', `missing permission to order ${q.collection} by ${q.childPath.join('/')}`);
+  }
 }
 
 // Some collections are read by key only (profiles carry e-mail addresses): listing them is refused

@@ -123,6 +123,8 @@ export function createAccessRules(): AccessRules {
       return ruleOf(collection)?.listable ?? false;
     },
 
+    hiddenFields: (collection) => ruleOf(collection)?.hidden ?? [],
+
     writeLocks: (writes) => [...redemptionLocks(writes), ...cardLocks(writes), ...removedOwnerLocks(writes)],
 
     keptWrites: (written) => removedOwnerWrites(written, Date.now()),

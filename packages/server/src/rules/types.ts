@@ -83,6 +83,11 @@ export interface AccessRules {
    */
   writeLocks?(writes: readonly PathWrite[]): string[][];
   /**
+   * The fields of the collection's records that some readers are not shown (see `shownRecord`):
+   * a range over one is refused, an equality names its value. Absent: none.
+   */
+  hiddenFields?(collection: string): readonly string[];
+  /**
    * Writes the rules keep beside an account's write once it is authorized, in the same
    * transaction, into records no account writes (who owned a removed school or class).
    */

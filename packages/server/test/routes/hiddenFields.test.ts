@@ -35,12 +35,13 @@ forEachDialect('a hidden address through the routes', (dialect) => {
   });
   afterAll(async () => server?.close());
 
-  it('a range over the address answers the same whether or not it holds the address', async () => {
-    const holding = await call(stranger, 'GET', range('h', 'i'));
-    const beside = await call(stranger, 'GET', range('x', 'y'));
-    expect(holding).toMatchObject({ status: 200, body: { results: [] } });
-    expect(holding.body).toEqual(beside.body);
-    expect((await call(student, 'GET', range('h', 'i'))).body.results).toHaveLength(1);
+  it('a range over the address is refused alike whether or not it holds the address, to the student too', async () => {
+    const refused = { status: 403, body: { error: { code: 'permission-denied' } } };
+    expect(await call(stranger, 'GET', range('h', 'i'))).toMatchObject(refused);
+    expect(await call(stranger, 'GET', range('x', 'y'))).toMatchObject(refused);
+    expect(await call(student, 'GET', range('h', 'i'))).toMatchObject(refused);
+    const exact = await call(stranger, 'GET', `/v1/db/students?orderBy=email&equalTo=${encodeURIComponent(JSON.stringify(address))}`);
+    expect(exact.body.results).toHaveLength(1);
   });
 
   it('the tag of the record shown without the address is no hash a guess can be checked against', async () => {

@@ -17,33 +17,29 @@ describeEachDatabase('hidden fields decide no answer, on %s', (create) => {
   const world = useWorld({}, create);
 
   describe('queries', () => {
-    // Bisecting the address: a range holding it and one that does not must answer alike.
-    const ranges: [string, string, string][] = [
-      ['a range holding the address', 'r', 't'],
-      ['a range just around it', ADDRESS, `${ADDRESS}\uf8ff`],
-      ['a range beside it', 't', 'z'],
+    // Bisecting the address: a range over it, even its cost (a range's limit), would depend on
+    // addresses the account is not shown, so it is refused to every account, whatever it holds.
+    const ranges: [string, string, string, string][] = [
+      ['a stranger', 'x', 'r', 't'],
+      ['a stranger, just around the address', 'x', ADDRESS, `${ADDRESS}\uf8ff`],
+      ['a stranger, beside it', 'x', 't', 'z'],
+      ['the student\'s teacher, who reads the address', 't', 'r', 't'],
+      ['an administrator', 'a', 'a', 'z'],
     ];
 
-    it.each(ranges)('%s, ordered by the hidden address, delivers no record whose address the account is not shown', async (_name, startAt, endAt) => {
+    it.each(ranges)('a range over the address is refused to %s', async (_name, uid, startAt, endAt) => {
       const w = world();
       const spec = { orderBy: 'email', startAt, endAt };
-      const parsed = await w.db.query(w.actor('x'), 'students', spec);
-      expect(keysOf(parsed)).not.toContain('st1');
-      expect(JSON.parse(await w.db.queryJson(w.actor('x'), 'students', spec))).toEqual(parsed);
+      await expect(w.db.query(w.actor(uid), 'students', spec)).rejects.toMatchObject({ code: 'permission-denied' });
+      await expect(w.db.queryJson(w.actor(uid), 'students', spec)).rejects.toMatchObject({ code: 'permission-denied' });
+      await expect(w.db.queryJson(w.actor(uid), 'students', { orderBy: 'email/x', startAt, endAt })).rejects.toMatchObject({ code: 'permission-denied' });
     });
 
-    it('the student\'s own circle still ranges over the address it reads, and the look-up by the exact address stays', async () => {
+    it('the look-up by the exact address stays, and a query on a field the account reads answers as before', async () => {
       const w = world();
-      const range = { orderBy: 'email', startAt: 'r', endAt: 't' };
-      expect(keysOf(await w.db.query(w.actor('t'), 'students', range))).toEqual(['st1']);
-      expect(keysOf(await w.db.query(w.actor('a'), 'students', range)), 'in order of the address').toEqual(['st2', 'st1']);
       const exact = await w.db.query(w.actor('x'), 'students', { orderBy: 'email', equalTo: ADDRESS });
       expect(exact).toEqual([['st1', await stored(w, 'students/st1')]]);
       expect(JSON.parse(await w.db.queryJson(w.actor('x'), 'students', { orderBy: 'email', equalTo: ADDRESS }))).toEqual(exact);
-    });
-
-    it('a query on a field the account reads answers as before', async () => {
-      const w = world();
       const names = await w.db.query(w.actor('x'), 'students', { orderBy: 'lowerCaseName', startAt: 'sa', endAt: 'sa\uf8ff' });
       expect(keysOf(names)).toEqual(['st1', 'st2']);
       expect(names[0]?.[1]).not.toHaveProperty('email');
