@@ -1,4 +1,4 @@
-import type { PathWrite } from '@plimora/cloud/tree';
+import { childAt, type PathWrite } from '@plimora/cloud/tree';
 import type { Denial, WriteSet } from './types.ts';
 import { deny, type RuleContext } from './context.ts';
 import { inIdMap, isMap, textField } from './record.ts';
@@ -40,17 +40,29 @@ export function removedOwnerLocks(writes: readonly PathWrite[]): string[][] {
 
 /**
  * A school or class created under a uid that one existed under: only by the owner it had. A
- * removal from before removals were kept left no owner behind, only the memberships that still
- * name the uid: then nobody opens it again.
+ * removal from before removals were kept left no owner behind, only the students (and, for a
+ * school, the classes) that still name the uid: then nobody opens it again.
  */
 export async function recreationDenial(ctx: RuleContext, collection: OwnedCollection, key: string, written: WriteSet): Promise<Denial | null> {
   const removed = await ctx.record(REMOVED_OWNERS[collection], key);
   if (removed !== null) return textField(removed, 'ownerId') === ctx.uid ? null : deny(`${collection}.removed-uid`, collection, key);
-  // The reader shows the tree as this write leaves it: a student this same write joins to the new record does not count.
+  // The reader shows the tree as this write leaves it: a record this same write joins to the new one does not count.
+  const before = (path: string) => {
+    const record = written.get(path);
+    return record === undefined ? undefined : isMap(record.before) ? record.before : null;
+  };
   for (const [studentKey, student] of await ctx.reader.queryEqual('students', `${collection}/${key}`, true)) {
-    const joined = written.get(`students/${studentKey}`);
-    if (joined && !inIdMap(isMap(joined.before) ? joined.before : null, collection, key)) continue;
+    const stored = before(`students/${studentKey}`);
+    if (stored !== undefined && !inIdMap(stored, collection, key)) continue;
     if (isMap(student)) return deny(`${collection}.removed-uid`, collection, key);
+  }
+  // A removed school's classes still name it, and its tasks go with them.
+  if (collection === 'schools') {
+    for (const [classKey, schoolClass] of await ctx.reader.queryEqual('classes', 'school/uid', key)) {
+      const stored = before(`classes/${classKey}`);
+      if (stored !== undefined && childAt(stored, ['school', 'uid']) !== key) continue;
+      if (isMap(schoolClass)) return deny(`${collection}.removed-uid`, collection, key);
+    }
   }
   return null;
 }

@@ -46,11 +46,14 @@ describeEachDatabase('memberships on %s', (create) => {
       expect(await stored(w, 'classes/c1/ownerId')).toBe('t');
     });
 
-    it('one removed before its owner was kept is opened by nobody while students name it', async () => {
+    it('one removed before its owner was kept is opened by nobody while students or classes name it', async () => {
       const w = world();
       await w.db.update(null, { 'classes/c1': null, 'schools/s1': null });
       await expectRefused(w, 't2', { set: 'classes/c1', value: schoolClass('c1', 't2', 's2') });
       await expectRefused(w, 't2', { set: 'schools/s1', value: school('s1', 't2') });
+      // No student names s2 any more, but its class c2 still does.
+      await w.db.update(null, { 'schools/s2': null, 'students/st2/schools': null });
+      await expectRefused(w, 't', { set: 'schools/s2', value: school('s2', 't') });
     });
 
     it('keeps its owner where no account reads or writes it', async () => {
