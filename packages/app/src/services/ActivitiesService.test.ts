@@ -67,10 +67,12 @@ describe('ActivitiesService editing', () => {
     const created = await service.create(activity('a1', { value: undefined, classId: undefined, schoolId: undefined }));
     expect(created).not.toHaveProperty('value');
     expect(created).not.toHaveProperty('classId');
-    const done = await service.update({ ...created, status: STATUS_TO_CORRECT, doneDate: 77, ownerId: 'intruder', studentId: 'other' });
-    expect(done).toEqual({ ...created, status: STATUS_TO_CORRECT, doneDate: 77 });
-    const edited = await service.update({ ...done!, name: 'Nova', value: '5', deliveryDate: 9, dateString: '02-02-2026', formatsOfRepeat: 1 });
-    expect(edited).toMatchObject({ name: 'Nova', value: '5', deliveryDate: 9, status: STATUS_TO_CORRECT, doneDate: 77 });
+    const unchanged = await service.update({ ...created, ownerId: 'intruder', studentId: 'other' });
+    expect(unchanged).toEqual(created);
+    const done = await service.markDone(created, 77);
+    // The editor's copy predates the student's "done": its status is not written back.
+    const edited = await service.update({ ...created, name: 'Nova', value: '5', deliveryDate: 9, dateString: '02-02-2026', formatsOfRepeat: 1 });
+    expect(edited).toEqual({ ...done, name: 'Nova', value: '5', deliveryDate: 9, dateString: '02-02-2026', formatsOfRepeat: 1 });
   });
 
   it('an update of an activity corrected or removed meanwhile delivers null and writes nothing', async () => {

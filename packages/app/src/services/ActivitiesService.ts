@@ -22,7 +22,12 @@ const CORRECTED = 'activitiesCorrect';
 const SUMMARIES = 'studentSummary';
 const ACQUISITIONS = 'awardsAcquisition';
 const AWARDS = 'awards';
-const EDITABLE = ['name', 'dateString', 'deliveryDate', 'formatsOfRepeat', 'status', 'value', 'doneDate'];
+/**
+ * What the editor changes. The status and the moment of "done" are not among them: the editor
+ * only writes them back as its copy held them, which would undo a "done" the student marked
+ * since that copy was loaded; they move by `markDone` and the correction alone.
+ */
+const EDITABLE = ['name', 'dateString', 'deliveryDate', 'formatsOfRepeat', 'value'];
 
 type Dated = { deliveryDate?: unknown };
 
@@ -88,8 +93,9 @@ export class ActivitiesService {
   }
 
   /**
-   * Stores name, dates, repetition and status, plus `value` and `doneDate` when the activity
-   * carries them. Null, writing nothing, when it was corrected or removed meanwhile.
+   * The editor's change: stores name, dates and repetition, plus `value` when the activity
+   * carries one, and keeps the stored status. Null, writing nothing, when it was corrected or
+   * removed meanwhile.
    */
   update(activity: Activity): Promise<Activity | null> {
     return withoutReason(() => updateRecord(this.db, ACTIVITIES, activity, EDITABLE));

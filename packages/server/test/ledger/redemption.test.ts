@@ -142,5 +142,8 @@ forEachDialect('redemptions and "done" from stale copies through the server', (d
     const done = await child.activities.markDone(studentCopy as Activity, 5);
     expect(done).toMatchObject({ status: 'A Corrigir', doneDate: 5, name: 'Leitura do capítulo 2', value: '15' });
     expect(await stored('activities/a1')).toEqual(done);
+    // And the teacher's next edit, from a copy loaded before the "done", does not undo it.
+    await teacher.activities.update({ ...task, name: 'Leitura do capítulo 3' });
+    expect(await stored('activities/a1')).toMatchObject({ status: 'A Corrigir', doneDate: 5, name: 'Leitura do capítulo 3' });
   }, 60_000);
 });

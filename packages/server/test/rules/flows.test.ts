@@ -102,7 +102,7 @@ describe('teacher workspace', () => {
     });
     const [pending] = await as('s').ActivitiesService.getAllByStudent('s', 'Pendente');
     expect(pending?.uid).toBe('a1');
-    await as('s').ActivitiesService.update({ ...created, status: 'A Corrigir', doneDate: 123 });
+    await as('s').ActivitiesService.markDone(created, 123);
     const [toCorrect] = await teacher.getAllByStudentOfSpecifClass('s', 'c1', 'A Corrigir');
     await teacher.setPunctuation({ ...(toCorrect as typeof created), status: 'Finalizadas', punctuation: 7, value: '8' });
     expect(await stored(world, 'activities/a9')).toBeNull();
