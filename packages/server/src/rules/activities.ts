@@ -1,8 +1,9 @@
-import type { JsonMap, JsonValue } from '@plimora/cloud';
+import type { JsonMap } from '@plimora/cloud';
 import { childAt } from '@plimora/cloud/tree';
 import type { Denial } from './types.ts';
 import { deny, type RuleContext } from './context.ts';
 import { checkUid, fieldOf, type CollectionRule } from './collection.ts';
+import { readPoints } from '@plimora/cloud/points';
 import { mayReadActivity } from './activityAccess.ts';
 import { field, inIdMap, textField } from './record.ts';
 
@@ -35,22 +36,6 @@ async function creationDenial(ctx: RuleContext, key: string, after: JsonMap): Pr
   return inClass ? null : refuse('student-of-class', ['studentId']);
 }
 
-/** The most points a task may be worth: six digits, as many as the editors let be typed. */
-export const MAX_ACTIVITY_VALUE = 999_999;
-
-/**
- * A task's `value` is the most points its correction may give: absent or empty (stars), or a
- * whole number from 0 to `MAX_ACTIVITY_VALUE`, stored as a number or as text of decimal digits,
- * which the app and the server both read as the number the digits spell. A sign, a fraction,
- * spaces or a larger number would be read differently by different clients, or credit without
- * bound.
- */
-function isActivityValue(value: JsonValue | undefined): boolean {
-  if (value === undefined || value === '') return true;
-  if (typeof value === 'number') return Number.isSafeInteger(value) && value >= 0 && value <= MAX_ACTIVITY_VALUE;
-  return typeof value === 'string' && /^\d{1,6}$/.test(value);
-}
-
 /** `activities/<uid>`: tasks not yet corrected. */
 export const activitiesRule: CollectionRule = {
   listable: true,
@@ -59,7 +44,9 @@ export const activitiesRule: CollectionRule = {
 
   async write(write) {
     const { ctx, key, before, after, changes } = write;
-    if (after !== null && (before === null || changes.some((leaf) => fieldOf(leaf) === 'value')) && !isActivityValue(field(after, 'value'))) {
+    // A task's value caps the points its correction gives: a whole number from 0 to the limit,
+    // as a number or as text of digits ("" or absent: a task marked with stars).
+    if (after !== null && changes.some((leaf) => fieldOf(leaf) === 'value') && readPoints(field(after, 'value')) === null) {
       return deny('activities.value', 'activities', key, ['value']);
     }
     if (before === null) {

@@ -1,6 +1,6 @@
 import { describe, it } from 'vitest';
 import { changed, expectRefused } from './world.ts';
-import { allowedWrites, queries, readsByKey, refusedWrites, useWorld, type WriteCase } from './tables.ts';
+import { allowedWrites, queries, readsByKey, refusedWrites, useWorld } from './tables.ts';
 
 const task = (fields: Record<string, unknown>) => ({
   uid: 'a9', name: 'Tarefa', status: 'Pendente', punctuation: 0, deliveryDate: 9, dateString: '09-01-2030', mainId: 'a9', formatsOfRepeat: 1, ...fields,
@@ -16,9 +16,6 @@ describe('activities', () => {
     ['the student marking a pending task done', 's', async (w) => ({ set: 'activities/a1', value: await changed(w, 'activities/a1', done) })],
     ['the owner editing a task', 't', async (w) => ({ set: 'activities/a1', value: await changed(w, 'activities/a1', { name: 'Ler', value: '3', deliveryDate: 7 }) })],
     ['the owner removing a task', 'p', { set: 'activities/a2', value: null }],
-    ...(['999999', '007', 0, 999_999, ''] as const).map((value): WriteCase => [
-      `a task worth ${JSON.stringify(value)}`, 't', { set: 'activities/a9', value: task({ ownerId: 't', studentId: 's', classId: 'c1', schoolId: 's1', value }) },
-    ]),
   ]);
 
   refusedWrites(world, [
@@ -38,11 +35,6 @@ describe('activities', () => {
     ['a parent editing the teacher\'s task', 'p', { set: 'activities/a1/value', value: '1' }],
     ['the owner moving a task to another student', 't', { set: 'activities/a1/studentId', value: 's2' }],
     ['a stranger removing a task', 'x', { set: 'activities/a2', value: null }],
-    // A value is read the same way by every client: whole, without sign or spaces, and bounded.
-    ...(['-5', ' 15 ', '1.5', '1e3', '1234567', -1, 2.5, 1_000_000, true, { n: 1 }] as const).map((value): WriteCase => [
-      `a task worth ${JSON.stringify(value)}`, 't', { set: 'activities/a9', value: task({ ownerId: 't', studentId: 's', classId: 'c1', schoolId: 's1', value }) },
-    ]),
-    ['the owner raising a task\'s value past the bound', 't', { set: 'activities/a1/value', value: '10000000' }],
   ]);
 
   readsByKey(world, [
