@@ -59,7 +59,7 @@ export async function openModules(options: ModuleOptions): Promise<Modules> {
   const owned = options.database === undefined;
   try {
     await runMigrations(db, [...treeMigrations, ...authMigrations, ...bucketMigrations]);
-    const rules = options.rules ?? createAccessRules();
+    const rules = options.rules ?? createAccessRules({ publicUrl: config.publicUrl });
     const store = createTreeStore(db);
     const tree = new TreeDatabase(store, { logger: options.logger });
     // The auth module builds links from the public address: give it the one this server settled on.

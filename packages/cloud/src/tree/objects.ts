@@ -1,3 +1,4 @@
+import { imageSize } from 'image-size';
 import { CloudError } from '../contract.ts';
 import { parsePath } from './keys.ts';
 
@@ -29,10 +30,43 @@ export function parseObjectPath(objectPath: unknown): string[] {
   return keys;
 }
 
-/** A decoded picture: its bytes and the media type its own signature shows. */
+/**
+ * Most pixels a picture may have on either side. The app shows pictures in cards and avatars
+ * of a few hundred pixels (its picker scales to 500 by 500), and a small file can declare a
+ * huge canvas that every phone showing it would have to decode (16000 by 16000 is 1 GB).
+ */
+export const MAX_PICTURE_SIDE = 4096;
+
+/** A decoded picture: its bytes, the media type its own signature shows, and its size in pixels. */
 export interface Picture {
   bytes: Uint8Array;
   contentType: 'image/png' | 'image/jpeg' | 'image/webp' | 'image/gif';
+  width: number;
+  height: number;
+}
+
+/** What the header of each media type is called by the size reader. */
+const SIZE_TYPES: Record<Picture['contentType'], string> = {
+  'image/png': 'png',
+  'image/jpeg': 'jpg',
+  'image/webp': 'webp',
+  'image/gif': 'gif',
+};
+
+/**
+ * The width and height a picture's header declares, or null when the header cannot be read
+ * (cut short, or not of the type its signature shows).
+ */
+export function pictureSize(bytes: Uint8Array, contentType: Picture['contentType']): { width: number; height: number } | null {
+  try {
+    const size = imageSize(bytes);
+    if (size.type !== SIZE_TYPES[contentType]) return null;
+    const { width, height } = size;
+    if (!Number.isInteger(width) || !Number.isInteger(height) || width < 1 || height < 1) return null;
+    return { width, height };
+  } catch {
+    return null;
+  }
 }
 
 function startsWith(bytes: Uint8Array, signature: readonly number[], at = 0): boolean {
@@ -64,7 +98,8 @@ function decodeBase64(text: string): Uint8Array {
 /**
  * Decodes a base64 data URL ("data:image/png;base64,...") into a picture. The media type the
  * URL claims is ignored: the bytes must be a PNG, JPEG, WebP or GIF by their own signature
- * (so SVG, with its scripts, is refused). Throws `invalid-argument` or `too-large`.
+ * (so SVG, with its scripts, is refused), with a readable header that declares at most
+ * `MAX_PICTURE_SIDE` pixels on each side. Throws `invalid-argument` or `too-large`.
  */
 export function decodePictureDataUrl(dataUrl: unknown): Picture {
   if (typeof dataUrl !== 'string') throw invalid('the picture must be a data URL text');
@@ -74,5 +109,10 @@ export function decodePictureDataUrl(dataUrl: unknown): Picture {
   const bytes = decodeBase64(match[2] as string);
   const contentType = sniffPicture(bytes);
   if (!contentType) throw invalid('the data is no PNG, JPEG, WebP or GIF picture');
-  return { bytes, contentType };
+  const size = pictureSize(bytes, contentType);
+  if (!size) throw invalid('the picture\'s header cannot be read');
+  if (size.width > MAX_PICTURE_SIDE || size.height > MAX_PICTURE_SIDE) {
+    throw new CloudError('too-large', `a picture has at most ${MAX_PICTURE_SIDE} by ${MAX_PICTURE_SIDE} pixels (this one ${size.width} by ${size.height})`);
+  }
+  return { bytes, contentType, ...size };
 }

@@ -42,7 +42,7 @@ export async function seedDemo(config: ServerConfig, env: NodeJS.ProcessEnv): Pr
       passwords.set(person.email, password);
     }
     // One update: the demo appears whole or not at all.
-    await modules.tree.update(null, demoRecords(uids, modules.bucket.defaultPictureURL()));
+    await modules.tree.update(null, demoRecords(uids, modules.bucket.defaultPicturePath()));
 
     console.log('Demo school created. Accounts (the passwords are shown only now):');
     for (const [who, person] of Object.entries(demoPeople) as [keyof DemoAccounts, (typeof demoPeople)['teacher']][]) {

@@ -19,6 +19,7 @@ import { partnersRule } from './partners.ts';
 import { disciplinesRule } from './disciplines.ts';
 import { cardLocks, individualTeacherProfileRule } from './individualTeacherProfile.ts';
 import { uploadDenial } from './upload.ts';
+import { pictureDenial } from './pictures.ts';
 
 /** The rule of each top-level collection. A collection that is not listed is closed. */
 const COLLECTIONS: ReadonlyMap<string, CollectionRule> = new Map([
@@ -58,7 +59,12 @@ interface ReadCache {
  * for at most a quarter second; a write through that reader drops them, so no decision uses
  * data older than the last write.
  */
-export function createAccessRules(): AccessRules {
+export interface AccessRuleOptions {
+  /** The server's public address: records may name the pictures of its bucket by it too. */
+  publicUrl?: string;
+}
+
+export function createAccessRules(options: AccessRuleOptions = {}): AccessRules {
   const readContexts = new WeakMap<RuleReader, Map<string, ReadCache>>();
   const facts = new FactCache();
 
@@ -95,6 +101,8 @@ export function createAccessRules(): AccessRules {
       const changes = changedLeaves(before, after);
       if (changes.length === 0) return null;
       const ctx = new RuleContext(principal, reader);
+      const pictures = await pictureDenial(ctx, collection, key, after, changes, options.publicUrl);
+      if (pictures) return pictures;
       const alone = new Map([[`${collection}/${key}`, { collection, key, before, after }]]);
       return rule.write({ ctx, collection, key, before, after, changes, written: written ?? alone });
     },
