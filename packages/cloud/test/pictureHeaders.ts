@@ -17,6 +17,9 @@ export const pictureHeaders = {
   jpeg: (width: number, height: number) =>
     bytes([0xff, 0xd8, 0xff, 0xe0], be16(16), 'JFIF\0', [1, 1, 0, 0, 1, 0, 1, 0, 0], [0xff, 0xc0], be16(17), [8], be16(height), be16(width), [3]),
   gif: (width: number, height: number) => bytes('GIF89a', le16(width), le16(height), [0, 0, 0], ';'),
+  /** A GIF whose one frame (after a comment) is `frameWidth` by `frameHeight` at (1, 1) on a 1 by 1 screen. */
+  gifWithFrame: (frameWidth: number, frameHeight: number) =>
+    bytes('GIF89a', le16(1), le16(1), [0, 0, 0], [0x21, 0xfe, 2], 'hi', [0], [0x2c], le16(1), le16(1), le16(frameWidth), le16(frameHeight), [0], [2, 2, 0x4c, 0x01, 0], ';'),
   webp: (width: number, height: number) => bytes('RIFF', [22, 0, 0, 0], 'WEBPVP8X', [10, 0, 0, 0], [0, 0, 0, 0], le24(width - 1), le24(height - 1)),
 };
 

@@ -244,4 +244,12 @@ describe('bucket objects', () => {
     );
     expect(decodePictureDataUrl(dataUrlOf(pictureHeaders[format](MAX_PICTURE_SIDE, MAX_PICTURE_SIDE))).width).toBe(4096);
   });
+
+  it('measures a GIF by the canvas its frames need, which decoders grow past the screen', () => {
+    expect(decodePictureDataUrl(dataUrlOf(pictureHeaders.gifWithFrame(300, 200)))).toMatchObject({ width: 301, height: 201 });
+    expect(() => decodePictureDataUrl(dataUrlOf(pictureHeaders.gifWithFrame(16000, 16000)))).toThrow(expect.objectContaining({ code: 'too-large' }));
+    // A frame whose header is cut short is no picture.
+    const cut = pictureHeaders.gifWithFrame(10, 10).subarray(0, 22);
+    invalidArgument(() => decodePictureDataUrl(dataUrlOf(cut)));
+  });
 });

@@ -1,6 +1,6 @@
-import { imageSize } from 'image-size';
 import { CloudError } from '../contract.ts';
 import { parsePath } from './keys.ts';
+import { pictureSize } from './pictureSize.ts';
 
 /** The folders pictures may be stored under. */
 export const BUCKET_FOLDERS = ['users', 'awards', 'partner', 'commons'] as const;
@@ -43,30 +43,6 @@ export interface Picture {
   contentType: 'image/png' | 'image/jpeg' | 'image/webp' | 'image/gif';
   width: number;
   height: number;
-}
-
-/** What the header of each media type is called by the size reader. */
-const SIZE_TYPES: Record<Picture['contentType'], string> = {
-  'image/png': 'png',
-  'image/jpeg': 'jpg',
-  'image/webp': 'webp',
-  'image/gif': 'gif',
-};
-
-/**
- * The width and height a picture's header declares, or null when the header cannot be read
- * (cut short, or not of the type its signature shows).
- */
-export function pictureSize(bytes: Uint8Array, contentType: Picture['contentType']): { width: number; height: number } | null {
-  try {
-    const size = imageSize(bytes);
-    if (size.type !== SIZE_TYPES[contentType]) return null;
-    const { width, height } = size;
-    if (!Number.isInteger(width) || !Number.isInteger(height) || width < 1 || height < 1) return null;
-    return { width, height };
-  } catch {
-    return null;
-  }
 }
 
 function startsWith(bytes: Uint8Array, signature: readonly number[], at = 0): boolean {
