@@ -9,12 +9,16 @@ import { buildApp } from '../../packages/server/src/app.ts';
 import { loadConfig } from '../../packages/server/src/config.ts';
 import { APP_DIST, ensureAppBuilt } from './support/build.ts';
 import {
+  createUser,
   currentPage,
   dbSet,
   expectToast,
   launchBrowser,
+  makeAdmin,
   openApp,
   openPhone,
+  recordUid,
+  signInApi,
   signInThroughUi,
   skipReason,
   waitForScreen,
@@ -119,7 +123,8 @@ describe.skipIf(reason !== null)(`pictures after the server moves${reason ? ` (s
 
   it('shows every picture stored while the deployment was served on another port', async () => {
     // Port A: the parent puts up a profile picture and an award picture through the app; the
-    // child's record holds the default picture's absolute address, as records stored it before.
+    // child's record holds the default picture's absolute address, and a partner the absolute
+    // address its upload answered, as records stored them before (and other clients still do).
     const first = await serveAt(dataDir);
     servers.push(first);
     const { parent, children } = await createFamily(first, address, 'Paula Lima', ['Caio Lima']);
@@ -130,6 +135,23 @@ describe.skipIf(reason !== null)(`pictures after the server moves${reason ? ` (s
     await dbSet(first, caio, `students/${caio.studentUid}`, {
       uid: caio.studentUid, name: 'Caio Lima', lowerCaseName: 'caio lima', email: caio.email, userUid: caio.uid,
       userActive: true, sendInvite: true, punctuation: 0, parents: { [parent.uid]: true }, profilePicture: defaultPictureURL,
+    });
+
+    const adminEmail = address('admin');
+    await createUser(first, adminEmail, { role: 'teacher', name: 'Ana Admin' });
+    await makeAdmin(first, adminEmail);
+    const admin = await signInApi(first, adminEmail, 'segredo123');
+    const partnerUid = recordUid();
+    const upload = await fetch(`${first.baseUrl}/v1/bucket/partner/${partnerUid}.png`, {
+      method: 'PUT',
+      headers: { authorization: `Bearer ${admin.session.idToken}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ dataUrl: `data:image/png;base64,${solidPng(200, 120, [0, 150, 136]).toString('base64')}` }),
+    });
+    const { downloadURL } = (await upload.json()) as { downloadURL: string };
+    expect(downloadURL.startsWith(`${first.baseUrl}/v1/files/partner/`)).toBe(true);
+    await dbSet(first, admin, `partners/${partnerUid}`, {
+      uid: partnerUid, name: 'Livraria Central', address: 'Rua A, 1', phone: '11 3333-0000', site: '', partnershipType: 'Desconto',
+      info: 'Livros', isActive: true, imageUrl: downloadURL,
     });
 
     const onA = await phoneOn();
@@ -167,6 +189,12 @@ describe.skipIf(reason !== null)(`pictures after the server moves${reason ? ` (s
     await waitForScreen(onB.page, 'awardsList');
     const award = await loadedPicture(rowNamed(onB.page, 'Sorvete').locator('img.award-picture'));
     expect(award.startsWith('/v1/files/awards/')).toBe(true);
+
+    await menuTo(onB.page, 'Listagem de Parceiros');
+    await waitForScreen(onB.page, 'partnersList');
+    const partner = await loadedPicture(rowNamed(onB.page, 'Livraria Central').locator('img.partner-picture'));
+    expect(partner.startsWith('/v1/files/partner/')).toBe(true);
+    await onB.page.screenshot({ path: `${SHOTS}/partners-on-second-port.png` });
 
     await menuTo(onB.page, 'Acompanhar Filhos');
     await waitForScreen(onB.page, 'childrenList');
