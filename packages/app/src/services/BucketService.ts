@@ -31,7 +31,7 @@ export function bucketReference(address: unknown): string | null {
 }
 
 /** The placeholders shipped with the app, which records may name (the award editor stores "img/no-image.png"). */
-const APP_PICTURE = /^img\/[\w-]+\.png$/;
+const APP_PICTURE = /^img\/[a-z0-9_-]{1,64}\.png$/;
 
 /**
  * What a record stores for a picture address: a bucket picture as its reference, which keeps
