@@ -6,6 +6,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { buildApp } from '../../packages/server/src/app.ts';
+import { demoPeople } from '../../packages/server/src/cli/demoData.ts';
+import { runCli } from '../../packages/server/test/support/processes.ts';
 import { loadConfig } from '../../packages/server/src/config.ts';
 import { APP_DIST, ensureAppBuilt } from './support/build.ts';
 import {
@@ -98,6 +100,7 @@ async function loadedPicture(picture: Locator): Promise<string> {
 describe.skipIf(reason !== null)(`pictures after the server moves${reason ? ` (skipped: ${reason})` : ''}`, () => {
   let browser: Browser;
   let dataDir: string;
+  let demoDir: string;
   const servers: TestServer[] = [];
   const phones: PhonePage[] = [];
   let n = 0;
@@ -107,12 +110,13 @@ describe.skipIf(reason !== null)(`pictures after the server moves${reason ? ` (s
     ensureAppBuilt();
     browser = await launchBrowser();
     dataDir = await mkdtemp(join(tmpdir(), 'plimora-pictures-'));
+    demoDir = await mkdtemp(join(tmpdir(), 'plimora-pictures-demo-'));
   });
   afterAll(async () => {
     for (const phone of phones) await phone.close();
     await browser?.close();
     for (const server of servers) await server.close();
-    if (dataDir) await rm(dataDir, { recursive: true, force: true });
+    for (const dir of [dataDir, demoDir]) if (dir) await rm(dir, { recursive: true, force: true });
   });
 
   async function phoneOn(): Promise<{ page: Page; violations: () => Promise<string[]>; phone: PhonePage }> {
@@ -214,5 +218,29 @@ describe.skipIf(reason !== null)(`pictures after the server moves${reason ? ` (s
 
     expect(await onB.violations()).toEqual([]);
     expect(onB.phone.unexpectedErrors()).toEqual([]);
+  });
+
+  it("shows the demo's pictures when the demo is seeded for port 8080 and served on another, as the README says", async () => {
+    const seeded = await runCli(['seed-demo'], { PLIMORA_DATA: demoDir, PLIMORA_PORT: '8080' });
+    expect(seeded.code, seeded.stderr).toBe(0);
+    const { email } = demoPeople.parent;
+    const password = new RegExp(`${email.replace(/[.]/g, '\\.')}\\s+(\\S+)`).exec(seeded.stdout)?.[1];
+    if (!password) throw new Error(`no password for ${email} in:\n${seeded.stdout}`);
+
+    const server = await serveAt(demoDir);
+    servers.push(server);
+    const { page, violations, phone } = await phoneOn();
+    await openApp(page, server.appUrl);
+    await signInThroughUi(page, email, password, 'parentsDashboard');
+    await menuTo(page, 'Acompanhar Filhos');
+    await waitForScreen(page, 'childrenList');
+    const avatars = currentPage(page).locator('[data-row] img.avatar');
+    await avatars.first().waitFor();
+    const count = await avatars.count();
+    expect(count).toBeGreaterThan(0);
+    for (let i = 0; i < count; i++) expect(await loadedPicture(avatars.nth(i))).toMatch(/^\/v1\/files\/commons\/user-no-image\.png\?token=/);
+    await page.screenshot({ path: `${SHOTS}/demo-children-on-another-port.png` });
+    expect(await violations()).toEqual([]);
+    expect(phone.unexpectedErrors()).toEqual([]);
   });
 });
