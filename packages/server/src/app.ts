@@ -59,7 +59,7 @@ export async function openModules(options: ModuleOptions): Promise<Modules> {
   const owned = options.database === undefined;
   try {
     await runMigrations(db, [...treeMigrations, ...authMigrations, ...bucketMigrations]);
-    const rules = options.rules ?? createAccessRules();
+    const rules = options.rules ?? createAccessRules({ publicUrl: config.publicUrl });
     const store = createTreeStore(db);
     // The auth module builds links from the public address: give it the one this server settled on.
     const settings = await loadAuthSettings({ ...env, PLIMORA_PUBLIC_URL: config.publicUrl }, config.dataDir);

@@ -20,6 +20,7 @@ import { disciplinesRule } from './disciplines.ts';
 import { cardLocks, individualTeacherProfileRule } from './individualTeacherProfile.ts';
 import { uploadDenial } from './upload.ts';
 import { removedOwnerLocks, removedOwnerWrites } from './removedOwners.ts';
+import { pictureDenial } from './pictures.ts';
 
 /** The rule of each top-level collection. A collection that is not listed is closed. */
 const COLLECTIONS: ReadonlyMap<string, CollectionRule> = new Map([
@@ -66,7 +67,12 @@ interface ReadCache {
  * for at most a quarter second; a write through that reader drops them, so no decision uses
  * data older than the last write.
  */
-export function createAccessRules(): AccessRules {
+export interface AccessRuleOptions {
+  /** The server's public address: records may name the pictures of its bucket by it too. */
+  publicUrl?: string;
+}
+
+export function createAccessRules(options: AccessRuleOptions = {}): AccessRules {
   const readContexts = new WeakMap<RuleReader, Map<string, ReadCache>>();
   const facts = new FactCache();
 
@@ -103,6 +109,8 @@ export function createAccessRules(): AccessRules {
       const changes = withUnseen(changedLeaves(before, after), unseen);
       if (changes.length === 0) return null;
       const ctx = new RuleContext(principal, reader);
+      const pictures = await pictureDenial(ctx, collection, key, after, changes, options.publicUrl);
+      if (pictures) return pictures;
       const alone = new Map([[`${collection}/${key}`, { collection, key, before, after }]]);
       return rule.write({ ctx, collection, key, before, after, changes, written: written ?? alone });
     },
