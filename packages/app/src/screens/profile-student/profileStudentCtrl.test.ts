@@ -69,7 +69,7 @@ describe('student profile', () => {
     await enterScreen('app.profileStudent', f.ctrl);
     await f.ctrl.uploadPicture(PNG);
     await settle();
-    const address = f.bucket.get(`users/${ME}.png`)?.downloadURL;
+    const address = f.bucket.get(`users/${ME}.png`)?.downloadPath;
     expect(record(f)?.profilePicture).toBe(address);
     expect([f.ctrl.uploading, f.shell.toasts]).toEqual([false, [T.pictureChanged]]);
   });

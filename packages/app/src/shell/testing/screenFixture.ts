@@ -58,7 +58,7 @@ export interface ScreenFixtureOptions {
   listen?: boolean;
 }
 
-export const DEFAULT_PICTURE = 'https://bucket.example/commons/user-no-image.png';
+export const DEFAULT_PICTURE = '/v1/files/commons/user-no-image.png?token=default-picture';
 
 /**
  * Everything a screen controller needs, wired as start-up wires it but over the in-memory cloud,
