@@ -3,6 +3,7 @@ import Database from 'better-sqlite3';
 import type { SqlDatabase, SqlExecutor } from './sql.ts';
 import { StatementCache, bind, type Prepared } from './sqliteStatements.ts';
 import { SerialQueue } from './queue.ts';
+import { SqliteCheckpointer } from './sqliteCheckpointer.ts';
 import { THREAD_MODULE_FAILED, type ReadThreadTask } from './readThreadTask.ts';
 import { SqliteReadPool } from './sqliteReadPool.ts';
 import { TransactionExecutor } from './transactionExecutor.ts';
@@ -106,6 +107,7 @@ class SqliteDatabase implements SqlDatabase {
     private readonly writer: Connection,
     private readonly reader: Connection | null,
     private readonly pool: SqliteReadPool | null,
+    private readonly checkpointer: SqliteCheckpointer | null = null,
   ) {
     this.writerCache = new StatementCache(writer);
     this.readerCache = reader ? new StatementCache(reader) : null;
@@ -256,6 +258,7 @@ class SqliteDatabase implements SqlDatabase {
         if (!this.writer.inTransaction) throw outcome.ok ? new Error('the transaction ended early') : outcome.error;
       }
       this.writer.exec('COMMIT');
+      this.checkpointer?.committed();
     } catch (error) {
       if (this.writer.inTransaction) this.writer.exec('ROLLBACK');
       for (const { job } of succeeded) job.reject(error);
@@ -309,6 +312,7 @@ class SqliteDatabase implements SqlDatabase {
     this.closed = true;
     await this.queue.drain();
     await this.pool?.close();
+    await this.checkpointer?.close();
     this.reader?.close();
     this.writer.close();
   }
@@ -371,7 +375,7 @@ export async function openSqliteDatabase(file: string): Promise<SqlDatabase> {
     const pool = reader
       ? new SqliteReadPool({ file, threads: READ_THREADS, busyTimeoutMs: READ_BUSY_TIMEOUT_MS, mmapBytes: READ_MMAP_BYTES })
       : null;
-    return new SqliteDatabase(writer, reader, pool);
+    return new SqliteDatabase(writer, reader, pool, inMemory ? null : new SqliteCheckpointer(file));
   } catch (error) {
     writer.close();
     throw error;
