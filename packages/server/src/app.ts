@@ -62,7 +62,9 @@ export async function openModules(options: ModuleOptions): Promise<Modules> {
     await runMigrations(db, [...treeMigrations, ...authMigrations, ...bucketMigrations]);
     const rules = options.rules ?? createAccessRules({ publicUrl: config.publicUrl });
     const store = createTreeStore(db);
-    const quota = new StorageQuota(db, dbQuotaBytesPerDay(env));
+    const quota = new StorageQuota(db, dbQuotaBytesPerDay(env), Date.now, (error) =>
+      options.logger?.error({ err: error }, 'the storage used by writes could not be counted'),
+    );
     // The auth module builds links from the public address: give it the one this server settled on.
     const settings = await loadAuthSettings({ ...env, PLIMORA_PUBLIC_URL: config.publicUrl }, config.dataDir);
     // Every node of a deployment shares the signing key, so tags made from it hold on any node.
@@ -82,6 +84,7 @@ export async function openModules(options: ModuleOptions): Promise<Modules> {
     });
     const close = async (): Promise<void> => {
       bucket.close();
+      await quota.flush().catch(() => undefined);
       if (owned) await db.close();
     };
     return { db, store, tree, auth, verifier, bucket, rules, close };

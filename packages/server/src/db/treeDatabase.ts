@@ -251,12 +251,7 @@ export class TreeDatabase {
     for (let attempt = 1; ; attempt++) {
       try {
         const grown = await this.writeOnce(actor, writes, conditions);
-        // The write is made: a count that fails to be kept must not answer it as failed.
-        if (account !== null) {
-          await this.quota?.charge(account, grown).catch((error: unknown) => {
-            this.logger?.error({ err: error, uid: account }, 'the storage used by a write could not be counted');
-          });
-        }
+        if (account !== null) this.quota?.charge(account, grown);
         return;
       } catch (error) {
         // Locks are taken in one order, so this is rare; the transaction wrote nothing and can run again.
