@@ -7,6 +7,11 @@ const FRESH_MS = 200;
  * stamped by that node's clock and becomes visible at its commit, both a little behind ours.
  */
 const OVERLAP_MS = 10_000;
+/**
+ * How old the list may grow while the store cannot be read (a failover, a lost connection)
+ * before requests are refused rather than judged by it.
+ */
+const STALE_LIMIT_MS = 30_000;
 
 /**
  * The sessions that ended lately (sign-out, password change or reset, a replayed refresh
@@ -22,6 +27,8 @@ export class EndedSessions {
   private readAt = Number.NEGATIVE_INFINITY;
   private readFrom: number;
   private reading: Promise<void> | null = null;
+  /** Set when this node ended sessions since the last read. */
+  private stale = false;
 
   constructor(
     private readonly db: SqlDatabase,
@@ -33,7 +40,7 @@ export class EndedSessions {
 
   /** Whether the list is fresh enough to judge a request without reading it again. */
   isFresh(): boolean {
-    return this.now() - this.readAt < FRESH_MS;
+    return !this.stale && this.now() - this.readAt < FRESH_MS;
   }
 
   /** Whether the session has ended, by the list as last read (call `refresh` first unless `isFresh`). */
@@ -45,7 +52,8 @@ export class EndedSessions {
   noteEnded(sessionIds: readonly string[]): void {
     const at = this.now();
     for (const id of sessionIds) this.ended.set(id, at);
-    this.readAt = Number.NEGATIVE_INFINITY;
+    // Read again at once, but still as old as it was should the store be out of reach.
+    this.stale = true;
   }
 
   /** Brings the list up to date, unless it is fresh; one read at a time, shared by the requests waiting. */
@@ -54,11 +62,17 @@ export class EndedSessions {
     this.reading ??= this.read().finally(() => {
       this.reading = null;
     });
-    await this.reading;
+    try {
+      await this.reading;
+    } catch (error) {
+      // A moment without the store does not sign everybody out; a long one fails requests closed.
+      if (this.now() - this.readAt > STALE_LIMIT_MS) throw error;
+    }
   }
 
   private async read(): Promise<void> {
     const startedAt = this.now();
+    this.stale = false;
     const rows = await this.db.all<{ id: string; revoked_at: unknown }>(
       'SELECT id, revoked_at FROM auth_sessions WHERE revoked_at > $1',
       [this.readFrom],

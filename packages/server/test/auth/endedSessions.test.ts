@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { EndedSessions } from '../../src/auth/endedSessions.ts';
 import { bearerPrincipal, createAuthModule } from '../../src/auth/index.ts';
+import type { SqlDatabase } from '../../src/store/sql.ts';
 import { cachedVerifier, knownBearerPrincipal, type CachedVerifier } from '../../src/plugins/tokenCache.ts';
 import { databaseKinds, mailText, startHarness, type Harness } from './harness.ts';
 
@@ -68,5 +70,27 @@ describe.each(databaseKinds)('ended sessions on $name', (kind) => {
     await new Promise((resolve) => setTimeout(resolve, 250));
     expect(await acceptedEverywhere(laptop.idToken)).toEqual([false, false]);
     expect(await acceptedEverywhere((await signIn('pw@example.com', 'pw-pass-3')).idToken)).toEqual([true, true]);
+  });
+});
+
+describe('the list of ended sessions while its store is out of reach', () => {
+  it('keeps judging by the list it has for a while, then refuses', async () => {
+    let now = 1_000_000;
+    let down = false;
+    const db = {
+      all: async () => {
+        if (down) throw new Error('the store is out of reach');
+        return [];
+      },
+    } as unknown as SqlDatabase;
+    const list = new EndedSessions(db, 900, () => now);
+    await list.refresh();
+    list.noteEnded(['ended-here']);
+    down = true;
+    now += 1_000;
+    await list.refresh();
+    expect([list.hasEnded('ended-here'), list.hasEnded('other')]).toEqual([true, false]);
+    now += 30_000;
+    await expect(list.refresh()).rejects.toThrow('out of reach');
   });
 });
