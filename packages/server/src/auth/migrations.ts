@@ -103,18 +103,7 @@ export const authMigrations: Migration[] = [
     )`,
   ),
   step('auth-016-verification-expiry', `CREATE INDEX auth_email_verifications_expiry ON auth_email_verifications (expires_at)`),
-  // Domains are compared in lower case. Addresses that would then be spelled alike keep their
-  // own spelling (their owners still sign in with it as typed).
-  { id: 'auth-017-email-domains', sqlite: lowerDomains('instr'), postgres: lowerDomains('strpos') },
   // Sessions ended lately are looked up by when they ended (the list of ended sessions).
-  step('auth-018-sessions-revoked', `CREATE INDEX auth_sessions_revoked ON auth_sessions (revoked_at)`),
+  step('auth-017-sessions-revoked', `CREATE INDEX auth_sessions_revoked ON auth_sessions (revoked_at)`),
 ];
 
-function lowerDomains(position: 'instr' | 'strpos'): string {
-  const lowered = (column: string) =>
-    `substr(${column}, 1, ${position}(${column}, '@')) || lower(substr(${column}, ${position}(${column}, '@') + 1))`;
-  return `UPDATE auth_accounts SET email = ${lowered('email')}
-    WHERE ${position}(email, '@') > 0 AND email <> ${lowered('email')}
-    AND NOT EXISTS (SELECT 1 FROM auth_accounts other
-      WHERE other.uid <> auth_accounts.uid AND ${lowered('other.email')} = ${lowered('auth_accounts.email')})`;
-}

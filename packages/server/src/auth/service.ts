@@ -80,10 +80,7 @@ export class AuthService {
     if (!isEmailAddress(email)) throw invalidEmail();
     const limits = this.settings.rateLimits;
     const counted = limits ? await this.countAttempt(limits, email, ip) : [];
-    const typed = rawEmail.trim();
-    // An account kept its address as typed where, with its domain in lower case, it would have
-    // been spelled like another account's.
-    const account = (await this.accounts.byEmail(email)) ?? (typed !== email ? await this.accounts.byEmail(typed) : null);
+    const account = await this.accounts.byEmail(email);
     const matches =
       account?.passwordHash != null
         ? await verifyPassword(account.passwordHash, password)
