@@ -71,6 +71,10 @@ export async function runBatch(
     throw new ApiError('invalid-argument', `a batch holds at most ${MAX_BATCH_OPS} ops (got ${ops.length})`);
   }
   const results: BatchResult[] = [];
+  // One answer for every op that no longer fits: an error made for each of hundreds of ops is a
+  // cost of its own (each captures a stack).
+  let full: BatchResult | undefined;
+  const tooLargeAnswer = () => (full ??= tooLarge());
   let answered = 0;
   let ranSince = performance.now();
   for (const op of ops) {
@@ -82,7 +86,7 @@ export async function runBatch(
       ranSince = performance.now();
     }
     if (answered >= MAX_BATCH_ANSWER_CHARS) {
-      results.push(tooLarge());
+      results.push(tooLargeAnswer());
       continue;
     }
     let result: BatchResult;
@@ -97,7 +101,7 @@ export async function runBatch(
     // A read whose answer does not fit any more is dropped; it changed nothing.
     if (answered + size > MAX_BATCH_ANSWER_CHARS && isRead(op)) {
       answered = MAX_BATCH_ANSWER_CHARS;
-      results.push(tooLarge());
+      results.push(tooLargeAnswer());
       continue;
     }
     answered += size;
