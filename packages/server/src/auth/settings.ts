@@ -22,7 +22,10 @@ export interface RateLimits {
    * count). Past it each account keeps a few attempts from that address.
    */
   signInPerIp: RateLimit;
-  /** Failed sign-ins from one client address past which it gets no password check at all. */
+  /**
+   * Failed sign-ins from one client address past which it gets no password check at all
+   * (counted in `signInPerIp`'s window).
+   */
   signInPerIpCeiling?: RateLimit;
   /** New accounts from one client address. */
   signUpPerIp: RateLimit;
