@@ -5,7 +5,7 @@ import { startOfDay } from '../../shell/dialogs/calendar.ts';
 import type { AppContext } from '../../shell/context.ts';
 import { confirmed } from '../../shell/dialogs/confirmed.ts';
 import { datePickerOption } from '../../shell/dialogs/datePicker.ts';
-import { EDITOR_TEXTS as T } from './editorTexts.ts';
+import { EDITOR_TITLES, EDITOR_TEXTS as T } from './editorTexts.ts';
 import { activityRecord, withPickedDay, type ActivityForm } from './activityForm.ts';
 import {
   AMOUNT_DAYS_OF_REPEAT,
@@ -69,6 +69,32 @@ export class NewActivityCtrl {
     this.classCreateMode = roster.length > 0;
     this.arrStudents = roster.filter((entry) => entry.userUid !== undefined && entry.userUid !== null && entry.userUid !== '');
     this.initForm(params.activityObject);
+  }
+
+  /** Told on opening, not at save: the class holds only invitations. */
+  enter(): void {
+    if (this.onlyInvitations) this.context.shell.showToast(T.onlyInvitations);
+  }
+
+  /** A class whose roster holds nobody with an account: there is no form to fill, only the notice. */
+  get onlyInvitations(): boolean {
+    return this.classCreateMode && !this.editMode && this.arrStudents.length === 0;
+  }
+
+  /** The title: a new activity, a change by its owner, or someone else's activity shown read-only. */
+  get title(): string {
+    if (this.readOnly) return EDITOR_TITLES.view;
+    return this.editMode ? EDITOR_TITLES.change : EDITOR_TITLES.create;
+  }
+
+  /** The check button is offered only where a save can succeed. */
+  get canSave(): boolean {
+    return !this.readOnly && !this.onlyInvitations;
+  }
+
+  /** The notice's button: back to the roster. */
+  back(): void {
+    this.context.shell.back();
   }
 
   /** Both a class and a school: the editor works inside a class. */

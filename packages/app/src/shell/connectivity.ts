@@ -1,0 +1,39 @@
+import { CloudError, type CloudBucket, type CloudDatabase } from '@plimora/cloud';
+
+/** Where the app keeps whether the backend can be reached (the shell-wide state's `offline`). */
+export interface ConnectivityFlag {
+  offline: boolean;
+}
+
+/** A failure that means no answer came at all: no network, the server down, the request aborted. */
+export function isNetworkFailure(error: unknown): boolean {
+  return error instanceof CloudError && error.code === 'unavailable';
+}
+
+/**
+ * The backend adapter, telling `flag` after every call whether the server answered. The services
+ * hand failures on without a reason, so this is where a screen learns that a load or a tap failed
+ * for want of a network: the call that failed last set `offline`, and the next answer clears it.
+ */
+export function watchConnectivity<T extends CloudDatabase | CloudBucket>(target: T, flag: ConnectivityFlag): T {
+  return new Proxy(target, {
+    get(object, key, receiver) {
+      const value: unknown = Reflect.get(object, key, receiver);
+      if (typeof value !== 'function') return value;
+      return (...args: unknown[]) => {
+        const answer: unknown = Reflect.apply(value as (...a: unknown[]) => unknown, object, args);
+        if (!(answer instanceof Promise)) return answer;
+        return answer.then(
+          (result: unknown) => {
+            flag.offline = false;
+            return result;
+          },
+          (error: unknown) => {
+            flag.offline = isNetworkFailure(error);
+            throw error;
+          },
+        );
+      };
+    },
+  });
+}
