@@ -13,7 +13,9 @@ export function isNetworkFailure(error: unknown): boolean {
 /**
  * The backend adapter, telling `flag` after every call whether the server answered. The services
  * hand failures on without a reason, so this is where a screen learns that a load or a tap failed
- * for want of a network: the call that failed last set `offline`, and the next answer clears it.
+ * for want of a network: a call that got no answer sets `offline`, and only an answer to a call
+ * made after it clears it (calls already on their way when the network went are no proof that it
+ * is back).
  */
 export function watchConnectivity<T extends CloudDatabase | CloudBucket>(target: T, flag: ConnectivityFlag): T {
   return new Proxy(target, {
@@ -23,13 +25,20 @@ export function watchConnectivity<T extends CloudDatabase | CloudBucket>(target:
       return (...args: unknown[]) => {
         const answer: unknown = Reflect.apply(value as (...a: unknown[]) => unknown, object, args);
         if (!(answer instanceof Promise)) return answer;
+        const call = ++calls.started;
+        const answered = () => {
+          if (call > calls.lastUnanswered) flag.offline = false;
+        };
         return answer.then(
           (result: unknown) => {
-            flag.offline = false;
+            answered();
             return result;
           },
           (error: unknown) => {
-            flag.offline = isNetworkFailure(error);
+            if (isNetworkFailure(error)) {
+              calls.lastUnanswered = calls.started;
+              flag.offline = true;
+            } else answered();
             throw error;
           },
         );
@@ -37,3 +46,6 @@ export function watchConnectivity<T extends CloudDatabase | CloudBucket>(target:
     },
   });
 }
+
+/** Call numbers shared by every watched adapter: the database and the bucket go over one network. */
+const calls = { started: 0, lastUnanswered: 0 };

@@ -82,7 +82,7 @@ export class ActivitiesStudentsListCtrl {
     const balance = loadStudentBalance(ActivitiesService, user.uid, (points) => (this.punctuation = points), current).then((ok) => {
       if (!ok && current()) {
         shell.hideLoading();
-        shell.showToast(LOAD_FAILED);
+        failureToast(this.context, LOAD_FAILED);
       }
     });
     const [listsRead] = await Promise.all([Promise.all([pending, toCorrect, corrected]), balance]);

@@ -32,7 +32,7 @@ describe('disciplines list', () => {
 
   it('after a failed load shows neither rows nor the empty line, and says so', async () => {
     const f = fixture();
-    f.db.failNext('any');
+    f.db.failNext('any', 1, 'internal');
     await enterScreen('app.disciplinesList', f.ctrl);
     expect(f.ctrl.disciplines).toBeNull();
     expect(f.shell.toasts).toEqual(['Ocorreu um erro ao carregar suas disciplinas']);

@@ -5,6 +5,7 @@ import { startOfDay } from '../../shell/dialogs/calendar.ts';
 import type { AppContext } from '../../shell/context.ts';
 import { confirmed } from '../../shell/dialogs/confirmed.ts';
 import { datePickerOption } from '../../shell/dialogs/datePicker.ts';
+import { failureToast } from '../common/loadState.ts';
 import { EDITOR_TITLES, EDITOR_TEXTS as T } from './editorTexts.ts';
 import { activityRecord, withPickedDay, type ActivityForm } from './activityForm.ts';
 import {
@@ -212,7 +213,7 @@ export class NewActivityCtrl {
           await services.ActivitiesService.create(record);
         } catch {
           failed = true;
-          shell.showToast(T.saveFailed);
+          failureToast(this.context, T.saveFailed);
           shell.hideLoading();
           return;
         }
@@ -246,7 +247,7 @@ export class NewActivityCtrl {
     shell.hideLoading();
     // Success only when every student got the activity; those stored stay either way.
     if (answers.some((answer) => answer.status === 'rejected')) {
-      shell.showToast(T.classFailed);
+      failureToast(this.context, T.classFailed);
       return;
     }
     this.initForm();
@@ -262,7 +263,7 @@ export class NewActivityCtrl {
     try {
       stored = await services.ActivitiesService.update(record);
     } catch {
-      shell.showToast(T.saveFailed);
+      failureToast(this.context, T.saveFailed);
       return;
     }
     if (!stored) {
