@@ -170,6 +170,7 @@ describe.skipIf(reason !== null)(`what a new user meets${reason ? ` (skipped: ${
     await shown(page, '[data-row][data-name="Leitura"]').waitFor();
     await shown(page, '[data-row][data-name="Arrumar o quarto"] [data-action="give-points"]').waitFor();
     expect(await shown(page, '[data-row][data-name="Leitura"] [data-action="give-points"]').count()).toBe(0);
+    await expectText(page, '[data-row][data-name="Leitura"] [data-field="owner"]', 'Criada por Paula Prado');
     await shot(page, 'parent-activities');
 
     await tapAt(page, '[data-row][data-name="Leitura"]');
