@@ -85,6 +85,29 @@ describe.skipIf(reason !== null)(`what a new user meets${reason ? ` (skipped: ${
     await shot(page, 'schools-back-online');
   }, 90_000);
 
+  it('loads a list that failed offline by itself once the phone has its network back', async () => {
+    const { page, server } = e2e;
+    e2e.expectConsoleError(/ERR_INTERNET_DISCONNECTED|Failed to fetch/);
+    const teacher = await createUser(server, e2e.address('ana'), { role: 'teacher', name: 'Ana Reis' });
+    await createSchool(server, teacher, 'Escola Sol');
+    await openApp(page, server.appUrl);
+    await signInThroughUi(page, teacher.email, teacher.password, 'teacherDashboard');
+    // The list's page is loaded once, so that going offline leaves only its data to fetch.
+    await chooseInMenu(page, 'Gerenciar Alunos');
+    await waitForScreen(page, 'schoolsList');
+    await shown(page, '[data-row][data-name="Escola Sol"]').waitFor();
+    await chooseInMenu(page, 'Início');
+    await waitForScreen(page, 'teacherDashboard');
+
+    await page.context().setOffline(true);
+    await chooseInMenu(page, 'Gerenciar Alunos');
+    await waitForScreen(page, 'schoolsList');
+    await expectText(page, '[data-field="load-failed-text"]', OFFLINE_NOTICE);
+    await page.context().setOffline(false);
+    await shown(page, '[data-row][data-name="Escola Sol"]').waitFor({ timeout: 15_000 });
+    expect(await shown(page, '[data-field="load-failed"]').count()).toBe(0);
+  }, 90_000);
+
   it('leads a new teacher from the dashboard to the first school, then to its first class', async () => {
     const { page, server } = e2e;
     const teacher = await createUser(server, e2e.address('rui'), { role: 'teacher', name: 'Rui Dias' });

@@ -34,7 +34,7 @@ import { presentLoading, presentSheet, presentToast } from './shell/overlays/dom
 import { ionicKitOverlays } from './shell/overlays/kitOverlays.ts';
 import { appCtrlOf } from './shell/menu/useAppCtrl.ts';
 import { installHistorySteps } from './shell/history/historySteps.ts';
-import { watchConnectivity } from './shell/connectivity.ts';
+import { followNetwork, watchConnectivity } from './shell/connectivity.ts';
 
 const MENU_ID = 'main-menu';
 
@@ -51,6 +51,7 @@ async function start(): Promise<void> {
   const backend = createBackend(baseUrl, platform.storage);
   // The services see the backend through the watch that tells the screens when no answer came.
   const services = createServices({ db: watchConnectivity(backend.db, state), bucket: watchConnectivity(backend.bucket, state) });
+  followNetwork(platform.network, state);
   const auth = new AuthService({
     auth: backend.cloudAuth,
     phoneOAuth: createCapacitorPhoneOAuth(),

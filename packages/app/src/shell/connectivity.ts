@@ -1,4 +1,5 @@
 import { CloudError, type CloudBucket, type CloudDatabase } from '@plimora/cloud';
+import type { NetworkStatus } from '../platform/types.ts';
 
 /** Where the app keeps whether the backend can be reached (the shell-wide state's `offline`). */
 export interface ConnectivityFlag {
@@ -49,3 +50,14 @@ export function watchConnectivity<T extends CloudDatabase | CloudBucket>(target:
 
 /** Call numbers shared by every watched adapter: the database and the bucket go over one network. */
 const calls = { started: 0, lastUnanswered: 0 };
+
+/**
+ * The device's word on its network: when it says there is none, `offline` is set at once (no need
+ * to wait for a call to fail). Its coming back clears nothing: only the server's answer does.
+ */
+export function followNetwork(network: NetworkStatus, flag: ConnectivityFlag): () => void {
+  if (!network.isOnline()) flag.offline = true;
+  return network.onChange((online) => {
+    if (!online) flag.offline = true;
+  });
+}

@@ -251,3 +251,15 @@ describe('a tap that needs the network', () => {
     expect(f.shell.toasts).toEqual([tap.toast]);
   });
 });
+
+describe("the device's word on its network", () => {
+  it('marks the app offline at once when the device loses its network; only an answer from the server clears it', async () => {
+    const f = fixture(CASES[0] as Case);
+    f.platform.network.set(false);
+    expect(f.state.offline).toBe(true);
+    f.platform.network.set(true);
+    expect(f.state.offline).toBe(true);
+    await f.enter();
+    expect([f.state.offline, f.ctrl.screenLoad.state]).toEqual([false, 'loaded']);
+  });
+});
