@@ -121,12 +121,16 @@ export class IndividualTeacherListCtrl {
       this.teachers = [];
       this.context.shell.showLoading();
       let cards: IndividualTeacherProfile[] = [];
+      let read = true;
       try {
         cards = (await this.context.services.InvidualTeacherService.getAllActive()).filter(published);
       } catch {
-        // A failed search adds nothing and says nothing.
+        // No toast: the screen itself says the cards could not be read, instead of "no teacher found".
+        read = false;
       }
       if (!this.loads.isCurrent(load)) return;
+      if (read) this.screenLoad.done();
+      else this.screenLoad.fail(this.context.state);
       const found: DirectoryCard[] = [];
       for (const discipline of chosen) {
         for (const card of cards) if (card.disciplines?.[discipline.uid] === true) found.push({ ...card });
