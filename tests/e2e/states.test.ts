@@ -108,6 +108,23 @@ describe.skipIf(reason !== null)(`what a new user meets${reason ? ` (skipped: ${
     expect(await shown(page, '[data-field="load-failed"]').count()).toBe(0);
   }, 90_000);
 
+  it("shows a profile's people list that could not be read as such, and loads it on \"Tentar de novo\"", async () => {
+    const { page, server } = e2e;
+    e2e.expectConsoleError(/ERR_INTERNET_DISCONNECTED|Failed to fetch/);
+    const parent = await createUser(server, e2e.address('leo'), { role: 'parents', name: 'Leo Matos' });
+    await openApp(page, server.appUrl);
+    await signInThroughUi(page, parent.email, parent.password, 'parentsDashboard');
+    await dropDatabase(page);
+    await chooseInMenu(page, 'Perfil');
+    await waitForScreen(page, 'profileParents');
+    await expectText(page, '[data-field="load-failed-text"]', OFFLINE_NOTICE);
+    expect(await shown(page, '[data-field="people-empty"]').count()).toBe(0);
+    await shot(page, 'profile-parents-offline');
+    await restoreDatabase(page);
+    await tapAt(page, '[data-action="retry"]');
+    await expectText(page, '[data-field="people-empty"]', 'Nenhum filho vinculado ainda');
+  }, 90_000);
+
   it('leads a new teacher from the dashboard to the first school, then to its first class', async () => {
     const { page, server } = e2e;
     const teacher = await createUser(server, e2e.address('rui'), { role: 'teacher', name: 'Rui Dias' });

@@ -16,6 +16,8 @@ import { DisciplinesListCtrl } from '../list-disciplines/disciplinesListCtrl.ts'
 import { IndividualTeacherListCtrl } from '../list-individual-teacher/individualTeacherListCtrl.ts';
 import { MyStudentsListCtrl } from '../list-my-students/myStudentsListCtrl.ts';
 import { PartnersListCtrl } from '../list-partners/partnersListCtrl.ts';
+import { ProfileParentsCtrl } from '../profile-parents/profileParentsCtrl.ts';
+import { ProfileStudentCtrl } from '../profile-student/profileStudentCtrl.ts';
 import { SchoolsListCtrl } from '../list-schools/schoolsListCtrl.ts';
 import { LOAD_TEXTS, type ScreenLoad } from './loadState.ts';
 
@@ -50,6 +52,7 @@ const ACTIVITY = {
 
 /** One of everything a list screen lists, readable by the account of each case. */
 const TREE: WritableMap = {
+  users: { [PARENT]: { uid: PARENT, name: 'Marta Lima', email: 'marta@x.br', role: 'parents' } },
   schools: { s1: SCHOOL },
   classes: { c1: CLASS },
   students: { st1: STUDENT },
@@ -63,7 +66,7 @@ const TREE: WritableMap = {
 interface Loading {
   screenLoad: ScreenLoad;
   enter?(): unknown;
-  retry(): Promise<void>;
+  retry?(): Promise<void>;
   beforeEnter?(params: never): void;
 }
 
@@ -79,6 +82,8 @@ interface Case {
   times: number;
   /** How much the screen shows once loaded. */
   shown(ctrl: never): number;
+  /** What "Tentar de novo" runs, when it is not the controller's `retry()`. */
+  retry?(ctrl: never): Promise<void>;
 }
 
 const CASES: Case[] = [
@@ -140,6 +145,28 @@ const CASES: Case[] = [
     times: 1,
     shown: (c: IndividualTeacherListCtrl) => c.teachers?.length ?? 0,
   },
+  {
+    name: "a student's parents (profile)",
+    state: 'app.profileStudent',
+    uid: ACCOUNT,
+    role: 'student',
+    make: (c) => new ProfileStudentCtrl(c),
+    op: 'queryEqual',
+    times: 2,
+    shown: (c: ProfileStudentCtrl) => c.parents.length,
+    retry: (c: ProfileStudentCtrl) => c.getAllParents(),
+  },
+  {
+    name: "a parent's children (profile)",
+    state: 'app.profileParents',
+    uid: PARENT,
+    role: 'parents',
+    make: (c) => new ProfileParentsCtrl(c),
+    op: 'queryEqual',
+    times: 1,
+    shown: (c: ProfileParentsCtrl) => c.children.length,
+    retry: (c: ProfileParentsCtrl) => c.getAllchildren(),
+  },
   { name: 'teacher dashboard', state: 'app.teacherDashboard', uid: TEACHER, role: 'teacher', make: (c) => new DashboardTeacherCtrl(c), op: 'queryEqual', times: 1, shown: (c: DashboardTeacherCtrl) => Number(c.pendingActivities) },
   { name: 'parents dashboard', state: 'app.parentsDashboard', uid: PARENT, role: 'parents', make: (c) => new DashboardParentsCtrl(c), op: 'queryEqual', times: 1, shown: (c: DashboardParentsCtrl) => Number(c.pendingActivities) },
 ];
@@ -152,7 +179,8 @@ function fixture(c: Case) {
     await ctrl.enter?.();
     await settle();
   };
-  return { ...f, ctrl, enter, shown: () => c.shown(ctrl as never) };
+  const retry = () => (c.retry ? c.retry(ctrl as never) : (ctrl.retry?.() ?? Promise.resolve()));
+  return { ...f, ctrl, enter, retry, shown: () => c.shown(ctrl as never) };
 }
 
 describe.each(CASES)('$name: a load that fails', (c) => {
@@ -168,7 +196,7 @@ describe.each(CASES)('$name: a load that fails', (c) => {
     if (offline) expect(new Set(f.shell.toasts)).toEqual(new Set(f.shell.toasts.length ? [LOAD_TEXTS.offlineTap] : []));
     else expect(f.shell.toasts).not.toContain(LOAD_TEXTS.offlineTap);
 
-    await f.ctrl.retry();
+    await f.retry();
     await settle();
     expect(f.ctrl.screenLoad).toMatchObject({ state: 'loaded', offline: false });
     expect(f.shown()).toBe(1);
@@ -192,7 +220,7 @@ describe('load state on screen', () => {
     await f.enter();
     expect(f.ctrl.screenLoad.state).toBe('failed');
     const again = f.db.hold('queryEqual');
-    const retry = f.ctrl.retry();
+    const retry = f.retry();
     await again.reached;
     expect(f.ctrl.screenLoad.state).toBe('loading');
     again.release();
