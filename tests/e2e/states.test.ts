@@ -125,7 +125,7 @@ describe.skipIf(reason !== null)(`what a new user meets${reason ? ` (skipped: ${
     await expectText(page, '[data-field="people-empty"]', 'Nenhum filho vinculado ainda');
   }, 90_000);
 
-  it('leads a new teacher from the dashboard to the first school, then to its first class', async () => {
+  it('leads a new teacher from the dashboard to the first school, its first class and its first students', async () => {
     const { page, server } = e2e;
     const teacher = await createUser(server, e2e.address('rui'), { role: 'teacher', name: 'Rui Dias' });
     await openApp(page, server.appUrl);
@@ -147,7 +147,25 @@ describe.skipIf(reason !== null)(`what a new user meets${reason ? ` (skipped: ${
     await chooseInMenu(page, 'Início');
     await waitForScreen(page, 'teacherDashboard');
     await expectText(page, '[data-field="start-guide-text"]', 'Sua escola ainda não tem turmas. Abra a escola e cadastre a primeira turma.');
-  }, 90_000);
+
+    await tapAt(page, '[data-action="start-guide"]');
+    await waitForScreen(page, 'schoolsList');
+    await tapAt(page, '[data-row][data-name="Escola Horizonte"]');
+    await waitForScreen(page, 'classesList');
+    await expectText(page, '[data-field="empty-guide"]', 'Esta escola ainda não tem turmas. Cadastre a primeira turma para convidar os alunos.');
+    await shot(page, 'classes-empty-guide');
+    await tapAt(page, '[data-action="empty-action"]');
+    await expect.poll(() => dialog(page).locator('.plimora-dialog-title').innerText()).toBe('Cadastrar Turma');
+    await dialog(page).locator('ion-input input').fill('6º Ano B');
+    await tapWhenStill(dialog(page).locator('.dialog-ok'));
+    await expectToast(page, 'Turma criada com sucesso');
+    await tapAt(page, '[data-row][data-name="6º Ano B"]');
+    await waitForScreen(page, 'myStudentsList');
+    await shown(page, '[data-field="empty-guide"]').waitFor();
+    await shot(page, 'roster-empty-guide');
+    await tapAt(page, '[data-action="empty-action"]');
+    await page.locator('.plimora-sheet.plimora-shown .plimora-sheet-entry', { hasText: 'Convidar Aluno' }).waitFor();
+  }, 120_000);
 
   it('tells a teacher at once that a class of invitations cannot get an activity, with no form to fill', async () => {
     const { page, server } = e2e;
