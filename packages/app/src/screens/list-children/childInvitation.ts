@@ -47,6 +47,7 @@ export function childInvitation({ email, parentUid, defaultPicture, invitedBy }:
     name: INVITATION_NAME,
     email,
     parents: { [parentUid]: true },
+    invitedByUid: parentUid,
     punctuation: 0,
     profilePicture: defaultPicture,
     sendInvite: true,

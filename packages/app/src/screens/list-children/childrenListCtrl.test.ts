@@ -93,6 +93,7 @@ describe('inviting a child by address', () => {
       sendInvite: true,
       userActive: false,
       invitedBy: 'Marta Lima',
+      invitedByUid: ME,
     });
     expect(f.ctrl.children?.map((c) => [c.email, c.userActive])).toEqual([['Davi.Novo@Casa.br', false]]);
     expect(f.shell.toasts).toEqual([INVITE_TEXTS.invited]);

@@ -124,6 +124,7 @@ describe('class roster', () => {
       sendInvite: true,
       userActive: false,
       invitedBy: 'Prof. Ana',
+      invitedByUid: 'teacher-1',
     });
     expect(f.ctrl.students.at(-1)).toEqual(invitation);
     expect(f.shell.toasts).toEqual([T.invited]);

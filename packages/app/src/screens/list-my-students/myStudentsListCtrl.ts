@@ -250,6 +250,7 @@ export class MyStudentsListCtrl implements StudentListSheetActions {
       sendInvite: true,
       userActive: false,
       invitedBy: signedInUser(this.context.state)?.profile?.name ?? '',
+      invitedByUid: signedInUser(this.context.state)?.uid,
     };
   }
 }
