@@ -146,9 +146,12 @@ export function createSession(deps: SessionDeps): Session {
     if (!account) {
       state.user = null;
       // As a new root, so that the back button cannot return to the signed-out user's screens.
-      await shell.root('app.login', undefined, { animate: true });
+      // Opened from an invitation mail's link, the app starts where that person begins: sign-up.
+      await shell.root(deps.signUps.invitedEmail ? 'app.signUp' : 'app.login', undefined, { animate: true });
       return;
     }
+    // Already signed in, the invitation link just opens the app.
+    deps.signUps.takeInvitedEmail();
     state.user = sessionUserOf(account);
 
     const handedBySignUp = await deps.signUps.settled(account.uid);

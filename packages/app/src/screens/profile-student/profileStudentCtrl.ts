@@ -7,9 +7,15 @@ import { PendingLinks } from '../common/pendingLinks.ts';
 export const PARENTS_FAILED = 'Ocorreu um erro ao carregar seus dados.';
 /** The placeholder of "Convidar Pais". */
 export const SAMPLE_PARENT_EMAIL = 'responsavel@example.com';
-export const INVITE_SENT = 'Convite enviado com sucesso';
+/**
+ * The mail went out: to create an account, or, for an address that has one, to say where the
+ * invitation waits. Either way the parent says yes before anything is linked.
+ */
+export const INVITE_SENT = 'Convite enviado! Seu responsável verá o pedido em "Meus Filhos" ao entrar no Plimora com este e-mail, e o vínculo vale quando ele aceitar.';
 export const INVITE_FAILED = 'Ops! Ocorreu um problema ao enviar este convite.';
-export const INVITE_NOT_MAILED = 'O convite foi guardado, mas não conseguimos enviar o e-mail. Confira o endereço.';
+/** Stored but not mailed: an address that has an account still finds it at its next visit. */
+export const INVITE_NOT_MAILED =
+  'O convite foi guardado, mas não conseguimos enviar o e-mail. Se o endereço estiver certo, seu responsável verá o pedido ao entrar no Plimora.';
 
 /**
  * The student's profile, with the parents listed and "Convidar Pais". A new name or picture is
@@ -53,7 +59,8 @@ export class ProfileStudentCtrl extends ProfileCtrl {
 
   /**
    * "Convidar Pais": the student's yes is stored for the typed address, and the address gets the
-   * invitation mail; whoever signs up with it and proves it becomes the student's parent.
+   * invitation mail; whoever signs up with it and proves it becomes the student's parent, and an
+   * account that already has the address finds the invitation on its children list.
    */
   async showInviteParentsDialog(): Promise<void> {
     const { shell, services, auth } = this.context;
