@@ -3,10 +3,10 @@
 // "Convidar Pais" reaches a parent who already has an account, who says yes on the children list.
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { createUser, currentPage, dbGet, expectToast, openPhone, openApp, signInThroughUi, skipReason, useE2eSuite, waitForScreen } from './support/index.ts';
+import { createUser, currentPage, dbGet, dbSet, expectToast, openPhone, openApp, recordUid, signInThroughUi, skipReason, useE2eSuite, waitForScreen } from './support/index.ts';
 import { menuTo, okDialog, sheetEntry, touch, typeInDialog } from './support/family.ts';
 import { createClassroom } from './support/teacher2.ts';
-import { askForLink, createStudentRecord, followConfirmationLink, invitationLinkIn, invitationMailTo, linkShot, requestButton } from './support/links.ts';
+import { askForLink, createStudentRecord, followConfirmationLink, invitationLinkIn, invitationMailTo, linkShot, proveAddress, requestButton } from './support/links.ts';
 
 const reason = skipReason();
 const INVITE_SENT = 'Convite enviado! Seu responsável verá o pedido em "Meus Filhos" ao entrar no Plimora com este e-mail, e o vínculo vale quando ele aceitar.';
@@ -129,5 +129,44 @@ describe.skipIf(reason !== null)(`links that always finish${reason ? ` (skipped:
       await other.close();
     }
     expect(await dbGet(e2e.server, student, `students/${record.uid}/parents`)).toEqual({ [parent.uid]: true });
+  });
+
+  it('a parent who joins another parent\'s invitation is the child\'s parent only once the child, claiming it, says yes', async () => {
+    const creator = await createUser(e2e.server, e2e.address('pai'), { role: 'parents', name: 'Jorge Reis' });
+    const joiner = await createUser(e2e.server, e2e.address('tia'), { role: 'parents', name: 'Clara Reis' });
+    const childEmail = e2e.address('nina');
+    const invitation = {
+      uid: recordUid(), name: 'Aguardando Ativação', email: childEmail, parents: { [creator.uid]: true }, invitedByUid: creator.uid,
+      punctuation: 0, profilePicture: '', sendInvite: true, userActive: false, invitedBy: 'Jorge Reis',
+    };
+    await dbSet(e2e.server, creator, `students/${invitation.uid}`, invitation);
+
+    await openApp(page, e2e.server.appUrl);
+    await signInThroughUi(page, joiner.email, joiner.password, 'parentsDashboard');
+    await menuTo(page, 'Acompanhar Filhos');
+    await waitForScreen(page, 'childrenList');
+    await touch(page, '[data-action="add"]');
+    await sheetEntry(page, 'Convidar Filho');
+    await typeInDialog(page, childEmail);
+    await okDialog(page);
+    await expectToast(page, 'Pronto! Quando seu filho criar a conta com este e-mail, ele confirma que você é o responsável.');
+
+    const child = await proveAddress(e2e.server, await createUser(e2e.server, childEmail, { profile: null }));
+    const phone = await openPhone(e2e.browser);
+    try {
+      await openApp(phone.page, e2e.server.appUrl);
+      await signInThroughUi(phone.page, child.email, child.password, 'studentDashboard');
+      // The claim kept the parent who invited; the one who joined waits for the child's yes.
+      await expect.poll(() => dbGet(e2e.server, creator, `students/${invitation.uid}/parents`), { timeout: 10_000 }).toEqual({ [creator.uid]: true });
+      await menuTo(phone.page, 'Perfil');
+      await waitForScreen(phone.page, 'profileStudent');
+      await currentPage(phone.page).locator(requestButton(phone.page, 'Clara Reis', 'accept')).waitFor();
+      await linkShot(phone.page, 'claimed-join-request');
+      await touch(phone.page, requestButton(phone.page, 'Clara Reis', 'accept'));
+      await expectToast(phone.page, 'Pedido aceito.');
+    } finally {
+      await phone.close();
+    }
+    expect(await dbGet(e2e.server, creator, `students/${invitation.uid}/parents`)).toEqual({ [creator.uid]: true, [joiner.uid]: true });
   });
 });
