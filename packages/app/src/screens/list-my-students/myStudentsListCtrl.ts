@@ -71,7 +71,8 @@ export class MyStudentsListCtrl implements StudentListSheetActions {
     const asked = await pending;
     if (!isCurrent()) return;
     this.students = students;
-    this.pending = asked;
+    // A request that went with joining an invitation shows as that invitation's row.
+    this.pending = asked.filter((request) => request.studentUserUid || !students.some((student) => student.uid === request.studentUid));
     this.loaded = true;
     await getActivities(this.students, this.countQuery, shell, isCurrent);
   }
