@@ -1,4 +1,4 @@
-import { generateUUID, type CloudDatabase, type WritableValue } from '@plimora/cloud';
+import { generateUUID, isCloudError, type CloudDatabase, type WritableValue } from '@plimora/cloud';
 import { compareKeys, isValidKey } from '@plimora/cloud/tree';
 import { isMap, listInIdMap, modifyRecord, recordPath, recordsOf, retryOnConflict, saveRecord, withFields, withoutReason } from './patterns.ts';
 import { acceptance, claimedRecord, joinRequestFor, LINK_REQUESTS, requestFor, requestPathFor, requestsWhere, storeRequest } from './linkRequests.ts';
@@ -132,17 +132,23 @@ export class StudentsService {
    * or the backend fails.
    */
   async claim(invitation: Pick<Student, 'uid'>, name: string, accountUid: string): Promise<Student | null> {
-    try {
-      return await retryOnConflict(async () => {
+    const attempt = (schools: 'kept' | 'dropped') =>
+      retryOnConflict(async () => {
         const path = recordPath(STUDENTS, invitation.uid);
         const [{ value, version }, requests] = await Promise.all([this.db.readVersioned(path), requestsWhere(this.db, 'studentUid', invitation.uid)]);
         if (!isMap(value)) return null;
         const claimed = claimedRecord(value as unknown as Student, requests, name, accountUid);
+        if (schools === 'dropped') delete claimed.schools;
         await this.db.setIfVersion(path, claimed as unknown as WritableValue, version);
         return claimed;
       });
-    } catch {
-      return null;
+    try {
+      return await attempt('kept');
+    } catch (error) {
+      // A school left behind by a class that has since left the invitation is nobody's to keep;
+      // without the school entries the claim still links the classes and the parent who invited.
+      if (!isCloudError(error) || error.code !== 'permission-denied') return null;
+      return attempt('dropped').catch(() => null);
     }
   }
 
