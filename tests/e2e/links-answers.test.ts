@@ -99,6 +99,11 @@ describe.skipIf(reason !== null)(`links that always finish${reason ? ` (skipped:
     await typeInDialog(page, parent.email);
     await okDialog(page);
     await expectToast(page, INVITE_SENT);
+    // Until the parent answers, the student's profile says the invitation waits.
+    await expect(currentPage(page).locator(`.people-list [data-row][data-name="${parent.email}"] [data-field="pending"]`).innerText()).resolves.toBe(
+      'Convite enviado, aguardando o aceite',
+    );
+    await linkShot(page, 'invite-parents-sent');
     const mail = await invitationMailTo(e2e.server.dataDir, parent.email);
     expect(mail).toContain('Lia Prado convidou você para acompanhar as atividades');
     expect(mail).toContain('o pedido aparece em "Meus Filhos"');
@@ -129,6 +134,13 @@ describe.skipIf(reason !== null)(`links that always finish${reason ? ` (skipped:
       await other.close();
     }
     expect(await dbGet(e2e.server, student, `students/${record.uid}/parents`)).toEqual({ [parent.uid]: true });
+    // Back on the student's profile, the parent is listed and nothing waits any more.
+    await menuTo(page, 'Início');
+    await waitForScreen(page, 'studentDashboard');
+    await menuTo(page, 'Perfil');
+    await waitForScreen(page, 'profileStudent');
+    await currentPage(page).locator('.people-list [data-row][data-name="Marta Prado"]').waitFor();
+    await expect(currentPage(page).locator('.people-list [data-field="pending"]').count()).resolves.toBe(0);
   });
 
   it('a parent who joins another parent\'s invitation is the child\'s parent only once the child, claiming it, says yes', async () => {

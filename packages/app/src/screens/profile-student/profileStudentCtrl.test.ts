@@ -4,7 +4,7 @@ import type { MemoryAuth } from '@plimora/cloud/memory';
 import { enterScreen, screenFixture, settle } from '../../shell/testing/screenFixture.ts';
 import type { Student } from '../../services/index.ts';
 import { PROFILE_TEXTS as T } from '../common/profileCtrl.ts';
-import { INVITE_NOT_MAILED, INVITE_SENT, PARENTS_FAILED, ProfileStudentCtrl, SAMPLE_PARENT_EMAIL } from './profileStudentCtrl.ts';
+import { INVITE_NOT_MAILED, INVITE_SENT, INVITED_TEXTS, PARENTS_FAILED, ProfileStudentCtrl, SAMPLE_PARENT_EMAIL } from './profileStudentCtrl.ts';
 import { LINK_TEXTS, requestText } from '../common/pendingLinks.ts';
 
 const ME = 'aluno-1';
@@ -90,6 +90,13 @@ describe('student profile', () => {
     (f.context.cloudAuth as MemoryAuth).failNext('sendInvitation');
     await inviteParent('pai@casa.br');
     expect(f.shell.toasts).toEqual([INVITE_SENT, INVITE_NOT_MAILED]);
+    // Both wait under the parents, at once and on the next entry, until answered or cancelled.
+    expect(f.ctrl.invitedParents.map((r) => r.parentEmail)).toEqual(['mae@casa.br', 'pai@casa.br']);
+    await enterScreen('app.profileStudent', f.ctrl);
+    expect(f.ctrl.invitedParents.map((r) => r.parentEmail).sort()).toEqual(['mae@casa.br', 'pai@casa.br']);
+    await f.ctrl.cancelParentInvitation(f.ctrl.invitedParents.find((r) => r.parentEmail === 'pai@casa.br')!);
+    expect(Object.values(f.db.dump().linkRequests ?? {}).map((r) => (r as { parentEmail: string }).parentEmail)).toEqual(['mae@casa.br']);
+    expect([f.ctrl.invitedParents.length, f.shell.toasts.at(-1)]).toEqual([1, INVITED_TEXTS.cancelled]);
   });
 
   it('shows the links that wait for the student\'s yes; accepting (no proven address needed) lists the new parent, refusing leaves nothing', async () => {

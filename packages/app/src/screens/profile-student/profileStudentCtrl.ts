@@ -17,12 +17,22 @@ export const INVITE_FAILED = 'Ops! Ocorreu um problema ao enviar este convite.';
 export const INVITE_NOT_MAILED =
   'O convite foi guardado, mas não conseguimos enviar o e-mail. Se o endereço estiver certo, seu responsável verá o pedido ao entrar no Plimora.';
 
+/** Under an address the student invited as a parent, until that parent answers. */
+export const INVITED_TEXTS = {
+  waiting: 'Convite enviado, aguardando o aceite',
+  mark: 'Pendente',
+  cancelled: 'Convite cancelado.',
+  cancelFailed: 'Ops! Não foi possível cancelar este convite.',
+} as const;
+
 /**
  * The student's profile, with the parents listed and "Convidar Pais". A new name or picture is
  * copied into the student's `Student` record too, which is what teachers and parents see.
  */
 export class ProfileStudentCtrl extends ProfileCtrl {
   parents: UserProfile[] = [];
+  /** The student's "Convidar Pais" that no parent has answered yet. */
+  invitedParents: LinkRequest[] = [];
   /** The list's loading indicator. */
   loadingList = false;
   /** The parents and teachers who wait for the student's yes, shown beside the parents. */
@@ -32,7 +42,31 @@ export class ProfileStudentCtrl extends ProfileCtrl {
 
   override async enter(): Promise<void> {
     super.enter();
-    await Promise.all([this.getAllParents(), this.links.load()]);
+    await Promise.all([this.getAllParents(), this.links.load(), this.loadInvitedParents()]);
+  }
+
+  /** The invitations of parents still waiting; a failed read shows none. */
+  private async loadInvitedParents(): Promise<void> {
+    const user = this.user();
+    if (!user) return;
+    try {
+      const sent = await this.context.services.StudentsService.sentLinkRequests(user.uid);
+      this.invitedParents = sent.filter((request) => request.kind === 'parentInvite');
+    } catch {
+      this.invitedParents = [];
+    }
+  }
+
+  /** "Cancelar pedido" on an invitation still waiting: it goes, and the address can no longer take it up. */
+  async cancelParentInvitation(request: LinkRequest): Promise<void> {
+    try {
+      await this.context.services.StudentsService.refuseLinkRequest(request);
+    } catch {
+      this.context.shell.showToast(INVITED_TEXTS.cancelFailed);
+      return;
+    }
+    this.invitedParents = this.invitedParents.filter((r) => r.uid !== request.uid);
+    this.context.shell.showToast(INVITED_TEXTS.cancelled);
   }
 
   /** "Aceitar" on a request: once linked, a new parent shows in the list. */
@@ -74,7 +108,7 @@ export class ProfileStudentCtrl extends ProfileCtrl {
     const student = await this.ownStudent();
     try {
       if (!student) throw new Error('no student record');
-      await services.StudentsService.inviteParents(student, email, this.profile.name);
+      this.invitedParents = [...this.invitedParents, await services.StudentsService.inviteParents(student, email, this.profile.name)];
     } catch {
       shell.showToast(INVITE_FAILED);
       return;
