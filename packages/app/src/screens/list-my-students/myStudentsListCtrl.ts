@@ -223,7 +223,7 @@ export class MyStudentsListCtrl implements StudentListSheetActions {
         return;
       }
       this.students.push(added);
-      shell.showToast(T.added);
+      shell.showToast(added.joinedInvitation ? T.joined : T.added);
     } catch {
       shell.showToast(T.addFailed);
     }
