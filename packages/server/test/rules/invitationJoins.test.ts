@@ -24,6 +24,12 @@ const SEED: Record<string, JsonValue> = {
     parents: { p2: true }, invitedByUid: 'p2',
   },
   'users/m': { role: '', email: 'm@plimora.test', name: 'Mel', checkInvitation: true },
+  // Parent p's own invitation of q's address, which x has joined too.
+  'students/invq': {
+    uid: 'invq', name: 'Aguardando Ativação', email: 'q@plimora.test', userActive: false, sendInvite: true, punctuation: 0,
+    parents: { p: true, x: true }, invitedByUid: 'p',
+  },
+  'linkRequests/invq_parents_x': { uid: 'invq_parents_x', kind: 'parents', studentUid: 'invq', requesterUid: 'x', requesterName: 'X', createdAt: 5 },
   'classes/c8': { uid: 'c8', name: 'Turma 8', ownerId: 't2', school: { uid: 's1', name: 'Escola 1' } },
   'classes/c9': { uid: 'c9', name: 'Turma 9', ownerId: 't2', school: { uid: 'ghost', name: 'Fantasma' } },
 };
@@ -62,7 +68,13 @@ describeEachDatabase('joining an invitation nobody has claimed, on %s', (create)
       uid: 'inv9', name: 'Aguardando Ativação', email: 'z@plimora.test', userActive: false, parents: { x: true }, invitedByUid: 'p', punctuation: 0,
     } }],
     ['the creator changed afterwards', 'x', { set: 'students/inv1/invitedByUid', value: 'x' }],
+    ['the parent who joined another family\'s invitation editing that family\'s award', 'x', { set: 'awards/aw1/name', value: 'Minha' }],
   ]);
+
+  it('gives the parent who joined another family\'s invitation no read of that family\'s awards', async () => {
+    await expect(world().db.read(world().actor('x'), ['awards', 'aw1'])).rejects.toMatchObject({ code: 'permission-denied' });
+    expect((await world().db.read(world().actor('p2'), ['awards', 'aw1'])).value).toMatchObject({ name: 'Bola' });
+  });
 
   allowedWrites(world, [
     ['the claim that keeps the creator\'s class and leaves the joins out', 'n', claimLeavingJoinsOut],
