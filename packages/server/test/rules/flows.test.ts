@@ -122,7 +122,7 @@ describe('teacher workspace', () => {
     });
     const [pending] = await as('s').ActivitiesService.getAllByStudent('s', 'Pendente');
     expect(pending?.uid).toBe('a1');
-    await as('s').ActivitiesService.update({ ...created, status: 'A Corrigir', doneDate: 123 });
+    await as('s').ActivitiesService.markDone(created, 123);
     const [toCorrect] = await teacher.getAllByStudentOfSpecifClass('s', 'c1', 'A Corrigir');
     await teacher.setPunctuation({ ...(toCorrect as typeof created), status: 'Finalizadas', punctuation: 7, value: '8' });
     expect(await stored(world, 'activities/a9')).toBeNull();
@@ -177,16 +177,14 @@ describe('family area', () => {
     const parent = as('p');
     const [shown] = (await parent.AwardsService.getAll('s')).filter((a) => a.uid === 'aw9');
     await parent.AwardsService.update({ ...(shown as Award), value: 6, imageUrl: 'img/no-image.png' });
-    await child.update({ ...(await child.getAll('s')).find((a) => a.uid === 'aw9') as Award, bookmarkedUsers: { s: true }, bookmarkedUsersObj: { s: { name: 'Sara', uid: 's' } } });
-    await parent.AwardsService.mergeUsers({ uid: 'aw9', bookmarkedUsers: { p: true }, bookmarkedUsersObj: { p: { name: 'P', uid: 'p' } } } as unknown as Award);
+    await child.setBookmarked(award, { name: 'Sara', uid: 's' });
+    await parent.AwardsService.setBookmarked(award, { name: 'P', uid: 'p' });
     await child.unsetBookmarked({ uid: 'aw9' }, 's');
 
     const priced = (await parent.AwardsService.getAll('s')).find((a) => a.uid === 'aw9') as Award;
     expect(await parent.ActivitiesService.getStudentSummary('s')).toHaveLength(2);
     expect(await parent.ActivitiesService.getUsedPunctuation('s')).toHaveLength(1);
-    const redeemed = { ...priced, awardedUsers: { s: true as const }, awardedUsersObj: { s: { name: 'Sara', uid: 's' } } };
-    await parent.ActivitiesService.usePunctuation(redeemed);
-    await parent.AwardsService.update(redeemed);
+    await parent.ActivitiesService.usePunctuation(priced, { name: 'Sara', uid: 's' });
     expect(await stored(world, 'awards/aw9')).toMatchObject({ value: 6, awardedUsers: { s: true }, bookmarkedUsers: { p: true } });
     expect((await as('s').ActivitiesService.getUsedPunctuation('s')).map((a) => a.uid)).toEqual(['aw1', 'aw9']);
     await child.remove(award);
@@ -197,10 +195,9 @@ describe('family area', () => {
     await world.seed({ 'students/st2/parents': { p2: true }, 'studentSummary/sum2': { uid: 'sum2', studentId: 's2', classId: 'c2', punctuation: 3 } });
     const services = as('p2');
     const [ball] = await services.AwardsService.getAll('p');
-    const copy = { ...(ball as Award), awardedUsers: { s2: true as const }, awardedUsersObj: { s2: { name: 'Saulo', uid: 's2' } } };
-    await services.ActivitiesService.usePunctuation(copy);
-    await services.AwardsService.mergeUsers(copy);
+    await services.ActivitiesService.usePunctuation(ball as Award, { name: 'Saulo', uid: 's2' });
     expect(await stored(world, 'awardsAcquisition/aw1/awardedUsers')).toEqual({ s: true, s2: true });
+    expect(await stored(world, 'awards/aw1/awardedUsers')).toEqual({ s2: true });
   });
 });
 

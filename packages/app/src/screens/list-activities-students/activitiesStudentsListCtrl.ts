@@ -100,7 +100,8 @@ export class ActivitiesStudentsListCtrl {
     if (!ok) return;
     let stored: Activity | null;
     try {
-      stored = await services.ActivitiesService.update({ ...activity, status: STATUS_TO_CORRECT, doneDate: this.now() });
+      // Only the status and the moment are written: the task may have been edited by its teacher since this list loaded.
+      stored = await services.ActivitiesService.markDone(activity, this.now());
     } catch {
       shell.showToast(TEXTS.doneFailed);
       return;

@@ -22,6 +22,10 @@ export const REDEMPTION_REFUSALS = {
   balanceTooLow: 'A pontuação do usuário é inferior ao valor do prêmio',
 } as const;
 
+export const REDEMPTION_FAILED = 'Ocorreu um erro ao processar a conquista';
+/** A redemption that charged nothing because the award changed since the catalogue showed it. */
+export const AWARD_CHANGED = 'Este prêmio mudou desde que o catálogo foi carregado. Confira o prêmio e tente de novo.';
+
 /** The item menu of a card; "Marcar como conquistado" is for parents only. */
 export type AwardAction = 'edit' | 'redeem' | 'remove';
 
@@ -144,11 +148,8 @@ export class AwardsListCtrl implements AcquisitionScope {
   }
 
   async setBookmarked(award: ListedAward, uid: string, name: string): Promise<void> {
-    const copy = plainCopy(award);
-    copy.bookmarkedUsers = { ...copy.bookmarkedUsers, [uid]: true };
-    copy.bookmarkedUsersObj = { ...copy.bookmarkedUsersObj, [uid]: { name, uid } };
-    // Only the user maps are merged: the copy may predate an edit of the name or price.
-    await this.context.services.AwardsService.mergeUsers(copy);
+    // Only the user's own entries are written: the shown copy may hold bookmarks taken away since.
+    await this.context.services.AwardsService.setBookmarked(award, { name, uid });
     award.bookmarkedUsers = { ...award.bookmarkedUsers, [uid]: true };
     award.bookmarkedUsersObj = { ...award.bookmarkedUsersObj, [uid]: { name, uid } };
   }
@@ -262,16 +263,20 @@ export class AwardsListCtrl implements AcquisitionScope {
       scope: {},
     };
     if (!(await confirmed(shell.showDialog('confirm-dialog', option)))) return;
-    const { isBookmarked: _flag, ...copy } = plainCopy(award);
     const mark = { name: child.name, uid: child.userUid };
-    copy.awardedUsers = { ...copy.awardedUsers, [child.userUid]: true };
-    copy.awardedUsersObj = { ...copy.awardedUsersObj, [child.userUid]: mark };
+    let written: AwardAcquisition | null;
     try {
-      // The acquisition first: it is what charges the child; the award then names the child.
-      await services.ActivitiesService.usePunctuation(copy);
-      await services.AwardsService.mergeUsers(copy);
+      // One write charges the child and names it in the award, or does neither.
+      written = await services.ActivitiesService.usePunctuation(award, mark);
     } catch {
-      shell.showToast('Ocorreu um erro ao processar a conquista');
+      shell.showToast(REDEMPTION_FAILED);
+      return;
+    }
+    if (written === null) {
+      // The award was removed, or its price is no longer the one shown and checked: nothing was
+      // charged; the catalogue shows it as it is now.
+      shell.showToast(AWARD_CHANGED);
+      await this.enter();
       return;
     }
     // The card names the child at once: a second redemption for the same child is then refused

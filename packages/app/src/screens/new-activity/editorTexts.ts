@@ -3,6 +3,8 @@ export const EDITOR_TEXTS = {
   notOwner: 'Você não tem permissão para modificar esta atividade.',
   noStudent: 'Ocorreu um problema ao salvar seus dados. Por favor tente novamente',
   missingFields: 'É nessário informar todos os campos, para salvar o registro.',
+  /** A value the server would refuse: points are whole numbers within bounds. */
+  valueOutOfBounds: 'O valor em pontos deve ser um número inteiro de 0 a 1.000.000.',
   onlyInvitations: 'Não é possível cadastrar atividade para esta classe, usuários aguardando confirmação.',
   classCreated: 'Atividades criadas com sucesso.',
   classFailed: 'Ocorreu um problema ao cadastrar suas atividades.',

@@ -78,6 +78,17 @@ describe('activity editor, class mode', () => {
     expect(g.shell.loading).toEqual([]);
   });
 
+  it('refuses a value past the largest before sending, keeping what was typed', async () => {
+    const f = fixture({ studentObject: [student('a', 'acc-a')], classObject: CLASS, schoolObject: SCHOOL });
+    await f.enter();
+    f.ctrl.activity.name = 'Leitura';
+    f.ctrl.activity.value = '1000001';
+    await f.save();
+    expect(f.shell.toasts).toEqual([T.valueOutOfBounds]);
+    expect(activities(f)).toEqual([]);
+    expect(f.ctrl.activity.value).toBe('1000001');
+  });
+
   it('tells a failed creation without a success toast, keeping what was stored', async () => {
     const f = fixture({ studentObject: [student('a', 'acc-a'), student('b', 'acc-b')], classObject: CLASS, schoolObject: SCHOOL });
     await f.enter();

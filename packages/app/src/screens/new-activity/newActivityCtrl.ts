@@ -1,6 +1,6 @@
 import { generateUUID } from '@plimora/cloud/tree';
 import { signedInUser } from '../../app/state.ts';
-import { STATUS_PENDING, type Activity, type CorrectedActivity, type School, type SchoolClass, type Student } from '../../services/index.ts';
+import { readPoints, STATUS_PENDING, type Activity, type CorrectedActivity, type School, type SchoolClass, type Student } from '../../services/index.ts';
 import { startOfDay } from '../../shell/dialogs/calendar.ts';
 import type { AppContext } from '../../shell/context.ts';
 import { confirmed } from '../../shell/dialogs/confirmed.ts';
@@ -156,7 +156,7 @@ export class NewActivityCtrl {
     this.activity.deliveryDate = this.activity.date.getTime();
   }
 
-  /** The two checks, in order; the first that fails is told and nothing is written. */
+  /** The checks, in order; the first that fails is told and nothing is written. */
   private valid(checkStudent: boolean): boolean {
     const { activity } = this;
     if (checkStudent && isBlank(activity.studentId)) {
@@ -165,6 +165,10 @@ export class NewActivityCtrl {
     }
     if ([activity.deliveryDate, activity.name, activity.formatsOfRepeat].some(isBlank)) {
       this.context.shell.showToast(T.missingFields);
+      return false;
+    }
+    if (readPoints(activity.value) === null) {
+      this.context.shell.showToast(T.valueOutOfBounds);
       return false;
     }
     return true;
