@@ -118,7 +118,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
         authRoutes: modules.auth.routes,
         bucketRoutes: modules.bucket.routes,
         defaultPictureURL: () => modules.bucket.defaultPictureURL(),
-        accountRoutes: (scope, principalOf) => invitationRoutes(scope, { tree: modules.tree, mail: modules.auth.mail, principalOf }),
+        accountRoutes: (scope, principalOf) => invitationRoutes(scope, { tree: modules.tree, mail: modules.auth.mail, accounts: modules.auth.accounts, principalOf }),
       },
       { config: options.config, logLevel: options.logLevel, logStream: options.logStream },
     );
