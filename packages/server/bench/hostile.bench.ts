@@ -8,11 +8,13 @@
 //   large record       a record of 9 000 leaves, and batches of 100 one-leaf updates into it (7 KB)
 //   storage fill       records of 150 KB written as fast as the server takes them
 //   idle connections   thousands of connections that never send a byte, from a few addresses
-//   npm run bench        (PLIMORA_BENCH_SECONDS: how long each attack lasts, default 3; here x2)
+//   npm run bench        (PLIMORA_BENCH_SECONDS: how long each attack lasts, default 3; here x2;
+//                         with PLIMORA_BENCH_PG_URL or PLIMORA_TEST_PG_URL, again on PostgreSQL)
 import { spawn } from 'node:child_process';
 import { connect, type Socket } from 'node:net';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { benchPgUrl, createBenchDatabase } from './benchDatabase.ts';
 import { startBenchProcess } from './benchProcess.ts';
 
 const ACCOUNTS = Number(process.env.PLIMORA_BENCH_ACCOUNTS ?? 4);
@@ -23,8 +25,8 @@ interface Ready {
   tokens: string[];
 }
 
-const { ready, stop } = await startBenchProcess<Ready>(fileURLToPath(new URL('./hostileServer.ts', import.meta.url)), [String(ACCOUNTS)]);
-const base = `http://127.0.0.1:${ready.port}`;
+let ready: Ready = { port: 0, tokens: [] };
+let base = '';
 let answers = new Map<string, number>();
 let durations = new Map<string, number[]>();
 
@@ -87,67 +89,88 @@ async function during(name: string, attack: (token: string, i: number, going: ()
   }
 }
 
-console.log(`hostile load: ${ACCOUNTS} accounts, ${seconds} s per attack, rules off, the deployment's limits on`);
+/** Starts a server on the database (SQLite when no address is given) and runs every attack on it. */
+async function attackOn(database: string, databaseUrl?: string): Promise<void> {
+  const script = fileURLToPath(new URL('./hostileServer.ts', import.meta.url));
+  const server = await startBenchProcess<Ready>(script, [String(ACCOUNTS), ...(databaseUrl ? [databaseUrl] : [])]);
+  ready = server.ready;
+  base = `http://127.0.0.1:${ready.port}`;
+  const idle: Socket[] = [];
+  try {
+    console.log(`hostile load on ${database}: ${ACCOUNTS} accounts, ${seconds} s per attack, rules off, the deployment's limits on`);
 
-let sprayed = 0;
-await during('sign-in spray', async (_token, _i, going) => {
-  const guesser = async () => {
-    while (going()) await send('sign-in, a new address', 'POST', '/v1/auth/sessions', null, { email: `spray${sprayed++}@example.com`, password: 'guess-1' });
-  };
-  await Promise.all(Array.from({ length: 10 }, guesser));
-});
-
-const part = 'x'.repeat(300_000);
-// Each account grows a record of its own to the size limit, one write under 1 MiB at a time.
-await Promise.all(
-  ready.tokens.map(async (token, i) => {
-    for (let n = 0; n < 5; n++) await send('grow a record', 'PUT', `/v1/db/heap/r${i}/f${n}`, token, { value: part });
-  }),
-);
-await during('old attacks', async (token, i, going) => {
-  const paths = Object.fromEntries(Array.from({ length: 1000 }, (_, n) => [`heap/r${i}/p${n}`, n]));
-  for (let round = 0; going(); round++) {
-    await send('batch of 500 reads', 'POST', '/v1/batch', token, { ops: Array.from({ length: 500 }, () => ({ op: 'get', path: `heap/r${i}` })) });
-    await send('update of 1000 paths', 'PATCH', '/v1/db', token, { updates: paths });
-    await send('whole-collection read', 'GET', '/v1/db/heap', token);
-    await Promise.all(
-      Array.from({ length: 60 }, () => send('wrong sign-in', 'POST', '/v1/auth/sessions', null, { email: `hostile${i}@example.com`, password: `guess-${round}` })),
-    );
-  }
-});
-
-await during('large record', async (token, i, going) => {
-  const leaves = Object.fromEntries(Array.from({ length: 9000 }, (_, n) => [`f${n}`, n]));
-  await send('a record of 9000 leaves', 'PUT', `/v1/db/wide/w${i}`, token, { value: { leaves } });
-  await send('one leaf past 10 000', 'PUT', `/v1/db/wide/w${i}/more`, token, { value: Object.fromEntries(Array.from({ length: 1001 }, (_, n) => [`m${n}`, n])) });
-  for (let round = 0; going(); round++) {
-    const ops = Array.from({ length: 100 }, (_, n) => ({ op: 'update', updates: { [`wide/w${i}/leaves/f${n}`]: round } }));
-    await send('batch of 100 one-leaf updates', 'POST', '/v1/batch', token, { ops });
-  }
-});
-
-await during('storage fill', async (token, i, going) => {
-  const chunk = 'y'.repeat(150_000);
-  for (let n = 0; going(); n++) await send('a record of 150 KB', 'PUT', `/v1/db/fill/a${i}-${n}`, token, { value: { chunk } });
-});
-
-const idle: Socket[] = [];
-await during('idle connections', async (_token, i, going) => {
-  // Each account's host opens 1000 connections that never send anything, and opens them again as they are closed.
-  const host = `127.0.0.${10 + i}`;
-  const open = (): void => {
-    if (!going()) return;
-    const socket = connect({ host: '127.0.0.1', port: ready.port, localAddress: host });
-    idle.push(socket);
-    socket.once('connect', () => count('idle connection opened'));
-    socket.once('error', () => undefined);
-    socket.once('close', () => {
-      count('idle connection closed by the server');
-      setTimeout(open, 50);
+    let sprayed = 0;
+    await during('sign-in spray', async (_token, _i, going) => {
+      const guesser = async () => {
+        while (going()) await send('sign-in, a new address', 'POST', '/v1/auth/sessions', null, { email: `spray${sprayed++}@example.com`, password: 'guess-1' });
+      };
+      await Promise.all(Array.from({ length: 10 }, guesser));
     });
-  };
-  for (let n = 0; n < 1000; n++) open();
-  while (going()) await new Promise((resolve) => setTimeout(resolve, 50));
-});
-for (const socket of idle) socket.destroy();
-stop();
+
+    const part = 'x'.repeat(300_000);
+    // Each account grows a record of its own to the size limit, one write under 1 MiB at a time.
+    await Promise.all(
+      ready.tokens.map(async (token, i) => {
+        for (let n = 0; n < 5; n++) await send('grow a record', 'PUT', `/v1/db/heap/r${i}/f${n}`, token, { value: part });
+      }),
+    );
+    await during('old attacks', async (token, i, going) => {
+      const paths = Object.fromEntries(Array.from({ length: 1000 }, (_, n) => [`heap/r${i}/p${n}`, n]));
+      for (let round = 0; going(); round++) {
+        await send('batch of 500 reads', 'POST', '/v1/batch', token, { ops: Array.from({ length: 500 }, () => ({ op: 'get', path: `heap/r${i}` })) });
+        await send('update of 1000 paths', 'PATCH', '/v1/db', token, { updates: paths });
+        await send('whole-collection read', 'GET', '/v1/db/heap', token);
+        await Promise.all(
+          Array.from({ length: 60 }, () => send('wrong sign-in', 'POST', '/v1/auth/sessions', null, { email: `hostile${i}@example.com`, password: `guess-${round}` })),
+        );
+      }
+    });
+
+    await during('large record', async (token, i, going) => {
+      const leaves = Object.fromEntries(Array.from({ length: 9000 }, (_, n) => [`f${n}`, n]));
+      await send('a record of 9000 leaves', 'PUT', `/v1/db/wide/w${i}`, token, { value: { leaves } });
+      await send('one leaf past 10 000', 'PUT', `/v1/db/wide/w${i}/more`, token, { value: Object.fromEntries(Array.from({ length: 1001 }, (_, n) => [`m${n}`, n])) });
+      for (let round = 0; going(); round++) {
+        const ops = Array.from({ length: 100 }, (_, n) => ({ op: 'update', updates: { [`wide/w${i}/leaves/f${n}`]: round } }));
+        await send('batch of 100 one-leaf updates', 'POST', '/v1/batch', token, { ops });
+      }
+    });
+
+    await during('storage fill', async (token, i, going) => {
+      const chunk = 'y'.repeat(150_000);
+      for (let n = 0; going(); n++) await send('a record of 150 KB', 'PUT', `/v1/db/fill/a${i}-${n}`, token, { value: { chunk } });
+    });
+
+    await during('idle connections', async (_token, i, going) => {
+      // Each account's host opens 1000 connections that never send anything, and opens them again as they are closed.
+      const host = `127.0.0.${10 + i}`;
+      const open = (): void => {
+        if (!going()) return;
+        const socket = connect({ host: '127.0.0.1', port: ready.port, localAddress: host });
+        idle.push(socket);
+        socket.once('connect', () => count('idle connection opened'));
+        socket.once('error', () => undefined);
+        socket.once('close', () => {
+          count('idle connection closed by the server');
+          setTimeout(open, 50);
+        });
+      };
+      for (let n = 0; n < 1000; n++) open();
+      while (going()) await new Promise((resolve) => setTimeout(resolve, 50));
+    });
+  } finally {
+    for (const socket of idle) socket.destroy();
+    server.stop();
+  }
+}
+
+await attackOn('sqlite');
+if (benchPgUrl) {
+  const database = await createBenchDatabase(benchPgUrl);
+  try {
+    await attackOn('postgresql', database.url);
+  } finally {
+    await database.drop();
+  }
+}
+
