@@ -5,6 +5,7 @@ import type { SqlDatabase } from '../store/sql.ts';
 import type { AccountStore } from './accounts.ts';
 import { normalizeEmail } from './emails.ts';
 import { hashPassword } from './passwords.ts';
+import { clientAddressKey } from './clientAddress.ts';
 import { RateLimiter } from './rateLimits.ts';
 import { hashToken, randomToken } from './secrets.ts';
 import type { SessionStore } from './sessions.ts';
@@ -34,7 +35,7 @@ export class PasswordResets {
     if (!isEmailAddress(email)) throw new ApiError('auth/argument-error', 'The text given is no e-mail address.');
     const limits = this.settings.rateLimits;
     if (limits) {
-      await this.limiter.hit(RateLimiter.bucket('reset', 'ip', ip), limits.resetPerIp);
+      await this.limiter.hit(RateLimiter.bucket('reset', 'ip', clientAddressKey(ip)), limits.resetPerIp);
       await this.limiter.hit(RateLimiter.bucket('reset', 'email', email), limits.resetPerEmail);
     }
     const account = await this.accounts.byEmail(email);
