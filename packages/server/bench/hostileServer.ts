@@ -19,7 +19,7 @@ const dataDir = await mkdtemp(join(tmpdir(), 'plimora-hostile-'));
 const env = { PLIMORA_DATA: dataDir, ...(databaseUrl ? { PLIMORA_DATABASE_URL: databaseUrl } : {}) };
 const app = await buildApp({ config: loadConfig(env), env, rules: openRules, logLevel: false });
 limitConnections(app.server, loadConnectionLimits(env, false));
-await app.listen({ host: '127.0.0.1', port: 0 });
+await app.listen({ host: '127.0.0.1', port: 0, backlog: 4096 });
 const { port } = app.server.address() as AddressInfo;
 
 const tokens: string[] = [];

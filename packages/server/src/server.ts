@@ -4,6 +4,9 @@ import { buildApp } from './app.ts';
 import type { ServerConfig } from './config.ts';
 import { limitConnections, loadConnectionLimits } from './connectionLimits.ts';
 
+/** Connections the system may hold waiting to be accepted. */
+const LISTEN_BACKLOG = 4096;
+
 /** A listening server and how to stop it. */
 export interface RunningServer {
   app: FastifyInstance;
@@ -18,7 +21,10 @@ export async function startServer(config: ServerConfig, env: NodeJS.ProcessEnv =
   const app = await buildApp({ config, env, logLevel: config.logLevel });
   try {
     limitConnections(app.server, loadConnectionLimits(env, config.trustProxy !== false));
-    await app.listen({ host: config.host, port: config.port });
+    // A deep queue of connections not yet accepted, so that a burst of them (a flood of idle ones
+    // included, which the connection limits then close) does not leave new clients' handshakes
+    // unanswered for a second; the system caps it at its own maximum.
+    await app.listen({ host: config.host, port: config.port, backlog: LISTEN_BACKLOG });
   } catch (error) {
     await app.close();
     throw error;
