@@ -49,7 +49,7 @@ describe.skipIf(reason !== null)(`back button and browser history${reason ? ` (s
     expect(await dialog(page).count()).toBe(0);
 
     await pressPhoneBack(page);
-    await expect(dialog(page).innerText()).resolves.toContain('Do you want to close the application?');
+    await expect(dialog(page).innerText()).resolves.toContain('Deseja fechar o aplicativo?');
     await dialog(page).locator('.dialog-cancel').click();
     await dialog(page).waitFor({ state: 'detached' });
     await waitForScreen(page, 'login');

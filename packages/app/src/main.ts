@@ -34,6 +34,7 @@ import { presentLoading, presentSheet, presentToast } from './shell/overlays/dom
 import { ionicKitOverlays } from './shell/overlays/kitOverlays.ts';
 import { appCtrlOf } from './shell/menu/useAppCtrl.ts';
 import { installHistorySteps } from './shell/history/historySteps.ts';
+import { holdDeepAddress } from './shell/history/deepAddress.ts';
 
 const MENU_ID = 'main-menu';
 
@@ -58,6 +59,8 @@ async function start(): Promise<void> {
   const state = createShellState();
   addIcons({ more: ellipsisVertical });
 
+  // Before the router reads the address: a signed-in screen's address waits for the session.
+  const openedAt = holdDeepAddress(window);
   const router = createAppRouter();
   const app = createApp(App).use(IonicVue, IONIC_CONFIG).use(router);
   const ionRouter = app.runWithContext(() => useIonRouter());
@@ -102,6 +105,7 @@ async function start(): Promise<void> {
   installHistorySteps(router, {
     state,
     closeWhatIsOpen: async () => (await appCtrlOf(context).closeWhatIsOpen(ionicKitOverlays)) !== null,
+    enterSignedOut: (screen) => void shell.root(screen, undefined, { animate: true }),
   });
 
   state.customStyle = computeCustomStyle(START_PAGE.state, state.appPrimaryColor);
@@ -117,7 +121,7 @@ async function start(): Promise<void> {
 
   // Registered for the life of the app; it routes once the sign-in state is settled and after
   // every sign-in and sign-out, so it must find the router and the outlet in place.
-  startSignInListener(context);
+  startSignInListener(context, openedAt);
 
   await preparePlatform(platform, state, () => {
     router.beforeEach((to) => {

@@ -5,7 +5,7 @@ import type { LinkRequest, Student, UserProfile } from '../../services/types.ts'
 import type { StateName } from '../registry.ts';
 import type { SessionUser } from '../sessionUser.ts';
 import { signedInUser, type ShellState } from '../state.ts';
-import { claimedStudent, isStudentRecord, routeForRole } from './routing.ts';
+import { claimedStudent, isStudentRecord, resumeScreen, routeForRole, type ResumeSlot } from './routing.ts';
 import { defaultProfile } from './profiles.ts';
 import type { SignUpGate } from './signUpGate.ts';
 
@@ -23,6 +23,8 @@ export interface SessionDeps {
   auth: Pick<CloudAuth, 'reloadAccount'>;
   shell: SessionNavigator;
   signUps: SignUpGate;
+  /** The screen the app was opened at (a reload, a saved address), kept when the role may see it. */
+  resume?: ResumeSlot;
 }
 
 /** The session's routing: the listener itself and the routing step, for start-up and tests. */
@@ -71,6 +73,11 @@ export function createSession(deps: SessionDeps): Session {
       profile.checkInvitation = false;
       void profiles.write(user.uid, profile);
       await shell.root('app.studentDashboard');
+      return;
+    }
+    const kept = resumeScreen(deps.resume?.take(), profile.role);
+    if (kept !== undefined) {
+      await shell.root(kept);
       return;
     }
     const route = routeForRole(profile.role);
