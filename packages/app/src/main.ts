@@ -106,6 +106,7 @@ async function start(): Promise<void> {
     state,
     closeWhatIsOpen: async () => (await appCtrlOf(context).closeWhatIsOpen(ionicKitOverlays)) !== null,
     enterSignedOut: (screen) => void shell.root(screen, undefined, { animate: true }),
+    onceHistoryMoved: (landed) => window.addEventListener('popstate', landed, { once: true }),
   });
 
   state.customStyle = computeCustomStyle(START_PAGE.state, state.appPrimaryColor);

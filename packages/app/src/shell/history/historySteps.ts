@@ -10,7 +10,7 @@ import { signedInUser, type ShellState } from '../../app/state.ts';
  *
  * A refused step still shows the entry's address for a moment (the browser has moved before the
  * app hears of it), so a sign-out does not leave the signed-in entries behind the login screen:
- * it goes back through the history to the last signed-out entry and shows the login there.
+ * it goes back through the history to the last signed-out entry and enters the login from there.
  */
 
 /** The screens of nobody signed in: the start page and the two account screens. */
@@ -22,6 +22,8 @@ export interface HistoryStepDeps {
   closeWhatIsOpen(): Promise<boolean>;
   /** Enters a signed-out screen as a new root (the login, once a sign-out went back through the history). */
   enterSignedOut(state: StateName): void;
+  /** Calls `landed` once, when the browser has moved through its history (the window's popstate). */
+  onceHistoryMoved(landed: () => void): void;
 }
 
 const isSignedOutScreen = (name: unknown): name is StateName => isStateName(name) && SIGNED_OUT_SCREENS.has(name);
@@ -46,6 +48,9 @@ export function signOutSteps(here: number | undefined, lastSignedOut: number | u
   return lastSignedOut - here;
 }
 
+/** How long a sign-out waits for the browser to land on the signed-out entry. */
+const LANDING_WAIT_MS = 2000;
+
 function positionOf(historyState: unknown): number | undefined {
   const position = (historyState as { position?: unknown } | null)?.position;
   return typeof position === 'number' ? position : undefined;
@@ -67,32 +72,33 @@ export function installHistorySteps(router: Pick<Router, 'beforeEach' | 'afterEa
   history.listen(() => {
     fromHistory = true;
   });
-  router.beforeEach(async (to, from) => {
+  router.beforeEach((to, from) => {
     const step = fromHistory;
     fromHistory = false;
-    if (leavingTo !== undefined) {
-      // The app's own navigations (the listener's and the menu's login) wait for the landing.
-      if (!step) return false;
-      for (let open = 0; open < 5 && (await deps.closeWhatIsOpen()); open++) {
-        // one thing closed; look again
-      }
-      return true;
-    }
+    // The app's own navigations (the listener's and the menu's login) wait for the landing.
+    if (leavingTo !== undefined) return false;
     if (step) return allowHistoryStep(to.name, deps);
     const signingOut =
       isSignedOutScreen(to.name) && isStateName(from.name) && !isSignedOutScreen(from.name) && deps.state.user !== undefined && signedInUser(deps.state as ShellState) === undefined;
     const steps = signingOut ? signOutSteps(positionOf(history.state), lastSignedOut) : 0;
     if (steps === 0 || !isStateName(to.name)) return true;
-    leavingTo = to.name;
-    history.go(steps);
+    // The history moves back without the router hearing of it (the signed-out entry's address
+    // shows, never a signed-in one), then the login is entered from there as a new root, which
+    // also drops the signed-in entries ahead of it.
+    const target = to.name;
+    leavingTo = target;
+    const land = (): void => {
+      if (leavingTo !== target) return;
+      leavingTo = undefined;
+      deps.enterSignedOut(target);
+    };
+    deps.onceHistoryMoved(land);
+    // Should the landing never come (a browser that refused the step), the login is shown anyway.
+    setTimeout(land, LANDING_WAIT_MS);
+    history.go(steps, false);
     return false;
   });
   router.afterEach((to, _from, failure) => {
-    if (failure) return;
-    if (isSignedOutScreen(to.name)) lastSignedOut = positionOf(history.state);
-    const target = leavingTo;
-    if (target === undefined) return;
-    leavingTo = undefined;
-    if (to.name !== target) deps.enterSignedOut(target);
+    if (!failure && isSignedOutScreen(to.name)) lastSignedOut = positionOf(history.state);
   });
 }
