@@ -10,6 +10,8 @@ export const presentDialog: DialogPresenter = async (controller) => {
     component: DialogView,
     componentProps: { controller },
     cssClass: DIALOG_MODAL_CLASS,
+    // The modal's frame is what assistive technology announces as the dialog: it takes the title.
+    htmlAttributes: { 'aria-label': controller.displayOption.title || 'Diálogo' },
     backdropDismiss: false,
     keyboardClose: false,
   });
