@@ -18,7 +18,7 @@ import {
   useE2eSuite,
   waitForScreen,
 } from './support/index.ts';
-import { axeViolations } from './support/axe.ts';
+import { axeViolations, smallTargets } from './support/axe.ts';
 import { addUserModal, settled, tapBack } from './support/teacher1.ts';
 import { createActivity, createClassroom, enrolStudent, markDone, tapAt } from './support/teacher2.ts';
 import { createFamily } from './support/rewards.ts';
@@ -42,6 +42,7 @@ describe.skipIf(reason !== null)(`accessibility of every screen and dialog${reas
         // Overlays and pages have finished sliding and fading in.
         await page.waitForTimeout(400);
         for (const violation of await axeViolations(page)) found.push(`${where}: ${violation}`);
+        for (const target of await smallTargets(page)) found.push(`${where}: tap target under 44 px: ${target}`);
       },
       expectNone(): void {
         // One line per failing element, all of them, so that one run shows everything to mend.

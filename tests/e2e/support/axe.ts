@@ -37,6 +37,50 @@ export async function axeViolations(page: Page): Promise<string[]> {
   return describe(results.violations.filter((violation) => FAILING_IMPACTS.has(violation.impact ?? '')));
 }
 
+/** The smallest tap target, in CSS pixels, each way. */
+export const MIN_TARGET_PX = 44;
+
+/**
+ * The controls now shown whose tap target is smaller than a finger (44 by 44 pixels). A link inside
+ * a sentence is measured by its line, as the guidelines allow; a control inside a larger one that
+ * is itself the target (a button's icon) is not a target of its own.
+ */
+export async function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate((min) => {
+    const selector = 'button, a[href], input:not([type="hidden"]), select, textarea, [role="button"], [role="radio"], [role="checkbox"], ion-button, ion-fab-button, ion-back-button, ion-menu-button, ion-item[button], ion-checkbox, ion-segment-button, ion-tab-button';
+    const hidden = (el: Element) => el.closest('.ion-page-hidden, [aria-hidden="true"], .overlay-hidden') !== null;
+    const visible = (el: Element) => {
+      const box = el.getBoundingClientRect();
+      const style = getComputedStyle(el);
+      return box.width > 0 && box.height > 0 && style.visibility !== 'hidden' && style.display !== 'none';
+    };
+    const inSentence = (el: Element) => el.localName === 'a' && getComputedStyle(el).display === 'inline';
+    const out: string[] = [];
+    const seen = new Set<Element>();
+    const all: Element[] = [];
+    const collect = (root: Document | ShadowRoot) => {
+      for (const el of root.querySelectorAll(selector)) all.push(el);
+      for (const host of root.querySelectorAll('*')) if (host.shadowRoot) collect(host.shadowRoot);
+    };
+    collect(document);
+    for (const el of all) {
+      if (seen.has(el) || hidden(el) || !visible(el) || inSentence(el)) continue;
+      // The native button inside a kit control is measured as that control.
+      const host = (el.getRootNode() as ShadowRoot).host as Element | undefined;
+      if (host && all.includes(host)) continue;
+      seen.add(el);
+      // A kit field is tapped anywhere on its frame, not only on its native input.
+      const box = (el.closest('ion-input, ion-searchbar, ion-textarea, ion-checkbox') ?? el).getBoundingClientRect();
+      if (box.width < min - 0.5 || box.height < min - 0.5) {
+        const name = el.getAttribute('aria-label') ?? el.textContent?.trim().slice(0, 30) ?? '';
+        const hook = el.getAttribute('data-action') ?? el.className.toString().split(' ')[0] ?? '';
+        out.push(`${el.localName}[${hook}] "${name}": ${Math.round(box.width)}x${Math.round(box.height)}`);
+      }
+    }
+    return out;
+  }, MIN_TARGET_PX);
+}
+
 /** Fails the test when what the page shows has a serious or critical accessibility violation. */
 export async function expectAccessible(page: Page, where: string): Promise<void> {
   const violations = await axeViolations(page);
