@@ -1,3 +1,4 @@
+import { mkdir } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
@@ -24,6 +25,8 @@ import { createActivity, createClassroom, enrolStudent, markDone, tapAt } from '
 import { createFamily } from './support/rewards.ts';
 
 const reason = skipReason();
+/** Where the screens are photographed at 390x844 when PLIMORA_SHOTS is set, to be looked at. */
+const SHOTS = '/tmp/shots/a11y';
 
 /**
  * Every screen and every dialog, as each role reaches them by taps, checked by the accessibility
@@ -41,6 +44,10 @@ describe.skipIf(reason !== null)(`accessibility of every screen and dialog${reas
         await settled(page);
         // Overlays and pages have finished sliding and fading in.
         await page.waitForTimeout(400);
+        if (process.env.PLIMORA_SHOTS) {
+          await mkdir(SHOTS, { recursive: true });
+          await page.screenshot({ path: `${SHOTS}/${where.replace(/[^\p{L}\p{N}]+/gu, '-')}.png` });
+        }
         for (const violation of await axeViolations(page)) found.push(`${where}: ${violation}`);
         for (const target of await smallTargets(page)) found.push(`${where}: tap target under 44 px: ${target}`);
       },
