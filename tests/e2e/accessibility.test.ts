@@ -146,6 +146,7 @@ describe.skipIf(reason !== null)(`accessibility of every screen and dialog${reas
     await openApp(page, server.appUrl);
     await signInThroughUi(page, room.teacher.email, room.teacher.password, 'teacherDashboard');
     await audit.check('teacher dashboard');
+    await expect(currentPage(page).locator('ion-menu-button button').getAttribute('aria-label')).resolves.toBe('Abrir menu');
     await openMenu(page);
     await audit.check('side menu');
     await closeMenu(page);
@@ -155,6 +156,7 @@ describe.skipIf(reason !== null)(`accessibility of every screen and dialog${reas
     await audit.check('schools list');
     await openDialogBy(page, '[data-action="add"]');
     await audit.check('new school dialog');
+    await expect(dialog(page).locator('ion-input input').getAttribute('aria-label')).resolves.toBe('Nome da Escola');
     await cancelDialog(page);
     await itemMenuOf(page, 'Escola Aurora');
     await audit.check('item menu');
@@ -166,6 +168,8 @@ describe.skipIf(reason !== null)(`accessibility of every screen and dialog${reas
     await tapAt(page, '[data-row][data-name="Escola Aurora"]');
     await waitForScreen(page, 'classesList');
     await audit.check('classes list');
+    // The title bar's buttons say in Portuguese what they do.
+    await expect(currentPage(page).locator('ion-back-button button').getAttribute('aria-label')).resolves.toBe('Voltar');
     await tapAt(page, '[data-row][data-name="5º Ano A"]');
     await waitForScreen(page, 'myStudentsList');
     await audit.check('class roster');

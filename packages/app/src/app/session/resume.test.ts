@@ -54,6 +54,18 @@ describe('a reload or a saved address', () => {
     expect(f.shell.navigations).toEqual([{ kind: 'root', state: 'app.studentDashboard', animate: false, params: undefined }]);
   });
 
+  it('is dropped when the first signed-in routing goes elsewhere (an unproven invitation)', async () => {
+    const profile = { role: '', email: account.email, name: 'Ana', checkInvitation: true, uid: account.uid };
+    const invitation = { uid: 's1', name: 'Aguardando Ativação', email: account.email, userActive: false, sendInvite: true, punctuation: 0 };
+    const f = sessionFixture({ tree: { users: { [account.uid]: profile }, students: { s1: invitation } }, openedAt: 'app.support' });
+    await f.session.onSignInChange(account);
+    expect(f.shell.current).toBe('app.confirmEmail');
+    await f.session.onSignInChange(null);
+    await f.db.removeValue('students/s1');
+    await f.session.onSignInChange(account);
+    expect(f.shell.current).toBe('app.profileConfig');
+  });
+
   it('is kept through the login when nobody was signed in at start', async () => {
     const f = openedAt('app.awardsList', 'parents');
     await f.session.onSignInChange(null);

@@ -61,6 +61,8 @@ export function createSession(deps: SessionDeps): Session {
   let run = 0;
   /** The account the last completed run routed; cleared by a sign-out. */
   let routedUid: string | null = null;
+  /** The screen the app was opened at, for the routing of the first run of a signed-in account only. */
+  let openedAt: StateName | undefined;
 
   async function redirectUser(guestUser?: Student | Record<string, never> | null): Promise<void> {
     const user = signedInUser(state);
@@ -75,7 +77,8 @@ export function createSession(deps: SessionDeps): Session {
       await shell.root('app.studentDashboard');
       return;
     }
-    const kept = resumeScreen(deps.resume?.take(), profile.role);
+    const kept = resumeScreen(openedAt, profile.role);
+    openedAt = undefined;
     if (kept !== undefined) {
       await shell.root(kept);
       return;
@@ -155,6 +158,7 @@ export function createSession(deps: SessionDeps): Session {
       return;
     }
     state.user = sessionUserOf(account);
+    openedAt = deps.resume?.take();
 
     const handedBySignUp = await deps.signUps.settled(account.uid);
     if (!isCurrent()) return;
