@@ -35,7 +35,7 @@ import { ionicKitOverlays } from './shell/overlays/kitOverlays.ts';
 import { appCtrlOf } from './shell/menu/useAppCtrl.ts';
 import { installHistorySteps } from './shell/history/historySteps.ts';
 import { holdDeepAddress } from './shell/history/deepAddress.ts';
-import { hideDecorativeIcons } from './shell/overlays/decorativeIcons.ts';
+import { mendKitAccessibility } from './shell/overlays/kitAccessibility.ts';
 
 const MENU_ID = 'main-menu';
 
@@ -119,7 +119,7 @@ async function start(): Promise<void> {
   });
 
   await router.isReady();
-  hideDecorativeIcons(document.body);
+  mendKitAccessibility(document.body);
   app.mount('#app');
 
   // Registered for the life of the app; it routes once the sign-in state is settled and after
