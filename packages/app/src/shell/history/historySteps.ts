@@ -51,6 +51,12 @@ export function signOutSteps(here: number | undefined, lastSignedOut: number | u
 /** How long a sign-out waits for the browser to land on the signed-out entry. */
 const LANDING_WAIT_MS = 2000;
 
+/** A navigation of the app from a signed-in screen to a signed-out one, with nobody signed in any more. */
+function isSignOut(to: unknown, from: unknown, state: Pick<ShellState, 'user'>): boolean {
+  const signedOut = state.user !== undefined && signedInUser(state as ShellState) === undefined;
+  return signedOut && isSignedOutScreen(to) && isStateName(from) && !isSignedOutScreen(from);
+}
+
 function positionOf(historyState: unknown): number | undefined {
   const position = (historyState as { position?: unknown } | null)?.position;
   return typeof position === 'number' ? position : undefined;
@@ -78,9 +84,7 @@ export function installHistorySteps(router: Pick<Router, 'beforeEach' | 'afterEa
     // The app's own navigations (the listener's and the menu's login) wait for the landing.
     if (leavingTo !== undefined) return false;
     if (step) return allowHistoryStep(to.name, deps);
-    const signingOut =
-      isSignedOutScreen(to.name) && isStateName(from.name) && !isSignedOutScreen(from.name) && deps.state.user !== undefined && signedInUser(deps.state as ShellState) === undefined;
-    const steps = signingOut ? signOutSteps(positionOf(history.state), lastSignedOut) : 0;
+    const steps = isSignOut(to.name, from.name, deps.state) ? signOutSteps(positionOf(history.state), lastSignedOut) : 0;
     if (steps === 0 || !isStateName(to.name)) return true;
     // The history moves back without the router hearing of it (the signed-out entry's address
     // shows, never a signed-in one), then the login is entered from there as a new root, which
