@@ -136,7 +136,7 @@ describe.skipIf(reason !== null)(`parents dashboard and children list${reason ? 
 
     // The child marks two done, the parent gives points to one.
     const asChild = servicesAs(e2e.server, child);
-    for (const task of series.slice(0, 2)) await asChild.ActivitiesService.update({ ...task, status: 'A Corrigir', doneDate: Date.now() });
+    for (const task of series.slice(0, 2)) await asChild.ActivitiesService.markDone(task, Date.now());
     const parentServices = servicesAs(e2e.server, parent);
     const [toScore] = await parentServices.ActivitiesService.getAllByStudent(child.uid, 'A Corrigir');
     if (!toScore) throw new Error('nothing to score');

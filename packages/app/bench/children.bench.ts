@@ -45,7 +45,7 @@ async function seed(server: BenchServer): Promise<BenchAccount> {
     const uid = generateUUID();
     const task = { uid, mainId: uid, name: 'Tarefa', value: 10, formatsOfRepeat: 1, studentId: child.uid, ownerId: parent.uid, status: 'Pendente', dateString: '01-01-2030', deliveryDate: 1_893_456_000_000 };
     await asParent.ActivitiesService.create(task);
-    await asChild.ActivitiesService.update({ ...task, status: 'A Corrigir', doneDate: Date.now() });
+    await asChild.ActivitiesService.markDone(task, Date.now());
     await asParent.ActivitiesService.setPunctuation({ ...task, status: 'Finalizadas', punctuation: 5 + i, value: 10 });
   }
   return parent;

@@ -19,7 +19,8 @@ import App from './App.vue';
 import { createServices } from './services/index.ts';
 import { AuthService } from './shell/auth/authService.ts';
 import { createCapacitorPhoneOAuth } from './shell/auth/phoneOAuthCapacitor.ts';
-import { startSignInListener } from './shell/session.ts';
+import { sessionOf, startSignInListener } from './shell/session.ts';
+import { invitedAddressOf } from './app/session/invitationLink.ts';
 import { createPlatform } from './platform/index.ts';
 import { createShellState } from './app/state.ts';
 import { EMPTY_CONFIG, fetchTeacherTerms, fetchTerms, loadConfig, type AppConfig } from './app/config.ts';
@@ -36,6 +37,7 @@ import { appCtrlOf } from './shell/menu/useAppCtrl.ts';
 import { installHistorySteps } from './shell/history/historySteps.ts';
 import { holdDeepAddress } from './shell/history/deepAddress.ts';
 import { mendKitAccessibility } from './shell/overlays/kitAccessibility.ts';
+import { followNetwork, watchConnectivity } from './shell/connectivity.ts';
 
 const MENU_ID = 'main-menu';
 
@@ -48,8 +50,11 @@ async function start(): Promise<void> {
   const config = reactive<AppConfig>({ ...EMPTY_CONFIG });
   void loadConfig(baseUrl).then((loaded) => Object.assign(config, loaded));
 
+  const state = createShellState();
   const backend = createBackend(baseUrl, platform.storage);
-  const services = createServices({ db: backend.db, bucket: backend.bucket });
+  // The services see the backend through the watch that tells the screens when no answer came.
+  const services = createServices({ db: watchConnectivity(backend.db, state), bucket: watchConnectivity(backend.bucket, state) });
+  followNetwork(platform.network, state);
   const auth = new AuthService({
     auth: backend.cloudAuth,
     phoneOAuth: createCapacitorPhoneOAuth(),
@@ -57,7 +62,6 @@ async function start(): Promise<void> {
     federatedSettings: () => ({ facebookAppId: config.facebookAppId, googleClientId: config.googleClientId }),
   });
 
-  const state = createShellState();
   addIcons({ more: ellipsisVertical });
 
   // Before the router reads the address: a signed-in screen's address waits for the session.
@@ -121,6 +125,14 @@ async function start(): Promise<void> {
   await router.isReady();
   mendKitAccessibility(document.body);
   app.mount('#app');
+
+  // Opened from an invitation mail's link: the sign-up form gets its address, and the address
+  // leaves the location bar.
+  const invited = invitedAddressOf(window.location);
+  if (invited) {
+    sessionOf(context).signUps.offerInvitedEmail(invited);
+    window.history.replaceState(window.history.state, '', window.location.pathname);
+  }
 
   // Registered for the life of the app; it routes once the sign-in state is settled and after
   // every sign-in and sign-out, so it must find the router and the outlet in place.

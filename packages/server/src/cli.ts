@@ -2,6 +2,7 @@ import { isConfigError, loadConfig } from './config.ts';
 import { backup } from './cli/backup.ts';
 import { CliError } from './cli/errors.ts';
 import { grantAdmin } from './cli/grantAdmin.ts';
+import { outbox } from './cli/outbox.ts';
 import { seedDemo } from './cli/seedDemo.ts';
 import { serve } from './cli/serve.ts';
 
@@ -9,7 +10,8 @@ const usage = `usage: cli.ts <command>
   serve               serve the API and the app (PLIMORA_HOST, PLIMORA_PORT, PLIMORA_DATA, ...)
   grant-admin <email> give the account of that e-mail address the role "admin"
   seed-demo           fill an empty deployment with a small demo school
-  backup <dir>        copy the database and the pictures into <dir>`;
+  backup <dir>        copy the database and the pictures into <dir>
+  outbox [n]          list the latest n mails (default 10) written to <data>/outbox, with their links`;
 
 function messageOf(error: unknown): string {
   if (!(error instanceof Error)) return String(error);
@@ -32,6 +34,8 @@ async function main(argv: string[]): Promise<void> {
     case 'backup':
       if (args.length !== 1 || !args[0]) throw new CliError('usage: backup <dir>');
       return backup(config, env, args[0]);
+    case 'outbox':
+      return outbox(config, env, args);
     default:
       throw new CliError(command === undefined ? usage : `unknown command "${command}"\n${usage}`);
   }

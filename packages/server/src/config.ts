@@ -194,3 +194,39 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     logLevel,
   };
 }
+
+/** Settings whose values are secrets: named, never shown. */
+const SECRET_SETTING = /SECRET|PASSWORD|SIGNING_KEY|TOKEN|_KEY$/;
+
+/** A setting's value as the start line may show it: secrets masked, passwords taken out of addresses. */
+function shownValue(name: string, value: string): string {
+  if (SECRET_SETTING.test(name)) return '***';
+  if (/^[a-z][a-z0-9+.-]*:\/\//i.test(value)) {
+    try {
+      const url = new URL(value);
+      if (url.password !== '') {
+        url.password = '***';
+        return url.toString();
+      }
+      // Query parameters of an address may hold credentials too (?password=...).
+      if (url.search !== '' && /pass|secret|key|token/i.test(url.search)) {
+        url.search = '?***';
+        return url.toString();
+      }
+    } catch {
+      return '(not shown)';
+    }
+  }
+  return value.length > 120 ? `${value.slice(0, 117)}...` : value;
+}
+
+/**
+ * The settings this deployment was given (PLIMORA_* variables with a value), as NAME=value for the
+ * start lines, secrets masked. Settings of the test and benchmark tools are left out.
+ */
+export function givenSettings(env: NodeJS.ProcessEnv): string[] {
+  return Object.entries(env)
+    .filter(([name, value]) => name.startsWith('PLIMORA_') && !/^PLIMORA_(TEST|BENCH)_/.test(name) && value !== undefined && value.trim() !== '')
+    .sort(([a], [b]) => (a < b ? -1 : 1))
+    .map(([name, value]) => `${name}=${shownValue(name, (value ?? '').trim())}`);
+}

@@ -54,28 +54,27 @@ async function closeDraining(app: FastifyInstance): Promise<void> {
 const SHUTDOWN_GRACE_MS = 10_000;
 
 /**
- * Shuts the server down cleanly on SIGTERM and SIGINT, then exits. A second signal while
- * shutting down changes nothing (a terminal's Ctrl-C reaches a process group twice over);
- * a shutdown that hangs is cut short after a grace period.
+ * Shuts the server down cleanly on SIGTERM and SIGINT, then exits, saying so in one line. A
+ * second signal while shutting down changes nothing (a terminal's Ctrl-C reaches a process
+ * group twice over); a shutdown that hangs is cut short after a grace period.
  */
 export function closeOnSignals(server: RunningServer, log: (line: string) => void = console.log): void {
   let stopping = false;
   const stop = (signal: NodeJS.Signals): void => {
     if (stopping) return;
     stopping = true;
-    log(`${signal} received: finishing the requests in flight, then closing the database`);
     const timer = setTimeout(() => {
-      log('shutdown took too long; exiting');
+      log(`Plimora stopped (${signal}): requests still running after ${SHUTDOWN_GRACE_MS / 1000} s were cut short`);
       process.exit(1);
     }, SHUTDOWN_GRACE_MS);
     timer.unref();
     server.close().then(
       () => {
-        log('stopped');
+        log(`Plimora stopped (${signal}): the requests in flight were answered and the database closed`);
         process.exit(0);
       },
       (error: unknown) => {
-        log(`shutdown failed: ${error instanceof Error ? error.message : String(error)}`);
+        log(`Plimora stopped (${signal}), but the shutdown failed: ${error instanceof Error ? error.message : String(error)}`);
         process.exit(1);
       },
     );

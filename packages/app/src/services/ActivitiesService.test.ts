@@ -67,16 +67,40 @@ describe('ActivitiesService editing', () => {
     const created = await service.create(activity('a1', { value: undefined, classId: undefined, schoolId: undefined }));
     expect(created).not.toHaveProperty('value');
     expect(created).not.toHaveProperty('classId');
-    const done = await service.update({ ...created, status: STATUS_TO_CORRECT, doneDate: 77, ownerId: 'intruder', studentId: 'other' });
-    expect(done).toEqual({ ...created, status: STATUS_TO_CORRECT, doneDate: 77 });
-    const edited = await service.update({ ...done!, name: 'Nova', value: '5', deliveryDate: 9, dateString: '02-02-2026', formatsOfRepeat: 1 });
-    expect(edited).toMatchObject({ name: 'Nova', value: '5', deliveryDate: 9, status: STATUS_TO_CORRECT, doneDate: 77 });
+    const unchanged = await service.update({ ...created, ownerId: 'intruder', studentId: 'other' });
+    expect(unchanged).toEqual(created);
+    const done = await service.markDone(created, 77);
+    // The editor's copy predates the student's "done": its status is not written back.
+    const edited = await service.update({ ...created, name: 'Nova', value: '5', deliveryDate: 9, dateString: '02-02-2026', formatsOfRepeat: 1 });
+    expect(edited).toEqual({ ...done, name: 'Nova', value: '5', deliveryDate: 9, dateString: '02-02-2026', formatsOfRepeat: 1 });
   });
 
   it('an update of an activity corrected or removed meanwhile delivers null and writes nothing', async () => {
     const db = new MemoryDatabase();
     expect(await new ActivitiesService(db).update(activity('a1'))).toBeNull();
     expect(db.dump()).toEqual({});
+  });
+
+  it('marking done writes the status and the moment alone, keeping an edit its teacher made since the copy was loaded', async () => {
+    const db = new MemoryDatabase({ activities: { a1: activity('a1') } });
+    const service = new ActivitiesService(db);
+    const copy = activity('a1');
+    await service.update({ ...copy, name: 'Leitura do capítulo 2', value: '15' }); // the teacher's edit
+    const done = await service.markDone(copy, 77);
+    expect(done).toEqual({ ...copy, name: 'Leitura do capítulo 2', value: '15', status: STATUS_TO_CORRECT, doneDate: 77 });
+    expect(await db.readOnce('activities/a1')).toEqual(done);
+    const writes = db.calls.filter((call) => call.op === 'updateIfVersions').map((call) => call.args);
+    expect(writes).toEqual([[{ 'activities/a1/status': STATUS_TO_CORRECT, 'activities/a1/doneDate': 77 }, { 'activities/a1': expect.any(String) }]]);
+    // Marked on another device already: delivered as stored, written again by nobody.
+    expect(await service.markDone(copy, 88)).toEqual(done);
+  });
+
+  it('marking done a task corrected or removed meanwhile delivers null and writes nothing', async () => {
+    const db = new MemoryDatabase({ activities: { a2: activity('a2', { status: 'Finalizadas' }) } });
+    const service = new ActivitiesService(db);
+    expect(await service.markDone(activity('a1'), 77)).toBeNull();
+    expect(await service.markDone(activity('a2'), 77)).toBeNull();
+    expect(db.dump()).toEqual({ activities: { a2: activity('a2', { status: 'Finalizadas' }) } });
   });
 
   it('deletes one activity, or its whole pending series, sparing corrected members', async () => {
@@ -223,35 +247,81 @@ describe('ActivitiesService summaries and redemptions', () => {
     awardedUsersObj: Object.fromEntries(users.map((u) => [u, { name: u, uid: u }])),
   });
 
-  it('keeps every earlier redeemer when a redemption is written from a stale copy', async () => {
-    const db = new MemoryDatabase({ studentSummary: summaries, awardsAcquisition: { w1: prize(8, ['u1']) } });
+  const mark = (uid: string) => ({ name: uid, uid });
+  const updates = (db: MemoryDatabase) =>
+    db.calls.filter((call) => call.op === 'updateIfVersions').map((call) => Object.keys(call.args[0] as object).sort());
+
+  it('a first redemption creates the acquisition from the stored prize and names the student, in one write', async () => {
+    const db = new MemoryDatabase({ studentSummary: summaries, awards: { w1: { ...prize(8, []), name: 'Bola nova', bookmarkedUsers: { b1: true } } } });
     const service = new ActivitiesService(db);
-    const written = await service.usePunctuation(prize('12', ['u2'])); // loaded before u1 redeemed, value raised since
-    expect(Object.keys(written.awardedUsers ?? {})).toEqual(['u1', 'u2']);
+    // The catalogue's copy predates a rename and still shows a bookmark taken away since.
+    const copy: Award = { ...prize(8, []), bookmarkedUsers: { b1: true, gone: true } };
+    const written = await service.usePunctuation(copy, mark('u1'));
+    expect(written).toEqual({ ...prize(8, ['u1']), name: 'Bola nova', bookmarkedUsers: { b1: true } });
     expect(await db.readOnce('awardsAcquisition/w1')).toEqual(written);
-    const used = await service.getUsedPunctuation('u1');
-    // The value every redeemer was charged stays: a raised price charges nobody again.
-    expect(used.map((a) => a.value)).toEqual([8]);
-    expect(balanceOf(await service.getStudentSummary('u1'), used)).toBe(7);
-    expect(await service.getUsedPunctuation(undefined)).toEqual([]);
+    expect(await db.readOnce('awards/w1')).toEqual({ ...prize(8, ['u1']), name: 'Bola nova', bookmarkedUsers: { b1: true } });
+    expect(updates(db)).toEqual([['awards/w1/awardedUsers/u1', 'awards/w1/awardedUsersObj/u1', 'awardsAcquisition/w1']]);
+  });
+
+  it('a later redemption adds only the student\'s entries, at the price every redeemer paid', async () => {
+    const db = new MemoryDatabase({ studentSummary: summaries, awards: { w1: prize(8, ['u1']) }, awardsAcquisition: { w1: prize(8, ['u1']) } });
+    const service = new ActivitiesService(db);
+    const written = await service.usePunctuation(prize(8, []), mark('u2')); // a copy loaded before u1 redeemed
+    expect(written).toEqual(prize(8, ['u1', 'u2']));
+    expect(await db.readOnce('awardsAcquisition/w1')).toEqual(prize(8, ['u1', 'u2']));
+    expect(await db.readOnce('awards/w1')).toEqual(prize(8, ['u1', 'u2']));
+    expect(updates(db)).toEqual([
+      ['awards/w1/awardedUsers/u2', 'awards/w1/awardedUsersObj/u2', 'awardsAcquisition/w1/awardedUsers/u2', 'awardsAcquisition/w1/awardedUsersObj/u2'],
+    ]);
+    expect(balanceOf(await service.getStudentSummary('u1'), await service.getUsedPunctuation('u1'))).toBe(7);
+  });
+
+  it.each([
+    ['the prize is gone', { awardsAcquisition: { w1: prize(8, ['u1']) } }, 8],
+    ['the prize was repriced since the copy was loaded', { awards: { w1: prize(12, []) } }, 8],
+    ['the copy shows another price than the redeemers paid', { awards: { w1: prize(8, ['u1']) }, awardsAcquisition: { w1: prize(5, ['u1']) } }, 8],
+  ])('charges nothing and delivers null when %s', async (_name, tree, shown) => {
+    const db = new MemoryDatabase(tree);
+    const before = db.dump();
+    expect(await new ActivitiesService(db).usePunctuation(prize(shown, []), mark('u2'))).toBeNull();
+    expect(db.dump()).toEqual(before);
+  });
+
+  it('charges a student once, and makes the prize name a student charged without being named', async () => {
+    const db = new MemoryDatabase({ awards: { w1: prize(8, []) }, awardsAcquisition: { w1: prize(8, ['u1']) } });
+    const service = new ActivitiesService(db);
+    expect(await service.usePunctuation(prize(8, []), mark('u1'))).toEqual(prize(8, ['u1']));
+    expect(await db.readOnce('awards/w1')).toEqual(prize(8, ['u1']));
+    expect(updates(db)).toEqual([['awards/w1/awardedUsers/u1', 'awards/w1/awardedUsersObj/u1']]);
+    await service.usePunctuation(prize(8, []), mark('u1'));
+    expect(updates(db)).toHaveLength(1);
   });
 
   it('keeps a redeemer whose redemption landed between its read and its write', async () => {
-    const db = new MemoryDatabase();
+    const db = new MemoryDatabase({ awards: { w1: prize(5, []) } });
     const service = new ActivitiesService(db);
-    const held = db.hold('setIfVersion');
-    const redeeming = service.usePunctuation(prize(5, ['u2']));
+    const held = db.hold('updateIfVersions');
+    const redeeming = service.usePunctuation(prize(5, []), mark('u2'));
     await held.reached;
     await db.setValue('awardsAcquisition/w1', prize(5, ['u1']));
+    await db.setValue('awards/w1', prize(5, ['u1']));
     held.release();
-    expect(Object.keys((await redeeming).awardedUsersObj ?? {})).toEqual(['u1', 'u2']);
+    expect(Object.keys((await redeeming)?.awardedUsersObj ?? {})).toEqual(['u1', 'u2']);
+    expect(await db.readOnce('awards/w1/awardedUsers')).toEqual({ u1: true, u2: true });
   });
 
-  it.each(['readVersioned', 'setIfVersion'] as const)('a redemption rejects with null when %s fails', async (op) => {
-    const db = new MemoryDatabase();
+  it.each(['readVersioned', 'updateIfVersions'] as const)('a redemption rejects with null when %s fails', async (op) => {
+    const db = new MemoryDatabase({ awards: { w1: prize(5, []) } });
+    const before = db.dump();
     db.failNext(op);
-    await expect(new ActivitiesService(db).usePunctuation(prize(5, ['u2']))).rejects.toBeNull();
-    expect(db.dump()).toEqual({});
+    await expect(new ActivitiesService(db).usePunctuation(prize(5, []), mark('u2'))).rejects.toBeNull();
+    expect(db.dump()).toEqual(before);
+  });
+
+  it('getAcquisition delivers the record of a redeemed prize, null for one nobody redeemed', async () => {
+    const service = new ActivitiesService(new MemoryDatabase({ awardsAcquisition: { w1: prize(5, ['u1']) } }));
+    expect(await service.getAcquisition('w1')).toEqual(prize(5, ['u1']));
+    expect(await service.getAcquisition('w2')).toBeNull();
   });
 
   it('a removed prize still counts against the balance', async () => {

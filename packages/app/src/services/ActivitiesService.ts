@@ -1,8 +1,8 @@
 import { CloudError } from '@plimora/cloud';
-import type { CloudDatabase, QueryEntry, WritableMap } from '@plimora/cloud';
+import type { CloudDatabase, JsonMap, QueryEntry, WritableMap } from '@plimora/cloud';
 import { generateUUID, isValidKey } from '@plimora/cloud/tree';
+import { applyFieldWrites, entryKey, writeFields, type FieldWrites } from './fieldWrites.ts';
 import {
-  asStored,
   changedMeanwhile,
   isMap,
   listWhere,
@@ -13,19 +13,32 @@ import {
   updateRecord,
   withoutReason,
 } from './patterns.ts';
-import { summaryClassOf, toWholeNumber } from './points.ts';
-import type { Activity, AwardAcquisition, CorrectedActivity, StudentSummary } from './types.ts';
+import { summaryClassOf, toWholeNumber, toWholeSum } from './points.ts';
+import { STATUS_PENDING, STATUS_TO_CORRECT } from './types.ts';
+import type { Activity, Award, AwardAcquisition, CorrectedActivity, StudentSummary, UserMark } from './types.ts';
 
 const ACTIVITIES = 'activities';
 const CORRECTED = 'activitiesCorrect';
 const SUMMARIES = 'studentSummary';
 const ACQUISITIONS = 'awardsAcquisition';
-const EDITABLE = ['name', 'dateString', 'deliveryDate', 'formatsOfRepeat', 'status', 'value', 'doneDate'];
+const AWARDS = 'awards';
+/**
+ * What the editor changes. The status and the moment of "done" are not among them: the editor
+ * only writes them back as its copy held them, which would undo a "done" the student marked
+ * since that copy was loaded; they move by `markDone` and the correction alone.
+ */
+const EDITABLE = ['name', 'dateString', 'deliveryDate', 'formatsOfRepeat', 'value'];
 
 type Dated = { deliveryDate?: unknown };
 
 function byDeliveryDate<T extends Dated>(records: T[]): T[] {
   return records.sort((a, b) => Number(a.deliveryDate) - Number(b.deliveryDate));
+}
+
+/** Whether a prize or acquisition lists the student among its redeemers. */
+function listsStudent(record: JsonMap, studentUid: string): boolean {
+  const listed = record['awardedUsers'];
+  return isMap(listed) && listed[studentUid] === true;
 }
 
 function requireKey(id: unknown, what: string): string {
@@ -80,11 +93,29 @@ export class ActivitiesService {
   }
 
   /**
-   * Stores name, dates, repetition and status, plus `value` and `doneDate` when the activity
-   * carries them. Null, writing nothing, when it was corrected or removed meanwhile.
+   * The editor's change: stores name, dates and repetition, plus `value` when the activity
+   * carries one, and keeps the stored status. Null, writing nothing, when it was corrected or
+   * removed meanwhile.
    */
   update(activity: Activity): Promise<Activity | null> {
     return withoutReason(() => updateRecord(this.db, ACTIVITIES, activity, EDITABLE));
+  }
+
+  /**
+   * The student's "done": sets `status` to "A Corrigir" and `doneDate` to the given moment,
+   * writing those two fields alone while the task is still pending as just read. The rest of
+   * the student's copy plays no part, so an edit of the task by its teacher since that copy was
+   * loaded is kept and does not stop the student. Delivers the task as stored (also when another
+   * device of the student marked it already), or null when it was corrected or removed meanwhile.
+   */
+  markDone(activity: Pick<Activity, 'uid'>, doneDate: number): Promise<Activity | null> {
+    return withoutReason(() =>
+      writeFields<Activity>(this.db, recordPath(ACTIVITIES, requireKey(activity.uid, 'the activity')), (stored) => {
+        if (stored.status === STATUS_TO_CORRECT) return {};
+        if (stored.status !== STATUS_PENDING) return undefined;
+        return { status: STATUS_TO_CORRECT, doneDate };
+      }),
+    );
   }
 
   delete(activity: Activity): Promise<void> {
@@ -136,7 +167,7 @@ export class ActivitiesService {
         // Gone between the query and the read: start over, which then creates a summary.
         if (key !== undefined && !isMap(summary.value)) throw changedMeanwhile();
         const next: StudentSummary = isMap(summary.value)
-          ? { ...(summary.value as unknown as StudentSummary), punctuation: toWholeNumber(summary.value.punctuation) + points }
+          ? { ...(summary.value as unknown as StudentSummary), punctuation: toWholeSum(summary.value.punctuation) + points }
           : { uid, studentId, classId, punctuation: points, usagePoint: 0 };
         await this.db.updateIfVersions(
           { [correctedPath]: corrected, [activityPath]: null, [summaryPath]: next },
@@ -173,29 +204,63 @@ export class ActivitiesService {
     });
   }
 
+  /** The acquisition record of one prize, or null when nobody has redeemed it. */
+  getAcquisition(awardUid: string): Promise<AwardAcquisition | null> {
+    return withoutReason(async () => {
+      const stored = await this.db.readOnce(recordPath(ACQUISITIONS, requireKey(awardUid, 'the award')));
+      return isMap(stored) ? (stored as unknown as AwardAcquisition) : null;
+    });
+  }
+
   /**
-   * Records a redemption: writes the catalogue's copy of the prize to `awardsAcquisition/<uid>`
-   * with every redeemer already stored there kept in `awardedUsers` and `awardedUsersObj`, so an
-   * earlier redeemer is never dropped (which would give that student's points back), and with the
-   * value stored by the first redemption, which every redeemer was charged. Delivers the
-   * acquisition as written.
+   * The redemption, as one conditional write: the acquisition at `awardsAcquisition/<uid>`
+   * charges the student, and the prize names the student in `awardedUsers` and `awardedUsersObj`,
+   * both at once or neither. Only the student's own entries are written (the first redemption
+   * creates the acquisition from the stored prize), so bookmarks or redeemers that other devices
+   * added or removed since `award` was loaded are left as they are; the write lands only while
+   * the prize and the acquisition are as just read, and is redone on a fresh read otherwise.
+   *
+   * The student pays what every earlier redeemer paid, the acquisition's `value`, or for a first
+   * redemption the prize's stored price. When that is not the price of `award` (the one the user
+   * was shown and the balance was checked against), or the prize is gone, nothing is written and
+   * it delivers null. A student already charged for the prize is not charged again.
    */
-  usePunctuation(acquisition: AwardAcquisition): Promise<AwardAcquisition> {
+  usePunctuation(award: Pick<Award, 'uid' | 'value'>, student: UserMark): Promise<AwardAcquisition | null> {
     return withoutReason(() =>
       retryOnConflict(async () => {
-        const path = recordPath(ACQUISITIONS, acquisition.uid);
-        const { value: stored, version } = await this.db.readVersioned(path);
-        const next: WritableMap = { ...acquisition };
-        if (isMap(stored)) {
-          // Every earlier redeemer was charged the stored value, which therefore stays.
-          if (stored.value !== undefined) next.value = stored.value;
-          for (const map of ['awardedUsers', 'awardedUsersObj'] as const) {
-            const kept = isMap(stored[map]) ? stored[map] : {};
-            next[map] = { ...kept, ...acquisition[map] };
-          }
+        const uid = requireKey(award.uid, 'the award');
+        const studentUid = entryKey(student.uid);
+        const prizePath = recordPath(AWARDS, uid);
+        const acquisitionPath = recordPath(ACQUISITIONS, uid);
+        const [prize, acquisition] = await Promise.all([this.db.readVersioned(prizePath), this.db.readVersioned(acquisitionPath)]);
+        if (!isMap(prize.value)) return null;
+        const charged = isMap(acquisition.value) ? acquisition.value.value : prize.value.value;
+        if (toWholeNumber(charged) !== toWholeNumber(award.value)) return null;
+        const entries: FieldWrites = {
+          [`awardedUsers/${studentUid}`]: true,
+          [`awardedUsersObj/${studentUid}`]: { name: student.name, uid: studentUid },
+        };
+        const updates: FieldWrites = {};
+        const versions: Record<string, string> = {};
+        const add = (path: string, version: string, writes: FieldWrites) => {
+          for (const [field, value] of Object.entries(writes)) updates[`${path}/${field}`] = value;
+          versions[path] = version;
+        };
+        if (!listsStudent(prize.value, studentUid)) add(prizePath, prize.version, entries);
+        let written: JsonMap;
+        if (!isMap(acquisition.value)) {
+          const { awardedUsers: _listed, awardedUsersObj: _named, ...copy } = prize.value;
+          written = applyFieldWrites(copy, entries);
+          updates[acquisitionPath] = written as WritableMap;
+          versions[acquisitionPath] = acquisition.version;
+        } else if (listsStudent(acquisition.value, studentUid)) {
+          written = acquisition.value;
+        } else {
+          written = applyFieldWrites(acquisition.value, entries);
+          add(acquisitionPath, acquisition.version, entries);
         }
-        await this.db.setIfVersion(path, next, version);
-        return asStored<AwardAcquisition>(next);
+        if (Object.keys(updates).length > 0) await this.db.updateIfVersions(updates, versions);
+        return written as unknown as AwardAcquisition;
       }),
     );
   }
@@ -226,7 +291,7 @@ export class ActivitiesService {
       const { value: stored, version } = await this.db.readVersioned(path);
       // Gone between the query and the read: start over, which then creates a summary.
       if (!isMap(stored)) throw changedMeanwhile();
-      await this.db.setIfVersion(path, { ...stored, punctuation: toWholeNumber(stored.punctuation) + points }, version);
+      await this.db.setIfVersion(path, { ...stored, punctuation: toWholeSum(stored.punctuation) + points }, version);
     });
   }
 

@@ -24,13 +24,18 @@ describe('AwardsService', () => {
     expect(Object.keys(db.dump().awards as object)).toEqual(['w0', 'w2']);
   });
 
-  it('a bookmark adds to the stored user maps and keeps the other users', async () => {
-    const { awards } = fixture();
-    const copy: Award = { ...stored, bookmarkedUsers: { b2: true }, bookmarkedUsersObj: { b2: mark('b2') }, awardedUsers: undefined, awardedUsersObj: undefined };
-    const written = await awards.update(copy);
-    expect(written?.bookmarkedUsers).toEqual({ b1: true, b2: true });
-    expect(written?.bookmarkedUsersObj).toEqual({ b1: mark('b1'), b2: mark('b2') });
-    expect(written?.awardedUsers).toEqual({ u1: true });
+  const updates = (db: MemoryDatabase) =>
+    db.calls.filter((call) => call.op === 'updateIfVersions').map((call) => call.args[0]);
+
+  it('a bookmark writes only the user\'s own entries, whatever the copy it was made from', async () => {
+    const { db, awards } = fixture();
+    await db.setValue('awards/w1/value', 40); // the owner repriced it after the catalogue loaded
+    const copy: Award = { ...stored, bookmarkedUsers: { gone: true } };
+    const written = await awards.setBookmarked(copy, mark('b2'));
+    expect(written).toEqual({ ...stored, value: 40, bookmarkedUsers: { b1: true, b2: true }, bookmarkedUsersObj: { b1: mark('b1'), b2: mark('b2') } });
+    expect(await db.readOnce('awards/w1')).toEqual(written);
+    expect(updates(db)).toEqual([{ 'awards/w1/bookmarkedUsers/b2': true, 'awards/w1/bookmarkedUsersObj/b2': mark('b2') }]);
+    expect(await awards.setBookmarked({ uid: 'gone' }, mark('b2'))).toBeNull();
   });
 
   it('an edit sets name, picture, value, type and flag, keeps the user maps and the other fields', async () => {
@@ -41,22 +46,18 @@ describe('AwardsService', () => {
     expect(await db.readOnce('awards/w1')).toEqual(written);
   });
 
-  it('mergeUsers adds the user maps and keeps an edit the catalogue copy predates', async () => {
-    const { db, awards } = fixture();
-    await db.setValue('awards/w1/value', 40); // the owner raised the price after the catalogue loaded
-    const written = await awards.mergeUsers({ ...stored, name: 'stale', awardedUsers: { u2: true }, awardedUsersObj: { u2: mark('u2') } });
-    expect(written).toEqual({ ...stored, value: 40, awardedUsers: { u1: true, u2: true }, awardedUsersObj: { u1: mark('u1'), u2: mark('u2') } });
-    expect(await awards.mergeUsers({ ...stored, uid: 'gone' })).toBeNull();
-  });
-
-  it('a bookmark keeps a redemption another device wrote between its read and its write', async () => {
+  it('an edit writes no user map of its copy, and keeps what another device wrote between its read and its write', async () => {
     const { db, awards } = fixture();
     const held = db.hold('setIfVersion');
-    const bookmarking = awards.update({ ...stored, bookmarkedUsers: { b2: true }, bookmarkedUsersObj: { b2: mark('b2') } });
+    const editing = awards.update({ ...stored, name: 'Bola nova', bookmarkedUsers: { b1: true, b2: true }, awardedUsers: { u1: true, u2: true } });
     await held.reached;
     await db.setValue('awards/w1/awardedUsers/u9', true);
+    await db.setValue('awards/w1/bookmarkedUsers/b1', null);
     held.release();
-    expect((await bookmarking)?.awardedUsers).toEqual({ u1: true, u9: true });
+    const written = await editing;
+    expect(written).toMatchObject({ name: 'Bola nova', awardedUsers: { u1: true, u9: true } });
+    expect(written).not.toHaveProperty('bookmarkedUsers');
+    expect(await db.readOnce('awards/w1')).toEqual(written);
   });
 
   it.each([
@@ -69,6 +70,10 @@ describe('AwardsService', () => {
     const { bookmarkedUsers: _u, bookmarkedUsersObj: _o, ...rest } = award;
     expect(written).toEqual({ ...rest, ...maps });
     expect(await db.readOnce('awards/w1')).toEqual(written);
+    // Only the user's own entries go out, and nothing at all for a user without a bookmark.
+    const sent = updates(db).flatMap((update) => Object.keys(update as object));
+    expect(sent.every((path) => path.endsWith(`/${user}`))).toBe(true);
+    if (user === 'nobody') expect(sent).toEqual([]);
   });
 
   it('update and unsetBookmarked of a removed prize deliver null and write nothing', async () => {
@@ -84,7 +89,8 @@ describe('AwardsService', () => {
     ['getAll', 'queryEqual', (a: AwardsService) => a.getAll('p1')],
     ['remove', 'setValue', (a: AwardsService) => a.remove(stored)],
     ['update', 'setIfVersion', (a: AwardsService) => a.update(stored)],
-    ['unsetBookmarked', 'readVersioned', (a: AwardsService) => a.unsetBookmarked(stored, 'b1')],
+    ['unsetBookmarked', 'updateIfVersions', (a: AwardsService) => a.unsetBookmarked(stored, 'b1')],
+    ['setBookmarked', 'readVersioned', (a: AwardsService) => a.setBookmarked(stored, mark('b2'))],
   ] as const)('%s rejects with null when %s fails', async (_name, op, call) => {
     const { db, awards } = fixture();
     db.failNext(op);

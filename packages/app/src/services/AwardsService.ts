@@ -1,14 +1,10 @@
-import type { CloudDatabase, JsonMap, WritableMap } from '@plimora/cloud';
+import type { CloudDatabase } from '@plimora/cloud';
+import { entryKey, writeFields, type FieldWrites } from './fieldWrites.ts';
 import { isMap, listWhere, modifyRecord, recordPath, removeRecord, saveRecord, withFields, withoutReason } from './patterns.ts';
-import type { Award } from './types.ts';
+import type { Award, UserMark } from './types.ts';
 
 const AWARDS = 'awards';
 const EDITABLE = ['name', 'isBookmarked', 'imageUrl', 'value', 'type'];
-const USER_MAPS = ['awardedUsers', 'awardedUsersObj', 'bookmarkedUsers', 'bookmarkedUsersObj'] as const;
-
-function mapOf(value: unknown): JsonMap {
-  return typeof value === 'object' && value !== null ? (value as JsonMap) : {};
-}
 
 /** The prizes of `awards`, with the sets of users who bookmarked or redeemed each. */
 export class AwardsService {
@@ -29,29 +25,27 @@ export class AwardsService {
   }
 
   /**
-   * Stores `name`, `isBookmarked`, `imageUrl`, `value` and `type`, and adds the entries of the
-   * four user maps to the stored ones (never removing one), so users who bookmarked or redeemed
-   * on other devices are kept. Null, writing nothing, when the prize is no longer stored.
+   * The editor's change: stores `name`, `isBookmarked`, `imageUrl`, `value` and `type` and keeps
+   * every other stored field. The user maps are not written from the given copy: the bookmark
+   * and the redemption change them one entry at a time, so an edit never puts back a bookmark
+   * taken away since the copy was loaded. Null, writing nothing, when the prize is no longer stored.
    */
   update(award: Award): Promise<Award | null> {
-    return withoutReason(() => this.merge(award, EDITABLE));
+    return withoutReason(() => modifyRecord<Award>(this.db, recordPath(AWARDS, award.uid), (stored) => withFields(stored, award, EDITABLE)));
   }
 
   /**
-   * Like `update`, but only adds the entries of the four user maps and keeps every other stored
-   * field. Meant for the catalogue's bookmark and redemption, whose copy of the prize may predate
-   * an edit by its owner (a new value or name) that `update` would otherwise overwrite.
+   * The user's bookmark: writes only the user's own entries of `bookmarkedUsers` and
+   * `bookmarkedUsersObj`, whatever the other entries of the caller's copy. Only the prize's
+   * `uid` is used. Null when the prize is no longer stored.
    */
-  mergeUsers(award: Award): Promise<Award | null> {
-    return withoutReason(() => this.merge(award, []));
-  }
-
-  private merge(award: Award, fields: readonly string[]): Promise<Award | null> {
-    return modifyRecord<Award>(this.db, recordPath(AWARDS, award.uid), (stored) => {
-      const next = withFields(stored, award, fields);
-      for (const map of USER_MAPS) next[map] = { ...mapOf(stored[map]), ...mapOf(award[map]) } as WritableMap;
-      return next;
-    });
+  setBookmarked(award: Pick<Award, 'uid'>, user: UserMark): Promise<Award | null> {
+    return withoutReason(() =>
+      writeFields<Award>(this.db, recordPath(AWARDS, award.uid), () => ({
+        [`bookmarkedUsers/${entryKey(user.uid)}`]: true,
+        [`bookmarkedUsersObj/${entryKey(user.uid)}`]: { name: user.name, uid: user.uid },
+      })),
+    );
   }
 
   /**
@@ -60,15 +54,14 @@ export class AwardsService {
    */
   unsetBookmarked(award: Pick<Award, 'uid'>, accountUid: string): Promise<Award | null> {
     return withoutReason(() =>
-      modifyRecord<Award>(this.db, recordPath(AWARDS, award.uid), (stored) => {
-        const next: WritableMap = { ...stored };
+      writeFields<Award>(this.db, recordPath(AWARDS, award.uid), (stored) => {
+        const key = entryKey(accountUid);
+        const writes: FieldWrites = {};
         for (const map of ['bookmarkedUsers', 'bookmarkedUsersObj'] as const) {
-          if (!isMap(stored[map])) continue;
-          const kept: WritableMap = { ...stored[map] };
-          delete kept[accountUid];
-          next[map] = kept;
+          const entries = stored[map];
+          if (isMap(entries) && Object.prototype.hasOwnProperty.call(entries, key)) writes[`${map}/${key}`] = null;
         }
-        return next;
+        return writes;
       }),
     );
   }

@@ -6,10 +6,13 @@ describe('toWholeNumber', () => {
   it.each([
     [15, 15],
     ['15', 15],
-    [' 15 ', 15],
     ['007', 7],
-    ['-3', -3],
-    [2.9, 2],
+    // As the server reads them: no spaces, no sign, no fraction, nothing past the limit.
+    [' 15 ', 0],
+    ['-3', 0],
+    [-1_000_000, 0],
+    [2.9, 0],
+    [1_000_001, 0],
     ['', 0],
     [undefined, 0],
     [null, 0],
@@ -22,8 +25,9 @@ describe('toWholeNumber', () => {
     expect(toWholeNumber(given)).toBe(expected);
   });
 
-  it('adds digit text as numbers, never joining it as text', () => {
+  it('adds digit text as numbers, never joining it as text, and sums past the limit of one amount', () => {
     expect(sumSummaries([{ punctuation: '15' }, { punctuation: 5 }, { punctuation: '1' }])).toBe(21);
+    expect(sumSummaries([{ punctuation: 900_000 }, { punctuation: 900_000 }, { punctuation: ' 7' }])).toBe(1_800_000);
   });
 });
 

@@ -3,20 +3,25 @@
  * summaries and acquisitions that `ActivitiesService` delivers, always through these helpers, so
  * that text of digits is never joined as text and every screen counts the same way.
  */
+import { MAX_POINTS, MAX_SUM, pointsOrZero, readPoints } from '@plimora/cloud/points';
 import { GENERAL_SUMMARY_CLASS } from './types.ts';
 import type { AwardAcquisition, StudentSummary } from './types.ts';
 
-const WHOLE_NUMBER_TEXT = /^[+-]?\d+$/;
+export { MAX_POINTS, readPoints };
 
 /**
- * Points as a whole number: a number is cut to its whole part; text of decimal digits ("15",
- * " 15 ") is read as the number it spells; anything else (empty, absent, other text) counts 0.
+ * A value, points or price as a whole number, read as the server reads it: a whole number from
+ * 0 to `MAX_POINTS`, or text of decimal digits spelling one ("15", "007"). Anything else (a sign,
+ * spaces, a fraction, other text, more than the limit) is no amount and counts 0, as do empty
+ * and absent.
  */
 export function toWholeNumber(points: unknown): number {
-  if (typeof points === 'number') return Number.isFinite(points) ? Math.trunc(points) : 0;
-  if (typeof points !== 'string') return 0;
-  const text = points.trim();
-  return WHOLE_NUMBER_TEXT.test(text) ? Number.parseInt(text, 10) : 0;
+  return pointsOrZero(points);
+}
+
+/** A summary's running sum as a whole number: as `toWholeNumber`, with room for every point earned. */
+export function toWholeSum(points: unknown): number {
+  return pointsOrZero(points, MAX_SUM);
 }
 
 /** The summary class of a task: its class uid, or "0" for a task outside any class. */
@@ -26,7 +31,7 @@ export function summaryClassOf(classId: string | null | undefined): string {
 
 /** The sum of the points of the given summaries. */
 export function sumSummaries(summaries: readonly Pick<StudentSummary, 'punctuation'>[]): number {
-  return summaries.reduce((sum, summary) => sum + toWholeNumber(summary.punctuation), 0);
+  return summaries.reduce((sum, summary) => sum + toWholeSum(summary.punctuation), 0);
 }
 
 /** The points spent: each acquisition that lists the student costs its `value` once. */

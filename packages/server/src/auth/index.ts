@@ -36,8 +36,11 @@ export interface AuthModule {
   mail: AuthMail;
   /** For the command line and seeding: accounts made without a request. */
   accounts: {
-    /** Creates an e-mail-and-password account; rejects with the same codes as sign-up. */
-    create(email: string, password: string): Promise<{ uid: string }>;
+    /**
+     * Creates an e-mail-and-password account; rejects with the same codes as sign-up.
+     * `emailVerified` takes the address as proven (demo accounts, whose addresses are no mailboxes).
+     */
+    create(email: string, password: string, options?: { emailVerified?: boolean }): Promise<{ uid: string }>;
     findByEmail(email: string): Promise<{ uid: string; email: string } | null>;
   };
 }
@@ -84,8 +87,9 @@ export function createAuthModule(options: AuthModuleOptions): AuthModule {
     routes,
     mail: { mailer, limiter: service.limiter, settings },
     accounts: {
-      async create(email, password) {
+      async create(email, password, options) {
         const account = await service.register(email, password);
+        if (options?.emailVerified) await service.accounts.markVerified(account.uid, account.email);
         return { uid: account.uid };
       },
       async findByEmail(email) {

@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import { loadSigningKey, type SigningKey } from './signingKey.ts';
+import { mailFrom } from '../mail/index.ts';
 
 /** A fixed-window limit: at most `max` counted events per `windowSeconds`. */
 export interface RateLimit {
@@ -162,7 +163,7 @@ export async function loadAuthSettings(env: NodeJS.ProcessEnv, dataDir: string):
     rateLimits: text(env, 'PLIMORA_AUTH_RATE_LIMITS') === 'off' ? null : DEFAULT_RATE_LIMITS,
     mail: {
       smtpUrl: text(env, 'PLIMORA_SMTP_URL'),
-      from: text(env, 'PLIMORA_MAIL_FROM') ?? `Plimora <no-reply@${new URL(publicUrl).hostname}>`,
+      from: mailFrom(env, publicUrl),
       outboxDir: join(dataDir, 'outbox'),
     },
     google,

@@ -5,9 +5,12 @@ import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { JsonMap } from '@plimora/cloud';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runCli } from '../../test/support/processes.ts';
+import type { Dialect } from '../../test/support/dialects.ts';
+import { createTestDatabase, postgresSkipReason } from '../../test/support/postgres.ts';
+import { runCli, startServerProcess } from '../../test/support/processes.ts';
 import { buildApp, openModules } from '../app.ts';
 import { loadConfig } from '../config.ts';
+import { createMailer } from '../mail/index.ts';
 import { demoPeople } from './demoData.ts';
 
 const toNumber = (value: unknown) => (typeof value === 'number' ? value : Number.parseInt(String(value ?? 0), 10) || 0);
@@ -58,7 +61,11 @@ describe('operator commands', () => {
     const first = await runCli(['seed-demo'], env);
     expect(first.code, first.stderr).toBe(0);
     seedOutput = first.stdout;
-    for (const person of Object.values(demoPeople)) expect(first.stdout).toMatch(new RegExp(`${person.email}\\s+\\S{12,}`));
+    // A table a newcomer reads: role, name, e-mail and password, one account a row.
+    expect(first.stdout).toMatch(/^\s+role\s+name\s+e-mail\s+password$/m);
+    for (const person of Object.values(demoPeople)) {
+      expect(first.stdout).toMatch(new RegExp(`^\\s+\\S+( teacher)?\\s+${person.name}\\s+${person.email}\\s+\\S{12,}$`, 'm'));
+    }
 
     const again = await runCli(['seed-demo'], env);
     expect(again.code).toBe(1);
@@ -92,6 +99,12 @@ describe('operator commands', () => {
           expect(earned).toBeGreaterThanOrEqual(toNumber(acquisition.value));
         }
       }
+      // One link request waits for a student's yes.
+      const requests = Object.values(await read('linkRequests'));
+      expect(requests).toEqual([expect.objectContaining({ kind: 'classes', studentUserUid: expect.any(String), requesterName: demoPeople.privateTeacher.name })]);
+      const requested = Object.values(students).find((s) => s.uid === requests[0]!.studentUid);
+      expect(requested?.userUid).toBe(requests[0]!.studentUserUid);
+      expect((await read('classes'))[String(requests[0]!.classUid)]).toBeDefined();
       const invitations = Object.values(students).filter((s) => s.name === 'Aguardando Ativação');
       expect(invitations).toHaveLength(1);
       expect(invitations[0]).not.toHaveProperty('userUid');
@@ -114,6 +127,9 @@ describe('operator commands', () => {
         const response = await app.inject({ method: 'POST', url: '/v1/auth/sessions', payload: { email, password: passwords.get(email) } });
         expect(response.statusCode, email).toBe(200);
         const session = response.json() as { idToken: string; account: { uid: string } };
+        // Every demo address counts as proven: no flow of the demo waits for a mail.
+        const claims = JSON.parse(Buffer.from(session.idToken.split('.')[1]!, 'base64url').toString()) as { email_verified?: boolean };
+        expect(claims.email_verified, email).toBe(true);
         return {
           uid: session.account.uid,
           query: async (collection: string, orderBy: string, equalTo: unknown) => {
@@ -139,11 +155,12 @@ describe('operator commands', () => {
       const ana = await signIn(demoPeople.studentAna.email);
       expect((await ana.query('activities', 'studentId', ana.uid)).length).toBeGreaterThan(0);
       expect((await ana.query('studentSummary', 'studentId', ana.uid)).map((s) => s.punctuation)).toEqual(expect.arrayContaining([13, 15]));
+      expect(await ana.query('linkRequests', 'studentUserUid', ana.uid)).toHaveLength(1);
 
       const parent = await signIn(demoPeople.parent.email);
       expect((await parent.query('students', `parents/${parent.uid}`, true)).map((s) => s.name)).toEqual([demoPeople.studentAna.name]);
       expect(await parent.query('awardsAcquisition', `awardedUsers/${ana.uid}`, true)).toHaveLength(1);
-      expect(await parent.query('awards', 'ownerId', parent.uid)).toHaveLength(2);
+      expect(await parent.query('awards', 'ownerId', parent.uid)).toHaveLength(3);
 
       const admin = await signIn(demoPeople.admin.email);
       expect(await admin.query('partners', 'isActive', true)).toHaveLength(1);
@@ -184,4 +201,87 @@ describe('operator commands', () => {
       await rm(target, { recursive: true, force: true });
     }
   });
+
+  describe('outbox', () => {
+    let mailData: string;
+    beforeAll(async () => {
+      mailData = await mkdtemp(join(tmpdir(), 'plimora-outbox-'));
+    });
+    afterAll(async () => rm(mailData, { recursive: true, force: true }));
+
+    it('says where mail goes when there is none yet, and refuses a count that is not a number', async () => {
+      const empty = await runCli(['outbox'], { PLIMORA_DATA: mailData });
+      expect(empty.code, empty.stderr).toBe(0);
+      expect(empty.stdout).toContain(`No mail in ${join(mailData, 'outbox')} yet`);
+      for (const bad of [['ten'], ['0'], ['3', '4']]) {
+        const refused = await runCli(['outbox', ...bad], { PLIMORA_DATA: mailData });
+        expect(refused.code).toBe(1);
+        expect(refused.stderr).toContain('usage: outbox');
+      }
+    });
+
+    it('lists the latest mails, oldest first, with when, to whom, the subject and every link', async () => {
+      const mailer = createMailer({ smtpUrl: null, from: 'Plimora <no-reply@escola.example>', outboxDir: join(mailData, 'outbox') });
+      await mailer.send({ to: 'old@example.com', subject: 'Antigo', text: 'Nada aqui.' });
+      await mailer.send({ to: 'rui@example.com', subject: 'Confirme seu e-mail no Plimora', text: 'Abra:\nhttps://escola.example/v1/auth/verify-email#abc_DEF-1.\nObrigado' });
+      await mailer.send({
+        to: 'lia@example.com',
+        subject: 'Redefinição da sua senha',
+        text: 'Olá, Lia. Sua senha: http://127.0.0.1:8080/v1/auth/reset-password#tok (uma hora), ou veja https://escola.example/app/',
+      });
+      await writeFile(join(mailData, 'outbox', 'zz-not-a-mail.eml'), Buffer.from([0xff, 0x00, 0x01]));
+
+      const latest = await runCli(['outbox', '2'], { PLIMORA_DATA: mailData });
+      expect(latest.code, latest.stderr).toBe(0);
+      const lines = latest.stdout.split('\n').filter((line) => line.trim() !== '');
+      expect(lines[0]).toBe(`Mail in ${join(mailData, 'outbox')} (the latest 2 of 4, oldest first; npm run outbox -- 4 lists more):`);
+      expect(lines.slice(1).filter((line) => !line.startsWith('  '))).toEqual([
+        expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d {2}to rui@example\.com {2}"Confirme seu e-mail no Plimora"$/),
+        expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d {2}to lia@example\.com {2}"Redefinição da sua senha"$/),
+      ]);
+      expect(latest.stdout).toContain('\n  https://escola.example/v1/auth/verify-email#abc_DEF-1\n');
+      expect(latest.stdout).toContain('\n  http://127.0.0.1:8080/v1/auth/reset-password#tok\n  https://escola.example/app/\n');
+      expect(latest.stdout).not.toContain('old@example.com');
+
+      const all = await runCli(['outbox'], { PLIMORA_DATA: mailData, PLIMORA_SMTP_URL: 'smtp://relay.example:25' });
+      expect(all.stdout).toContain('PLIMORA_SMTP_URL is set');
+      expect(all.stdout).toContain('old@example.com');
+    });
+  });
+
+  async function seedWhileServing(dialect: Dialect): Promise<void> {
+    const live = await mkdtemp(join(tmpdir(), 'plimora-live-'));
+    const database = dialect === 'postgres' ? await createTestDatabase() : undefined;
+    const settings = { PLIMORA_DATA: live, ...(database ? { PLIMORA_DATABASE_URL: database.url } : {}) };
+    const server = await startServerProcess(settings);
+    try {
+      const signIn = (password: string | undefined) =>
+        fetch(`${server.url}/v1/auth/sessions`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ email: demoPeople.admin.email, password }),
+        });
+      // The server has looked for the account already, as a visitor's first attempt would.
+      expect((await signIn('not-yet-a-password')).status).toBe(400);
+      const seeded = await runCli(['seed-demo'], settings);
+      expect(seeded.code, seeded.stderr).toBe(0);
+      const password = new RegExp(`${demoPeople.admin.email.replace(/\./g, '\\.')}\\s+(\\S+)`).exec(seeded.stdout)?.[1];
+      const signedIn = await signIn(password);
+      expect(signedIn.status).toBe(200);
+      const { idToken } = (await signedIn.json()) as { idToken: string };
+      const partners = await fetch(`${server.url}/v1/db/partners?orderBy=isActive&equalTo=true`, { headers: { authorization: `Bearer ${idToken}` } });
+      expect(((await partners.json()) as { results: unknown[] }).results).toHaveLength(1);
+    } finally {
+      server.child.kill('SIGTERM');
+      await server.exited;
+      await rm(live, { recursive: true, force: true });
+      await database?.drop();
+    }
+  }
+
+  it('seed-demo may run while the server runs: the running server serves the demo at once (SQLite)', () => seedWhileServing('sqlite'));
+  it.skipIf(postgresSkipReason !== null)(
+    `seed-demo may run while the server runs: the running server serves the demo at once (PostgreSQL)${postgresSkipReason ? ` (skipped: ${postgresSkipReason})` : ''}`,
+    () => seedWhileServing('postgres'),
+  );
 });

@@ -86,8 +86,30 @@ export function demoRecords(uids: DemoAccounts, defaultPictureURL: string, now =
     put('students', uid, record);
     return record;
   };
-  student('studentAna', classA, { [uids.parent]: true });
+  const ana = student('studentAna', classA, { [uids.parent]: true });
   student('studentBruno', classB);
+  // The private teacher's own class, and his request to put Ana in it: waiting for her yes.
+  const tutoring = { uid: id(), name: 'Reforço Escolar Marcos Reis', pendingActivities: 0, toCorrectActivities: 0 };
+  put('schools', tutoring.uid, { ...tutoring, ownerId: uids.privateTeacher, pendingActivites: 0 });
+  const tutoringClass = id();
+  const tutoringClassName = 'Reforço de Matemática';
+  put('classes', tutoringClass, { uid: tutoringClass, name: tutoringClassName, ownerId: uids.privateTeacher, pendingActivites: 0, school: tutoring });
+  const requestUid = `${String(ana.uid)}_classes_${tutoringClass}`;
+  put('linkRequests', requestUid, {
+    uid: requestUid,
+    kind: 'classes',
+    studentUid: ana.uid as string,
+    studentUserUid: uids.studentAna,
+    studentName: demoPeople.studentAna.name,
+    requesterUid: uids.privateTeacher,
+    requesterName: demoPeople.privateTeacher.name,
+    createdAt: now - DAY / 4,
+    classUid: tutoringClass,
+    className: tutoringClassName,
+    schoolUid: tutoring.uid,
+    schoolName: tutoring.name,
+  });
+
   const invitation = id();
   put('students', invitation, {
     uid: invitation,
@@ -184,6 +206,19 @@ export function demoRecords(uids: DemoAccounts, defaultPictureURL: string, now =
     name: 'Livro novo',
     value: '50',
     type: 8,
+    ownerId: uids.parent,
+    acquired: false,
+    imageUrl: '',
+    releatedIds: { [uids.parent]: true, [uids.studentAna]: true },
+  });
+
+  // One that Ana's balance covers today, for the parent's redemption.
+  const movie = id();
+  put('awards', movie, {
+    uid: movie,
+    name: 'Escolher o filme de sábado',
+    value: 5,
+    type: 1,
     ownerId: uids.parent,
     acquired: false,
     imageUrl: '',

@@ -1,6 +1,11 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import type { ServerConfig } from '../config.ts';
+import { givenSettings } from '../config.ts';
+import { mailFrom } from '../mail/index.ts';
+import { operatorLines } from '../plugins/logging.ts';
 import { closeOnSignals, startServer, type RunningServer } from '../server.ts';
-import { describeDatabase } from './describe.ts';
+import { describeDatabase, describeMail } from './describe.ts';
 import { CliError } from './errors.ts';
 
 function listenProblem(error: unknown, config: ServerConfig): CliError | null {
@@ -20,15 +25,25 @@ export async function serve(config: ServerConfig, env: NodeJS.ProcessEnv): Promi
   } catch (error) {
     throw listenProblem(error, config) ?? error;
   }
-  console.log(`Plimora serves ${server.address} (the app at ${server.address}/app/)`);
-  console.log(`Public address: ${config.publicUrl}`);
+  const say = operatorLines(server.app.log, config.logLevel);
+  say(`Plimora serves ${server.address} (the app at ${server.address}/app/)`);
+  say(`Public address: ${config.publicUrl}`);
   if (config.port === 0 && !env.PLIMORA_PUBLIC_URL) {
-    console.log('  (port 0 was chosen by the system: set PLIMORA_PUBLIC_URL so that picture and mail links name the real port)');
+    say('(port 0 was chosen by the system: set PLIMORA_PUBLIC_URL so that picture and mail links name the real port)');
   }
   if ((config.host === '0.0.0.0' || config.host === '::') && !env.PLIMORA_PUBLIC_URL) {
-    console.log('  (listening on every address: set PLIMORA_PUBLIC_URL to the address clients use, for picture and mail links)');
+    say('(listening on every address: set PLIMORA_PUBLIC_URL to the address clients use, for picture and mail links)');
   }
-  console.log(`Data folder: ${config.dataDir}`);
-  console.log(`Database: ${describeDatabase(config)}`);
-  closeOnSignals(server);
+  say(`Data folder: ${config.dataDir}`);
+  if (!existsSync(join(config.appDist, 'index.html'))) {
+    say(`App: not built at ${config.appDist}, so /app/ is not served (npm run build builds it; npm start builds it when needed)`);
+  }
+  say(`Database: ${describeDatabase(config)}`);
+  say(`Mail: ${describeMail(config, env.PLIMORA_SMTP_URL, mailFrom(env, config.publicUrl))}`);
+  const settings = givenSettings(env);
+  say(`Settings: ${settings.length === 0 ? 'all defaults' : settings.join(' ')}`);
+  if (!config.client.siteURL && !config.client.supportEmail) {
+    say('(the support screen shows no contact: set PLIMORA_SITE_URL and PLIMORA_SUPPORT_EMAIL)');
+  }
+  closeOnSignals(server, say);
 }

@@ -14,6 +14,16 @@ export interface Mailer {
   send(message: MailMessage): Promise<void>;
 }
 
+/**
+ * The From of every mail: PLIMORA_MAIL_FROM, else an address of the deployment's own host (the
+ * host of the public address), so that mail never names a domain the deployment does not hold.
+ */
+export function mailFrom(env: NodeJS.ProcessEnv, publicUrl: string): string {
+  const given = env.PLIMORA_MAIL_FROM?.trim();
+  if (given) return given;
+  return `Plimora <no-reply@${new URL(publicUrl).hostname}>`;
+}
+
 export interface MailerOptions {
   /** smtp:// or smtps:// address of the relay; null writes every mail to `outboxDir`. */
   smtpUrl: string | null;
@@ -26,6 +36,7 @@ export interface MailerOptions {
  * outbox folder, where a developer (or a test) opens it.
  */
 export function createMailer(options: MailerOptions): Mailer {
+  let sequence = 0;
   if (options.smtpUrl !== null) {
     const transport = nodemailer.createTransport(options.smtpUrl);
     return {
@@ -39,7 +50,9 @@ export function createMailer(options: MailerOptions): Mailer {
     async send(message) {
       const info = await transport.sendMail({ from: options.from, ...message });
       await mkdir(options.outboxDir, { recursive: true });
-      const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${randomBytes(4).toString('hex')}.eml`;
+      // The moment, then a sequence number: the names sort in the order written, two mails of one millisecond included.
+      sequence = (sequence + 1) % 1_000_000;
+      const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${String(sequence).padStart(6, '0')}-${randomBytes(4).toString('hex')}.eml`;
       await writeFile(join(options.outboxDir, name), info.message, { mode: 0o600 });
     },
   };

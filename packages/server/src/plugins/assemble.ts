@@ -1,4 +1,4 @@
-import Fastify, { LogController, type FastifyInstance, type FastifyPluginAsync, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyRequest } from 'fastify';
 import type { Principal } from '../auth/types.ts';
 import type { ServerConfig } from '../config.ts';
 import { ApiError } from '../errors.ts';
@@ -9,7 +9,7 @@ import type { Actor, TreeDatabase } from '../db/treeDatabase.ts';
 import { installCors } from './cors.ts';
 import { frameworkErrors, installErrorMapping } from './errors.ts';
 import { installJsonBody } from './jsonBody.ts';
-import { logSlowRequests, loggerOptions } from './logging.ts';
+import { logSlowRequests, loggerOptions, ServerLogController } from './logging.ts';
 import { webApp } from './webApp.ts';
 
 declare module 'fastify' {
@@ -72,7 +72,7 @@ export async function assembleApp(parts: AppParts, options: AssembleOptions): Pr
   const perRequestLines = logLevel === 'debug' || logLevel === 'trace';
   const app = Fastify({
     logger: logLevel === false ? false : loggerOptions(logLevel, logStream),
-    logController: new LogController({ disableRequestLogging: !perRequestLines }),
+    logController: new ServerLogController({ disableRequestLogging: !perRequestLines }),
     bodyLimit: DB_BODY_LIMIT,
     // Keys may be 768 bytes, three times that once percent-encoded, and a path holds 32 of them.
     routerOptions: { maxParamLength: 100_000 },

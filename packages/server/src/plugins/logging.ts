@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import pinoPretty from 'pino-pretty';
 
 /** Query parameters whose values are credentials: download tokens, OAuth codes and states, tokens. */
@@ -107,4 +107,25 @@ export function logSlowRequests(app: FastifyInstance, thresholdMs = SLOW_REQUEST
     }
     done();
   });
+}
+
+/**
+ * Fastify's log lines, without its "Server listening at ..." line: the start command says where
+ * the server listens in a line of its own, with the app's address beside it.
+ */
+export class ServerLogController extends LogController {
+  override serverListening(): void {}
+}
+
+/** A line for the operator: start and stop are written at every log level but "silent". */
+export type OperatorLine = (line: string) => void;
+
+/**
+ * The operator's start and stop lines, written through the server's logger so that they take the
+ * log's format (readable on a terminal, JSON elsewhere) like every other line of the same output.
+ */
+export function operatorLines(log: FastifyBaseLogger, level: string | false): OperatorLine {
+  if (level === false || level === 'silent') return () => undefined;
+  const lines = log.child({}, { level: 'info' });
+  return (line) => lines.info(line);
 }

@@ -3,6 +3,7 @@ import { childAt } from '@plimora/cloud/tree';
 import type { Denial } from './types.ts';
 import { deny, type RuleContext } from './context.ts';
 import { checkUid, fieldOf, type CollectionRule } from './collection.ts';
+import { readPoints } from '@plimora/cloud/points';
 import { mayReadActivity } from './activityAccess.ts';
 import { field, inIdMap, textField } from './record.ts';
 
@@ -43,6 +44,11 @@ export const activitiesRule: CollectionRule = {
 
   async write(write) {
     const { ctx, key, before, after, changes } = write;
+    // A task's value caps the points its correction gives: a whole number from 0 to the limit,
+    // as a number or as text of digits ("" or absent: a task marked with stars).
+    if (after !== null && changes.some((leaf) => fieldOf(leaf) === 'value') && readPoints(field(after, 'value')) === null) {
+      return deny('activities.value', 'activities', key, ['value']);
+    }
     if (before === null) {
       if (after === null) return null;
       return (await creationDenial(ctx, key, after)) ?? checkUid(write);

@@ -1,7 +1,8 @@
 import { deny, type RuleContext } from './context.ts';
 import { checkUid, type CollectionRule } from './collection.ts';
 import { mayReadActivity } from './activityAccess.ts';
-import { GENERAL_CLASS, ledgerOf, maxPointsOf, moveOf, summaryClassOf, wholePoints } from './ledger.ts';
+import { readPoints } from '@plimora/cloud/points';
+import { GENERAL_CLASS, ledgerOf, maxPointsOf, moveOf, summaryClassOf } from './ledger.ts';
 import { field, inIdMap, textField } from './record.ts';
 
 /** The fields a corrected copy must share with the activity it copies. */
@@ -36,8 +37,10 @@ export const activitiesCorrectRule: CollectionRule = {
     }
     const studentId = textField(activity, 'studentId');
     if (!studentId || studentId === ctx.uid) return refuse('student', ['studentId']);
-    const points = wholePoints(field(after, 'punctuation'));
+    const points = readPoints(field(after, 'punctuation'));
     if (points === null || points > maxPointsOf(activity)) return refuse('points', ['punctuation']);
+    // The copy's value is what the task was worth (0 for a task without one): an amount, like every value.
+    if (readPoints(field(after, 'value')) === null) return refuse('value', ['value']);
     const classId = summaryClassOf(activity);
     if (classId !== GENERAL_CLASS && !(await isInClass(ctx, studentId, classId))) return refuse('student-of-class', ['classId']);
     const ledger = ledgerOf(written, studentId, classId);

@@ -3,7 +3,8 @@ import type { Denial } from './types.ts';
 import { deny, type RuleContext } from './context.ts';
 import { checkUid, fieldOf, type CollectionRule, type RecordWrite } from './collection.ts';
 import { AWARDED_MAPS, awardedEntryDenial } from './awardMaps.ts';
-import { field, idMapKeys, textField, wholeNumber } from './record.ts';
+import { readPoints } from '@plimora/cloud/points';
+import { field, idMapKeys, textField } from './record.ts';
 
 /** Fields the family's editor and catalogue rewrite. */
 const FAMILY_FIELDS = new Set(['name', 'type', 'imageUrl', 'isBookmarked']);
@@ -21,12 +22,21 @@ async function leafDenial(write: RecordWrite, leaf: string[], ownerId: string): 
   const refuse = (rule: string) => deny(`awards.${rule}`, 'awards', key, leaf);
   if (FAMILY_FIELDS.has(name)) return null;
   if (name === 'value') {
-    // The price decides what a redemption costs the child, and the editor shows the value
-    // field to parents only. "15", 15 and "" against 0 are the same price, not a change.
-    if (wholeNumber(field(before, 'value')) === wholeNumber(field(after, 'value'))) return null;
-    // Every redeemer is charged the value the acquisition records, and a later redemption
-    // rewrites that record from the award: a new price would charge the earlier redeemers again.
-    if (idMapKeys(before, 'awardedUsers').length > 0 || idMapKeys(after, 'awardedUsers').length > 0) {
+    // The price is what a redemption takes from a child's balance: a whole number within
+    // bounds, read as the app reads it. A negative one would add points, text that the app and
+    // the balance read differently would charge another price than the one shown.
+    const price = readPoints(field(after, 'value'));
+    if (price === null) return refuse('value-bounds');
+    // The editor shows the value field to parents only. "15", 15 and "" against 0 are the same
+    // price, not a change.
+    if (readPoints(field(before, 'value')) === price) return null;
+    // Every redeemer is charged the value the acquisition records: once one exists the price is
+    // fixed, whether or not the award itself names the redeemers yet.
+    if (
+      idMapKeys(before, 'awardedUsers').length > 0 ||
+      idMapKeys(after, 'awardedUsers').length > 0 ||
+      (await ctx.record('awardsAcquisition', key)) !== null
+    ) {
       return refuse('value-locked');
     }
     const parent = (await ctx.roleOf(ctx.uid)) === 'parents' && (await inFamilyOf(ctx, ownerId));
@@ -41,7 +51,15 @@ async function leafDenial(write: RecordWrite, leaf: string[], ownerId: string): 
     }
     return null;
   }
-  if (AWARDED_MAPS.has(name)) return awardedEntryDenial(ctx, 'awards', key, after, leaf);
+  if (AWARDED_MAPS.has(name)) {
+    const denial = await awardedEntryDenial(ctx, 'awards', key, after, leaf);
+    if (denial) return denial;
+    // The award names a redeemer only when the child is charged in the same write (or was
+    // charged already): never a redemption without its points.
+    const [, studentId = ''] = leaf;
+    const acquisition = await ctx.record('awardsAcquisition', key);
+    return idMapKeys(acquisition, 'awardedUsers').includes(studentId) ? null : refuse('awarded-charged');
+  }
   if (before === null && (name === 'ownerId' || name === 'uid' || name === 'acquired' || name === 'releatedIds')) return null;
   return refuse('fixed-field');
 }

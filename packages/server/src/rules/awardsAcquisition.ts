@@ -3,7 +3,8 @@ import { isValidKey, type PathWrite } from '@plimora/cloud/tree';
 import { deny, type RuleContext } from './context.ts';
 import { checkUid, fieldOf, type CollectionRule } from './collection.ts';
 import { AWARDED_MAPS, awardedEntryDenial } from './awardMaps.ts';
-import { field, idMapKeys, textField, wholeNumber, type RecordValue } from './record.ts';
+import { MAX_POINTS, MAX_SUM, pointsOrZero, readPoints } from '@plimora/cloud/points';
+import { field, idMapKeys, textField, type RecordValue } from './record.ts';
 import { inFamilyOf } from './awards.ts';
 
 /**
@@ -15,8 +16,9 @@ import { inFamilyOf } from './awards.ts';
 async function balanceCovers(ctx: RuleContext, studentId: string): Promise<boolean> {
   const summaries = await ctx.recordsWhere('studentSummary', 'studentId', studentId);
   const acquisitions = await ctx.recordsWhere('awardsAcquisition', `awardedUsers/${studentId}`, true);
-  const sum = (records: RecordValue[], name: string) => records.reduce((total, record) => total + (wholeNumber(field(record, name)) ?? 0), 0);
-  return sum(summaries, 'punctuation') >= sum(acquisitions, 'value');
+  const sum = (records: RecordValue[], name: string, limit: number) =>
+    records.reduce((total, record) => total + pointsOrZero(field(record, name), limit), 0);
+  return sum(summaries, 'punctuation', MAX_SUM) >= sum(acquisitions, 'value', MAX_POINTS);
 }
 
 async function parentOfListed(ctx: RuleContext, listed: string[]): Promise<boolean> {
@@ -61,11 +63,13 @@ export const awardsAcquisitionRule: CollectionRule = {
     // them. "15" and 15 are the same price. The first redemption records what the award costs now,
     // not the price of a catalogue copy loaded before the price changed.
     const { before } = write;
-    const price = wholeNumber(field(after, 'value'));
-    if (before !== null && price !== wholeNumber(field(before, 'value'))) {
+    const price = readPoints(field(after, 'value'));
+    if (price === null) return deny('awardsAcquisition.value-bounds', 'awardsAcquisition', key, ['value']);
+    if (before !== null && price !== readPoints(field(before, 'value'))) {
       return deny('awardsAcquisition.value-fixed', 'awardsAcquisition', key, ['value']);
     }
-    if (before === null && price !== wholeNumber(field(award, 'value'))) {
+    if (before === null && (price === 0 || price !== readPoints(field(award, 'value')))) {
+      // An award without a price cannot be redeemed (the catalogue says so before asking).
       return deny('awardsAcquisition.award-price', 'awardsAcquisition', key, ['value']);
     }
     let listsNew = false;
@@ -75,9 +79,13 @@ export const awardsAcquisitionRule: CollectionRule = {
       if (denial) return denial;
       listsNew = true;
       const [map, studentId] = leaf;
-      if (map === 'awardedUsers' && studentId !== undefined && !(await balanceCovers(ctx, studentId))) {
-        return deny('awardsAcquisition.balance', 'awardsAcquisition', key, leaf);
+      if (map !== 'awardedUsers' || studentId === undefined) continue;
+      // A redemption charges the child and names it in the award in one write, or does neither:
+      // a charge the award does not show is points gone with no prize to show for them.
+      if (!idMapKeys(award, 'awardedUsers').includes(studentId)) {
+        return deny('awardsAcquisition.award-names', 'awardsAcquisition', key, leaf);
       }
+      if (!(await balanceCovers(ctx, studentId))) return deny('awardsAcquisition.balance', 'awardsAcquisition', key, leaf);
     }
     // The other fields are the award's as the catalogue held it; only a redemption (which
     // adds a student) or a parent of a listed student rewrites them.

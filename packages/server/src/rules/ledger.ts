@@ -1,4 +1,4 @@
-import type { JsonValue } from '@plimora/cloud';
+import { MAX_SUM, readPoints } from '@plimora/cloud/points';
 import type { WriteSet } from './types.ts';
 import { field, isMap, textField, type RecordValue } from './record.ts';
 
@@ -6,17 +6,6 @@ import { field, isMap, textField, type RecordValue } from './record.ts';
 export const GENERAL_CLASS = '0';
 /** The most points a task without a value can get: the star control's number of stars (5 in the app). */
 export const MAX_STARS = 5;
-
-/**
- * Points as a whole number, strictly: a whole number of 0 or more, or text of decimal digits;
- * absent or empty counts 0. Anything else (a fraction, a sign, other text) is no amount (null).
- */
-export function wholePoints(value: JsonValue | undefined): number | null {
-  if (value === undefined || value === '') return 0;
-  if (typeof value === 'number') return Number.isSafeInteger(value) && value >= 0 ? value : null;
-  if (typeof value === 'string' && /^\d{1,15}$/.test(value)) return Number.parseInt(value, 10);
-  return null;
-}
 
 /** The summary class of a task: its class uid, or "0" outside any class. */
 export function summaryClassOf(record: RecordValue): string {
@@ -26,14 +15,12 @@ export function summaryClassOf(record: RecordValue): string {
 
 /**
  * The most points a correction may give a task, by the task's stored `value`: that value when
- * it is a whole number above 0, 0 when it is 0 (or not a number), the star count when it has none.
+ * it is an amount above 0, 0 when it is 0 (or no amount), the star count when it has none.
  */
 export function maxPointsOf(activity: RecordValue): number {
   const value = field(activity, 'value');
   if (value === undefined || value === '') return MAX_STARS;
-  // A value is typed as digits; a number stored by another client counts by its whole part.
-  if (typeof value === 'number') return Number.isFinite(value) && value > 0 ? Math.floor(value) : 0;
-  return wholePoints(value) ?? 0;
+  return readPoints(value) ?? 0;
 }
 
 /** A task the write moves: removed from `activities` while its corrected copy is created. */
@@ -71,11 +58,11 @@ export function ledgerOf(written: WriteSet, studentId: string | undefined, class
       const move = moveOf(written, record.key);
       if (!move || groupOf(textField(move.activity, 'studentId'), summaryClassOf(move.activity)) !== group) continue;
       moves += 1;
-      credited += wholePoints(field(move.corrected, 'punctuation')) ?? 0;
+      credited += readPoints(field(move.corrected, 'punctuation')) ?? 0;
     } else if (record.collection === 'studentSummary' && isMap(record.after)) {
       if (groupOf(textField(record.after, 'studentId'), textField(record.after, 'classId') ?? '') !== group) continue;
-      const before = isMap(record.before) ? (wholePoints(field(record.before, 'punctuation')) ?? 0) : 0;
-      raised += (wholePoints(field(record.after, 'punctuation')) ?? 0) - before;
+      const before = isMap(record.before) ? (readPoints(field(record.before, 'punctuation'), MAX_SUM) ?? 0) : 0;
+      raised += (readPoints(field(record.after, 'punctuation'), MAX_SUM) ?? 0) - before;
     }
   }
   return { moves, credited, raised };

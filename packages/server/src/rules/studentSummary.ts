@@ -1,6 +1,7 @@
 import { deny, type RuleContext } from './context.ts';
 import { checkUid, fieldOf, type CollectionRule } from './collection.ts';
-import { GENERAL_CLASS, ledgerOf, wholePoints } from './ledger.ts';
+import { MAX_SUM, readPoints } from '@plimora/cloud/points';
+import { GENERAL_CLASS, ledgerOf } from './ledger.ts';
 import { field, textField } from './record.ts';
 
 async function mayRead(ctx: RuleContext, studentId: string | undefined, classId: string | undefined): Promise<boolean> {
@@ -34,8 +35,8 @@ export const studentSummaryRule: CollectionRule = {
       if (moved) return refuse('fixed-field', moved);
     }
     const points = field(after, 'punctuation');
-    if (typeof points !== 'number' || !Number.isSafeInteger(points) || points < 0) return refuse('whole-number', ['punctuation']);
-    const earlier = before === null ? 0 : (wholePoints(field(before, 'punctuation')) ?? 0);
+    if (typeof points !== 'number' || readPoints(points, MAX_SUM) === null) return refuse('whole-number', ['punctuation']);
+    const earlier = before === null ? 0 : (readPoints(field(before, 'punctuation'), MAX_SUM) ?? 0);
     if (points < earlier) return refuse('never-decreases', ['punctuation']);
     const ledger = ledgerOf(written, studentId, classId);
     if (ledger.moves === 0) return refuse('by-correction');

@@ -2,7 +2,7 @@ import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createMailer } from '../../src/mail/index.ts';
+import { createMailer, mailFrom } from '../../src/mail/index.ts';
 import { FakeSmtpServer } from '../fakes/smtpServer.ts';
 
 describe('the mailer', () => {
@@ -38,5 +38,12 @@ describe('the mailer', () => {
     const first = await readFile(join(outbox, names[0]!), 'utf8');
     expect(first).toMatch(/^To: rui@example\.com$/m);
     expect(first).toContain('Ol=C3=A1, Rui');
+  });
+
+  it.each([
+    [{}, 'https://escola.example.br/plimora', 'Plimora <no-reply@escola.example.br>'],
+    [{ PLIMORA_MAIL_FROM: ' Escola <contato@escola.br> ' }, 'https://escola.example.br', 'Escola <contato@escola.br>'],
+  ])('mail is sent from the deployment\'s own host unless PLIMORA_MAIL_FROM says otherwise (%j)', (env, publicUrl, from) => {
+    expect(mailFrom(env, publicUrl)).toBe(from);
   });
 });

@@ -52,8 +52,20 @@ forEachDialect('writes judged by the same figures at the same moment', (dialect)
       headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
       body: JSON.stringify({ value }),
     }).then((answer) => answer.status);
-  const redeem = (uid: string) =>
-    put(parentToken, `awardsAcquisition/${uid}`, { ...award(uid), awardedUsers: { [childUid]: true }, awardedUsersObj: { [childUid]: { name: 'Caio', uid: childUid } } });
+  // The redemption as the catalogue sends it: the child charged and named in the award in one write.
+  const redeem = (uid: string) => {
+    const mark = { name: 'Caio', uid: childUid };
+    const updates = {
+      [`awardsAcquisition/${uid}`]: { ...award(uid), awardedUsers: { [childUid]: true }, awardedUsersObj: { [childUid]: mark } },
+      [`awards/${uid}/awardedUsers/${childUid}`]: true,
+      [`awards/${uid}/awardedUsersObj/${childUid}`]: mark,
+    };
+    return fetch(`${server.baseUrl}/v1/db`, {
+      method: 'PATCH',
+      headers: { authorization: `Bearer ${parentToken}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ updates }),
+    }).then((answer) => answer.status);
+  };
 
   it('spends ten points once when two awards of ten are redeemed at the same moment, round after round', async () => {
     for (let round = 0; round < 8; round++) {

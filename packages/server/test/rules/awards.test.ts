@@ -1,14 +1,37 @@
-import { describe } from 'vitest';
 import type { WritableValue } from '@plimora/cloud';
-import { changed, type World, type WriteAttempt } from './world.ts';
-import { allowedWrites, queries, readsByKey, refusedWrites, useWorld } from './tables.ts';
+import { describeEachDatabase } from '../store/stores.ts';
+import { changed, stored, type World, type WriteAttempt } from './world.ts';
+import { allowedWrites, queries, readsByKey, refusedWrites, useWorld, type WriteCase } from './tables.ts';
 
 const redeemed = { awardedUsers: { s: true }, awardedUsersObj: { s: { name: 'Sara', uid: 's' } } };
 const prize = (fields: Record<string, unknown>) => ({ uid: 'aw9', name: 'Pipa', value: 0, type: 1, acquired: false, imageUrl: '', ...fields });
 
-describe('awards', () => {
+/** The redemption as the catalogue writes it: the child charged and named in the award, in one write. */
+async function redemption(w: World, award: string, uid: string, name: string, fields: Record<string, WritableValue> = {}): Promise<WriteAttempt> {
+  const entries = (path: string) => ({ [`${path}/awardedUsers/${uid}`]: true, [`${path}/awardedUsersObj/${uid}`]: { name, uid } });
+  const acquisition = await stored(w, `awardsAcquisition/${award}`);
+  const charge: Record<string, WritableValue> =
+    acquisition === null
+      ? { [`awardsAcquisition/${award}`]: { ...((await changed(w, `awards/${award}`, fields)) as object), awardedUsers: { [uid]: true }, awardedUsersObj: { [uid]: { name, uid } } } }
+      : entries(`awardsAcquisition/${award}`);
+  return { update: { ...charge, ...entries(`awards/${award}`) } };
+}
+
+/** Prices that are no whole number within bounds, as stored data may not hold them. */
+const BAD_PRICES: [string, WritableValue][] = [
+  ['negative', -1_000_000],
+  ['with a sign', '-5'],
+  ['with spaces', ' 15 '],
+  ['a fraction', 1.5],
+  ['a fraction as text', '1.5'],
+  ['past the limit', 1_000_001],
+  ['other text', 'dez'],
+  ['a boolean', true],
+];
+
+describeEachDatabase('awards on %s', (create) => {
   // aw1 (parent p's) has been redeemed for s already.
-  const world = useWorld({ 'awards/aw1/awardedUsers': { s: true }, 'awards/aw1/awardedUsersObj': { s: { name: 'Sara', uid: 's' } } });
+  const world = useWorld({ 'awards/aw1/awardedUsers': { s: true }, 'awards/aw1/awardedUsersObj': { s: { name: 'Sara', uid: 's' } } }, create);
 
   allowedWrites(world, [
     ['a student putting up an award without a price', 's', { set: 'awards/aw9', value: prize({ ownerId: 's' }) }],
@@ -18,7 +41,11 @@ describe('awards', () => {
     ['a redeemed award\'s price written again as text', 'p', { set: 'awards/aw1/value', value: '3' }],
     ['the same price written as a whole number', 's', { set: 'awards/aw2/value', value: '' }],
     ['a family member bookmarking it', 's', async (w) => ({ set: 'awards/aw1', value: await changed(w, 'awards/aw1', { bookmarkedUsers: { s: true }, bookmarkedUsersObj: { s: { name: 'Sara', uid: 's' } }, isBookmarked: true }) })],
-    ['a parent redeeming the child\'s award for the child', 'p', async (w) => ({ set: 'awards/aw2', value: await changed(w, 'awards/aw2', redeemed) })],
+    ['a parent redeeming the child\'s award for the child, charged in the same write', 'p', async (w) => {
+      await w.seed({ 'awards/aw2/value': 5 });
+      return redemption(w, 'aw2', 's', 'Sara');
+    }],
+    ['a parent putting up an award at the largest price', 'p', { set: 'awards/aw9', value: prize({ ownerId: 'p', value: '1000000' }) }],
     ['the owner removing it', 'p', { set: 'awards/aw1', value: null }],
   ]);
 
@@ -28,6 +55,16 @@ describe('awards', () => {
     ['the child pricing an award', 's', { set: 'awards/aw1/value', value: 1 }],
     ['a parent repricing an award already redeemed', 'p', { set: 'awards/aw1/value', value: 5 }],
     ['a parent pricing an award in the write that redeems it', 'p', async (w) => ({ set: 'awards/aw2', value: await changed(w, 'awards/aw2', { ...redeemed, value: 9 }) })],
+    ['a redemption named in the award without charging the child', 'p', async (w) => {
+      await w.seed({ 'awards/aw2/value': 5 });
+      return { set: 'awards/aw2', value: await changed(w, 'awards/aw2', redeemed) };
+    }],
+    ['a repricing once an acquisition exists that the award does not name (a half-moved redemption)', 'p', async (w) => {
+      await w.db.update(null, { 'awards/aw1/awardedUsers': null, 'awards/aw1/awardedUsersObj': null });
+      return { set: 'awards/aw1/value', value: 5 };
+    }],
+    ...BAD_PRICES.map(([name, value]): WriteCase => [`a new award priced ${name}`, 'p', { set: 'awards/aw9', value: prize({ ownerId: 'p', value }) }]),
+    ...BAD_PRICES.map(([name, value]): WriteCase => [`a price changed to one ${name}`, 'p2', { set: 'awards/aw2/value', value }]),
     ['a student pricing its new award', 's', { set: 'awards/aw9', value: prize({ ownerId: 's', value: 50 }) }],
     ['a bookmark for another account', 's', { set: 'awards/aw1/bookmarkedUsers/p', value: true }],
     ['a non-owner removing it', 's', { set: 'awards/aw1', value: null }],
@@ -53,8 +90,10 @@ describe('awards', () => {
   ]);
 });
 
-describe('awardsAcquisition', () => {
-  const world = useWorld();
+describeEachDatabase('awardsAcquisition on %s', (create) => {
+  // aw1 is charged to s by its acquisition, and the award does not name s (as a redemption
+  // written in two steps left it).
+  const world = useWorld({}, create);
   const acquisition = async (w: World, award: string, listed: Record<string, string>): Promise<WriteAttempt> => {
     const copy = (await changed(w, `awards/${award}`, {})) as Record<string, unknown>;
     const stored = ((await w.db.read(null, ['awardsAcquisition', award])).value ?? {}) as Record<string, Record<string, unknown>>;
@@ -67,43 +106,66 @@ describe('awardsAcquisition', () => {
     return { set: `awardsAcquisition/${award}`, value: { ...copy, awardedUsers, awardedUsersObj } as WritableValue };
   };
 
+  const linkS2 = { 'students/st2/parents/p': true, 'studentSummary/sum2': { uid: 'sum2', studentId: 's2', classId: 'c2', punctuation: 3 } };
+  const named = (uid: string, name: string) => ({ [`awards/aw1/awardedUsers/${uid}`]: true, [`awards/aw1/awardedUsersObj/${uid}`]: { name, uid } });
+
   allowedWrites(world, [
-    ['a parent recording a first redemption for its child', 'p', (w) => acquisition(w, 'aw2', { s: 'Sara' })],
+    ['a parent recording a first redemption for its child', 'p', async (w) => {
+      await w.seed({ 'awards/aw2/value': 5 });
+      return redemption(w, 'aw2', 's', 'Sara');
+    }],
     ['a redemption writing the stored price as text', 'p', async (w) => {
-      await w.seed({ 'students/st2/parents/p': true, 'studentSummary/sum2': { uid: 'sum2', studentId: 's2', classId: 'c2', punctuation: 3 } });
+      await w.seed(linkS2);
       const made = await acquisition(w, 'aw1', { s2: 'Saulo' });
-      return 'set' in made ? { set: made.set, value: { ...(made.value as object), value: '3' } } : made;
+      return 'set' in made ? { update: { [made.set]: { ...(made.value as object), value: '3' }, ...named('s2', 'Saulo') } } : made;
     }],
     ['a newly linked parent adding its child, keeping the earlier redeemer', 'p', async (w) => {
-      await w.seed({ 'students/st2/parents/p': true, 'studentSummary/sum2': { uid: 'sum2', studentId: 's2', classId: 'c2', punctuation: 3 } });
-      return acquisition(w, 'aw1', { s2: 'Saulo' });
+      await w.seed(linkS2);
+      return redemption(w, 'aw1', 's2', 'Saulo');
     }],
+    ['a parent naming in the award a child its acquisition already charges', 'p', { update: named('s', 'Sara') }],
   ]);
 
   refusedWrites(world, [
+    ['a charge the award does not name (the first of two writes)', 'p', async (w) => {
+      await w.seed(linkS2);
+      return acquisition(w, 'aw1', { s2: 'Saulo' });
+    }],
+    ['a first redemption at a negative price, which would raise the balance', 'p', async (w) => {
+      await w.seed({ 'awards/aw2/value': -1_000_000 });
+      return redemption(w, 'aw2', 's', 'Sara');
+    }],
+    ['a first redemption at a price of text the app reads otherwise', 'p', async (w) => {
+      await w.seed({ 'awards/aw2/value': ' 5 ' });
+      return redemption(w, 'aw2', 's', 'Sara');
+    }],
+    ['a first redemption of an award without a price', 'p', (w) => redemption(w, 'aw2', 's', 'Sara')],
     ['an earlier redeemer dropped', 'p', { set: 'awardsAcquisition/aw1/awardedUsers/s', value: null }],
     ['a refund: the stored value set to 0', 'p', { set: 'awardsAcquisition/aw1/value', value: 0 }],
     ['a co-parent rewriting it with a later price', 'p2', { set: 'awardsAcquisition/aw1/value', value: 4 }],
     ['a redemption that changes the value', 'p', async (w) => {
-      await w.seed({ 'students/st2/parents/p': true });
+      await w.seed(linkS2);
       const made = await acquisition(w, 'aw1', { s2: 'Saulo' });
-      return 'set' in made ? { set: made.set, value: { ...(made.value as object), value: 1 } } : made;
+      return 'set' in made ? { update: { [made.set]: { ...(made.value as object), value: 1 }, ...named('s2', 'Saulo') } } : made;
     }],
     ['a redemption one point beyond the child\'s balance', 'p', async (w) => {
-      await w.seed({ 'students/st2/parents/p': true, 'studentSummary/sum2': { uid: 'sum2', studentId: 's2', classId: 'c2', punctuation: 2 } });
-      return acquisition(w, 'aw1', { s2: 'Saulo' });
+      await w.seed({ ...linkS2, 'studentSummary/sum2': { ...linkS2['studentSummary/sum2'], punctuation: 2 } });
+      return redemption(w, 'aw1', 's2', 'Saulo');
     }],
     ['a redemption for a child whose points are spent already', 'p', async (w) => {
       await w.seed({ 'awards/aw2/value': 28 });
-      return acquisition(w, 'aw2', { s: 'Sara' });
+      return redemption(w, 'aw2', 's', 'Sara');
     }],
     ['a first redemption at a price the award no longer has', 'p', async (w) => {
-      const made = await acquisition(w, 'aw2', { s: 'Sara' });
-      return 'set' in made ? { set: made.set, value: { ...(made.value as object), value: 7 } } : made;
+      await w.seed({ 'awards/aw2/value': 5 });
+      return redemption(w, 'aw2', 's', 'Sara', { value: 7 });
     }],
-    ['a parent listing a student not its child', 'p', (w) => acquisition(w, 'aw1', { s2: 'Saulo' })],
-    ['a student recording its own redemption', 's', (w) => acquisition(w, 'aw2', { s: 'Sara' })],
-    ['another family\'s award', 'p', (w) => acquisition(w, 'aw3', { s: 'Sara' })],
+    ['a parent listing a student not its child', 'p', (w) => redemption(w, 'aw1', 's2', 'Saulo')],
+    ['a student recording its own redemption', 's', async (w) => {
+      await w.seed({ 'awards/aw2/value': 5 });
+      return redemption(w, 'aw2', 's', 'Sara');
+    }],
+    ['another family\'s award', 'p', (w) => redemption(w, 'aw3', 's', 'Sara')],
     ['a redemption of an award that is gone', 'p', { set: 'awardsAcquisition/zz', value: { uid: 'zz', ownerId: 'p', value: 0, awardedUsers: { s: true } } }],
     ['the acquisition removed', 'p', { set: 'awardsAcquisition/aw1', value: null }],
     ['a stranger changing what redeemers paid', 'x', { set: 'awardsAcquisition/aw1/value', value: 1000 }],

@@ -32,23 +32,43 @@ describe('sign-in and profiles', () => {
     expect(await stored(world, 'users/n')).toMatchObject({ role: 'student' });
   });
 
+  it('joins of an invitation wait for the child: the claim keeps its creator, the child says yes to the rest', async () => {
+    await world.seed({ 'students/inv1/invitedByUid': 't' });
+    // Parent x joins by typing the address; teacher t2 joins its class, then takes the class back (its school stays).
+    const invitation = (await as('x').StudentsService.getByEmail('n@plimora.test')) as Student;
+    expect(await as('x').StudentsService.add({ ...invitation, parents: { x: true } }, { uid: 'x', name: 'X' })).toMatchObject({ joinedInvitation: true });
+    const c2 = (await world.as('t2').readOnce('classes/c2')) as unknown as SchoolClass;
+    await as('t2').StudentsService.add({ ...invitation, classes: { c2: true }, schools: { s2: true } }, { uid: 't2', name: 'T2', class: c2 });
+    await as('t2').StudentsService.removeFromClass(invitation, 'c2');
+    expect(await stored(world, 'students/inv1/schools')).toEqual({ s1: true, s2: true });
+
+    const claimed = await as('n').StudentsService.claim(invitation, 'Nina', 'n');
+    expect(claimed).toMatchObject({ userUid: 'n', classes: { c1: true } });
+    expect(await stored(world, 'students/inv1')).toMatchObject({ userUid: 'n', name: 'Nina', classes: { c1: true } });
+    expect([await stored(world, 'students/inv1/parents'), await stored(world, 'students/inv1/schools')]).toEqual([null, null]);
+    const waiting = await as('n').StudentsService.linkRequestsOf('n');
+    expect(waiting.map((r) => r.uid)).toEqual(['inv1_parents_x']);
+    await as('n').StudentsService.acceptLinkRequest(waiting[0] as LinkRequest);
+    expect(await stored(world, 'students/inv1/parents')).toEqual({ x: true });
+  });
+
   it('an account chooses a role once and, as a student, stores its own record', async () => {
     const m = world.as('m');
     await m.setValue('users/m', { role: '', email: 'm@plimora.test', name: 'Mia', checkInvitation: false });
     await m.setValue('users/m', { role: 'student', uid: 'm', email: 'm@plimora.test', name: 'Mia', checkInvitation: false });
     const own = await as('m').StudentsService.add({
       uid: 'stm', name: 'Mia', lowerCaseName: 'mia', email: 'm@plimora.test', punctuation: 0,
-      profilePicture: 'http://x/default.png', sendInvite: true, userActive: true, userUid: 'm',
+      profilePicture: '/v1/files/commons/user-no-image.png?token=default', sendInvite: true, userActive: true, userUid: 'm',
     });
     expect(own.userUid).toBe('m');
   });
 
   it('a student changes name and picture in the profile and in the student record', async () => {
     const services = as('s');
-    await services.ProfileService.update({ uid: 's', profile: { name: 'Sara Lima', phone: '99', profile_picture: 'http://x/s.png' } });
+    await services.ProfileService.update({ uid: 's', profile: { name: 'Sara Lima', phone: '99', profile_picture: '/v1/files/users/s.png?token=sara' } });
     const record = await services.StudentsService.getByEmail('s@plimora.test');
-    await services.StudentsService.update({ ...(record as Student), name: 'Sara Lima', profilePicture: 'http://x/s.png' });
-    expect(await stored(world, 'students/st1')).toMatchObject({ name: 'Sara Lima', lowerCaseName: 'sara lima', profilePicture: 'http://x/s.png' });
+    await services.StudentsService.update({ ...(record as Student), name: 'Sara Lima', profilePicture: '/v1/files/users/s.png?token=sara' });
+    expect(await stored(world, 'students/st1')).toMatchObject({ name: 'Sara Lima', lowerCaseName: 'sara lima', profilePicture: '/v1/files/users/s.png?token=sara' });
     expect(await services.StudentsService.getParents('s')).toHaveLength(2);
   });
 });
@@ -71,7 +91,7 @@ describe('teacher workspace', () => {
     const { StudentsService } = as('t');
     await StudentsService.add({
       uid: 'inv2', name: 'Aguardando Ativação', email: 'novo@plimora.test', schools: { s1: true }, classes: { c1: true },
-      punctuation: 0, profilePicture: 'http://x/default.png', sendInvite: true, userActive: false, invitedBy: 'T',
+      punctuation: 0, profilePicture: '/v1/files/commons/user-no-image.png?token=default', sendInvite: true, userActive: false, invitedBy: 'T',
     });
     const [found] = await StudentsService.getByName('sau');
     expect(found?.uid).toBe('st2');
@@ -102,7 +122,7 @@ describe('teacher workspace', () => {
     });
     const [pending] = await as('s').ActivitiesService.getAllByStudent('s', 'Pendente');
     expect(pending?.uid).toBe('a1');
-    await as('s').ActivitiesService.update({ ...created, status: 'A Corrigir', doneDate: 123 });
+    await as('s').ActivitiesService.markDone(created, 123);
     const [toCorrect] = await teacher.getAllByStudentOfSpecifClass('s', 'c1', 'A Corrigir');
     await teacher.setPunctuation({ ...(toCorrect as typeof created), status: 'Finalizadas', punctuation: 7, value: '8' });
     expect(await stored(world, 'activities/a9')).toBeNull();
@@ -128,7 +148,7 @@ describe('family area', () => {
     const { StudentsService, ActivitiesService } = as('p');
     await StudentsService.add({
       uid: 'inv3', name: 'Aguardando Ativação', email: 'filho@plimora.test', parents: { p: true }, punctuation: 0,
-      profilePicture: 'http://x/default.png', sendInvite: true, userActive: false, invitedBy: 'P',
+      profilePicture: '/v1/files/commons/user-no-image.png?token=default', sendInvite: true, userActive: false, invitedBy: 'P',
     });
     const saulo = await StudentsService.getByEmail('s2@plimora.test');
     expect(await StudentsService.add({ ...(saulo as Student), parents: { p: true } }, { uid: 'p', name: 'P' })).toMatchObject({ linkRequested: true });
@@ -157,16 +177,14 @@ describe('family area', () => {
     const parent = as('p');
     const [shown] = (await parent.AwardsService.getAll('s')).filter((a) => a.uid === 'aw9');
     await parent.AwardsService.update({ ...(shown as Award), value: 6, imageUrl: 'img/no-image.png' });
-    await child.update({ ...(await child.getAll('s')).find((a) => a.uid === 'aw9') as Award, bookmarkedUsers: { s: true }, bookmarkedUsersObj: { s: { name: 'Sara', uid: 's' } } });
-    await parent.AwardsService.mergeUsers({ uid: 'aw9', bookmarkedUsers: { p: true }, bookmarkedUsersObj: { p: { name: 'P', uid: 'p' } } } as unknown as Award);
+    await child.setBookmarked(award, { name: 'Sara', uid: 's' });
+    await parent.AwardsService.setBookmarked(award, { name: 'P', uid: 'p' });
     await child.unsetBookmarked({ uid: 'aw9' }, 's');
 
     const priced = (await parent.AwardsService.getAll('s')).find((a) => a.uid === 'aw9') as Award;
     expect(await parent.ActivitiesService.getStudentSummary('s')).toHaveLength(2);
     expect(await parent.ActivitiesService.getUsedPunctuation('s')).toHaveLength(1);
-    const redeemed = { ...priced, awardedUsers: { s: true as const }, awardedUsersObj: { s: { name: 'Sara', uid: 's' } } };
-    await parent.ActivitiesService.usePunctuation(redeemed);
-    await parent.AwardsService.update(redeemed);
+    await parent.ActivitiesService.usePunctuation(priced, { name: 'Sara', uid: 's' });
     expect(await stored(world, 'awards/aw9')).toMatchObject({ value: 6, awardedUsers: { s: true }, bookmarkedUsers: { p: true } });
     expect((await as('s').ActivitiesService.getUsedPunctuation('s')).map((a) => a.uid)).toEqual(['aw1', 'aw9']);
     await child.remove(award);
@@ -177,10 +195,9 @@ describe('family area', () => {
     await world.seed({ 'students/st2/parents': { p2: true }, 'studentSummary/sum2': { uid: 'sum2', studentId: 's2', classId: 'c2', punctuation: 3 } });
     const services = as('p2');
     const [ball] = await services.AwardsService.getAll('p');
-    const copy = { ...(ball as Award), awardedUsers: { s2: true as const }, awardedUsersObj: { s2: { name: 'Saulo', uid: 's2' } } };
-    await services.ActivitiesService.usePunctuation(copy);
-    await services.AwardsService.mergeUsers(copy);
+    await services.ActivitiesService.usePunctuation(ball as Award, { name: 'Saulo', uid: 's2' });
     expect(await stored(world, 'awardsAcquisition/aw1/awardedUsers')).toEqual({ s: true, s2: true });
+    expect(await stored(world, 'awards/aw1/awardedUsers')).toEqual({ s2: true });
   });
 });
 

@@ -81,6 +81,8 @@ describe('student activities list', () => {
   it('marks a pending task done after the confirmation, with the moment, and lists it to correct', async () => {
     const f = fixture({ activities: { a: task('a', 1) } });
     await enterScreen('app.activitiesStudentsList', f.ctrl);
+    // The teacher edits the task after this list loaded: marking it done keeps the edit.
+    await f.db.updatePaths({ 'activities/a/name': 'Tarefa a (revista)', 'activities/a/value': 15 });
     f.shell.answerNext('confirm-dialog', { ok: true });
     await f.ctrl.markAsDone(f.ctrl.activities[0]!);
     await settle();
@@ -90,7 +92,7 @@ describe('student activities list', () => {
       ok: 'Confirmar',
       cancel: 'Cancelar',
     });
-    expect((f.db.dump().activities as WritableMap | undefined)?.a).toMatchObject({ status: 'A Corrigir', doneDate: NOW, name: 'Tarefa a', value: 10 });
+    expect((f.db.dump().activities as WritableMap | undefined)?.a).toMatchObject({ status: 'A Corrigir', doneDate: NOW, name: 'Tarefa a (revista)', value: 15 });
     expect(f.shell.toasts).toEqual([TEXTS.done]);
     expect(uids(f.ctrl.activities)).toEqual([]);
     expect(uids(f.ctrl.toCorrectActivities)).toEqual(['a']);
@@ -122,7 +124,7 @@ describe('student activities list', () => {
   it('keeps the lists when the write fails', async () => {
     const f = fixture({ activities: { a: task('a', 1) } });
     await enterScreen('app.activitiesStudentsList', f.ctrl);
-    vi.spyOn(f.services.ActivitiesService, 'update').mockRejectedValueOnce(null);
+    vi.spyOn(f.services.ActivitiesService, 'markDone').mockRejectedValueOnce(null);
     const loads = vi.spyOn(f.ctrl, 'load');
     f.shell.answerNext('confirm-dialog', { ok: true });
     await f.ctrl.markAsDone(f.ctrl.activities[0]!);

@@ -3,7 +3,7 @@
  * dialog offers, which confirmation follows, and the capped points. Values and points are kept
  * as they are held (a number, or text of digits) and compared as whole numbers.
  */
-import { STATUS_CORRECTED, toWholeNumber, type Activity, type CorrectedActivity, type Points } from '../../services/index.ts';
+import { STATUS_CORRECTED, readPoints, toWholeNumber, type Activity, type CorrectedActivity, type Points } from '../../services/index.ts';
 
 export type ConfirmationKind = 'zero' | 'cap' | 'plain';
 
@@ -14,17 +14,15 @@ export interface Confirmation {
   points: Points;
 }
 
-const WHOLE_TEXT = /^\s*\d+\s*$/;
-
 /** True when the activity has a value to type points against; "0" as text counts as one, 0 does not. */
 export function hasValue(value: unknown): value is Points {
   return value !== undefined && value !== null && value !== '' && value !== 0;
 }
 
-/** The value as a whole number, or undefined when it is none (absent, empty, other text). */
+/** The cap of the value, as the server holds it: undefined for none (absent, empty), 0 for what is no amount. */
 function valueAsNumber(value: unknown): number | undefined {
-  if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : undefined;
-  return typeof value === 'string' && WHOLE_TEXT.test(value) ? toWholeNumber(value) : undefined;
+  if (value === undefined || value === null || value === '') return undefined;
+  return readPoints(value) ?? 0;
 }
 
 function isZero(points: Points | undefined | null): boolean {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { WritableMap } from '@plimora/cloud';
 import { enterScreen, screenFixture, settle } from '../../shell/testing/screenFixture.ts';
 import type { Role } from '../../services/types.ts';
-import { AwardsListCtrl, CHILD_PARENTS_FAILED, LOAD_FAILED, REDEMPTION_REFUSALS } from './awardsListCtrl.ts';
+import { AWARD_CHANGED, AwardsListCtrl, CHILD_PARENTS_FAILED, LOAD_FAILED, REDEMPTION_FAILED, REDEMPTION_REFUSALS } from './awardsListCtrl.ts';
 
 const profile = (uid: string, role: Role, name: string) => ({ uid, role, name, email: `${uid}@familia.br` });
 const student = (uid: string, name: string, userUid: string | undefined, parents: string[]) => ({
@@ -92,8 +92,8 @@ describe('awards catalogue: who sees what', () => {
     ['the parents of one child', 'p1', 'parents', 'readOnce', 1, [CHILD_PARENTS_FAILED, LOAD_FAILED]],
   ] as const)('a failed read of %s hides the indicator and says so', async (_name, uid, role, op, skip, toasts) => {
     const f = fixture(uid, role);
-    if (op === 'readOnce') f.db.failNext('readOnce');
-    else f.db.failNext(op, skip);
+    if (op === 'readOnce') f.db.failNext('readOnce', 1, 'internal');
+    else f.db.failNext(op, skip, 'internal');
     await f.enter();
     expect(f.shell.toasts).toEqual(toasts);
     expect(f.shell.loadingShown).toBe(false);
@@ -127,10 +127,16 @@ describe('awards catalogue: bookmarks and deletion', () => {
     expect(shown.bookmarkedUsersObj).toEqual({ p1: { name: 'Paula', uid: 'p1' }, c1: { name: 'Caio', uid: 'c1' } });
     expect((f.db.dump().awards as WritableMap).a1).toMatchObject({ bookmarkedUsers: { p1: true, c1: true } });
 
+    // Meanwhile the other user takes its bookmark away on its own phone: this card still shows it.
+    await f.db.updatePaths({ 'awards/a1/bookmarkedUsers/p1': null, 'awards/a1/bookmarkedUsersObj/p1': null });
     await f.ctrl.changeBookmarked(shown);
     expect(shown.isBookmarked).toBe(false);
     expect(shown.bookmarkedUsersObj).toEqual({ p1: { name: 'Paula', uid: 'p1' } });
-    expect((f.db.dump().awards as WritableMap).a1).toMatchObject({ bookmarkedUsers: { p1: true } });
+    expect((f.db.dump().awards as WritableMap).a1).not.toHaveProperty('bookmarkedUsers');
+    await f.ctrl.changeBookmarked(shown);
+    // Written from the stale card, the bookmark still brings back nobody else's entry.
+    expect((f.db.dump().awards as WritableMap).a1).toMatchObject({ bookmarkedUsers: { c1: true }, bookmarkedUsersObj: { c1: { name: 'Caio', uid: 'c1' } } });
+    expect((f.db.dump().awards as WritableMap).a1).not.toHaveProperty('bookmarkedUsers.p1');
     expect(f.shell.loading.filter((step) => step === 'show')).toHaveLength(1);
   });
 
@@ -194,9 +200,11 @@ async function redeem(f: ReturnType<typeof fixture>, awardUid: string, studentUi
 const acquisitionOf = (f: ReturnType<typeof fixture>, uid: string) => (f.db.dump().awardsAcquisition as WritableMap | undefined)?.[uid] as WritableMap | undefined;
 
 describe('awards catalogue: redemption', () => {
-  it('redeems when the balance equals the value: acquisition first, then the award names the child', async () => {
-    const f = fixture('p1', 'parents');
+  it('redeems when the balance equals the value: one write charges the child and names it in the award', async () => {
+    const tree: WritableMap = { ...FAMILY, awards: { ...(FAMILY.awards as WritableMap), a1: award('a1', 'p1', 10, { bookmarkedUsers: { p2: true } }) } };
+    const f = fixture('p1', 'parents', tree);
     await f.enter();
+    await f.db.setValue('awards/a1/bookmarkedUsers/p2', null); // taken away on another phone since the catalogue loaded
     await redeem(f, 'a1', 'st1');
     expect(f.shell.dialogs.map((d) => d.option.title)).toEqual(['Definir Conquista', 'Confirmar Premiação?']);
     expect(f.shell.dialogs[1]?.option.content).toBe('Ao confirmar a premiação você vai usar 10 pontos do usuário: Caio Souza.');
@@ -204,8 +212,20 @@ describe('awards catalogue: redemption', () => {
     const mark = { c1: { name: 'Caio Souza', uid: 'c1' } };
     expect(acquisitionOf(f, 'a1')).toMatchObject({ uid: 'a1', value: 10, awardedUsers: { c1: true }, awardedUsersObj: mark });
     expect((f.db.dump().awards as WritableMap).a1).toMatchObject({ awardedUsers: { c1: true }, awardedUsersObj: mark });
-    const writes = f.db.calls.filter((c) => c.op === 'setIfVersion').map((c) => String(c.args[0]));
-    expect(writes).toEqual(['awardsAcquisition/a1', 'awards/a1']);
+    expect((f.db.dump().awards as WritableMap).a1).not.toHaveProperty('bookmarkedUsers');
+    const writes = f.db.calls.filter((c) => c.op === 'updateIfVersions' || c.op === 'setIfVersion').map((c) => [c.op, Object.keys(c.args[0] as object).sort()]);
+    expect(writes).toEqual([['updateIfVersions', ['awards/a1/awardedUsers/c1', 'awards/a1/awardedUsersObj/c1', 'awardsAcquisition/a1']]]);
+  });
+
+  it('charges nothing when the price changed since the catalogue loaded, says so and shows the award as it is', async () => {
+    const f = fixture('p1', 'parents');
+    await f.enter();
+    await f.db.setValue('awards/a1/value', 5); // repriced on another phone: the card still shows 10
+    await redeem(f, 'a1', 'st1');
+    expect(f.shell.toasts).toEqual([AWARD_CHANGED]);
+    expect(acquisitionOf(f, 'a1')).toBeUndefined();
+    expect((f.db.dump().awards as WritableMap).a1).not.toHaveProperty('awardedUsers');
+    expect(f.ctrl.awards?.find((a) => a.uid === 'a1')?.value).toBe(5);
   });
 
   it.each([
@@ -259,7 +279,7 @@ describe('awards catalogue: redemption', () => {
   it.each([
     ['the summaries cannot be read', 'queryEqual', 0, [REDEMPTION_REFUSALS.summariesFailed]],
     ['the used points cannot be read', 'queryEqual', 1, []],
-    ['the acquisition cannot be written', 'setIfVersion', 0, ['Ocorreu um erro ao processar a conquista']],
+    ['the redemption cannot be written', 'updateIfVersions', 0, [REDEMPTION_FAILED]],
   ] as const)('when %s', async (_name, op, skip, toasts) => {
     const f = fixture('p1', 'parents');
     await f.enter();
@@ -310,7 +330,7 @@ describe('awards catalogue: redemption', () => {
     await f.enter();
     const second = new AwardsListCtrl(f.context);
     await enterScreen('app.awardsList', second);
-    const held = f.db.hold('setIfVersion');
+    const held = f.db.hold('updateIfVersions');
     f.shell.answerNext('acquisition-dialog', { ok: true, fill: (scope) => void (scope.selectedChildrenOption = JSON.stringify(scope.children.find((c) => c.uid === 'st1'))) });
     f.shell.answerNext('confirm-dialog', { ok: true });
     const first = f.ctrl.showAcquisitionDataDialog(f.ctrl.awards?.find((a) => a.uid === 'a1') as never);

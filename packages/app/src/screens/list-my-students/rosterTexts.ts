@@ -6,6 +6,8 @@ export const ROSTER_TEXTS = {
   invited: 'Convite enviado com sucesso',
   /** A student who has an account joins once it says yes on its own profile. */
   requested: 'Pedido enviado! O aluno entra na turma assim que aceitar no aplicativo.',
+  /** Another teacher's invitation of the address, joined: the student confirms the class once it signs up. */
+  joined: 'Pronto! Quando o aluno criar a conta com este e-mail, ele confirma a entrada na turma.',
   /** Under a student asked into the class who has not said yes yet. */
   pending: 'Aguardando o aceite do aluno',
   pendingMark: 'Pendente',
@@ -21,4 +23,7 @@ export const ROSTER_TEXTS = {
   removeQuestion: 'Você tem certeza que deseja remover este aluno desta classe?',
   /** The invite dialog's placeholder: a sample student address. */
   invitePlaceholder: 'aluno@exemplo.com.br',
+  /** What an empty class tells the teacher to do, and the button that opens the class's options. */
+  emptyGuide: 'Esta turma ainda não tem alunos. Convide os alunos pelo e-mail ou adicione quem já tem conta pelo nome.',
+  emptyAction: 'Incluir alunos',
 } as const;

@@ -2,9 +2,10 @@ import { describe, expect, it } from 'vitest';
 import type { WritableMap } from '@plimora/cloud';
 import { enterScreen, screenFixture } from '../../shell/testing/screenFixture.ts';
 import type { Award, Role } from '../../services/types.ts';
-import { INCOMPLETE, NewAwardCtrl, SAVE_FAILED } from './newAwardCtrl.ts';
+import { INCOMPLETE, NewAwardCtrl, SAVE_FAILED, VALUE_OUT_OF_BOUNDS } from './newAwardCtrl.ts';
 
-const PNG = 'data:image/png;base64,iVBORw0KGgo=';
+// A real 1 by 1 PNG: the bucket reads a picture's size from its header.
+const PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
 const TREE: WritableMap = {
   users: { p1: { uid: 'p1', role: 'parents', name: 'Paula' }, p2: { uid: 'p2', role: 'parents', name: 'Pedro' } },
   students: {
@@ -171,6 +172,46 @@ describe('award editor: edit', () => {
     f.ctrl.award.name = 'Bola nova';
     await f.ctrl.save();
     expect(awardsOf(f)[0]).toMatchObject({ name: 'Bola nova', value: 10, awardedUsers: { c1: true } });
+  });
+
+  it.each([
+    ['an acquisition exists that the award does not name yet', { awardsAcquisition: { a1: { ...stored, awardedUsers: { c1: true } } } }, true],
+    ['nobody redeemed it', {}, false],
+  ])('the value is locked when %s', async (_name, extra, locked) => {
+    const f = fixture('p1', 'parents', stored, { ...TREE, ...extra });
+    await f.open();
+    expect(f.ctrl.valueLocked).toBe(locked);
+    f.ctrl.award.value = '2';
+    await f.ctrl.save();
+    expect(awardsOf(f)[0]?.value).toBe(locked ? 10 : 2);
+  });
+
+  it('a save at once after opening waits for the lock to be known', async () => {
+    const f = fixture('p1', 'parents', stored, { ...TREE, awardsAcquisition: { a1: { ...stored, awardedUsers: { c1: true } } } });
+    const held = f.db.hold('readOnce');
+    const opening = f.open();
+    await held.reached;
+    f.ctrl.award.value = '2';
+    const saving = f.ctrl.save();
+    held.release();
+    await Promise.all([opening, saving]);
+    expect(awardsOf(f)[0]?.value).toBe(10);
+  });
+
+  it.each([
+    ['create', null],
+    ['edit', stored],
+  ])('refuses a value past the limit before sending (%s)', async (_mode, given) => {
+    const f = fixture('p1', 'parents', given);
+    await f.open();
+    f.ctrl.award.name = 'Viagem';
+    f.ctrl.chooseKind(13);
+    f.ctrl.award.value = '1000001';
+    const before = f.db.dump();
+    await f.ctrl.save();
+    expect(f.shell.toasts).toEqual([VALUE_OUT_OF_BOUNDS]);
+    expect(f.db.dump()).toEqual(before);
+    expect(f.ctrl.award.value).toBe('1000001');
   });
 
   it('keeps the form when the update fails or the award was removed meanwhile', async () => {

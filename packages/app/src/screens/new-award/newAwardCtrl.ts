@@ -1,6 +1,6 @@
 import { generateUUID } from '@plimora/cloud/tree';
 import { signedInUser } from '../../app/state.ts';
-import { toWholeNumber } from '../../services/points.ts';
+import { readPoints, toWholeNumber } from '../../services/points.ts';
 import type { Award, IdMap, Points, Student, UserProfile } from '../../services/types.ts';
 import type { AppContext } from '../../shell/context.ts';
 import { NO_IMAGE } from '../list-awards/awardCard.ts';
@@ -13,6 +13,7 @@ export type NewAwardContext = Pick<AppContext, 'shell' | 'state' | 'services' | 
 export const SAVE_FAILED = 'Ops! Ocorreu um problema ao salvar esse registro';
 export const INCOMPLETE = 'É nessário definir o nome e o tipo do prêmio para salvar o registro.';
 export const VALUE_LOCKED_NOTE = 'Este prêmio já foi conquistado: o valor não pode mais ser alterado.';
+export const VALUE_OUT_OF_BOUNDS = 'O valor em pontos deve ser um número inteiro de 0 a 1.000.000.';
 
 /** The award the form edits; its `value` holds what was typed until a save makes it a whole number. */
 export type AwardForm = Omit<Award, 'type' | 'value'> & { type: number | ''; value: Points };
@@ -40,6 +41,8 @@ export class NewAwardCtrl {
   private opened = false;
   private familyRead = false;
   private loadedValue = 0;
+  /** The look-up of the award's acquisition, which fixes the value once anyone redeemed it. */
+  private lockCheck: Promise<void> | null = null;
 
   constructor(
     private readonly context: NewAwardContext,
@@ -78,9 +81,13 @@ export class NewAwardCtrl {
     this.valueLocked = Object.keys(given.awardedUsers ?? {}).length > 0;
   }
 
-  /** A new award records the user's family: a student's parents or a parent's children (read once). */
+  /**
+   * An award being edited: whether its value is still free. A new award records the user's
+   * family: a student's parents or a parent's children (read once).
+   */
   async enter(): Promise<void> {
-    if (this.editMode || this.familyRead) return;
+    if (this.editMode) return this.checkValueLock();
+    if (this.familyRead) return;
     this.familyRead = true;
     const { shell, services } = this.context;
     const user = signedInUser(this.context.state);
@@ -97,6 +104,25 @@ export class NewAwardCtrl {
     }
     // A save may have run meanwhile; what the form now holds gets the family too.
     if (!this.editMode) this.award.releatedIds = { ...this.award.releatedIds, ...this.relatedIds() };
+  }
+
+  /**
+   * Every redeemer is charged the value their acquisition records, so the value is fixed once
+   * an acquisition exists, also when the copy of the award this editor was given names nobody
+   * yet. A failed look-up leaves the field open: the server still refuses a new price then.
+   */
+  private checkValueLock(): Promise<void> {
+    if (this.valueLocked || !this.showsValue) return Promise.resolve();
+    this.lockCheck ??= (async () => {
+      const uid = this.award.uid;
+      try {
+        const acquisition = await this.context.services.ActivitiesService.getAcquisition(uid);
+        if (acquisition !== null && this.editMode && this.award.uid === uid) this.valueLocked = true;
+      } catch {
+        // Left open; see above.
+      }
+    })();
+    return this.lockCheck;
   }
 
   chooseKind(id: number | null): void {
@@ -121,6 +147,11 @@ export class NewAwardCtrl {
     }
     this.saving = true;
     try {
+      if (this.editMode) await this.lockCheck;
+      if (this.showsValue && !(this.editMode && this.valueLocked) && readPoints(this.award.value) === null) {
+        this.context.shell.showToast(VALUE_OUT_OF_BOUNDS);
+        return;
+      }
       if (this.editMode) await this.update();
       else await this.create();
     } finally {
@@ -191,6 +222,7 @@ export class NewAwardCtrl {
     this.pictureToSend = '';
     this.valueLocked = false;
     this.loadedValue = 0;
+    this.lockCheck = null;
   }
 
   private newAward(): AwardForm {

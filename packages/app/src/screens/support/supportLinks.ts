@@ -18,3 +18,29 @@ export function supportLinks(config: { siteURL: string; supportEmail: string }):
     mail: EMAIL.test(email) ? `mailto:${email}` : null,
   };
 }
+
+/** One contact as the screen shows it: its text, and its link when the text is a usable address. */
+export interface SupportContact {
+  text: string;
+  href: string | null;
+}
+
+/** What the support screen says: the contacts the deployment gives, each only when it has a value. */
+export interface SupportContacts {
+  site: SupportContact | null;
+  mail: SupportContact | null;
+}
+
+/** Said instead of the contact sentence when the deployment gives neither address. */
+export const NO_CONTACT_TEXT =
+  'Os contatos de suporte ainda não foram informados por quem mantém este Plimora. Enquanto isso, fale com a escola ou com o professor responsável.';
+
+export function supportContacts(config: { siteURL: string; supportEmail: string }): SupportContacts {
+  const links = supportLinks(config);
+  const site = config.siteURL.trim();
+  const mail = config.supportEmail.trim();
+  return {
+    site: site === '' ? null : { text: site, href: links.site },
+    mail: mail === '' ? null : { text: mail, href: links.mail },
+  };
+}
