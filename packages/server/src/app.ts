@@ -10,7 +10,6 @@ import { assembleApp } from './plugins/assemble.ts';
 import { lateLogger, type ModuleLogger } from './plugins/lateLogger.ts';
 import { cachedVerifier, knownBearerPrincipal, type CachedVerifier } from './plugins/tokenCache.ts';
 import { createAccessRules } from './rules/index.ts';
-import { invitationRoutes } from './invitations/routes.ts';
 import type { AccessRules } from './rules/types.ts';
 import { runMigrations } from './store/migrate.ts';
 import { openDatabase } from './store/open.ts';
@@ -76,7 +75,6 @@ export async function openModules(options: ModuleOptions): Promise<Modules> {
       db,
       dataDir: config.dataDir,
       publicUrl: config.publicUrl,
-      verifier,
       rules,
       tree: store,
       settings: loadBucketSettings(env),
@@ -115,10 +113,10 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
         rules: modules.rules,
         authenticate: (header) => bearerPrincipal(header, modules.verifier),
         knownPrincipal: (header) => knownBearerPrincipal(header, modules.verifier),
-        authRoutes: modules.auth.routes,
-        bucketRoutes: modules.bucket.routes,
+        auth: modules.auth.routes,
+        bucket: modules.bucket.routes,
         defaultPictureURL: () => modules.bucket.defaultPictureURL(),
-        accountRoutes: (scope, principalOf) => invitationRoutes(scope, { tree: modules.tree, mail: modules.auth.mail, accounts: modules.auth.accounts, principalOf }),
+        invitations: { tree: modules.tree, mail: modules.auth.mail, accounts: modules.auth.accounts },
       },
       { config: options.config, logLevel: options.logLevel, logStream: options.logStream },
     );

@@ -49,23 +49,15 @@ export async function verifyIdToken(key: SigningKey, idToken: string): Promise<I
   }
 }
 
-export function createVerifier(
-  key: SigningKey,
-  sessions?: SessionList,
-): IdTokenVerifier & { verifyClaims(idToken: string): Promise<IdTokenClaims> } {
-  const verifyClaims = async (idToken: string): Promise<IdTokenClaims> => {
-    const claims = await verifyIdToken(key, idToken);
-    if (sessions) {
-      await sessions.refresh();
-      if (sessions.hasEnded(claims.sessionId)) throw new ApiError('unauthenticated', 'This session has ended. Sign in again.');
-    }
-    return claims;
-  };
+export function createVerifier(key: SigningKey, sessions?: SessionList): IdTokenVerifier {
   return {
     async verify(idToken) {
-      const { uid, email, emailVerified, issuedAt, sessionId } = await verifyClaims(idToken);
+      const { uid, email, emailVerified, issuedAt, sessionId } = await verifyIdToken(key, idToken);
+      if (sessions) {
+        await sessions.refresh();
+        if (sessions.hasEnded(sessionId)) throw new ApiError('unauthenticated', 'This session has ended. Sign in again.');
+      }
       return { uid, email, emailVerified, issuedAt, sessionId };
     },
-    verifyClaims,
   };
 }

@@ -1,4 +1,4 @@
-import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify';
+import type { FastifyBaseLogger } from 'fastify';
 import { createMailer, type Mailer } from '../mail/index.ts';
 import type { RateLimiter } from './rateLimits.ts';
 import type { SqlDatabase } from '../store/sql.ts';
@@ -8,7 +8,7 @@ import { OAuthFlows } from './federated/oauthFlow.ts';
 import { createVerifier } from './idTokens.ts';
 import { PasswordResets } from './passwordResets.ts';
 import { EmailVerifications } from './emailVerifications.ts';
-import { registerAuthRoutes } from './routes.ts';
+import type { AuthRouteOptions } from './routes.ts';
 import { AuthService } from './service.ts';
 import type { AuthSettings } from './settings.ts';
 import type { IdTokenVerifier, SessionList } from './types.ts';
@@ -33,8 +33,8 @@ export interface AuthModule {
   verifier: IdTokenVerifier;
   /** The sessions ended lately, for a cache of verified tokens to check before serving one. */
   endedSessions: SessionList;
-  /** Registers the authentication routes at their absolute paths (/v1/auth/...). */
-  routes: FastifyPluginAsync;
+  /** What `authRoutes` and `signedInAuthRoutes` (/v1/auth/...) serve. */
+  routes: AuthRouteOptions;
   mail: AuthMail;
   /** For the command line and seeding: accounts made without a request. */
   accounts: {
@@ -72,20 +72,10 @@ export function createAuthModule(options: AuthModuleOptions): AuthModule {
   const verifier = createVerifier(settings.signingKey, service.endedSessions);
   void prepareDummyHash();
 
-  const routes: FastifyPluginAsync = async (app) => {
-    registerAuthRoutes(app, {
-      service,
-      resets,
-      verifications,
-      flows,
-      providers,
-      verifyClaims: verifier.verifyClaims,
-      logger: options.logger ?? app.log,
-    });
-  };
+  const routes: AuthRouteOptions = { service, resets, verifications, flows, providers, logger: options.logger };
 
   return {
-    verifier: { verify: verifier.verify },
+    verifier,
     endedSessions: service.endedSessions,
     routes,
     mail: { mailer, limiter: service.limiter, settings },

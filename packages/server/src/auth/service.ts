@@ -3,7 +3,8 @@ import { ApiError } from '../errors.ts';
 import type { SqlDatabase } from '../store/sql.ts';
 import { AccountStore, viewOf, type AccountRecord, type AccountView, type ProviderProfile } from './accounts.ts';
 import { normalizeEmail } from './emails.ts';
-import { signIdToken, type IdTokenClaims } from './idTokens.ts';
+import { signIdToken } from './idTokens.ts';
+import type { Principal } from './types.ts';
 import { burnPasswordCheck, hashPassword, verifyPassword } from './passwords.ts';
 import { RateLimiter, tooMany } from './rateLimits.ts';
 import { SessionStore } from './sessions.ts';
@@ -138,18 +139,19 @@ export class AuthService {
    * Replaces the password of the signed-in account. The caller must have signed in moments ago
    * (the app re-proves the old password first); every other session of the account ends.
    */
-  async changePassword(claims: IdTokenClaims, newPassword: string): Promise<void> {
+  async changePassword(claims: Principal, newPassword: string): Promise<void> {
     const ageSeconds = Date.now() / 1000 - claims.issuedAt;
     if (ageSeconds > this.settings.recentLoginSeconds) {
       throw new ApiError('auth/requires-recent-login', 'Sign in again before changing the password.');
     }
-    if (!(await this.sessions.isLive(claims.sessionId, claims.uid))) {
+    const { sessionId } = claims;
+    if (sessionId === undefined || !(await this.sessions.isLive(sessionId, claims.uid))) {
       throw new ApiError('unauthenticated', 'This session has ended. Sign in again.');
     }
     if (isWeakPassword(newPassword)) throw weakPassword();
     if (!(await this.accounts.byUid(claims.uid))) throw new ApiError('unauthenticated', 'The account no longer exists.');
     await this.accounts.setPasswordHash(claims.uid, await hashPassword(newPassword));
-    await this.sessions.revokeAll(claims.uid, claims.sessionId);
+    await this.sessions.revokeAll(claims.uid, sessionId);
   }
 
   async federatedSignIn(profile: ProviderProfile): Promise<SessionAnswer> {

@@ -1,7 +1,7 @@
 import { join } from 'node:path';
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { decodePictureDataUrl, isPlainObject, sniffPicture } from '@plimora/cloud/tree';
-import type { Principal, IdTokenVerifier } from '../auth/types.ts';
+import type { Principal } from '../auth/types.ts';
 import { ApiError } from '../errors.ts';
 import { ruleReader } from '../db/access.ts';
 import { checked } from '../db/validate.ts';
@@ -12,7 +12,7 @@ import { DEFAULT_PICTURE_PATH, loadCommons } from './commons.ts';
 import { DiskObjectStore, type ObjectStore } from './objectStore.ts';
 import { downloadPath, downloadUrl, objectPathFromUrl, tokenFromUrl } from './objectPaths.ts';
 import { UploadQuota } from './quota.ts';
-import { DOWNLOAD_PREFIX, bucketRoutes, type UploadAnswer } from './routes.ts';
+import { DOWNLOAD_PREFIX, type BucketRouteOptions, type UploadAnswer } from './routes.ts';
 import { DEFAULT_BUCKET_SETTINGS, type BucketSettings } from './settings.ts';
 import { sweepUnclaimed } from './sweeper.ts';
 import { TokenTable, sameToken } from './tokens.ts';
@@ -30,7 +30,6 @@ export interface BucketOptions {
   dataDir: string;
   /** The server's public address, which download addresses start with. */
   publicUrl: string;
-  verifier: IdTokenVerifier;
   rules: AccessRules;
   /** The stored tree, which the upload rules read (who may change an award). */
   tree: TreeStore;
@@ -43,8 +42,8 @@ export interface BucketOptions {
 }
 
 export interface BucketModule {
-  /** PUT /v1/bucket/{objectPath} and GET /v1/files/{objectPath}?token=... */
-  routes: FastifyPluginAsync;
+  /** What `uploadRoutes` (PUT /v1/bucket/{objectPath}) and `downloadRoutes` (GET /v1/files/{objectPath}?token=...) serve. */
+  routes: BucketRouteOptions;
   /** The download address of the shared default picture `commons/user-no-image.png`. */
   defaultPictureURL(): string;
   /** The same address from the server's root, as records store it. */
@@ -114,7 +113,7 @@ export function createBucketModule(options: BucketOptions): BucketModule {
       .send(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
   }
 
-  const routes = bucketRoutes({ verifier: options.verifier, upload, download });
+  const routes: BucketRouteOptions = { upload, download };
 
   const sweep = () => sweepUnclaimed(options.db, options.tree, objects, settings.unclaimedKeepMs);
   const timer = setInterval(() => {

@@ -1,7 +1,6 @@
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { bearerPrincipal } from '../auth/bearer.ts';
-import type { IdTokenVerifier, Principal } from '../auth/types.ts';
-import { ApiError } from '../errors.ts';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Principal } from '../auth/types.ts';
+import { principalOf } from '../plugins/authenticated.ts';
 import { objectPathFromUrl } from './objectPaths.ts';
 
 export const UPLOAD_PREFIX = '/v1/bucket/';
@@ -16,32 +15,26 @@ export interface UploadAnswer {
   downloadPath: string;
 }
 
-export interface BucketRouteDeps {
-  verifier: IdTokenVerifier;
+export interface BucketRouteOptions {
   /** Stores the upload's picture; answers its download address, absolute and relative to the server's root. */
   upload(principal: Principal, objectPath: string, body: unknown): Promise<UploadAnswer>;
   download(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply>;
 }
 
-/** PUT /v1/bucket/{objectPath} and GET /v1/files/{objectPath}?token=... */
-export function bucketRoutes(deps: BucketRouteDeps): FastifyPluginAsync {
-  return async (app) => {
-    const principals = new WeakMap<FastifyRequest, Principal>();
-    app.put(UPLOAD_PREFIX + '*', {
-      bodyLimit: UPLOAD_BODY_LIMIT,
-      // The name and the token are checked before the body is read, so a bad or anonymous
-      // request cannot make the server take in 10 MiB.
-      onRequest: async (request) => {
-        objectPathFromUrl(request.url, UPLOAD_PREFIX);
-        principals.set(request, await bearerPrincipal(request.headers.authorization, deps.verifier));
-      },
-      handler: async (request) => {
-        const principal = principals.get(request);
-        if (!principal) throw new ApiError('unauthenticated', 'sign in first');
-        const objectPath = objectPathFromUrl(request.url, UPLOAD_PREFIX);
-        return deps.upload(principal, objectPath, request.body);
-      },
-    });
-    app.get(DOWNLOAD_PREFIX + '*', deps.download);
-  };
+/** GET /v1/files/{objectPath}?token=...: the picture's own token opens it, no sign-in needed. */
+export async function downloadRoutes(app: FastifyInstance, options: BucketRouteOptions): Promise<void> {
+  app.get(DOWNLOAD_PREFIX + '*', options.download);
+}
+
+/** PUT /v1/bucket/{objectPath}: an upload by the signed-in account; registered in the authenticated scope. */
+export async function uploadRoutes(app: FastifyInstance, options: BucketRouteOptions): Promise<void> {
+  app.put(UPLOAD_PREFIX + '*', {
+    bodyLimit: UPLOAD_BODY_LIMIT,
+    // The name is checked before the body is read (the token already was), so a bad request
+    // cannot make the server take in 10 MiB.
+    onRequest: async (request) => {
+      objectPathFromUrl(request.url, UPLOAD_PREFIX);
+    },
+    handler: async (request) => options.upload(principalOf(request), objectPathFromUrl(request.url, UPLOAD_PREFIX), request.body),
+  });
 }

@@ -1,5 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { batchAnswerJson, runBatch } from './batch.ts';
+import { principalOf } from '../plugins/authenticated.ts';
+import type { AccessRules } from '../rules/types.ts';
 import type { Actor, QuerySpec, TreeDatabase } from './treeDatabase.ts';
 import { keysFromRawUrl, parseJsonParam, queryParamsFromRawUrl } from './urlKeys.ts';
 
@@ -9,8 +11,8 @@ const JSON_TYPE = 'application/json; charset=utf-8';
 
 export interface DbRouteOptions {
   tree: TreeDatabase;
-  /** The actor of an authenticated request (the scope's onRequest hook has already checked the token). */
-  actorOf: (request: FastifyRequest) => Actor;
+  /** The rules every request's account is judged by. */
+  rules: AccessRules;
 }
 
 const setBody = {
@@ -59,10 +61,12 @@ function queryOf(rawUrl: string): QuerySpec | undefined {
 }
 
 /**
- * The tree database over HTTP: GET/PUT/DELETE /v1/db/{path}, PATCH /v1/db and POST /v1/batch.
- * Keys come from the raw address, each decoded on its own.
+ * The tree database over HTTP: GET/PUT/DELETE /v1/db/{path}, PATCH /v1/db and POST /v1/batch;
+ * registered in the authenticated scope. Keys come from the raw address, each decoded on its own.
  */
-export async function dbRoutes(app: FastifyInstance, { tree, actorOf }: DbRouteOptions): Promise<void> {
+export async function dbRoutes(app: FastifyInstance, { tree, rules }: DbRouteOptions): Promise<void> {
+  const actorOf = (request: FastifyRequest): Actor => ({ principal: principalOf(request), rules });
+
   app.get('/v1/db/*', async (request, reply) => {
     const keys = keysFromRawUrl(request.url, DB_PREFIX);
     const query = queryOf(request.url);

@@ -1,11 +1,11 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { isEmailAddress, type InvitationKind, type JsonValue } from '@plimora/cloud';
-import type { Principal } from '../auth/types.ts';
 import { RateLimiter } from '../auth/rateLimits.ts';
 import { DEFAULT_RATE_LIMITS } from '../auth/settings.ts';
 import type { AuthMail } from '../auth/index.ts';
 import type { TreeDatabase } from '../db/treeDatabase.ts';
 import { ApiError } from '../errors.ts';
+import { principalOf } from '../plugins/authenticated.ts';
 import { invitationMail, inviterName } from './mail.ts';
 
 export interface InvitationRouteOptions {
@@ -13,7 +13,6 @@ export interface InvitationRouteOptions {
   mail: AuthMail;
   /** Whether an account signs in with the address: its mail then says where the invitation waits. */
   accounts: { findByEmail(email: string): Promise<unknown> };
-  principalOf(request: FastifyRequest): Principal;
 }
 
 const body = {
@@ -60,13 +59,15 @@ async function invitationStored(tree: TreeDatabase, kind: InvitationKind, email:
   return false;
 }
 
-/** POST /v1/invitations: the invitation mail of "Convidar Aluno", "Convidar Filho" and "Convidar Pais". */
+/**
+ * POST /v1/invitations: the invitation mail of "Convidar Aluno", "Convidar Filho" and "Convidar Pais";
+ * registered in the authenticated scope.
+ */
 export async function invitationRoutes(app: FastifyInstance, options: InvitationRouteOptions): Promise<void> {
   const { tree, mail } = options;
   type Invite = { Body: { kind: InvitationKind; email: string } };
-  app.post<Invite>('/v1/invitations', { attachValidation: true, schema: { body } }, async (request) => {
-    const principal = options.principalOf(request);
-    if (request.validationError) throw new ApiError('invalid-argument', `Invalid request: ${request.validationError.message}`);
+  app.post<Invite>('/v1/invitations', { schema: { body } }, async (request) => {
+    const principal = principalOf(request);
     const { kind } = request.body;
     const email = request.body.email.trim();
     if (!isEmailAddress(email)) throw new ApiError('auth/invalid-email', 'The e-mail address is malformed.');

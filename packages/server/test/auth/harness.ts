@@ -8,6 +8,9 @@ import { openPostgresDatabase } from '../../src/store/postgres.ts';
 import type { SqlDatabase } from '../../src/store/sql.ts';
 import { openSqliteDatabase } from '../../src/store/sqlite.ts';
 import { frameworkErrors, installErrorMapping } from '../../src/plugins/errors.ts';
+import { authenticatedScope } from '../../src/plugins/authenticated.ts';
+import { authRoutes, signedInAuthRoutes } from '../../src/auth/routes.ts';
+import { bearerPrincipal } from '../../src/auth/bearer.ts';
 import { createTestDatabase, postgresSkipReason } from '../support/postgres.ts';
 
 /** A database to run the auth tests on, with the way to throw it away. */
@@ -78,7 +81,11 @@ async function appFor(auth: AuthModule, logLines?: string[]): Promise<FastifyIns
     logger: logLines ? { level: 'trace', stream: { write: (line: string) => void logLines.push(line) } } : false,
   });
   installErrorMapping(app);
-  await app.register(auth.routes);
+  await app.register(authRoutes, auth.routes);
+  await app.register(async (scope) => {
+    authenticatedScope(scope, { authenticate: (header) => bearerPrincipal(header, auth.verifier) });
+    await scope.register(signedInAuthRoutes, auth.routes);
+  });
   await app.ready();
   return app;
 }

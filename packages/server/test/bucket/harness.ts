@@ -9,6 +9,9 @@ import type { IdTokenVerifier } from '../../src/auth/types.ts';
 import { bucketMigrations, createBucketModule, type BucketModule, type BucketSettings } from '../../src/bucket/index.ts';
 import { ApiError } from '../../src/errors.ts';
 import { frameworkErrors, installErrorMapping } from '../../src/plugins/errors.ts';
+import { authenticatedScope } from '../../src/plugins/authenticated.ts';
+import { downloadRoutes, uploadRoutes } from '../../src/bucket/routes.ts';
+import { bearerPrincipal } from '../../src/auth/bearer.ts';
 import { createAccessRules } from '../../src/rules/index.ts';
 import { runMigrations } from '../../src/store/migrate.ts';
 import { openDatabase } from '../../src/store/open.ts';
@@ -48,10 +51,14 @@ export async function startBucket(dialect: Dialect, settings?: BucketSettings): 
     db = await openDatabase({ databaseUrl: pg?.url, dataDir });
     await runMigrations(db, [...treeMigrations, ...bucketMigrations]);
     const store = createTreeStore(db);
-    const bucket = createBucketModule({ db, dataDir, publicUrl: PUBLIC_URL, verifier, rules: createAccessRules(), tree: store, settings });
+    const bucket = createBucketModule({ db, dataDir, publicUrl: PUBLIC_URL, rules: createAccessRules(), tree: store, settings });
     const app = Fastify({ logger: false, frameworkErrors });
     installErrorMapping(app);
-    await app.register(bucket.routes);
+    await app.register(downloadRoutes, bucket.routes);
+    await app.register(async (scope) => {
+      authenticatedScope(scope, { authenticate: (header) => bearerPrincipal(header, verifier) });
+      await scope.register(uploadRoutes, bucket.routes);
+    });
     await app.ready();
     const opened = db;
     return {
