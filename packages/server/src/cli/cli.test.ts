@@ -5,7 +5,7 @@ import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { JsonMap } from '@plimora/cloud';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Dialect } from '../../test/support/dialects.ts';
+import type { Dialect } from '../../test/support/databases.ts';
 import { createTestDatabase, postgresSkipReason } from '../../test/support/postgres.ts';
 import { runCli, startServerProcess } from '../../test/support/processes.ts';
 import { buildApp, openModules } from '../app.ts';

@@ -3,25 +3,24 @@ import { EndedSessions } from '../../src/auth/endedSessions.ts';
 import { bearerPrincipal, createAuthModule } from '../../src/auth/index.ts';
 import type { SqlDatabase } from '../../src/store/sql.ts';
 import { cachedVerifier, knownBearerPrincipal, type CachedVerifier } from '../../src/plugins/tokenCache.ts';
-import { databaseKinds, mailText, startHarness, type Harness } from './harness.ts';
+import { mailText, startHarness, type Harness } from './harness.ts';
+import { describeEachDatabase } from '../support/databases.ts';
 
 /**
  * An id token stops working the moment its session ends, on the node that ended it and on any
  * other node of the same store, including a node that remembers the token as verified.
  */
-describe.each(databaseKinds)('ended sessions on $name', (kind) => {
+describeEachDatabase('ended sessions', ({ dialect }) => {
   let h: Harness;
   let otherNode: CachedVerifier;
   let thisNode: CachedVerifier;
   beforeAll(async () => {
-    if (kind.skip !== null) return;
-    h = await startHarness(kind, { tune: (s) => (s.rateLimits = null) });
+    h = await startHarness(dialect, { tune: (s) => (s.rateLimits = null) });
     thisNode = cachedVerifier(h.auth.verifier, Date.now, h.auth.endedSessions);
     const other = createAuthModule({ db: h.db, settings: h.settings });
     otherNode = cachedVerifier(other.verifier, Date.now, other.endedSessions);
   });
   afterAll(async () => h?.close());
-  const test = kind.skip === null ? it : it.skip;
 
   const post = (url: string, payload: object, idToken?: string) =>
     h.app.inject({ method: 'POST', url, payload, headers: idToken ? { authorization: `Bearer ${idToken}` } : {} });
@@ -38,7 +37,7 @@ describe.each(databaseKinds)('ended sessions on $name', (kind) => {
   };
   const acceptedEverywhere = async (idToken: string) => [await accepts(thisNode, idToken), await accepts(otherNode, idToken)];
 
-  test('signing out ends the id token at once on every node, even where it was remembered', async () => {
+  it('signing out ends the id token at once on every node, even where it was remembered', async () => {
     await post('/v1/auth/accounts', { email: 'out@example.com', password: 'out-pass' });
     const session = await signIn('out@example.com', 'out-pass');
     const kept = await signIn('out@example.com', 'out-pass');
@@ -52,7 +51,7 @@ describe.each(databaseKinds)('ended sessions on $name', (kind) => {
     expect(await acceptedEverywhere(kept.idToken)).toEqual([true, true]);
   });
 
-  test('a password change ends the other sessions, a reset ends them all', async () => {
+  it('a password change ends the other sessions, a reset ends them all', async () => {
     await post('/v1/auth/accounts', { email: 'pw@example.com', password: 'pw-pass-1' });
     const phone = await signIn('pw@example.com', 'pw-pass-1');
     const laptop = await signIn('pw@example.com', 'pw-pass-1');

@@ -1,6 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import { FakeOAuthProvider } from '../fakes/oauthProvider.ts';
-import { databaseKinds, startHarness, type Harness } from './harness.ts';
+import { startHarness, type Harness } from './harness.ts';
+import { describeEachDatabase } from '../support/databases.ts';
 
 const ORIGIN = 'http://app.test';
 
@@ -10,23 +11,21 @@ function handedOver(html: string): { message: Record<string, unknown>; origin: s
   return match ? { message: JSON.parse(match[1]!), origin: JSON.parse(match[2]!) } : null;
 }
 
-describe.each(databaseKinds)('federated sign-in on $name', (kind) => {
+describeEachDatabase('federated sign-in', ({ dialect }) => {
   let h: Harness;
   let fake: FakeOAuthProvider;
   beforeAll(async () => {
-    if (kind.skip !== null) return;
     fake = await FakeOAuthProvider.start();
-    h = await startHarness(kind, { env: { ...fake.env(), PLIMORA_ALLOWED_ORIGINS: 'capacitor://localhost' } });
+    h = await startHarness(dialect, { env: { ...fake.env(), PLIMORA_ALLOWED_ORIGINS: 'capacitor://localhost' } });
   });
   afterAll(async () => {
     await h?.close();
     await fake?.close();
   });
-  const test = kind.skip === null ? it : it.skip;
 
   const credential = (payload: object) => h.app.inject({ method: 'POST', url: '/v1/auth/credentials', payload });
 
-  test('a Google id token signs in, creating the account once and finding it by the Google user id', async () => {
+  it('a Google id token signs in, creating the account once and finding it by the Google user id', async () => {
     const first = await credential({ provider: 'google', idToken: await fake.googleIdToken({ id: 'g-1', email: 'gil@example.com', name: 'Gil', picture: 'https://p/gil.png' }) });
     expect(first.statusCode, first.body).toBe(200);
     expect(first.json().account).toEqual({ uid: expect.any(String), email: 'gil@example.com', displayName: 'Gil', photoURL: 'https://p/gil.png', emailVerified: true });
@@ -35,7 +34,7 @@ describe.each(databaseKinds)('federated sign-in on $name', (kind) => {
     expect(await h.auth.verifier.verify(again.json().idToken)).toMatchObject({ uid: first.json().account.uid, emailVerified: true });
   });
 
-  test('a Facebook access token signs in; the same Facebook user is the same account even with a new address', async () => {
+  it('a Facebook access token signs in; the same Facebook user is the same account even with a new address', async () => {
     const first = await credential({ provider: 'facebook', accessToken: fake.facebookToken({ id: 'fb-7', email: 'fia@example.com', name: 'Fia', picture: 'https://p/fia.png' }) });
     expect(first.statusCode, first.body).toBe(200);
     expect(first.json().account).toMatchObject({ email: 'fia@example.com', displayName: 'Fia', photoURL: 'https://p/fia.png' });
@@ -43,14 +42,14 @@ describe.each(databaseKinds)('federated sign-in on $name', (kind) => {
     expect(moved.json().account.uid).toBe(first.json().account.uid);
   });
 
-  test('an address already used by another account is never joined to it', async () => {
+  it('an address already used by another account is never joined to it', async () => {
     await h.app.inject({ method: 'POST', url: '/v1/auth/accounts', payload: { email: 'owner@example.com', password: 'owner-pass' } });
     const taken = await credential({ provider: 'google', idToken: await fake.googleIdToken({ id: 'g-intruder', email: 'owner@example.com' }) });
     expect(taken.statusCode).toBe(400);
     expect(taken.json().error.code).toBe('auth/account-exists-with-different-credential');
   });
 
-  test.each([
+  it.each([
     ['Google token for another client', async () => ({ provider: 'google', idToken: await fake.googleIdToken({ id: 'g-2' }, { aud: 'someone-else' }) })],
     ['Google token from another issuer', async () => ({ provider: 'google', idToken: await fake.googleIdToken({ id: 'g-2' }, { iss: 'https://evil.example' }) })],
     ['expired Google token', async () => ({ provider: 'google', idToken: await fake.googleIdToken({ id: 'g-2' }, { exp: Math.floor(Date.now() / 1000) - 60 }) })],
@@ -63,7 +62,7 @@ describe.each(databaseKinds)('federated sign-in on $name', (kind) => {
     expect(answer.json().error.code).toBe('auth/invalid-credential');
   });
 
-  test.each([
+  it.each([
     [{ provider: 'google' }],
     [{ provider: 'facebook', idToken: 'x' }],
     [{ provider: 'twitter', accessToken: 'x' }],
@@ -83,7 +82,7 @@ describe.each(databaseKinds)('federated sign-in on $name', (kind) => {
     return { start, cookie, callbackUrl, callback };
   }
 
-  test.each(['google', 'facebook'] as const)('the %s pop-up hands the session to the allowed opener only', async (provider) => {
+  it.each(['google', 'facebook'] as const)('the %s pop-up hands the session to the allowed opener only', async (provider) => {
     fake.nextUser = { id: `${provider}-popup`, email: `${provider}-popup@example.com`, name: 'Popup User' };
     const { start, cookie, callbackUrl, callback } = await popup(provider, 'capacitor://localhost');
     const asked = fake.authorizations.at(-1)!;
@@ -108,7 +107,7 @@ describe.each(databaseKinds)('federated sign-in on $name', (kind) => {
     expect(viaCredential.json().account.uid).toBe(session.account.uid);
   });
 
-  test('a callback from a browser that did not start the flow hands nothing over', async () => {
+  it('a callback from a browser that did not start the flow hands nothing over', async () => {
     const start = await h.app.inject({ method: 'GET', url: `/v1/auth/oauth/google/start` });
     const back = new URL((await fetch(String(start.headers.location), { redirect: 'manual' })).headers.get('location') ?? '');
     const forged = await h.app.inject({ method: 'GET', url: back.pathname + back.search, headers: { cookie: 'plimora_oauth=other' } });
@@ -116,13 +115,13 @@ describe.each(databaseKinds)('federated sign-in on $name', (kind) => {
     expect(handedOver(forged.body)).toBeNull();
   });
 
-  test('an origin that is not allowed cannot start a pop-up', async () => {
+  it('an origin that is not allowed cannot start a pop-up', async () => {
     const answer = await h.app.inject({ method: 'GET', url: `/v1/auth/oauth/google/start?origin=${encodeURIComponent('https://evil.example')}` });
     expect(answer.statusCode).toBe(400);
     expect(handedOver(answer.body)).toBeNull();
   });
 
-  test('cancelling at the provider hands the cancellation over', async () => {
+  it('cancelling at the provider hands the cancellation over', async () => {
     fake.nextError = 'access_denied';
     try {
       const { callback } = await popup('facebook');
@@ -135,15 +134,14 @@ describe.each(databaseKinds)('federated sign-in on $name', (kind) => {
   });
 });
 
-describe.each(databaseKinds)('providers that are not configured, on $name', (kind) => {
+describeEachDatabase('providers that are not configured', ({ dialect }) => {
   let h: Harness;
   beforeAll(async () => {
-    if (kind.skip === null) h = await startHarness(kind);
+    h = await startHarness(dialect);
   });
   afterAll(async () => h?.close());
-  const test = kind.skip === null ? it : it.skip;
 
-  test('answer auth/invalid-credential for credentials and pop-ups', async () => {
+  it('answer auth/invalid-credential for credentials and pop-ups', async () => {
     for (const payload of [{ provider: 'google', idToken: 'x' }, { provider: 'facebook', accessToken: 'x' }]) {
       const answer = await h.app.inject({ method: 'POST', url: '/v1/auth/credentials', payload });
       expect(answer.statusCode).toBe(400);

@@ -4,54 +4,18 @@ import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { authMigrations, createAuthModule, loadAuthSettings, type AuthModule, type AuthSettings } from '../../src/auth/index.ts';
 import { runMigrations } from '../../src/store/migrate.ts';
-import { openPostgresDatabase } from '../../src/store/postgres.ts';
 import type { SqlDatabase } from '../../src/store/sql.ts';
-import { openSqliteDatabase } from '../../src/store/sqlite.ts';
 import { frameworkErrors, installErrorMapping } from '../../src/plugins/errors.ts';
 import { authenticatedScope } from '../../src/plugins/authenticated.ts';
 import { authRoutes, signedInAuthRoutes } from '../../src/auth/routes.ts';
 import { bearerPrincipal } from '../../src/auth/bearer.ts';
-import { createTestDatabase, postgresSkipReason } from '../support/postgres.ts';
+import { testDatabase, type Dialect } from '../support/databases.ts';
 
 /** A database to run the auth tests on, with the way to throw it away. */
 export interface TestDatabase {
   db: SqlDatabase;
   drop(): Promise<void>;
 }
-
-export interface DatabaseKind {
-  name: 'sqlite' | 'postgres';
-  /** Why the kind is skipped, or null when it runs. */
-  skip: string | null;
-  open(dataDir: string): Promise<TestDatabase>;
-}
-
-/** Every dialect the tests run on: SQLite always, PostgreSQL when PLIMORA_TEST_PG_URL is set (always in CI). */
-export const databaseKinds: DatabaseKind[] = [
-  {
-    name: 'sqlite',
-    skip: null,
-    async open(dataDir) {
-      const db = await openSqliteDatabase(join(dataDir, 'auth.db'));
-      return { db, drop: () => db.close() };
-    },
-  },
-  {
-    name: 'postgres',
-    skip: postgresSkipReason,
-    async open() {
-      const database = await createTestDatabase();
-      const db = await openPostgresDatabase(database.url);
-      return {
-        db,
-        async drop() {
-          await db.close();
-          await database.drop();
-        },
-      };
-    },
-  },
-];
 
 export interface Harness {
   app: FastifyInstance;
@@ -91,9 +55,9 @@ async function appFor(auth: AuthModule, logLines?: string[]): Promise<FastifyIns
 }
 
 /** The auth routes alone on a fresh data folder and database of the given kind. */
-export async function startHarness(kind: DatabaseKind, options: HarnessOptions = {}): Promise<Harness> {
+export async function startHarness(dialect: Dialect, options: HarnessOptions = {}): Promise<Harness> {
   const dataDir = await mkdtemp(join(tmpdir(), 'plimora-auth-'));
-  const { db, drop } = await kind.open(dataDir);
+  const { db, drop } = await testDatabase(dialect, { migrate: false });
   await runMigrations(db, authMigrations);
   const env = { PLIMORA_PUBLIC_URL: 'http://app.test', ...options.env };
   const makeSettings = async () => {

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bearerPrincipal } from '../../src/auth/index.ts';
 import { createVerifier, signIdToken } from '../../src/auth/idTokens.ts';
 import { loadSigningKey, SIGNING_KEY_FILE } from '../../src/auth/signingKey.ts';
-import { databaseKinds, startHarness, type Harness } from './harness.ts';
+import { startHarness, type Harness } from './harness.ts';
 
 describe('token signing keys', () => {
   let dir: string;
@@ -54,11 +54,11 @@ describe('token signing keys', () => {
   });
 });
 
-describe.each(databaseKinds.filter((k) => k.name === 'sqlite'))('logs of the auth routes', (kind) => {
+describe('logs of the auth routes', () => {
   const lines: string[] = [];
   let h: Harness;
   beforeAll(async () => {
-    h = await startHarness(kind, { logLines: lines });
+    h = await startHarness('sqlite', { logLines: lines });
   });
   afterAll(async () => h?.close());
 

@@ -1,5 +1,6 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { databaseKinds, mailText, startHarness, type Harness } from './harness.ts';
+import { afterAll, afterEach, beforeAll, expect, it, vi } from 'vitest';
+import { mailText, startHarness, type Harness } from './harness.ts';
+import { describeEachDatabase } from '../support/databases.ts';
 
 interface Session {
   account: { uid: string };
@@ -7,14 +8,13 @@ interface Session {
   refreshToken: string;
 }
 
-describe.each(databaseKinds)('password change and reset on $name', (kind) => {
+describeEachDatabase('password change and reset', ({ dialect }) => {
   let h: Harness;
   beforeAll(async () => {
-    if (kind.skip === null) h = await startHarness(kind, { tune: (s) => (s.rateLimits = null) });
+    h = await startHarness(dialect, { tune: (s) => (s.rateLimits = null) });
   });
   afterAll(async () => h?.close());
   afterEach(() => vi.useRealTimers());
-  const test = kind.skip === null ? it : it.skip;
 
   const post = (url: string, payload: object, headers: Record<string, string> = {}) =>
     h.app.inject({ method: 'POST', url, payload, headers });
@@ -37,7 +37,7 @@ describe.each(databaseKinds)('password change and reset on $name', (kind) => {
     }
   };
 
-  test('a recent token changes the password and ends every other session', async () => {
+  it('a recent token changes the password and ends every other session', async () => {
     await post('/v1/auth/accounts', { email: 'bia@example.com', password: 'first-pass' });
     const other = await signIn('bia@example.com', 'first-pass');
     const current = await signIn('bia@example.com', 'first-pass');
@@ -51,7 +51,7 @@ describe.each(databaseKinds)('password change and reset on $name', (kind) => {
     await signIn('bia@example.com', 'second-pass');
   });
 
-  test.each([
+  it.each([
     ['an id token older than five minutes', 6 * 60_000, 'new-pass-1', undefined, 401, 'auth/requires-recent-login'],
     ['a weak new password', 0, 'abc', undefined, 400, 'auth/weak-password'],
     ['no token', 0, 'new-pass-1', '', 401, 'unauthenticated'],
@@ -65,7 +65,7 @@ describe.each(databaseKinds)('password change and reset on $name', (kind) => {
     await signIn('keep@example.com', 'keep-pass');
   });
 
-  test('a reset mail links to a page that sets the new password once and ends every session', async () => {
+  it('a reset mail links to a page that sets the new password once and ends every session', async () => {
     await post('/v1/auth/accounts', { email: 'caio@example.com', password: 'old-pass' });
     const before = await signIn('caio@example.com', 'old-pass');
     const sent = await post('/v1/auth/password-resets', { email: 'caio@example.com' });
@@ -111,7 +111,7 @@ describe.each(databaseKinds)('password change and reset on $name', (kind) => {
     await signIn('caio@example.com', 'new-pass-1');
   });
 
-  test('a reset link stops working after an hour', async () => {
+  it('a reset link stops working after an hour', async () => {
     await post('/v1/auth/accounts', { email: 'duda@example.com', password: 'old-pass' });
     await post('/v1/auth/password-resets', { email: 'duda@example.com' });
     const token = /reset-password#([A-Za-z0-9_-]+)/.exec(mailText((await h.outbox()).at(-1) ?? ''))![1]!;
@@ -127,7 +127,7 @@ describe.each(databaseKinds)('password change and reset on $name', (kind) => {
     await signIn('duda@example.com', 'old-pass');
   });
 
-  test.each([
+  it.each([
     ['an unknown address', { email: 'ghost@example.com' }, 'auth/user-not-found'],
     ['a text that is no address', { email: 'not an address' }, 'auth/argument-error'],
     ['an empty text', { email: '' }, 'auth/argument-error'],

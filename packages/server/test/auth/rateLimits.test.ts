@@ -1,14 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import { RateLimiter } from '../../src/auth/rateLimits.ts';
-import { databaseKinds, startHarness, type Harness } from './harness.ts';
+import { startHarness, type Harness } from './harness.ts';
+import { describeEachDatabase } from '../support/databases.ts';
 
 const window = { windowSeconds: 900 };
 
-describe.each(databaseKinds)('rate limits on $name', (kind) => {
+describeEachDatabase('rate limits', ({ dialect }) => {
   let h: Harness;
   beforeAll(async () => {
-    if (kind.skip !== null) return;
-    h = await startHarness(kind, {
+    h = await startHarness(dialect, {
       tune: (s) =>
         (s.rateLimits = {
           signInPerEmail: { max: 20, ...window },
@@ -22,11 +22,10 @@ describe.each(databaseKinds)('rate limits on $name', (kind) => {
     });
   });
   afterAll(async () => h?.close());
-  const test = kind.skip === null ? it : it.skip;
 
   const post = (url: string, payload: object, ip = '10.0.0.1') => h.app.inject({ method: 'POST', url, payload, remoteAddress: ip });
 
-  test('a guesser locks only itself out of an account: the owner signs in from elsewhere, on every node', async () => {
+  it('a guesser locks only itself out of an account: the owner signs in from elsewhere, on every node', async () => {
     expect((await post('/v1/auth/accounts', { email: 'eva@example.com', password: 'eva-pass' })).statusCode).toBe(200);
     expect((await post('/v1/auth/accounts', { email: 'ivo@example.com', password: 'ivo-pass' })).statusCode).toBe(200);
     for (let i = 0; i < 2; i++) {
@@ -46,7 +45,7 @@ describe.each(databaseKinds)('rate limits on $name', (kind) => {
     expect((await post('/v1/auth/sessions', { email: 'ivo@example.com', password: 'ivo-pass' })).statusCode).toBe(200);
   });
 
-  test('a client spraying one guess over many addresses meets a ceiling, counted per IPv6 network', async () => {
+  it('a client spraying one guess over many addresses meets a ceiling, counted per IPv6 network', async () => {
     expect((await post('/v1/auth/accounts', { email: 'una@example.com', password: 'una-pass' }, '10.0.0.8')).statusCode).toBe(200);
     const spray = (i: number) => post('/v1/auth/sessions', { email: `sprayed${i}@example.com`, password: 'guess-1' }, `2001:db8:5:7::${(i + 1).toString(16)}`);
     const codes: number[] = [];
@@ -58,7 +57,7 @@ describe.each(databaseKinds)('rate limits on $name', (kind) => {
     expect((await post('/v1/auth/sessions', { email: 'una@example.com', password: 'una-pass' }, '2001:db8:5:8::1')).statusCode).toBe(200);
   });
 
-  test('a client address over its limit keeps its accounts signing in, and its guesses limited per account', async () => {
+  it('a client address over its limit keeps its accounts signing in, and its guesses limited per account', async () => {
     const ip = '10.0.0.2';
     const wrong = (email: string) => post('/v1/auth/sessions', { email, password: 'whatever' }, ip);
     for (let i = 0; i < 6; i++) expect((await wrong(`n${i}@example.com`)).statusCode).toBe(400);
@@ -71,7 +70,7 @@ describe.each(databaseKinds)('rate limits on $name', (kind) => {
     expect(codes).toEqual([400, 400, 429]);
   });
 
-  test('parallel wrong sign-ins from many addresses are all counted, and no more than the ceiling are checked', async () => {
+  it('parallel wrong sign-ins from many addresses are all counted, and no more than the ceiling are checked', async () => {
     const attempts = await Promise.all(
       Array.from({ length: 60 }, (_, i) => post('/v1/auth/sessions', { email: 'zoe@example.com', password: 'wrong-pass' }, `10.1.0.${i}`)),
     );
@@ -81,7 +80,7 @@ describe.each(databaseKinds)('rate limits on $name', (kind) => {
     expect(await h.hitsOf(RateLimiter.bucket('sign-in', 'email', 'zoe@example.com'))).toBe(60);
   });
 
-  test('sign-ups per client and reset mails per address are limited', async () => {
+  it('sign-ups per client and reset mails per address are limited', async () => {
     const ip = '10.0.0.3';
     const signUps: number[] = [];
     for (let i = 0; i < 4; i++) signUps.push((await post('/v1/auth/accounts', { email: `new${i}@example.com`, password: 'new-pass' }, ip)).statusCode);
@@ -91,7 +90,7 @@ describe.each(databaseKinds)('rate limits on $name', (kind) => {
     expect((await h.outbox()).filter((mail) => mail.includes('reset-password')).length).toBe(1);
   });
 
-  test('a mailbox counts as one whatever the spelling of its address', async () => {
+  it('a mailbox counts as one whatever the spelling of its address', async () => {
     expect((await post('/v1/auth/accounts', { email: 'Mix@Example.com', password: 'mix-pass' }, '10.0.0.4')).statusCode).toBe(200);
     expect((await post('/v1/auth/password-resets', { email: 'Mix@Example.com' })).statusCode).toBe(200);
     for (const spelling of ['mix@example.com', 'MIX@EXAMPLE.COM', ' Mix@Example.Com ']) {
@@ -100,16 +99,14 @@ describe.each(databaseKinds)('rate limits on $name', (kind) => {
   });
 });
 
-describe.each(databaseKinds)('sign-ups with the default limits on $name', (kind) => {
+describeEachDatabase('sign-ups with the default limits', ({ dialect }) => {
   let h: Harness;
   beforeAll(async () => {
-    if (kind.skip !== null) return;
-    h = await startHarness(kind);
+    h = await startHarness(dialect);
   });
   afterAll(async () => h?.close());
-  const test = kind.skip === null ? it : it.skip;
 
-  test('one client address opens a bounded number of accounts a day', async () => {
+  it('one client address opens a bounded number of accounts a day', async () => {
     const signUp = (i: number, ip: string) =>
       h.app.inject({ method: 'POST', url: '/v1/auth/accounts', payload: { email: `farm${i}@example.com`, password: 'farm-pass' }, remoteAddress: ip });
     const codes: number[] = [];

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { forEachDialect } from '../support/dialects.ts';
+import { describeEachDatabase } from '../support/databases.ts';
 import { startTestServer, type TestServer } from '../support/testServer.ts';
 
-forEachDialect('the auth routes inside the whole server', (dialect) => {
+describeEachDatabase('the auth routes inside the whole server', ({ dialect }) => {
   let server: TestServer;
   beforeAll(async () => {
     server = await startTestServer({ dialect, rules: false });

@@ -1,14 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import { bearerPrincipal } from '../../src/auth/index.ts';
-import { databaseKinds, startHarness, type Harness } from './harness.ts';
+import { startHarness, type Harness } from './harness.ts';
+import { describeEachDatabase } from '../support/databases.ts';
 
-describe.each(databaseKinds)('e-mail accounts and sessions on $name', (kind) => {
+describeEachDatabase('e-mail accounts and sessions', ({ dialect }) => {
   let h: Harness;
   beforeAll(async () => {
-    if (kind.skip === null) h = await startHarness(kind, { tune: (s) => (s.rateLimits = null) });
+    h = await startHarness(dialect, { tune: (s) => (s.rateLimits = null) });
   });
   afterAll(async () => h?.close());
-  const test = kind.skip === null ? it : it.skip;
 
   const post = (url: string, payload: unknown) => h.app.inject({ method: 'POST', url, payload: payload as object });
   const session = async (url: string, email: string, password: string) => {
@@ -17,7 +17,7 @@ describe.each(databaseKinds)('e-mail accounts and sessions on $name', (kind) => 
     return answer.json<{ account: { uid: string; email: string }; idToken: string; refreshToken: string; expiresIn: number }>();
   };
 
-  test('sign-up answers a session whose id token the verifier accepts', async () => {
+  it('sign-up answers a session whose id token the verifier accepts', async () => {
     const created = await session('/v1/auth/accounts', '  ana@example.com ', 'secret1');
     expect(created.account).toEqual({ uid: expect.any(String), email: 'ana@example.com', displayName: null, photoURL: null, emailVerified: false });
     expect(created.expiresIn).toBeGreaterThanOrEqual(15 * 60);
@@ -31,7 +31,7 @@ describe.each(databaseKinds)('e-mail accounts and sessions on $name', (kind) => 
     expect(signedIn.account.uid).toBe(created.account.uid);
   });
 
-  test.each<[string, string, object, number, string]>([
+  it.each<[string, string, object, number, string]>([
     ['malformed address', '/v1/auth/accounts', { email: 'ana.example.com', password: 'secret1' }, 400, 'auth/invalid-email'],
     ...['victim@x,1.x', 'victim@x.com,1.x', 'Ana <victim@x.com>', '"victim"@x.com', 'victim@x.com>', 'vic;tim@x.com', 'vic%tim@x.com', 'victim@x', 'victim@x..com', 'victim@-x.com'].map(
       (email): [string, string, object, number, string] => [`address ${email}`, '/v1/auth/accounts', { email, password: 'secret1' }, 400, 'auth/invalid-email'],
@@ -51,13 +51,13 @@ describe.each(databaseKinds)('e-mail accounts and sessions on $name', (kind) => 
     expect(answer.json().error.code).toBe(code);
   });
 
-  test('wrong password and unknown address answer the same body', async () => {
+  it('wrong password and unknown address answer the same body', async () => {
     const wrong = await post('/v1/auth/sessions', { email: 'ana@example.com', password: 'nope-nope' });
     const unknown = await post('/v1/auth/sessions', { email: 'nobody@example.com', password: 'nope-nope' });
     expect(unknown.body).toBe(wrong.body);
   });
 
-  test('a refresh token works once; its replay ends the whole session', async () => {
+  it('a refresh token works once; its replay ends the whole session', async () => {
     const first = await session('/v1/auth/sessions', 'ana@example.com', 'secret1');
     const second = (await post('/v1/auth/token', { refreshToken: first.refreshToken })).json();
     expect(second.account.uid).toBe(first.account.uid);
@@ -73,7 +73,7 @@ describe.each(databaseKinds)('e-mail accounts and sessions on $name', (kind) => 
     expect((await post('/v1/auth/token', { refreshToken: other.refreshToken })).statusCode).toBe(200);
   });
 
-  test('sign-out ends the session of its refresh token and nothing else', async () => {
+  it('sign-out ends the session of its refresh token and nothing else', async () => {
     const kept = await session('/v1/auth/sessions', 'ana@example.com', 'secret1');
     const ended = await session('/v1/auth/sessions', 'ana@example.com', 'secret1');
     const out = await h.app.inject({ method: 'DELETE', url: '/v1/auth/sessions/current', payload: { refreshToken: ended.refreshToken } });
@@ -85,7 +85,7 @@ describe.each(databaseKinds)('e-mail accounts and sessions on $name', (kind) => 
     expect(again.statusCode).toBe(200);
   });
 
-  test('a second node on the same data folder accepts the tokens and sessions of the first', async () => {
+  it('a second node on the same data folder accepts the tokens and sessions of the first', async () => {
     const node = await h.secondNode();
     const first = await session('/v1/auth/sessions', 'ana@example.com', 'secret1');
     const refreshed = await node.inject({ method: 'POST', url: '/v1/auth/token', payload: { refreshToken: first.refreshToken } });

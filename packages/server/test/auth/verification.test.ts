@@ -1,13 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { databaseKinds, mailText, startHarness, type Harness } from './harness.ts';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { mailText, startHarness, type Harness } from './harness.ts';
+import { describeEachDatabase } from '../support/databases.ts';
 
 const window = { windowSeconds: 900 };
 
-describe.each(databaseKinds)('proven addresses on $name', (kind) => {
+describeEachDatabase('proven addresses', ({ dialect }) => {
   let h: Harness;
   beforeAll(async () => {
-    if (kind.skip !== null) return;
-    h = await startHarness(kind, {
+    h = await startHarness(dialect, {
       tune: (s) =>
         (s.rateLimits = {
           signInPerEmail: { max: 50, ...window },
@@ -20,7 +20,6 @@ describe.each(databaseKinds)('proven addresses on $name', (kind) => {
     });
   });
   afterAll(async () => h?.close());
-  const test = kind.skip === null ? it : it.skip;
 
   const post = (url: string, payload: object, token?: string) =>
     h.app.inject({ method: 'POST', url, payload, headers: token ? { authorization: `Bearer ${token}` } : {} });
@@ -34,7 +33,7 @@ describe.each(databaseKinds)('proven addresses on $name', (kind) => {
   const follow = (token: string) =>
     h.app.inject({ method: 'POST', url: '/v1/auth/verify-email', payload: `token=${token}`, headers: { 'content-type': 'application/x-www-form-urlencoded' } });
 
-  test('sign-up mails a link; following it proves the address, which the next id token says', async () => {
+  it('sign-up mails a link; following it proves the address, which the next id token says', async () => {
     const created = await signUp('vera@example.com');
     expect(created.account.emailVerified).toBe(false);
     expect(await h.auth.verifier.verify(created.idToken)).toMatchObject({ emailVerified: false });
@@ -52,7 +51,7 @@ describe.each(databaseKinds)('proven addresses on $name', (kind) => {
     expect((await follow(token!)).statusCode, 'following the link again does no harm').toBe(200);
   });
 
-  test.each([
+  it.each([
     ['a made-up token', 'x'.repeat(43)],
     ['no token', ''],
   ])('%s proves nothing', async (_name, token) => {
@@ -61,7 +60,7 @@ describe.each(databaseKinds)('proven addresses on $name', (kind) => {
     expect(answer.body).toContain('expirou');
   });
 
-  test('the app asks for the mail again, a few times an hour; a proven account gets none', async () => {
+  it('the app asks for the mail again, a few times an hour; a proven account gets none', async () => {
     const created = await signUp('rita@example.com');
     const again = () => post('/v1/auth/email-verifications', {}, created.idToken);
     expect((await again()).statusCode).toBe(200);
@@ -79,7 +78,7 @@ describe.each(databaseKinds)('proven addresses on $name', (kind) => {
     expect((await h.outbox()).length).toBe(mails);
   });
 
-  test('a password reset link proves the address too', async () => {
+  it('a password reset link proves the address too', async () => {
     const created = await signUp('reno@example.com');
     await post('/v1/auth/password-resets', { email: 'reno@example.com' });
     const mail = mailText((await h.outbox()).find((m) => mailText(m).includes('reset-password') && mailText(m).includes('reno@example.com')) ?? '');

@@ -1,6 +1,6 @@
 import { readFile, readdir } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { forEachDialect } from '../support/dialects.ts';
+import { describeEachDatabase } from '../support/databases.ts';
 import { PICTURES, PUBLIC_URL, bearer, dataUrl, pngOfSize, startBucket, type BucketHarness } from './harness.ts';
 
 const SVG = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>');
@@ -11,7 +11,7 @@ function pathOf(downloadURL: string): string {
   return downloadURL.slice(PUBLIC_URL.length);
 }
 
-forEachDialect('picture bucket', (dialect) => {
+describeEachDatabase('picture bucket', ({ dialect }) => {
   let h: BucketHarness;
   beforeAll(async () => {
     h = await startBucket(dialect);

@@ -18,8 +18,8 @@ import { openDatabase } from '../../src/store/open.ts';
 import type { SqlDatabase } from '../../src/store/sql.ts';
 import type { TreeStore } from '../../src/store/tree.ts';
 import { createTreeStore, treeMigrations } from '../../src/store/treeStore.ts';
-import type { Dialect } from '../support/dialects.ts';
-import { createTestDatabase, type TestDatabase } from '../support/postgres.ts';
+import type { Dialect } from '../support/databases.ts';
+import { createTestDatabase, type EmptyPostgresDatabase } from '../support/postgres.ts';
 
 export const PUBLIC_URL = 'http://plimora.test:8080';
 
@@ -44,7 +44,7 @@ const verifier: IdTokenVerifier = {
 
 export async function startBucket(dialect: Dialect, settings?: BucketSettings): Promise<BucketHarness> {
   const dataDir = await mkdtemp(join(tmpdir(), 'plimora-bucket-'));
-  let pg: TestDatabase | undefined;
+  let pg: EmptyPostgresDatabase | undefined;
   let db: SqlDatabase | undefined;
   try {
     if (dialect === 'postgres') pg = await createTestDatabase();

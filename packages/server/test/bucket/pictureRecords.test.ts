@@ -1,11 +1,11 @@
 // Pictures as records name them, through the whole server: what an upload answers is what a
 // record may store, and nothing else from another host.
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { forEachDialect } from '../support/dialects.ts';
+import { describeEachDatabase } from '../support/databases.ts';
 import { startTestServer, type TestServer, type TestSession } from '../support/testServer.ts';
 import { PICTURES, dataUrl, pngOfSize } from './harness.ts';
 
-forEachDialect('pictures named by records', (dialect) => {
+describeEachDatabase('pictures named by records', ({ dialect }) => {
   let server: TestServer;
   let session: TestSession;
   beforeAll(async () => {

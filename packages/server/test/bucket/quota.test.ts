@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { forEachDialect } from '../support/dialects.ts';
+import { describeEachDatabase } from '../support/databases.ts';
 import { PICTURES, bearer, dataUrl, startBucket, type BucketHarness } from './harness.ts';
 
 /** A PNG of about `size` bytes: the signature, then padding. */
 const picture = (size: number) => Buffer.concat([PICTURES['image/png'], Buffer.alloc(size - PICTURES['image/png'].length, 7)]);
 const HOUR = 60 * 60 * 1000;
 
-forEachDialect('bucket quota and unclaimed pictures', (dialect) => {
+describeEachDatabase('bucket quota and unclaimed pictures', ({ dialect }) => {
   let h: BucketHarness;
   beforeAll(async () => {
     h = await startBucket(dialect, { quotaBytesPerDay: 1000, unclaimedKeepMs: HOUR });

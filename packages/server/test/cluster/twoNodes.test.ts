@@ -3,7 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestDatabase, postgresSkipReason, type TestDatabase } from '../support/postgres.ts';
+import { createTestDatabase, postgresSkipReason, type EmptyPostgresDatabase } from '../support/postgres.ts';
 import { startServerProcess, type ServerProcess } from '../support/processes.ts';
 
 /**
@@ -11,7 +11,7 @@ import { startServerProcess, type ServerProcess } from '../support/processes.ts'
  * folder, and they share only the database and the settings (signing key, public address).
  */
 describe.skipIf(postgresSkipReason !== null)(`two server processes on one PostgreSQL${postgresSkipReason ? ` (skipped: ${postgresSkipReason})` : ''}`, () => {
-  let database: TestDatabase;
+  let database: EmptyPostgresDatabase;
   const folders: string[] = [];
   let a: ServerProcess;
   let b: ServerProcess;

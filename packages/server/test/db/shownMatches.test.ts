@@ -3,7 +3,7 @@ import { afterEach, beforeEach, expect, it } from 'vitest';
 import { TreeDatabase } from '../../src/db/treeDatabase.ts';
 import type { AccessRules } from '../../src/rules/types.ts';
 import { createTreeStore } from '../../src/store/treeStore.ts';
-import { describeEachDatabase, type TestDatabase } from '../store/stores.ts';
+import { describeEachDatabase, type TestDatabase } from '../support/databases.ts';
 
 /** Every account reads every note, but a note's `secret` only its `owner` is shown. */
 const secretRules: AccessRules = {
@@ -21,7 +21,7 @@ const secretRules: AccessRules = {
 
 // A query matches on the stored value; a record whose matching value the account is not shown is
 // left out, as if that value were absent, so which records come back never tells it.
-describeEachDatabase('matches on what the account is shown, on %s', (create) => {
+describeEachDatabase('matches on what the account is shown', ({ create }) => {
   let t: TestDatabase;
   let tree: TreeDatabase;
   const alice = { principal: { uid: 'alice', email: 'alice@example.com', issuedAt: 0 }, rules: secretRules };

@@ -6,7 +6,7 @@ import { batchAnswerJson, runBatch } from '../../src/db/batch.ts';
 import { ApiError } from '../../src/errors.ts';
 import type { AccessRules, Denial } from '../../src/rules/types.ts';
 import { createTreeStore } from '../../src/store/treeStore.ts';
-import { sqliteTestDatabase, type TestDatabase } from '../store/stores.ts';
+import { sqliteTestDatabase, type TestDatabase } from '../support/databases.ts';
 
 const alice: Principal = { uid: 'alice', email: 'alice@example.com', issuedAt: 0 };
 

@@ -5,8 +5,8 @@ import { isDeepStrictEqual } from 'node:util';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { SQLITE_FILE_NAME } from '../../src/store/open.ts';
-import { forEachDialect } from '../support/dialects.ts';
-import { createTestDatabase, type TestDatabase } from '../support/postgres.ts';
+import { describeEachDatabase } from '../support/databases.ts';
+import { createTestDatabase, type EmptyPostgresDatabase } from '../support/postgres.ts';
 import { startServerProcess, type ServerProcess } from '../support/processes.ts';
 
 /**
@@ -15,9 +15,9 @@ import { startServerProcess, type ServerProcess } from '../support/processes.ts'
  * after a restart every write it had acknowledged is there, every multi-path update is there
  * whole or not at all, and an SQLite file passes SQLite's own integrity check.
  */
-forEachDialect('crash durability', (dialect) => {
+describeEachDatabase('crash durability', ({ dialect }) => {
   let dataDir: string;
-  let database: TestDatabase | undefined;
+  let database: EmptyPostgresDatabase | undefined;
   let env: Record<string, string>;
   let server: ServerProcess | undefined;
 

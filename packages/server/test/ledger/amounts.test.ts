@@ -1,7 +1,7 @@
 // Task values and the value a correction copies are whole numbers within bounds, as the app reads
 // them, on SQLite and PostgreSQL: anything else is refused and leaves the stored tree as it was.
 import type { WritableValue } from '@plimora/cloud';
-import { describeEachDatabase } from '../store/stores.ts';
+import { describeEachDatabase } from '../support/databases.ts';
 import { allowedWrites, refusedWrites, useWorld, type WriteCase } from '../rules/tables.ts';
 import { changed, type World } from '../rules/world.ts';
 
@@ -25,7 +25,7 @@ const BAD_VALUES: [string, WritableValue][] = [
   ['other text', 'dez'],
 ];
 
-describeEachDatabase('task values on %s', (create) => {
+describeEachDatabase('task values', ({ create }) => {
   const world = useWorld({}, create);
 
   allowedWrites(world, [

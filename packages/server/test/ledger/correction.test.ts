@@ -9,10 +9,10 @@ import { openConfiguredDatabase } from '../../src/app.ts';
 import { TreeDatabase } from '../../src/db/treeDatabase.ts';
 import type { SqlDatabase } from '../../src/store/sql.ts';
 import { createTreeStore } from '../../src/store/treeStore.ts';
-import { forEachDialect } from '../support/dialects.ts';
+import { describeEachDatabase } from '../support/databases.ts';
 import { startTestServer, type TestServer } from '../support/testServer.ts';
 
-forEachDialect('concurrent corrections through the server', (dialect) => {
+describeEachDatabase('concurrent corrections through the server', ({ dialect }) => {
   let server: TestServer;
   let operatorDb: SqlDatabase;
   let teacher: ActivitiesService;

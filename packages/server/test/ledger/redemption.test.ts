@@ -11,7 +11,7 @@ import { openConfiguredDatabase } from '../../src/app.ts';
 import { TreeDatabase } from '../../src/db/treeDatabase.ts';
 import type { SqlDatabase } from '../../src/store/sql.ts';
 import { createTreeStore } from '../../src/store/treeStore.ts';
-import { forEachDialect } from '../support/dialects.ts';
+import { describeEachDatabase } from '../support/databases.ts';
 import { startTestServer, type TestServer } from '../support/testServer.ts';
 
 interface Phone {
@@ -19,7 +19,7 @@ interface Phone {
   activities: ActivitiesService;
 }
 
-forEachDialect('redemptions and "done" from stale copies through the server', (dialect) => {
+describeEachDatabase('redemptions and "done" from stale copies through the server', ({ dialect }) => {
   let server: TestServer;
   let operatorDb: SqlDatabase;
   let operator: TreeDatabase;

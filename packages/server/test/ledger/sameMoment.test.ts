@@ -6,10 +6,10 @@ import { openConfiguredDatabase } from '../../src/app.ts';
 import { TreeDatabase } from '../../src/db/treeDatabase.ts';
 import type { SqlDatabase } from '../../src/store/sql.ts';
 import { createTreeStore } from '../../src/store/treeStore.ts';
-import { forEachDialect } from '../support/dialects.ts';
+import { describeEachDatabase } from '../support/databases.ts';
 import { startTestServer, type TestServer } from '../support/testServer.ts';
 
-forEachDialect('writes judged by the same figures at the same moment', (dialect) => {
+describeEachDatabase('writes judged by the same figures at the same moment', ({ dialect }) => {
   let server: TestServer;
   let operatorDb: SqlDatabase;
   let seed: (records: Record<string, unknown>) => Promise<void>;

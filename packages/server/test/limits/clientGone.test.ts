@@ -1,9 +1,9 @@
 // Work whose client has gone stops: nobody would read its answer.
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { forEachDialect } from '../support/dialects.ts';
+import { describeEachDatabase } from '../support/databases.ts';
 import { startTestServer, type TestServer } from '../support/testServer.ts';
 
-forEachDialect('a batch whose client has gone', (dialect) => {
+describeEachDatabase('a batch whose client has gone', ({ dialect }) => {
   let server: TestServer;
   let headers: Record<string, string>;
   beforeAll(async () => {

@@ -1,11 +1,11 @@
 // Reads that would gather more than their limit are refused having read little of it: the
 // database is asked for sizes, not for the texts.
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, expect, it } from 'vitest';
 import { MAX_COLLECTION_READ_CHARS } from '@plimora/cloud/tree';
 import type { SqlExecutor } from '../../src/store/sql.ts';
 import { SqlTreeReader } from '../../src/store/treeReader.ts';
 import { createTreeStore } from '../../src/store/treeStore.ts';
-import { postgresTestDatabase, skipPostgres, sqliteTestDatabase, type TestDatabase } from '../store/stores.ts';
+import { describeEachDatabase, type TestDatabase } from '../support/databases.ts';
 
 /** An executor that counts the characters of the texts it hands back. */
 function counting(sql: SqlExecutor): { sql: SqlExecutor; chars: () => number } {
@@ -18,17 +18,12 @@ function counting(sql: SqlExecutor): { sql: SqlExecutor; chars: () => number } {
   return { sql: { dialect: sql.dialect, all, run: (text, params) => sql.run(text, params) }, chars: () => chars };
 }
 
-const kinds = [
-  { name: 'sqlite', open: () => sqliteTestDatabase(), skip: false },
-  { name: 'postgres', open: () => postgresTestDatabase(), skip: skipPostgres },
-];
-
-describe.each(kinds)('bounded reads on $name', ({ open, skip }) => {
+describeEachDatabase('bounded reads', ({ create }) => {
   let t: TestDatabase | undefined;
   afterEach(async () => t?.drop());
 
-  it.skipIf(skip)('a query or a collection read past its limit reads at most a few records before refusing', async () => {
-    t = await open();
+  it('a query or a collection read past its limit reads at most a few records before refusing', async () => {
+    t = await create();
     const store = createTreeStore(t.db);
     const pad = 'x'.repeat(100_000);
     // 200 records of 100 000 characters: 20 MB of matches, five times a read's limit.

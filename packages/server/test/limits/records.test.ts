@@ -2,10 +2,10 @@
 // leaves the stored tree as it was.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { MAX_RECORD_LEAVES } from '@plimora/cloud/tree';
-import { forEachDialect } from '../support/dialects.ts';
+import { describeEachDatabase } from '../support/databases.ts';
 import { startTestServer, type TestServer } from '../support/testServer.ts';
 
-forEachDialect('records of bounded size', (dialect) => {
+describeEachDatabase('records of bounded size', ({ dialect }) => {
   let server: TestServer;
   let headers: Record<string, string>;
   beforeAll(async () => {
@@ -57,7 +57,7 @@ forEachDialect('records of bounded size', (dialect) => {
   });
 });
 
-forEachDialect('storage per account and day', (dialect) => {
+describeEachDatabase('storage per account and day', ({ dialect }) => {
   const QUOTA = 400_000;
   let server: TestServer;
   let filler: Record<string, string>;

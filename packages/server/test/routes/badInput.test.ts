@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { forEachDialect } from '../support/dialects.ts';
+import { describeEachDatabase } from '../support/databases.ts';
 import { startTestServer, type TestServer } from '../support/testServer.ts';
 
 type Method = 'GET' | 'PUT' | 'PATCH' | 'DELETE';
@@ -89,7 +89,7 @@ const cases: Case[] = [
   { name: 'a parameter given twice', method: 'GET', url: '/v1/db/guard?orderBy=a&equalTo=1&equalTo=2' },
 ];
 
-forEachDialect('bad input', (dialect) => {
+describeEachDatabase('bad input', ({ dialect }) => {
   let server: TestServer;
   let auth: Record<string, string>;
   const guard = { g1: { a: 1, name: 'kept' } };

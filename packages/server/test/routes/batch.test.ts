@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { forEachDialect } from '../support/dialects.ts';
+import { describeEachDatabase } from '../support/databases.ts';
 import { startTestServer, type TestServer } from '../support/testServer.ts';
 
-forEachDialect('batch route', (dialect) => {
+describeEachDatabase('batch route', ({ dialect }) => {
   let server: TestServer;
   let auth: Record<string, string>;
 

@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { JsonMap } from '@plimora/cloud';
 import { canonicalJson } from '@plimora/cloud/tree';
-import { forEachDialect } from '../support/dialects.ts';
+import { describeEachDatabase } from '../support/databases.ts';
 import { startTestServer, type TestServer } from '../support/testServer.ts';
 
 type Method = 'GET' | 'PUT' | 'PATCH' | 'DELETE' | 'POST';
 
-forEachDialect('database routes', (dialect) => {
+describeEachDatabase('database routes', ({ dialect }) => {
   let server: TestServer;
   let auth: Record<string, string>;
 

@@ -1,14 +1,14 @@
 import { createHash } from 'node:crypto';
 import { canonicalJson } from '@plimora/cloud/tree';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { forEachDialect } from '../support/dialects.ts';
+import { describeEachDatabase } from '../support/databases.ts';
 import { startTestServer, type TestServer } from '../support/testServer.ts';
 
 type Method = 'GET' | 'PUT' | 'POST';
 
 // A stranger's tools against a student's hidden address, over HTTP: bisecting it with ranges,
 // checking a guess against the record's tag, and a batch of guesses written into the record.
-forEachDialect('a hidden address through the routes', (dialect) => {
+describeEachDatabase('a hidden address through the routes', ({ dialect }) => {
   let server: TestServer;
   let student: Record<string, string>;
   let stranger: Record<string, string>;

@@ -1,7 +1,7 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { forEachDialect } from '../support/dialects.ts';
+import { describeEachDatabase } from '../support/databases.ts';
 import { startTestServer, type TestServer } from '../support/testServer.ts';
 
 interface Account {
@@ -9,7 +9,7 @@ interface Account {
   headers: Record<string, string>;
 }
 
-forEachDialect('invitation mails', (dialect) => {
+describeEachDatabase('invitation mails', ({ dialect }) => {
   let server: TestServer;
   let teacher: Account;
   let parent: Account;

@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { forEachDialect } from '../support/dialects.ts';
+import { describeEachDatabase } from '../support/databases.ts';
 import { startTestServer, type TestServer } from '../support/testServer.ts';
 
 type Method = 'GET' | 'PUT' | 'PATCH' | 'DELETE' | 'POST';
 
-forEachDialect('access refusals through the routes', (dialect) => {
+describeEachDatabase('access refusals through the routes', ({ dialect }) => {
   let server: TestServer;
   let owner: { uid: string; headers: Record<string, string> };
   let other: { uid: string; headers: Record<string, string> };

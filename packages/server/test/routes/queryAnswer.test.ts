@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { forEachDialect } from '../support/dialects.ts';
+import { describeEachDatabase } from '../support/databases.ts';
 import { startTestServer, type TestServer } from '../support/testServer.ts';
 
 // Query answers are put together from the stored texts (on SQLite with the access rules on,
@@ -11,7 +11,7 @@ const RULES = [
 ] as const;
 
 for (const [label, rules] of RULES) {
-  forEachDialect(`query answers from stored texts, ${label}`, (dialect) => {
+  describeEachDatabase(`query answers from stored texts, ${label}`, ({ dialect }) => {
     let server: TestServer;
     let headers: Record<string, string>;
     let ownerId: string;

@@ -1,5 +1,5 @@
 import type { WritableValue } from '@plimora/cloud';
-import { describeEachDatabase } from '../store/stores.ts';
+import { describeEachDatabase } from '../support/databases.ts';
 import { changed, stored, type World, type WriteAttempt } from './world.ts';
 import { allowedWrites, queries, readsByKey, refusedWrites, useWorld, type WriteCase } from './tables.ts';
 
@@ -29,7 +29,7 @@ const BAD_PRICES: [string, WritableValue][] = [
   ['a boolean', true],
 ];
 
-describeEachDatabase('awards on %s', (create) => {
+describeEachDatabase('awards', ({ create }) => {
   // aw1 (parent p's) has been redeemed for s already.
   const world = useWorld({ 'awards/aw1/awardedUsers': { s: true }, 'awards/aw1/awardedUsersObj': { s: { name: 'Sara', uid: 's' } } }, create);
 
@@ -90,7 +90,7 @@ describeEachDatabase('awards on %s', (create) => {
   ]);
 });
 
-describeEachDatabase('awardsAcquisition on %s', (create) => {
+describeEachDatabase('awardsAcquisition', ({ create }) => {
   // aw1 is charged to s by its acquisition, and the award does not name s (as a redemption
   // written in two steps left it).
   const world = useWorld({}, create);

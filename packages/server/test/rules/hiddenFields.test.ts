@@ -6,14 +6,14 @@ import type { JsonMap } from '@plimora/cloud';
 import { canonicalJson } from '@plimora/cloud/tree';
 import { describe, expect, it } from 'vitest';
 import { ABSENT_ETAG } from '../../src/db/treeDatabase.ts';
-import { describeEachDatabase } from '../store/stores.ts';
+import { describeEachDatabase } from '../support/databases.ts';
 import { allowedWrites, refusedWrites, useWorld } from './tables.ts';
 import { changed, stored } from './world.ts';
 
 const ADDRESS = 's@plimora.test';
 const keysOf = (entries: [string, unknown][]) => entries.map(([key]) => key);
 
-describeEachDatabase('hidden fields decide no answer, on %s', (create) => {
+describeEachDatabase('hidden fields decide no answer', ({ create }) => {
   const world = useWorld({}, create);
 
   describe('queries', () => {

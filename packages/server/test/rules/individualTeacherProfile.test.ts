@@ -1,4 +1,4 @@
-import { describeEachDatabase } from '../store/stores.ts';
+import { describeEachDatabase } from '../support/databases.ts';
 import { allowedWrites, queries, readsByKey, refusedWrites, useWorld } from './tables.ts';
 import { changed } from './world.ts';
 
@@ -14,7 +14,7 @@ const cards = {
   },
 };
 
-describeEachDatabase("private teachers' cards on %s", (create) => {
+describeEachDatabase("private teachers' cards", ({ create }) => {
   const world = useWorld(cards, create);
 
   readsByKey(world, [

@@ -1,6 +1,6 @@
 import { expect, it } from 'vitest';
 import type { JsonValue } from '@plimora/cloud';
-import { describeEachDatabase } from '../store/stores.ts';
+import { describeEachDatabase } from '../support/databases.ts';
 import { allowedWrites, refusedWrites, useWorld } from './tables.ts';
 import { attempt, changed, stored, type World } from './world.ts';
 
@@ -46,7 +46,7 @@ const classRequest = (classUid: string, fields: Record<string, JsonValue> = {}) 
   classUid, createdAt: 5, ...fields,
 });
 
-describeEachDatabase('joining an invitation nobody has claimed, on %s', (create) => {
+describeEachDatabase('joining an invitation nobody has claimed', ({ create }) => {
   const world = useWorld(SEED, create);
 
   refusedWrites(world, [
@@ -105,7 +105,7 @@ describeEachDatabase('joining an invitation nobody has claimed, on %s', (create)
   });
 });
 
-describeEachDatabase('the class a link request names, on %s', (create) => {
+describeEachDatabase('the class a link request names', ({ create }) => {
   const world = useWorld(SEED, create);
 
   refusedWrites(world, [

@@ -2,14 +2,14 @@
 // owner, and a removed school or class is opened again under its uid by its owner alone, since
 // students, tasks and summaries still name that uid.
 import { describe, expect, it } from 'vitest';
-import { describeEachDatabase } from '../store/stores.ts';
+import { describeEachDatabase } from '../support/databases.ts';
 import { allowedWrites, refusedWrites, useWorld } from './tables.ts';
 import { attempt, expectRefused, stored } from './world.ts';
 
 const school = (uid: string, ownerId: string) => ({ uid, name: 'Outra', ownerId, pendingActivites: 0 });
 const schoolClass = (uid: string, ownerId: string, schoolUid: string) => ({ uid, name: 'Turma', ownerId, pendingActivites: 0, school: { uid: schoolUid, name: 'Escola' } });
 
-describeEachDatabase('memberships on %s', (create) => {
+describeEachDatabase('memberships', ({ create }) => {
   describe("a class's school", () => {
     const world = useWorld({}, create);
 

@@ -1,6 +1,6 @@
 import { expect, it } from 'vitest';
 import type { WritableValue } from '@plimora/cloud';
-import { describeEachDatabase } from '../store/stores.ts';
+import { describeEachDatabase } from '../support/databases.ts';
 import { allowedWrites, refusedWrites, useWorld, type WriteCase } from './tables.ts';
 import { attempt, changed, expectRefused, stored } from './world.ts';
 
@@ -28,7 +28,7 @@ function writeOf(path: string, field: string, value: WritableValue): WriteCase[2
   return async (w) => ({ set: path, value: await changed(w, path, { [field]: value }) });
 }
 
-describeEachDatabase('picture addresses in records on %s', (create) => {
+describeEachDatabase('picture addresses in records', ({ create }) => {
   const world = useWorld(pictures, create);
 
   refusedWrites(world, [

@@ -2,7 +2,7 @@
 import type { JsonValue } from '@plimora/cloud';
 import { parsePath } from '@plimora/cloud/tree';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import type { TestDatabase } from '../store/stores.ts';
+import type { TestDatabase } from '../support/databases.ts';
 import { attempt, communitySeed, expectRefused, openWorld, type World, type WriteAttempt } from './world.ts';
 
 /** A write by an account: the account's uid and the write (built from the world when it needs stored records). */

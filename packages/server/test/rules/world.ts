@@ -11,7 +11,7 @@ import { createAccessRules } from '../../src/rules/index.ts';
 import type { AccessRules } from '../../src/rules/types.ts';
 import type { TreeStore } from '../../src/store/tree.ts';
 import { createTreeStore } from '../../src/store/treeStore.ts';
-import { sqliteTestDatabase, type TestDatabase } from '../store/stores.ts';
+import { sqliteTestDatabase, type TestDatabase } from '../support/databases.ts';
 
 /** Every top-level collection the app stores, for whole-tree snapshots. */
 export const COLLECTIONS = [

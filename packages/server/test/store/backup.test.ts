@@ -6,7 +6,7 @@ import { backupDatabase } from '../../src/store/backup.ts';
 import { openSqliteDatabase } from '../../src/store/sqlite.ts';
 import type { TreeStore } from '../../src/store/tree.ts';
 import { createTreeStore, treeMigrations } from '../../src/store/treeStore.ts';
-import { postgresTestDatabase, skipPostgres, SKIP_POSTGRES_REASON, sqliteTestDatabase, type TestDatabase } from './stores.ts';
+import { postgresTestDatabase, skipPostgres, SKIP_POSTGRES_REASON, sqliteTestDatabase, type TestDatabase } from '../support/databases.ts';
 
 async function seed(store: TreeStore): Promise<void> {
   await store.transaction(async (tx) => {

@@ -3,14 +3,14 @@ import type { JsonValue } from '@plimora/cloud';
 import { TreeDatabase } from '../../src/db/treeDatabase.ts';
 import { createTreeStore } from '../../src/store/treeStore.ts';
 import type { TreeStore } from '../../src/store/tree.ts';
-import { describeEachDatabase, type TestDatabase } from './stores.ts';
+import { describeEachDatabase, type TestDatabase } from '../support/databases.ts';
 
 const key = (i: number) => `r${String(i).padStart(4, '0')}`;
 const record = (i: number, round: number): JsonValue => ({ group: `g${i % 7}`, n: i + round, flag: i % 2 === 0, ...(round === 0 ? { gone: 'soon' } : { added: `a${i}` }) });
 
 // A write of many records at once goes through the bulk path (one statement on PostgreSQL, multi-row
 // statements on SQLite); the leaf index must come out exactly as record-by-record writes leave it.
-describeEachDatabase('bulk writes on %s', (create) => {
+describeEachDatabase('bulk writes', ({ create }) => {
   let t: TestDatabase;
   let store: TreeStore;
   let tree: TreeDatabase;

@@ -3,10 +3,10 @@ import { TreeDatabase } from '../../src/db/treeDatabase.ts';
 import type { SqlDatabase } from '../../src/store/sql.ts';
 import type { TreeStore } from '../../src/store/tree.ts';
 import { createTreeStore } from '../../src/store/treeStore.ts';
-import { describeEachDatabase, type TestDatabase } from './stores.ts';
+import { describeEachDatabase, type TestDatabase } from '../support/databases.ts';
 
 // Two "API nodes": two connections (pools) on one database, each with its own store.
-describeEachDatabase('concurrent writers on %s', (create) => {
+describeEachDatabase('concurrent writers', ({ create }) => {
   let t: TestDatabase;
   let second: SqlDatabase;
   let stores: TreeStore[];

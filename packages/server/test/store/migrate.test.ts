@@ -1,7 +1,7 @@
 import { afterEach, expect, it } from 'vitest';
 import { runMigrations } from '../../src/store/migrate.ts';
 import type { Migration } from '../../src/store/sql.ts';
-import { describeEachDatabase, type TestDatabase } from './stores.ts';
+import { describeEachDatabase, type TestDatabase } from '../support/databases.ts';
 
 // Plain CREATE TABLE (no IF NOT EXISTS): applying a step twice would fail.
 const steps: Migration[] = [
@@ -13,7 +13,7 @@ const steps: Migration[] = [
   },
 ];
 
-describeEachDatabase('migrations on %s', (create) => {
+describeEachDatabase('migrations', ({ create }) => {
   let t: TestDatabase;
   afterEach(async () => {
     await t.drop();

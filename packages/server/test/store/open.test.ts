@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../../src/store/open.ts';
-import { pgUrl, skipPostgres } from './stores.ts';
+import { pgUrl, skipPostgres } from '../support/databases.ts';
 
 describe('openDatabase', () => {
   let dir: string | undefined;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { SqlDatabase, SqlExecutor } from '../../src/store/sql.ts';
-import { SKIP_POSTGRES_REASON, postgresTestDatabase, skipPostgres, type TestDatabase } from './stores.ts';
+import { SKIP_POSTGRES_REASON, postgresTestDatabase, skipPostgres, type TestDatabase } from '../support/databases.ts';
 
 // Transactions that may run again, many at once: beyond the few that run alone, they share
 // PostgreSQL transactions. Each must still commit whole or not at all, on its own account.

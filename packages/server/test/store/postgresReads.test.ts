@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SqlDatabase } from '../../src/store/sql.ts';
-import { SKIP_POSTGRES_REASON, pgUrl, postgresTestDatabase, skipPostgres, type TestDatabase } from './stores.ts';
+import { SKIP_POSTGRES_REASON, pgUrl, postgresTestDatabase, skipPostgres, type TestDatabase } from '../support/databases.ts';
 import { openPostgresDatabase } from '../../src/store/postgres.ts';
 
 // Reads outside transactions share a few pipelining connections: many at once must each get

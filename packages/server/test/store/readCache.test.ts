@@ -5,7 +5,7 @@ import { CHECKPOINT_PAGES } from '../../src/store/sqlite.ts';
 import type { SqlDatabase } from '../../src/store/sql.ts';
 import type { TreeStore } from '../../src/store/tree.ts';
 import { createTreeStore } from '../../src/store/treeStore.ts';
-import { sqliteTestDatabase, type TestDatabase } from './stores.ts';
+import { sqliteTestDatabase, type TestDatabase } from '../support/databases.ts';
 
 const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
 

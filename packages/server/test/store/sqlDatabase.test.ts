@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { describeEachDatabase, type TestDatabase } from './stores.ts';
+import { describeEachDatabase, type TestDatabase } from '../support/databases.ts';
 
 // What callers of SqlDatabase rely on in both dialects alike.
-describeEachDatabase('SqlDatabase on %s', (create) => {
+describeEachDatabase('SqlDatabase', ({ create }) => {
   let t: TestDatabase;
   beforeAll(async () => {
     t = await create();

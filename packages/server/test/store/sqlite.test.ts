@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openSqliteDatabase } from '../../src/store/sqlite.ts';
 import { rewritePlaceholders } from '../../src/store/placeholders.ts';
-import { sqliteTestDatabase, type TestDatabase } from './stores.ts';
+import { sqliteTestDatabase, type TestDatabase } from '../support/databases.ts';
 
 describe('SQLite placeholders', () => {
   it.each([

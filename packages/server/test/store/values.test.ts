@@ -3,7 +3,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { leavesOf } from '../../src/store/leaves.ts';
 import type { TreeStore } from '../../src/store/tree.ts';
 import { createTreeStore } from '../../src/store/treeStore.ts';
-import { describeEachDatabase, type TestDatabase } from './stores.ts';
+import { describeEachDatabase, type TestDatabase } from '../support/databases.ts';
 
 const keys = (entries: QueryEntry[]) => entries.map(([key]) => key);
 // Texts that share their first 128 code points and differ only after them, where only the full text decides.
@@ -11,7 +11,7 @@ const head = '\u{1F600}'.repeat(128);
 // A child path beyond the length kept as it is (stored as a digest).
 const longKey = 'k'.repeat(700);
 
-describeEachDatabase('values beyond the index limits on %s', (create) => {
+describeEachDatabase('values beyond the index limits', ({ create }) => {
   let t: TestDatabase;
   let store: TreeStore;
   beforeAll(async () => {

@@ -12,7 +12,8 @@ export const testPgUrl: string | undefined = process.env.PLIMORA_TEST_PG_URL?.tr
 export const postgresSkipReason: string | null =
   testPgUrl === undefined && !process.env.CI ? 'PLIMORA_TEST_PG_URL is not set (no PostgreSQL to test on)' : null;
 
-export interface TestDatabase {
+/** An empty database on the test cluster, by its address (see `TestDatabase` for one opened). */
+export interface EmptyPostgresDatabase {
   url: string;
   drop(): Promise<void>;
 }
@@ -23,7 +24,7 @@ function adminUrl(): string {
 }
 
 /** Creates an empty database with a random name; drop() removes it, closing whatever still uses it. */
-export async function createTestDatabase(): Promise<TestDatabase> {
+export async function createTestDatabase(): Promise<EmptyPostgresDatabase> {
   const name = `plimora_test_${randomBytes(6).toString('hex')}`;
   const admin = new pg.Client({ connectionString: adminUrl() });
   await admin.connect();

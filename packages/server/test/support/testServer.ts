@@ -8,8 +8,8 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../src/app.ts';
 import { loadConfig } from '../../src/config.ts';
 import { openRules } from '../../src/rules/types.ts';
-import type { Dialect } from './dialects.ts';
-import { createTestDatabase, type TestDatabase } from './postgres.ts';
+import type { Dialect } from './databases.ts';
+import { createTestDatabase, type EmptyPostgresDatabase } from './postgres.ts';
 
 /** A signed-in session as POST /v1/auth/accounts answers it. */
 export interface TestSession {
@@ -61,7 +61,7 @@ function isAddressInUse(error: unknown): boolean {
  */
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = await mkdtemp(join(tmpdir(), 'plimora-test-'));
-  let database: TestDatabase | undefined;
+  let database: EmptyPostgresDatabase | undefined;
   try {
     if (options.dialect === 'postgres') database = await createTestDatabase();
     for (let attempt = 1; ; attempt++) {

@@ -1,16 +1,22 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, it } from 'vitest';
+import { describe } from 'vitest';
 import { runMigrations } from '../../src/store/migrate.ts';
 import { openPostgresDatabase } from '../../src/store/postgres.ts';
 import type { SqlDatabase } from '../../src/store/sql.ts';
 import { openSqliteDatabase } from '../../src/store/sqlite.ts';
 import { treeMigrations } from '../../src/store/treeStore.ts';
-import { createTestDatabase, postgresSkipReason, testPgUrl } from '../support/postgres.ts';
+import { createTestDatabase, postgresSkipReason, testPgUrl } from './postgres.ts';
+
+// The one way tests get a database: a suite on both dialects (describeEachDatabase), or one
+// database of a given dialect (testDatabase, and the dialect's own function for a suite about it).
+
+export type Dialect = 'sqlite' | 'postgres';
 
 /** A database under test and how to remove it again. */
 export interface TestDatabase {
+  dialect: Dialect;
   db: SqlDatabase;
   /** Opens another connection (pool) to the same database, as a second API node would. */
   reopen(): Promise<SqlDatabase>;
@@ -25,6 +31,7 @@ export async function sqliteTestDatabase(migrate = true): Promise<TestDatabase> 
   const db = await openSqliteDatabase(file);
   if (migrate) await runMigrations(db, treeMigrations);
   return {
+    dialect: 'sqlite',
     db,
     location: file,
     reopen: () => openSqliteDatabase(file),
@@ -47,6 +54,7 @@ export async function postgresTestDatabase(migrate = true): Promise<TestDatabase
   const db = await openPostgresDatabase(database.url);
   if (migrate) await runMigrations(db, treeMigrations);
   return {
+    dialect: 'postgres',
     db,
     location: database.url,
     reopen: () => openPostgresDatabase(database.url),
@@ -57,22 +65,27 @@ export async function postgresTestDatabase(migrate = true): Promise<TestDatabase
   };
 }
 
-/**
- * Declares a suite once per dialect, its title's `%s` naming the database: SQLite always,
- * PostgreSQL unless skipped, in which case a skipped case names the reason.
- */
-export function describeEachDatabase(
-  title: string,
-  suite: (create: () => Promise<TestDatabase>) => void,
-  options: { migrate?: boolean } = {},
-): void {
+/** A fresh database of the dialect, with the tree's tables unless `migrate` is false. */
+export function testDatabase(dialect: Dialect, options: { migrate?: boolean } = {}): Promise<TestDatabase> {
   const migrate = options.migrate ?? true;
-  const databases: Array<[string, () => Promise<TestDatabase>]> = [['SQLite', () => sqliteTestDatabase(migrate)]];
-  if (!skipPostgres) databases.push(['PostgreSQL', () => postgresTestDatabase(migrate)]);
-  describe.each(databases)(title, (_name, create) => suite(create));
-  if (skipPostgres) {
-    describe(title.replace('%s', 'PostgreSQL'), () => {
-      it.skip(SKIP_POSTGRES_REASON, () => undefined);
-    });
-  }
+  return dialect === 'sqlite' ? sqliteTestDatabase(migrate) : postgresTestDatabase(migrate);
+}
+
+/** What a suite declared on each database gets: its dialect, and fresh databases of it. */
+export interface DatabaseUnderTest {
+  dialect: Dialect;
+  /** A fresh database, with the tree's tables unless the suite was declared with `migrate: false`. */
+  create(): Promise<TestDatabase>;
+}
+
+/**
+ * Declares the same suite once per database, its title followed by the database's name: SQLite
+ * always, PostgreSQL unless no cluster is configured (by hand, outside CI), in which case its
+ * suite is skipped with the reason in its name.
+ */
+export function describeEachDatabase(title: string, suite: (database: DatabaseUnderTest) => void, options: { migrate?: boolean } = {}): void {
+  const over = (dialect: Dialect): DatabaseUnderTest => ({ dialect, create: () => testDatabase(dialect, options) });
+  describe(`${title} on SQLite`, () => suite(over('sqlite')));
+  const skip = postgresSkipReason;
+  describe.skipIf(skip !== null)(`${title} on PostgreSQL${skip ? ` (skipped: ${skip})` : ''}`, () => suite(over('postgres')));
 }
