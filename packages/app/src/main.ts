@@ -36,6 +36,8 @@ import { ionicKitOverlays } from './shell/overlays/kitOverlays.ts';
 import { appCtrlOf } from './shell/menu/useAppCtrl.ts';
 import { installHistorySteps } from './shell/history/historySteps.ts';
 import { followNetwork, watchConnectivity } from './shell/connectivity.ts';
+import { provideAppUpdate, startAppWorker } from './shell/appUpdate.ts';
+import { registerSW } from 'virtual:pwa-register';
 
 const MENU_ID = 'main-menu';
 
@@ -101,6 +103,7 @@ async function start(): Promise<void> {
     platform,
   };
   provideAppContext(app, context);
+  const appUpdate = provideAppUpdate(app);
 
   // The browser's Back closes what is open, then goes back; it never leads across a sign-in or sign-out.
   installHistorySteps(router, {
@@ -130,6 +133,9 @@ async function start(): Promise<void> {
   // Registered for the life of the app; it routes once the sign-in state is settled and after
   // every sign-in and sign-out, so it must find the router and the outlet in place.
   startSignInListener(context);
+
+  // The browser keeps the app's files for a start without network; the phone's shell has them already.
+  if (!platform.device.isNative && 'serviceWorker' in navigator) startAppWorker(appUpdate, registerSW);
 
   await preparePlatform(platform, state, () => {
     router.beforeEach((to) => {
