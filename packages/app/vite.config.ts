@@ -48,6 +48,8 @@ export default defineConfig({
         ],
       },
       workbox: {
+        // The same worker whatever NODE_ENV the build runs under (the tests build under "test").
+        mode: 'production',
         // The app's code, styles, page and the pictures its screens show; the home-screen icons
         // are the system's to keep, and the compressed copies are the server's.
         globPatterns: ['**/*.{js,css,html,svg,png}'],
@@ -55,6 +57,9 @@ export default defineConfig({
         navigateFallback: '/app/index.html',
         navigateFallbackAllowlist: screenNavigationPatterns(),
         cleanupOutdatedCaches: true,
+        // A worker that was let in takes the open page at once: "Atualizar" reloads on that, also
+        // in a page that was opened before any worker was there.
+        clientsClaim: true,
         // No runtime caching: API answers always come from the server.
         runtimeCaching: [],
       },

@@ -36,6 +36,7 @@ export interface WorkerRegistration {
   (options: {
     immediate?: boolean;
     onNeedRefresh?: () => void;
+    onNeedReload?: () => void;
     onRegisteredSW?: (url: string, registration: ServiceWorkerRegistration | undefined) => void;
     onRegisterError?: (error: unknown) => void;
   }): (reloadPage?: boolean) => Promise<void>;
@@ -48,6 +49,9 @@ export interface WorkerEnvironment {
   setInterval(run: () => void, ms: number): unknown;
   /** Calls `run` each time the app comes back to the foreground. */
   onForeground(run: () => void): void;
+  /** Calls `run` once, when another worker takes this page. */
+  onceControllerChanges(run: () => void): void;
+  reload(): void;
 }
 
 const browserEnvironment: WorkerEnvironment = {
@@ -57,6 +61,10 @@ const browserEnvironment: WorkerEnvironment = {
       if (document.visibilityState === 'visible') run();
     });
   },
+  onceControllerChanges(run) {
+    navigator.serviceWorker.addEventListener('controllerchange', run, { once: true });
+  },
+  reload: () => window.location.reload(),
 };
 
 /**
@@ -65,9 +73,22 @@ const browserEnvironment: WorkerEnvironment = {
  * foreground; a check without a network fails quietly.
  */
 export function startAppWorker(update: AppUpdate, register: WorkerRegistration, environment: WorkerEnvironment = browserEnvironment): void {
+  let reloading = false;
+  const reload = () => {
+    if (reloading) return;
+    reloading = true;
+    environment.reload();
+  };
+  // The tool reloads only a page that a worker already had when it opened; a page opened before
+  // the first worker (the first visit) is reloaded here when the new worker takes it.
+  const intoNewVersion = async () => {
+    environment.onceControllerChanges(reload);
+    await updateSW(true);
+  };
   const updateSW = register({
     immediate: true,
-    onNeedRefresh: () => update.offer(() => updateSW(true)),
+    onNeedRefresh: () => update.offer(intoNewVersion),
+    onNeedReload: reload,
     onRegisteredSW(_url, registration) {
       if (!registration) return;
       const check = () => void registration.update().catch(() => undefined);

@@ -26,7 +26,7 @@ const notBuilt = `<!doctype html>
 
 const notFound = `<!doctype html>
 <html lang="pt-BR"><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<title>Página não encontrada - Plimora</title>
+<title>Página não encontrada - Plimora</title><link rel="icon" type="image/svg+xml" href="/app/favicon.svg">
 <body><h1>Página não encontrada</h1>
 <p>Este endereço não existe no Plimora.</p>
 <p><a href="/app/">Abrir o Plimora</a></p></body></html>
