@@ -50,6 +50,8 @@ export default defineConfig({
       workbox: {
         // The same worker whatever NODE_ENV the build runs under (the tests build under "test").
         mode: 'production',
+        // One file for the worker: a second request (with its headers) only for its runtime costs more.
+        inlineWorkboxRuntime: true,
         // The app's code, styles, page and the pictures its screens show; the home-screen icons
         // are the system's to keep, and the compressed copies are the server's.
         globPatterns: ['**/*.{js,css,html,svg,png}'],
