@@ -123,7 +123,10 @@ describe.skipIf(reason !== null)(`the installable app${reason ? ` (skipped: ${re
     await workerActive(page);
     expect(await page.locator('[data-field="offline-notice"]').count()).toBe(0);
 
+    // The network goes while the app is open: the strip says so at once, above the screen's own buttons.
     await page.context().setOffline(true);
+    await page.locator('[data-field="offline-notice"]').waitFor({ timeout: 15_000 });
+    await shot(page, 'offline-dashboard');
     await page.reload();
     // The app's own page, not the browser's: the start page, then the sign-in screen (the session
     // cannot be renewed without the server), with the strip that says why.
