@@ -146,8 +146,10 @@ describe.skipIf(reason !== null)(`the installable app${reason ? ` (skipped: ${re
 
     // A deep address of a screen still starts the app; an address that is no screen is left to the server.
     await page.goto(`${server.appUrl}schoolsList`);
-    await page.locator('ion-app').waitFor({ timeout: 15_000 });
+    await waitForScreen(page, 'login', 30_000);
+    // The network comes back: the strip goes by itself, though the sign-in screen asks the server nothing.
     await page.context().setOffline(false);
+    await page.locator('[data-field="offline-notice"]').waitFor({ state: 'detached', timeout: 15_000 });
     e2e.expectRefused('/app/no-such-screen');
     const unknown = await page.goto(`${server.appUrl}no-such-screen`);
     expect(unknown?.status()).toBe(404);

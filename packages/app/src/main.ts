@@ -37,6 +37,7 @@ import { appCtrlOf } from './shell/menu/useAppCtrl.ts';
 import { installHistorySteps } from './shell/history/historySteps.ts';
 import { followNetwork, watchConnectivity } from './shell/connectivity.ts';
 import { provideAppUpdate, startAppWorker } from './shell/appUpdate.ts';
+import { confirmReconnection, serverProbe } from './shell/reconnect.ts';
 import { registerSW } from 'virtual:pwa-register';
 
 const MENU_ID = 'main-menu';
@@ -55,6 +56,7 @@ async function start(): Promise<void> {
   // The services see the backend through the watch that tells the screens when no answer came.
   const services = createServices({ db: watchConnectivity(backend.db, state), bucket: watchConnectivity(backend.bucket, state) });
   followNetwork(platform.network, state);
+  confirmReconnection(platform.network, state, serverProbe(baseUrl));
   const auth = new AuthService({
     auth: backend.cloudAuth,
     phoneOAuth: createCapacitorPhoneOAuth(),
