@@ -37,7 +37,6 @@ export default defineConfig({
         start_url: '/app/',
         scope: '/app/',
         display: 'standalone',
-        orientation: 'portrait',
         theme_color: PRIMARY_500,
         background_color: BACKGROUND,
         categories: ['education'],
