@@ -114,7 +114,7 @@ describe.skipIf(reason !== null)(`the installable app${reason ? ` (skipped: ${re
     expect(declared.icons.map((icon) => `${icon.sizes} ${icon.purpose}`).sort()).toEqual(['192x192 any', '512x512 any', '512x512 maskable']);
   }, 90_000);
 
-  it('starts without a network after one visit, says it is offline, and keeps no API answer', async () => {
+  it('starts without a network after one visit, says it is offline, keeps no API answer, and signs back in when the network is back', async () => {
     const { page, server } = e2e;
     e2e.expectConsoleError(/ERR_INTERNET_DISCONNECTED|Failed to fetch/);
     const teacher = await createUser(server, e2e.address('rui'), { role: 'teacher', name: 'Rui Lopes' });
@@ -128,8 +128,8 @@ describe.skipIf(reason !== null)(`the installable app${reason ? ` (skipped: ${re
     await page.locator('[data-field="offline-notice"]').waitFor({ timeout: 15_000 });
     await shot(page, 'offline-dashboard');
     await page.reload();
-    // The app's own page, not the browser's: the start page, then the sign-in screen (the session
-    // cannot be renewed without the server), with the strip that says why.
+    // The app's own page, not the browser's: the start page, then the sign-in screen (the kept
+    // session cannot be renewed without the server), with the strip that says why.
     await waitForScreen(page, 'login', 30_000);
     await page.locator('[data-field="offline-notice"]').waitFor({ timeout: 15_000 });
     expect((await page.locator('[data-field="offline-notice"]').innerText()).trim()).toBe('Sem conexão com a internet');
@@ -147,9 +147,11 @@ describe.skipIf(reason !== null)(`the installable app${reason ? ` (skipped: ${re
     // A deep address of a screen still starts the app; an address that is no screen is left to the server.
     await page.goto(`${server.appUrl}schoolsList`);
     await waitForScreen(page, 'login', 30_000);
-    // The network comes back: the strip goes by itself, though the sign-in screen asks the server nothing.
+    // The network comes back: the strip goes by itself and the kept session is signed back in,
+    // without the password typed again.
     await page.context().setOffline(false);
     await page.locator('[data-field="offline-notice"]').waitFor({ state: 'detached', timeout: 15_000 });
+    await waitForScreen(page, 'teacherDashboard', 30_000);
     e2e.expectRefused('/app/no-such-screen');
     const unknown = await page.goto(`${server.appUrl}no-such-screen`);
     expect(unknown?.status()).toBe(404);

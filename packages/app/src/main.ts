@@ -56,7 +56,7 @@ async function start(): Promise<void> {
   // The services see the backend through the watch that tells the screens when no answer came.
   const services = createServices({ db: watchConnectivity(backend.db, state), bucket: watchConnectivity(backend.bucket, state) });
   followNetwork(platform.network, state);
-  confirmReconnection(platform.network, state, serverProbe(baseUrl));
+  confirmReconnection(platform.network, state, serverProbe(baseUrl), () => void backend.resumeKeptSession().catch(() => undefined));
   const auth = new AuthService({
     auth: backend.cloudAuth,
     phoneOAuth: createCapacitorPhoneOAuth(),

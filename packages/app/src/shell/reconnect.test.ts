@@ -30,10 +30,12 @@ describe('the offline flag when the device has its network back', () => {
   ])('%s: offline is %s', async (_case, probe, offline) => {
     const device = fakeNetwork();
     const flag = { offline: true };
-    confirmReconnection(device.network, flag, probe);
+    let back = 0;
+    confirmReconnection(device.network, flag, probe, () => (back += 1));
     device.set(true);
     await settle();
     expect(flag.offline).toBe(offline);
+    expect(back).toBe(offline ? 0 : 1);
   });
 
   it('asks nothing while the app is not offline, and keeps the flag when the network went again meanwhile', async () => {
