@@ -3,7 +3,7 @@ import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './build/precompress.ts';
 import { screenAddressesFile, screenNavigationPatterns } from './build/screenAddresses.ts';
-import { PRIMARY_500 } from './src/theme/palette.ts';
+import { PRIMARY } from './src/theme/palette.ts';
 
 /** The ground behind the splash screen of the installed app (the app's own background). */
 const BACKGROUND = '#f4f8fb';
@@ -37,7 +37,7 @@ export default defineConfig({
         start_url: '/app/',
         scope: '/app/',
         display: 'standalone',
-        theme_color: PRIMARY_500,
+        theme_color: PRIMARY,
         background_color: BACKGROUND,
         categories: ['education'],
         icons: [

@@ -12,7 +12,7 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
-import { PRIMARY_500 } from '../src/theme/palette.ts';
+import { PRIMARY } from '../src/theme/palette.ts';
 
 const publicDir = join(dirname(fileURLToPath(import.meta.url)), '../public');
 
@@ -28,8 +28,8 @@ interface IconSpec {
 const ICONS: readonly IconSpec[] = [
   { file: 'icon-192.png', size: 192, mark: 1 },
   { file: 'icon-512.png', size: 512, mark: 1 },
-  { file: 'icon-maskable-512.png', size: 512, background: PRIMARY_500, mark: 0.72 },
-  { file: 'apple-touch-icon-180.png', size: 180, background: PRIMARY_500, mark: 0.84 },
+  { file: 'icon-maskable-512.png', size: 512, background: PRIMARY, mark: 0.72 },
+  { file: 'apple-touch-icon-180.png', size: 180, background: PRIMARY, mark: 0.84 },
 ];
 
 async function main(): Promise<void> {
