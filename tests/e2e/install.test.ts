@@ -148,10 +148,10 @@ describe.skipIf(reason !== null)(`the installable app${reason ? ` (skipped: ${re
     await page.goto(`${server.appUrl}schoolsList`);
     await waitForScreen(page, 'login', 30_000);
     // The network comes back: the strip goes by itself and the kept session is signed back in,
-    // without the password typed again.
+    // without the password typed again, into the screen the address named.
     await page.context().setOffline(false);
     await page.locator('[data-field="offline-notice"]').waitFor({ state: 'detached', timeout: 15_000 });
-    await waitForScreen(page, 'teacherDashboard', 30_000);
+    await waitForScreen(page, 'schoolsList', 30_000);
     e2e.expectRefused('/app/no-such-screen');
     const unknown = await page.goto(`${server.appUrl}no-such-screen`);
     expect(unknown?.status()).toBe(404);
