@@ -163,6 +163,8 @@ describe.skipIf(reason !== null)(`the installable app${reason ? ` (skipped: ${re
     await openApp(page, server.appUrl);
     await workerActive(page);
     await page.evaluate(() => ((window as unknown as { stayed: boolean }).stayed = true));
+    // The first worker is no new version.
+    expect(await page.locator('[data-field="update-notice"]').count()).toBe(0);
 
     await deployNewVersion(env.PLIMORA_APP_DIST!);
     // The app asks for a new version each time it comes back to the foreground.
