@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Page } from 'playwright-core';
+import { axeViolations, smallTargets } from './support/axe.ts';
 import { APP_DIST, ensureAppBuilt } from './support/build.ts';
 import { CHROMIUM, createUser, openApp, signInThroughUi, skipReason, tapWhenStill, useE2eSuite, waitForScreen } from './support/index.ts';
 
@@ -127,6 +128,7 @@ describe.skipIf(reason !== null)(`the installable app${reason ? ` (skipped: ${re
     await page.context().setOffline(true);
     await page.locator('[data-field="offline-notice"]').waitFor({ timeout: 15_000 });
     await shot(page, 'offline-dashboard');
+    expect(await axeViolations(page)).toEqual([]);
     await page.reload();
     // The app's own page, not the browser's: the start page, then the sign-in screen (the kept
     // session cannot be renewed without the server), with the strip that says why.
@@ -173,6 +175,8 @@ describe.skipIf(reason !== null)(`the installable app${reason ? ` (skipped: ${re
     await notice.waitFor({ timeout: 30_000 });
     expect(await notice.innerText()).toContain('Nova versão disponível');
     await shot(page, 'update-notice');
+    expect(await axeViolations(page)).toEqual([]);
+    expect(await smallTargets(page)).toEqual([]);
     // Nothing reloads by itself: the page is the one the user was working in.
     expect(await page.evaluate(() => (window as unknown as { stayed?: boolean }).stayed)).toBe(true);
     expect(await page.locator('meta[name="plimora-build"]').count()).toBe(0);
