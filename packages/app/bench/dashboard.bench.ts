@@ -37,7 +37,7 @@ interface Ready {
 async function serve(filler: number): Promise<void> {
   const { buildApp, openModules } = await import('../../server/src/app.ts');
   const { loadConfig } = await import('../../server/src/config.ts');
-  const { openDatabase } = await import('../../server/src/store/open.ts');
+  const { openDatabase } = await import('../../server/src/store/sql/open.ts');
   const { benchIdToken, closeOnStop } = await import('../../server/bench/benchProcess.ts');
   const dataDir = await mkdtemp(join(tmpdir(), 'plimora-dashboard-bench-'));
   const env = { PLIMORA_DATA: dataDir, PLIMORA_AUTH_RATE_LIMITS: 'off' };

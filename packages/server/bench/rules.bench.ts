@@ -29,7 +29,7 @@ async function serve(): Promise<void> {
   const { buildApp, openModules } = await import('../src/app.ts');
   const { loadConfig } = await import('../src/config.ts');
   const { openRules } = await import('../src/rules/types.ts');
-  const { openDatabase } = await import('../src/store/open.ts');
+  const { openDatabase } = await import('../src/store/sql/open.ts');
   const dataDir = await mkdtemp(join(tmpdir(), 'plimora-rules-bench-'));
   const env = { PLIMORA_DATA: dataDir, PLIMORA_AUTH_RATE_LIMITS: 'off' };
   const config = loadConfig(env);

@@ -11,7 +11,7 @@ import Database from 'better-sqlite3';
 import type { JsonValue } from '@plimora/cloud';
 import { openModules } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
-import { openDatabase } from '../src/store/open.ts';
+import { openDatabase } from '../src/store/sql/open.ts';
 import { STUDENT, TEACHER, activity, activityKey, classRecords } from './activityShape.ts';
 
 const records = Number(process.argv[2] ?? 10_000);

@@ -2,7 +2,6 @@ import type { FastifyInstance } from 'fastify';
 import { bearerPrincipal } from './auth/bearer.ts';
 import { authMigrations, createAuthModule, loadAuthSettings, type AuthModule } from './auth/index.ts';
 import { bucketMigrations, createBucketModule, loadBucketSettings, type BucketModule } from './bucket/index.ts';
-import { describeDatabase } from './cli/describe.ts';
 import type { ServerConfig } from './config.ts';
 import { TreeDatabase, tagSecretFrom } from './db/treeDatabase.ts';
 import { StorageQuota, dbQuotaBytesPerDay } from './db/storageQuota.ts';
@@ -11,11 +10,11 @@ import { lateLogger, type ModuleLogger } from './plugins/lateLogger.ts';
 import { cachedVerifier, knownBearerPrincipal, type CachedVerifier } from './plugins/tokenCache.ts';
 import { createAccessRules } from './rules/index.ts';
 import type { AccessRules } from './rules/types.ts';
-import { runMigrations } from './store/migrate.ts';
-import { openDatabase } from './store/open.ts';
-import type { SqlDatabase } from './store/sql.ts';
-import type { TreeStore } from './store/tree.ts';
-import { createTreeStore, treeMigrations } from './store/treeStore.ts';
+import { runMigrations } from './store/sql/migrate.ts';
+import { describeDatabase, openDatabase } from './store/sql/open.ts';
+import type { SqlDatabase } from './store/sql/sql.ts';
+import type { TreeStore } from './store/tree/tree.ts';
+import { createTreeStore, treeMigrations } from './store/tree/treeStore.ts';
 
 export interface ModuleOptions {
   config: ServerConfig;

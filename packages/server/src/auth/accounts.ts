@@ -1,5 +1,5 @@
 import { ApiError } from '../errors.ts';
-import type { SqlDatabase, SqlExecutor } from '../store/sql.ts';
+import type { SqlDatabase, SqlExecutor } from '../store/sql/sql.ts';
 import { newId } from './secrets.ts';
 
 /** An account as the wire protocol reports it. */

@@ -1,6 +1,6 @@
 import { ApiError } from '../errors.ts';
 import type { Mailer } from '../mail/index.ts';
-import type { SqlDatabase } from '../store/sql.ts';
+import type { SqlDatabase } from '../store/sql/sql.ts';
 import type { AccountRecord, AccountStore } from './accounts.ts';
 import { RateLimiter } from './rateLimits.ts';
 import { hashToken, randomToken } from './secrets.ts';

@@ -1,4 +1,4 @@
-import type { SqlDatabase } from '../store/sql.ts';
+import type { SqlDatabase } from '../store/sql/sql.ts';
 
 /** How old the list may be when a request is judged by it; older, the request waits for a fresh read. */
 const FRESH_MS = 200;

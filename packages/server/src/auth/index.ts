@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { createMailer, type Mailer } from '../mail/index.ts';
 import type { RateLimiter } from './rateLimits.ts';
-import type { SqlDatabase } from '../store/sql.ts';
+import type { SqlDatabase } from '../store/sql/sql.ts';
 import { FacebookProvider } from './federated/facebook.ts';
 import { GoogleProvider } from './federated/google.ts';
 import { OAuthFlows } from './federated/oauthFlow.ts';

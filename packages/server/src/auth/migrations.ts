@@ -1,4 +1,4 @@
-import type { Migration } from '../store/sql.ts';
+import type { Migration } from '../store/sql/sql.ts';
 
 /** The column type of a time: Unix milliseconds need 64 bits, which PostgreSQL spells BIGINT. */
 type TimeType = 'INTEGER' | 'BIGINT';

@@ -1,7 +1,7 @@
 import { isEmailAddress, isWeakPassword } from '@plimora/cloud';
 import { ApiError } from '../errors.ts';
 import type { Mailer } from '../mail/index.ts';
-import type { SqlDatabase } from '../store/sql.ts';
+import type { SqlDatabase } from '../store/sql/sql.ts';
 import type { AccountStore } from './accounts.ts';
 import { normalizeEmail } from './emails.ts';
 import { hashPassword } from './passwords.ts';

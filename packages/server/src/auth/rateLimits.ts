@@ -1,5 +1,5 @@
 import { ApiError } from '../errors.ts';
-import type { SqlDatabase } from '../store/sql.ts';
+import type { SqlDatabase } from '../store/sql/sql.ts';
 import { mailboxKey } from './emails.ts';
 import { hashToken } from './secrets.ts';
 import type { RateLimit } from './settings.ts';

@@ -1,6 +1,6 @@
 import { isEmailAddress, isWeakPassword, MIN_PASSWORD_LENGTH } from '@plimora/cloud';
 import { ApiError } from '../errors.ts';
-import type { SqlDatabase } from '../store/sql.ts';
+import type { SqlDatabase } from '../store/sql/sql.ts';
 import { AccountStore, viewOf, type AccountRecord, type AccountView, type ProviderProfile } from './accounts.ts';
 import { normalizeEmail } from './emails.ts';
 import { signIdToken } from './idTokens.ts';

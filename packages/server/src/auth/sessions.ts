@@ -1,5 +1,5 @@
 import { ApiError } from '../errors.ts';
-import type { SqlDatabase, SqlExecutor } from '../store/sql.ts';
+import type { SqlDatabase, SqlExecutor } from '../store/sql/sql.ts';
 import { hashToken, newId, randomToken } from './secrets.ts';
 
 /** A session's current refresh token, handed to the client once. */

@@ -1,4 +1,4 @@
-import type { Migration } from '../store/sql.ts';
+import type { Migration } from '../store/sql/sql.ts';
 
 /**
  * The download token of every stored object, and the bytes each account uploaded per day. Tokens live in the database (not beside the

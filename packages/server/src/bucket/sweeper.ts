@@ -1,5 +1,5 @@
-import type { TreeReader } from '../store/tree.ts';
-import type { SqlDatabase } from '../store/sql.ts';
+import type { TreeReader } from '../store/tree/tree.ts';
+import type { SqlDatabase } from '../store/sql/sql.ts';
 import type { ObjectStore } from './objectStore.ts';
 
 /** The record whose existence claims a picture's name, or null for names nothing claims by rule (commons). */

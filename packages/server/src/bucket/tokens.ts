@@ -1,5 +1,5 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import type { SqlDatabase } from '../store/sql.ts';
+import type { SqlDatabase } from '../store/sql/sql.ts';
 
 /** An unguessable download token: 192 random bits. */
 export function newToken(): string {

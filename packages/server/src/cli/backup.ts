@@ -2,8 +2,8 @@ import { cp, mkdir, readdir, stat } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { openConfiguredDatabase } from '../app.ts';
 import type { ServerConfig } from '../config.ts';
-import { backupDatabase } from '../store/backup.ts';
-import { describeDatabase } from './describe.ts';
+import { backupDatabase } from '../store/sql/backup.ts';
+import { describeDatabase } from '../store/sql/open.ts';
 import { CliError } from './errors.ts';
 
 async function exists(path: string): Promise<boolean> {

@@ -5,7 +5,8 @@ import { givenSettings } from '../config.ts';
 import { mailFrom } from '../mail/index.ts';
 import { operatorLines } from '../plugins/logging.ts';
 import { closeOnSignals, startServer, type RunningServer } from '../server.ts';
-import { describeDatabase, describeMail } from './describe.ts';
+import { describeMail } from './describe.ts';
+import { describeDatabase } from '../store/sql/open.ts';
 import { CliError } from './errors.ts';
 
 function listenProblem(error: unknown, config: ServerConfig): CliError | null {

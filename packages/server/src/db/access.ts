@@ -4,7 +4,7 @@ import type { Principal } from '../auth/types.ts';
 import { ApiError } from '../errors.ts';
 import type { AccessRules, RuleReader, WriteSet, WrittenRecord } from '../rules/types.ts';
 import { leavesNamed, pathsByRecord, sameValue, unseenLeaves } from './unseenLeaves.ts';
-import type { TreeReader } from '../store/tree.ts';
+import type { TreeReader } from '../store/tree/tree.ts';
 import { checked } from './validate.ts';
 
 /** Who a request acts for: a signed-in account under the access rules, or null for the operator. */

@@ -1,6 +1,6 @@
 import type { JsonValue } from '@plimora/cloud';
 import { ApiError } from '../errors.ts';
-import type { StoredText, TreeReader } from '../store/tree.ts';
+import type { StoredText, TreeReader } from '../store/tree/tree.ts';
 import { ruleReader, shownInList, type Actor, type ListMatch } from './access.ts';
 import type { CheckedQuery } from './validate.ts';
 

@@ -1,5 +1,5 @@
 import { ApiError } from '../errors.ts';
-import type { SqlDatabase } from '../store/sql.ts';
+import type { SqlDatabase } from '../store/sql/sql.ts';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 /** How long a node trusts the day's count it last saw before it reads it again. */

@@ -1,7 +1,7 @@
 import type { JsonValue, QueryEntry } from '@plimora/cloud';
 import { childAt, type PathCondition, type PathWrite } from '@plimora/cloud/tree';
 import { ApiError } from '../errors.ts';
-import type { RecordChange, RecordWrites, TreeReader, TreeStore, TreeTransaction } from '../store/tree.ts';
+import type { RecordChange, RecordWrites, TreeReader, TreeStore, TreeTransaction } from '../store/tree/tree.ts';
 import {
   authorizeWrites,
   collectionRecords,

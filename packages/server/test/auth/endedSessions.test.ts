@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EndedSessions } from '../../src/auth/endedSessions.ts';
 import { bearerPrincipal, createAuthModule } from '../../src/auth/index.ts';
-import type { SqlDatabase } from '../../src/store/sql.ts';
+import type { SqlDatabase } from '../../src/store/sql/sql.ts';
 import { cachedVerifier, knownBearerPrincipal, type CachedVerifier } from '../../src/plugins/tokenCache.ts';
 import { mailText, startHarness, type Harness } from './harness.ts';
 import { describeEachDatabase } from '../support/databases.ts';

@@ -13,11 +13,11 @@ import { authenticatedScope } from '../../src/plugins/authenticated.ts';
 import { downloadRoutes, uploadRoutes } from '../../src/bucket/routes.ts';
 import { bearerPrincipal } from '../../src/auth/bearer.ts';
 import { createAccessRules } from '../../src/rules/index.ts';
-import { runMigrations } from '../../src/store/migrate.ts';
-import { openDatabase } from '../../src/store/open.ts';
-import type { SqlDatabase } from '../../src/store/sql.ts';
-import type { TreeStore } from '../../src/store/tree.ts';
-import { createTreeStore, treeMigrations } from '../../src/store/treeStore.ts';
+import { runMigrations } from '../../src/store/sql/migrate.ts';
+import { openDatabase } from '../../src/store/sql/open.ts';
+import type { SqlDatabase } from '../../src/store/sql/sql.ts';
+import type { TreeStore } from '../../src/store/tree/tree.ts';
+import { createTreeStore, treeMigrations } from '../../src/store/tree/treeStore.ts';
 import type { Dialect } from '../support/databases.ts';
 import { createTestDatabase, type EmptyPostgresDatabase } from '../support/postgres.ts';
 

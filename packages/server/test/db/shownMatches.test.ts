@@ -2,7 +2,7 @@ import type { JsonMap, JsonValue } from '@plimora/cloud';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { TreeDatabase } from '../../src/db/treeDatabase.ts';
 import type { AccessRules } from '../../src/rules/types.ts';
-import { createTreeStore } from '../../src/store/treeStore.ts';
+import { createTreeStore } from '../../src/store/tree/treeStore.ts';
 import { describeEachDatabase, type TestDatabase } from '../support/databases.ts';
 
 /** Every account reads every note, but a note's `secret` only its `owner` is shown. */

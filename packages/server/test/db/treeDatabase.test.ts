@@ -5,7 +5,7 @@ import { ABSENT_ETAG, TreeDatabase, type Actor, type TreeLogger } from '../../sr
 import { batchAnswerJson, runBatch } from '../../src/db/batch.ts';
 import { ApiError } from '../../src/errors.ts';
 import type { AccessRules, Denial } from '../../src/rules/types.ts';
-import { createTreeStore } from '../../src/store/treeStore.ts';
+import { createTreeStore } from '../../src/store/tree/treeStore.ts';
 import { sqliteTestDatabase, type TestDatabase } from '../support/databases.ts';
 
 const alice: Principal = { uid: 'alice', email: 'alice@example.com', issuedAt: 0 };

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { SQLITE_FILE_NAME } from '../../src/store/open.ts';
+import { SQLITE_FILE_NAME } from '../../src/store/sql/open.ts';
 import { describeEachDatabase } from '../support/databases.ts';
 import { createTestDatabase, type EmptyPostgresDatabase } from '../support/postgres.ts';
 import { startServerProcess, type ServerProcess } from '../support/processes.ts';

@@ -7,8 +7,8 @@ import { sumSummaries } from '../../../app/src/services/points.ts';
 import type { Activity, CorrectedActivity } from '../../../app/src/services/types.ts';
 import { openConfiguredDatabase } from '../../src/app.ts';
 import { TreeDatabase } from '../../src/db/treeDatabase.ts';
-import type { SqlDatabase } from '../../src/store/sql.ts';
-import { createTreeStore } from '../../src/store/treeStore.ts';
+import type { SqlDatabase } from '../../src/store/sql/sql.ts';
+import { createTreeStore } from '../../src/store/tree/treeStore.ts';
 import { describeEachDatabase } from '../support/databases.ts';
 import { startTestServer, type TestServer } from '../support/testServer.ts';
 

@@ -4,8 +4,8 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { openConfiguredDatabase } from '../../src/app.ts';
 import { TreeDatabase } from '../../src/db/treeDatabase.ts';
-import type { SqlDatabase } from '../../src/store/sql.ts';
-import { createTreeStore } from '../../src/store/treeStore.ts';
+import type { SqlDatabase } from '../../src/store/sql/sql.ts';
+import { createTreeStore } from '../../src/store/tree/treeStore.ts';
 import { describeEachDatabase } from '../support/databases.ts';
 import { startTestServer, type TestServer } from '../support/testServer.ts';
 

@@ -2,9 +2,9 @@
 // database is asked for sizes, not for the texts.
 import { afterEach, expect, it } from 'vitest';
 import { MAX_COLLECTION_READ_CHARS } from '@plimora/cloud/tree';
-import type { SqlExecutor } from '../../src/store/sql.ts';
-import { SqlTreeReader } from '../../src/store/treeReader.ts';
-import { createTreeStore } from '../../src/store/treeStore.ts';
+import type { SqlExecutor } from '../../src/store/sql/sql.ts';
+import { SqlTreeReader } from '../../src/store/tree/treeReader.ts';
+import { createTreeStore } from '../../src/store/tree/treeStore.ts';
 import { describeEachDatabase, type TestDatabase } from '../support/databases.ts';
 
 /** An executor that counts the characters of the texts it hands back. */

@@ -9,8 +9,8 @@ import { treeDatabaseAsCloud } from '../../src/db/cloudAdapter.ts';
 import { TreeDatabase, type Actor } from '../../src/db/treeDatabase.ts';
 import { createAccessRules } from '../../src/rules/index.ts';
 import type { AccessRules } from '../../src/rules/types.ts';
-import type { TreeStore } from '../../src/store/tree.ts';
-import { createTreeStore } from '../../src/store/treeStore.ts';
+import type { TreeStore } from '../../src/store/tree/tree.ts';
+import { createTreeStore } from '../../src/store/tree/treeStore.ts';
 import { sqliteTestDatabase, type TestDatabase } from '../support/databases.ts';
 
 /** Every top-level collection the app stores, for whole-tree snapshots. */

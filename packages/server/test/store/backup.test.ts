@@ -2,10 +2,10 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { backupDatabase } from '../../src/store/backup.ts';
-import { openSqliteDatabase } from '../../src/store/sqlite.ts';
-import type { TreeStore } from '../../src/store/tree.ts';
-import { createTreeStore, treeMigrations } from '../../src/store/treeStore.ts';
+import { backupDatabase } from '../../src/store/sql/backup.ts';
+import { openSqliteDatabase } from '../../src/store/sql/sqlite.ts';
+import type { TreeStore } from '../../src/store/tree/tree.ts';
+import { createTreeStore, treeMigrations } from '../../src/store/tree/treeStore.ts';
 import { postgresTestDatabase, skipPostgres, SKIP_POSTGRES_REASON, sqliteTestDatabase, type TestDatabase } from '../support/databases.ts';
 
 async function seed(store: TreeStore): Promise<void> {

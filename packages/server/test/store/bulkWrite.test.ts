@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { JsonValue } from '@plimora/cloud';
 import { TreeDatabase } from '../../src/db/treeDatabase.ts';
-import { createTreeStore } from '../../src/store/treeStore.ts';
-import type { TreeStore } from '../../src/store/tree.ts';
+import { createTreeStore } from '../../src/store/tree/treeStore.ts';
+import type { TreeStore } from '../../src/store/tree/tree.ts';
 import { describeEachDatabase, type TestDatabase } from '../support/databases.ts';
 
 const key = (i: number) => `r${String(i).padStart(4, '0')}`;

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { TreeDatabase } from '../../src/db/treeDatabase.ts';
-import type { SqlDatabase } from '../../src/store/sql.ts';
-import type { TreeStore } from '../../src/store/tree.ts';
-import { createTreeStore } from '../../src/store/treeStore.ts';
+import type { SqlDatabase } from '../../src/store/sql/sql.ts';
+import type { TreeStore } from '../../src/store/tree/tree.ts';
+import { createTreeStore } from '../../src/store/tree/treeStore.ts';
 import { describeEachDatabase, type TestDatabase } from '../support/databases.ts';
 
 // Two "API nodes": two connections (pools) on one database, each with its own store.

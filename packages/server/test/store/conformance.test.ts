@@ -2,7 +2,7 @@ import { afterAll, beforeAll } from 'vitest';
 import { describeTreeConformance, describeTreePropertyConformance } from '@plimora/cloud/conformance';
 import { treeDatabaseAsCloud } from '../../src/db/cloudAdapter.ts';
 import { TreeDatabase } from '../../src/db/treeDatabase.ts';
-import { createTreeStore } from '../../src/store/treeStore.ts';
+import { createTreeStore } from '../../src/store/tree/treeStore.ts';
 import { describeEachDatabase, type TestDatabase } from '../support/databases.ts';
 
 // One database per store for the whole file: the suites write under random collection names.

@@ -2,8 +2,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
-import type { SqlDatabase } from '../../src/store/sql.ts';
-import { openSqliteDatabase } from '../../src/store/sqlite.ts';
+import type { SqlDatabase } from '../../src/store/sql/sql.ts';
+import { openSqliteDatabase } from '../../src/store/sql/sqlite.ts';
 
 let dir: string | undefined;
 let db: SqlDatabase | undefined;

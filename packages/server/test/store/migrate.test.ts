@@ -1,6 +1,6 @@
 import { afterEach, expect, it } from 'vitest';
-import { runMigrations } from '../../src/store/migrate.ts';
-import type { Migration } from '../../src/store/sql.ts';
+import { runMigrations } from '../../src/store/sql/migrate.ts';
+import type { Migration } from '../../src/store/sql/sql.ts';
 import { describeEachDatabase, type TestDatabase } from '../support/databases.ts';
 
 // Plain CREATE TABLE (no IF NOT EXISTS): applying a step twice would fail.

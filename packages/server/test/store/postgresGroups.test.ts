@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { SqlDatabase, SqlExecutor } from '../../src/store/sql.ts';
+import type { SqlDatabase, SqlExecutor } from '../../src/store/sql/sql.ts';
 import { SKIP_POSTGRES_REASON, postgresTestDatabase, skipPostgres, type TestDatabase } from '../support/databases.ts';
 
 // Transactions that may run again, many at once: beyond the few that run alone, they share

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { SqlDatabase } from '../../src/store/sql.ts';
+import type { SqlDatabase } from '../../src/store/sql/sql.ts';
 import { SKIP_POSTGRES_REASON, pgUrl, postgresTestDatabase, skipPostgres, type TestDatabase } from '../support/databases.ts';
-import { openPostgresDatabase } from '../../src/store/postgres.ts';
+import { openPostgresDatabase } from '../../src/store/sql/postgres.ts';
 
 // Reads outside transactions share a few pipelining connections: many at once must each get
 // their own answer, a failing one must fail alone, and a lost connection must not stay lost.

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { SqlDatabase, SqlExecutor } from '../../src/store/sql.ts';
-import type { TreeStore } from '../../src/store/tree.ts';
-import { createTreeStore } from '../../src/store/treeStore.ts';
+import type { SqlDatabase, SqlExecutor } from '../../src/store/sql/sql.ts';
+import type { TreeStore } from '../../src/store/tree/tree.ts';
+import { createTreeStore } from '../../src/store/tree/treeStore.ts';
 import { postgresTestDatabase, skipPostgres, SKIP_POSTGRES_REASON, sqliteTestDatabase, type TestDatabase } from '../support/databases.ts';
 
 interface Recorded {

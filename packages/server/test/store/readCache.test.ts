@@ -1,10 +1,10 @@
 import { statSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { RecordCache } from '../../src/store/recordCache.ts';
-import { CHECKPOINT_PAGES } from '../../src/store/sqlite.ts';
-import type { SqlDatabase } from '../../src/store/sql.ts';
-import type { TreeStore } from '../../src/store/tree.ts';
-import { createTreeStore } from '../../src/store/treeStore.ts';
+import { RecordCache } from '../../src/store/tree/recordCache.ts';
+import { CHECKPOINT_PAGES } from '../../src/store/sql/sqlite.ts';
+import type { SqlDatabase } from '../../src/store/sql/sql.ts';
+import type { TreeStore } from '../../src/store/tree/tree.ts';
+import { createTreeStore } from '../../src/store/tree/treeStore.ts';
 import { sqliteTestDatabase, type TestDatabase } from '../support/databases.ts';
 
 const nextTurn = () => new Promise((resolve) => setImmediate(resolve));

@@ -3,9 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { THREAD_MODULE_FAILED } from '../../src/store/readThreadTask.ts';
-import { openSqliteDatabase } from '../../src/store/sqlite.ts';
-import { SqliteReadPool } from '../../src/store/sqliteReadPool.ts';
+import { THREAD_MODULE_FAILED } from '../../src/store/sql/sql.ts';
+import { openSqliteDatabase } from '../../src/store/sql/sqlite.ts';
+import { SqliteReadPool } from '../../src/store/sql/sqliteReadPool.ts';
 
 describe('SQLite read threads', () => {
   let dir: string;

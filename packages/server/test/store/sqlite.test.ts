@@ -1,8 +1,8 @@
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openSqliteDatabase } from '../../src/store/sqlite.ts';
-import { rewritePlaceholders } from '../../src/store/placeholders.ts';
+import { openSqliteDatabase } from '../../src/store/sql/sqlite.ts';
+import { rewritePlaceholders } from '../../src/store/sql/placeholders.ts';
 import { sqliteTestDatabase, type TestDatabase } from '../support/databases.ts';
 
 describe('SQLite placeholders', () => {

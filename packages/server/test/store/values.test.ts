@@ -1,8 +1,8 @@
 import type { JsonValue, QueryEntry } from '@plimora/cloud';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { leavesOf } from '../../src/store/leaves.ts';
-import type { TreeStore } from '../../src/store/tree.ts';
-import { createTreeStore } from '../../src/store/treeStore.ts';
+import { leavesOf } from '../../src/store/tree/leaves.ts';
+import type { TreeStore } from '../../src/store/tree/tree.ts';
+import { createTreeStore } from '../../src/store/tree/treeStore.ts';
 import { describeEachDatabase, type TestDatabase } from '../support/databases.ts';
 
 const keys = (entries: QueryEntry[]) => entries.map(([key]) => key);

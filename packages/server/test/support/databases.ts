@@ -2,11 +2,11 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe } from 'vitest';
-import { runMigrations } from '../../src/store/migrate.ts';
-import { openPostgresDatabase } from '../../src/store/postgres.ts';
-import type { SqlDatabase } from '../../src/store/sql.ts';
-import { openSqliteDatabase } from '../../src/store/sqlite.ts';
-import { treeMigrations } from '../../src/store/treeStore.ts';
+import { runMigrations } from '../../src/store/sql/migrate.ts';
+import { openPostgresDatabase } from '../../src/store/sql/postgres.ts';
+import type { SqlDatabase } from '../../src/store/sql/sql.ts';
+import { openSqliteDatabase } from '../../src/store/sql/sqlite.ts';
+import { treeMigrations } from '../../src/store/tree/treeStore.ts';
 import { createTestDatabase, postgresSkipReason, testPgUrl } from './postgres.ts';
 
 // The one way tests get a database: a suite on both dialects (describeEachDatabase), or one

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { ApiError, isApiError } from '../../errors.ts';
-import type { SqlDatabase } from '../../store/sql.ts';
+import type { SqlDatabase } from '../../store/sql/sql.ts';
 import type { ProviderProfile } from '../accounts.ts';
 import { hashToken, randomToken } from '../secrets.ts';
 import type { AuthSettings } from '../settings.ts';

@@ -1,4 +1,4 @@
-import type { Migration } from './sql.ts';
+import type { Migration } from '../sql/sql.ts';
 
 /*
  * tree_records holds one row per record (`<collection>/<key>`) with its canonical JSON.

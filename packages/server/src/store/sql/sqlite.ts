@@ -1,10 +1,9 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import Database from 'better-sqlite3';
-import type { SqlDatabase, SqlExecutor } from './sql.ts';
 import { StatementCache, bind, type Prepared } from './sqliteStatements.ts';
 import { SerialQueue } from './queue.ts';
 import { SqliteCheckpointer } from './sqliteCheckpointer.ts';
-import { THREAD_MODULE_FAILED, type ReadThreadTask } from './readThreadTask.ts';
+import { THREAD_MODULE_FAILED, type ReadThreadTask, type SqlDatabase, type SqlExecutor } from './sql.ts';
 import { SqliteReadPool } from './sqliteReadPool.ts';
 import { TransactionExecutor } from './transactionExecutor.ts';
 

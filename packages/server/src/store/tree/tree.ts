@@ -1,5 +1,5 @@
 import type { JsonValue, QueryEntry, QueryValue } from '@plimora/cloud';
-import type { ReadThreadTask } from './readThreadTask.ts';
+import type { ReadThreadTask } from '../sql/sql.ts';
 
 /**
  * The JSON tree as the server stores it. Paths are arrays of keys that the

@@ -3,7 +3,7 @@ import type { JsonMap } from '@plimora/cloud';
 import { MAX_RECORD_BYTES, MAX_RECORD_LEAVES, canonicalJson, getOwn, setOwn, utf8Length, writeAt } from '@plimora/cloud/tree';
 import { leafColumns, leafCount, leafPathKey, leavesOf, type Leaf } from './leaves.ts';
 import type { RecordChange } from './tree.ts';
-import type { SqlExecutor } from './sql.ts';
+import type { SqlExecutor } from '../sql/sql.ts';
 import { parseDoc } from './treeReader.ts';
 import { DELETE_RECORD, DELETE_RECORD_LEAVES, PRIMITIVE_COLLECTION_KEY, WRITE_RECORDS_PG } from './treeSql.ts';
 

@@ -1,6 +1,6 @@
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
-import type { ReadThreadTask } from './readThreadTask.ts';
+import type { ReadThreadTask } from './sql.ts';
 
 /** One read-only statement, already in SQLite's form, with its parameters bound by position. */
 export interface PooledRead {

@@ -1,7 +1,7 @@
 import { CloudError, type JsonMap, type JsonValue, type QueryEntry, type QueryValue } from '@plimora/cloud';
 import { MAX_COLLECTION_READ_CHARS, childAt, setOwn } from '@plimora/cloud/tree';
 import { leafColumns, leafPathKey, textHead } from './leaves.ts';
-import type { SqlExecutor } from './sql.ts';
+import type { SqlExecutor } from '../sql/sql.ts';
 import type { TreeReader } from './tree.ts';
 import {
   EQUAL_BOOLEAN,

@@ -24,3 +24,17 @@ export async function openDatabase(options: OpenDatabaseOptions): Promise<SqlDat
   await mkdir(options.dataDir, { recursive: true });
   return openSqliteDatabase(join(options.dataDir, SQLITE_FILE_NAME));
 }
+
+/** Which database the settings point at, for the operator; a password in the address is never shown. */
+export function describeDatabase(config: OpenDatabaseOptions): string {
+  const url = config.databaseUrl;
+  if (url === undefined || /^sqlite:/i.test(url)) return `SQLite ${join(config.dataDir, SQLITE_FILE_NAME)}`;
+  try {
+    const parsed = new URL(url);
+    if (parsed.password !== '') parsed.password = '***';
+    parsed.search = '';
+    return `PostgreSQL ${parsed.toString()}`;
+  } catch {
+    return 'PostgreSQL (address not shown)';
+  }
+}

@@ -1,6 +1,5 @@
 import { RecordCache } from './recordCache.ts';
-import type { ReadThreadTask } from './readThreadTask.ts';
-import type { SqlDatabase, SqlExecutor } from './sql.ts';
+import type { ReadThreadTask, SqlDatabase, SqlExecutor } from '../sql/sql.ts';
 import type { TreeStore, TreeTransaction } from './tree.ts';
 import type { JsonValue } from '@plimora/cloud';
 import { SqlTreeReader, parseDoc } from './treeReader.ts';

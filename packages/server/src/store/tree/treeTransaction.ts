@@ -2,7 +2,7 @@ import type { JsonValue } from '@plimora/cloud';
 import { canonicalJson } from '@plimora/cloud/tree';
 import type { RecordCache } from './recordCache.ts';
 import { flushRecordWrites, planRecordChanges, planRecordWrite, type RecordWritePlan } from './recordWrites.ts';
-import type { SqlExecutor } from './sql.ts';
+import type { SqlExecutor } from '../sql/sql.ts';
 import type { RecordChange, RecordWrites, TreeTransaction } from './tree.ts';
 import { SqlTreeReader, requirePath } from './treeReader.ts';
 import {
