@@ -5,11 +5,11 @@ import { fileURLToPath } from 'node:url';
 const packageRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 /** The terms page shipped with the server, served when PLIMORA_TERMS_FILE is not set. */
-export const defaultTermsFile = resolve(packageRoot, 'assets/terms.pt-BR.html');
+const defaultTermsFile = resolve(packageRoot, 'assets/terms.pt-BR.html');
 /** The private teacher's terms shipped with the server, served when PLIMORA_TEACHER_TERMS_FILE is not set. */
 export const defaultTeacherTermsFile = resolve(packageRoot, 'assets/teacher-terms.pt-BR.html');
 /** Where the app's build lands (vite, base /app/). */
-export const defaultAppDist = resolve(packageRoot, '../app/dist');
+const defaultAppDist = resolve(packageRoot, '../app/dist');
 
 /** Deployment settings that the app reads from GET /v1/config (defaultPictureURL comes from the bucket). */
 export interface ClientSettings {
@@ -52,7 +52,7 @@ export interface ServerConfig {
   logLevel: LogLevel;
 }
 
-export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
 
 function isLogLevel(value: string): value is LogLevel {

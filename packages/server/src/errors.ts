@@ -11,7 +11,7 @@ export type ApiErrorCode =
   | 'internal'
   | `auth/${string}`;
 
-export function statusOf(code: ApiErrorCode): number {
+function statusOf(code: ApiErrorCode): number {
   switch (code) {
     case 'unauthenticated':
     case 'auth/requires-recent-login':

@@ -27,7 +27,7 @@ export async function signIdToken(
 }
 
 /** Checks signature, issuer, audience and expiry (whether its session has ended is checked apart). */
-export async function verifyIdToken(key: SigningKey, idToken: string): Promise<IdTokenClaims> {
+async function verifyIdToken(key: SigningKey, idToken: string): Promise<IdTokenClaims> {
   try {
     const { payload } = await jwtVerify(idToken, key.publicKey, {
       algorithms: [key.alg],

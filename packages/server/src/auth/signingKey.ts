@@ -43,7 +43,7 @@ function isMissingFile(error: unknown): boolean {
 }
 
 /** Parses a private key given as JWK text or PEM. Throws a message without the key material. */
-export async function parseSigningKey(setting: string): Promise<SigningKey> {
+async function parseSigningKey(setting: string): Promise<SigningKey> {
   // A PEM kept on one line of an environment file carries its line breaks as "\n".
   const text = setting.startsWith('-----BEGIN') ? setting.replace(/\\n/g, '\n') : setting;
   let privateKey: KeyObject;

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
 /** The shared pictures shipped with the server (never uploaded: the folder is read-only). */
-export const COMMONS_DIR = fileURLToPath(new URL('../../assets/commons/', import.meta.url));
+const COMMONS_DIR = fileURLToPath(new URL('../../assets/commons/', import.meta.url));
 
 /** The default picture's object path; its address is the deployment's default picture address. */
 export const DEFAULT_PICTURE_PATH = 'commons/user-no-image.png';

@@ -3,7 +3,7 @@ import type { Principal } from '../auth/types.ts';
 import { principalOf } from '../plugins/authenticated.ts';
 import { objectPathFromUrl } from './objectPaths.ts';
 
-export const UPLOAD_PREFIX = '/v1/bucket/';
+const UPLOAD_PREFIX = '/v1/bucket/';
 export const DOWNLOAD_PREFIX = '/v1/files/';
 /** One upload request: a picture as a data URL, at most 10 MiB. */
 const UPLOAD_BODY_LIMIT = 10 * 1024 * 1024;

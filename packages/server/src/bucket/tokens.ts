@@ -2,7 +2,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { SqlDatabase } from '../store/sql/sql.ts';
 
 /** An unguessable download token: 192 random bits. */
-export function newToken(): string {
+function newToken(): string {
   return randomBytes(24).toString('base64url');
 }
 

@@ -54,7 +54,7 @@ async function readMail(dir: string, file: string): Promise<OutboxMail | null> {
 }
 
 /** The latest `count` mails of the folder, oldest first, and how many it holds in all. */
-export async function latestMails(dir: string, count: number): Promise<{ mails: OutboxMail[]; total: number }> {
+async function latestMails(dir: string, count: number): Promise<{ mails: OutboxMail[]; total: number }> {
   let names: string[];
   try {
     names = (await readdir(dir)).filter((name) => name.endsWith('.eml'));
@@ -81,7 +81,7 @@ function when(date: Date): string {
 }
 
 /** Reads the optional count argument: a whole number from 1. */
-export function parseCount(args: string[]): number {
+function parseCount(args: string[]): number {
   if (args.length === 0) return DEFAULT_COUNT;
   const [text] = args;
   if (args.length > 1 || text === undefined || !/^[1-9]\d{0,5}$/.test(text)) throw new CliError('usage: outbox [how many of the latest mails, default 10]');

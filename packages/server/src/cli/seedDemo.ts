@@ -44,7 +44,7 @@ function roleLabel(who: keyof DemoAccounts, role: string): string {
 }
 
 /** Rows as a plain text table: each column as wide as its widest cell. */
-export function textTable(rows: string[][]): string[] {
+function textTable(rows: string[][]): string[] {
   const widths = rows[0]!.map((_, column) => Math.max(...rows.map((row) => (row[column] ?? '').length)));
   return rows.map((row) => row.map((cell, column) => (column === row.length - 1 ? cell : cell.padEnd(widths[column]!))).join('  ').trimEnd());
 }

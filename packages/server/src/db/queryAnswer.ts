@@ -8,7 +8,7 @@ import type { CheckedQuery } from './validate.ts';
  * The most text of matches one query may gather, readable or not (each is parsed for the rules):
  * thousands of ordinary records, and a bound on the work one request can ask for.
  */
-export const MAX_QUERY_ANSWER_CHARS = 4 * 1024 * 1024;
+const MAX_QUERY_ANSWER_CHARS = 4 * 1024 * 1024;
 
 /** A key that JSON.stringify may write out of code-point order: a map key of decimal digits alone. */
 const INDEX_LIKE_KEY = /"(?:0|[1-9][0-9]*)":/;
@@ -18,7 +18,7 @@ const INDEX_LIKE_KEY = /"(?:0|[1-9][0-9]*)":/;
  * code point; JSON.stringify puts keys that look like array indexes ("0", "12") first, so a
  * record that may hold one is serialized again.
  */
-export function asStringified(text: string): string {
+function asStringified(text: string): string {
   return INDEX_LIKE_KEY.test(text) ? JSON.stringify(JSON.parse(text)) : text;
 }
 

@@ -5,7 +5,7 @@ import type { AccessRules } from '../rules/types.ts';
 import type { Actor, QuerySpec, TreeDatabase } from './treeDatabase.ts';
 import { keysFromRawUrl, parseJsonParam, queryParamsFromRawUrl } from './urlKeys.ts';
 
-export const DB_PREFIX = '/v1/db/';
+const DB_PREFIX = '/v1/db/';
 /** The type Fastify gives the JSON answers it serializes itself. */
 const JSON_TYPE = 'application/json; charset=utf-8';
 

@@ -6,7 +6,7 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 const FRESH_MS = 1000;
 
 /** The default of PLIMORA_DB_QUOTA_BYTES_PER_DAY: far above what a school's day of work writes. */
-export const DEFAULT_DB_QUOTA_BYTES_PER_DAY = 32 * 1024 * 1024;
+const DEFAULT_DB_QUOTA_BYTES_PER_DAY = 32 * 1024 * 1024;
 
 /** Reads PLIMORA_DB_QUOTA_BYTES_PER_DAY (a whole number of bytes); throws on anything else. */
 export function dbQuotaBytesPerDay(env: NodeJS.ProcessEnv): number {

@@ -25,7 +25,7 @@ const WAITS: Record<InvitationKind, string> = {
 };
 
 /** The app's sign-up with the invited address filled in; the address travels in the fragment, never to the logs. */
-export function signUpLink(publicUrl: string, email: string): string {
+function signUpLink(publicUrl: string, email: string): string {
   return `${publicUrl}/app/signUp#email=${encodeURIComponent(email)}`;
 }
 

@@ -30,7 +30,7 @@ function originOf(address: string): string | null {
  * are fetched from data addresses, a picked picture is read from its blob address). Never
  * framed, no plugins, forms only to this server.
  */
-export function appContentSecurityPolicy(options: AppHeaderOptions): Record<string, string[]> {
+function appContentSecurityPolicy(options: AppHeaderOptions): Record<string, string[]> {
   const own = originOf(options.publicUrl);
   const self = own ? ["'self'", own] : ["'self'"];
   return {

@@ -12,7 +12,7 @@ declare module 'fastify' {
   }
 }
 
-export function sendError(error: unknown, request: FastifyRequest, reply: FastifyReply): FastifyReply {
+function sendError(error: unknown, request: FastifyRequest, reply: FastifyReply): FastifyReply {
   const apiError = toApiError(error);
   if (apiError.status >= 500) request.log.error({ err: apiError.cause ?? apiError }, 'request failed');
   // Refusals are the client's business; a flood of them must not flood the log.

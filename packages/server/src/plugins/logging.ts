@@ -5,7 +5,7 @@ import pinoPretty from 'pino-pretty';
 const SECRET_PARAM = /token|code|state|secret|password|key|sig/i;
 
 /** The address with every credential-like query value replaced, for the log. */
-export function redactUrl(url: string): string {
+function redactUrl(url: string): string {
   const start = url.indexOf('?');
   if (start === -1) return url;
   const query = url
@@ -96,7 +96,7 @@ export function loggerOptions(
 }
 
 /** A request that took at least this long is logged as slow, whatever the log level. */
-export const SLOW_REQUEST_MS = 1000;
+const SLOW_REQUEST_MS = 1000;
 
 /** Logs each request that took `SLOW_REQUEST_MS` or more, with its status and time. */
 export function logSlowRequests(app: FastifyInstance, thresholdMs = SLOW_REQUEST_MS): void {

@@ -34,11 +34,6 @@ export interface CollectionRule {
   hidden?: readonly string[];
 }
 
-/** The first denial of the list, or null when every check passed. */
-export function firstDenial(denials: (Denial | null)[]): Denial | null {
-  return denials.find((d) => d !== null) ?? null;
-}
-
 /**
  * A record's `uid` is its key (the key of `awardsAcquisition` is the award's uid, which the
  * record also stores). A write that sets another `uid` would make screens address a record

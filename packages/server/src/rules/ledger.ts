@@ -5,7 +5,7 @@ import { field, isMap, textField, type RecordValue } from './record.ts';
 /** The class of the general summary, for tasks given outside any class. */
 export const GENERAL_CLASS = '0';
 /** The most points a task without a value can get: the star control's number of stars (5 in the app). */
-export const MAX_STARS = 5;
+const MAX_STARS = 5;
 
 /** The summary class of a task: its class uid, or "0" outside any class. */
 export function summaryClassOf(record: RecordValue): string {

@@ -41,7 +41,7 @@ function isBucketPath(address: string): boolean {
  * store). Any other address would make every device that shows the record fetch it from
  * elsewhere: a tracking pixel that tells an outside host who looks at whom, and when.
  */
-export function isStorablePicture(value: JsonValue | undefined, publicUrl: string | undefined): boolean {
+function isStorablePicture(value: JsonValue | undefined, publicUrl: string | undefined): boolean {
   if (typeof value !== 'string') return false;
   if (value === '' || APP_PLACEHOLDER.test(value) || isBucketPath(value)) return true;
   const base = publicUrl?.replace(/\/+$/, '');

@@ -4,7 +4,7 @@ import { deny, type RuleContext } from './context.ts';
 import { inIdMap, isMap, textField } from './record.ts';
 
 /** The collections whose records other records join by uid, and where their removals are kept. */
-export const REMOVED_OWNERS = { schools: 'removedSchools', classes: 'removedClasses' } as const;
+const REMOVED_OWNERS = { schools: 'removedSchools', classes: 'removedClasses' } as const;
 
 export type OwnedCollection = keyof typeof REMOVED_OWNERS;
 

@@ -1,5 +1,5 @@
 import { PassThrough } from 'node:stream';
-import Fastify from 'fastify';
+import Fastify, { LogController } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { loadConfig, isConfigError } from '../../src/config.ts';
 import { logSlowRequests, loggerOptions } from '../../src/plugins/logging.ts';
@@ -44,7 +44,7 @@ describe('log lines', () => {
     let text = '';
     const stream = new PassThrough();
     stream.on('data', (chunk: Buffer) => (text += chunk.toString()));
-    const app = Fastify({ logger: loggerOptions('info', stream, true), disableRequestLogging: true });
+    const app = Fastify({ logger: loggerOptions('info', stream, true), logController: new LogController({ disableRequestLogging: true }) });
     logSlowRequests(app, 0);
     app.get('/v1/batch', async () => ({}));
     await app.inject({ method: 'GET', url: '/v1/batch?token=secret-9' });

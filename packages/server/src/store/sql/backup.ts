@@ -6,7 +6,7 @@ import { isSqliteDatabase } from './sqlite.ts';
 import { SQLITE_FILE_NAME } from './open.ts';
 
 /** The file a PostgreSQL export is written to inside the target folder. */
-export const POSTGRES_EXPORT_FILE_NAME = 'plimora.json';
+const POSTGRES_EXPORT_FILE_NAME = 'plimora.json';
 const ROWS_PER_FETCH = 1000;
 
 function quoteIdentifier(name: string): string {

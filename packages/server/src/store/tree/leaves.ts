@@ -3,9 +3,9 @@ import type { JsonValue, QueryValue } from '@plimora/cloud';
 import { utf8Length } from '@plimora/cloud/tree';
 
 /** Code points of a text kept in the indexed head; the rest is compared from text_full. */
-export const TEXT_HEAD_CODE_POINTS = 128;
+const TEXT_HEAD_CODE_POINTS = 128;
 /** Longest leaf path (UTF-8 bytes) stored as it is; longer ones are stored as a digest. */
-export const LEAF_PATH_MAX_BYTES = 256;
+const LEAF_PATH_MAX_BYTES = 256;
 
 export type ValueType = 's' | 'n' | 'b';
 
