@@ -9,7 +9,7 @@ import { AddUserSearch } from '../common/addUserSearch.ts';
 import { ScreenLoad, failureToast } from '../common/loadState.ts';
 import { LINK_TEXTS } from '../common/pendingLinks.ts';
 import { ensureProven } from '../common/proofGate.ts';
-import { SAMPLE_CHILD_EMAIL, inviteChild, inviteToast, linkChild, type InviteOutcome } from './childInvitation.ts';
+import { SAMPLE_CHILD_EMAIL, inviteChild, inviteToast, linkChild, type InviteOutcome } from '../common/childInvitation.ts';
 
 /**
  * The children list's part of the app context; without `auth` and `cloudAuth` (a bench that only

@@ -1,7 +1,7 @@
 import { createEntryGuard } from '../../app/entryGuard.ts';
 import type { Discipline } from '../../services/types.ts';
 import { ScreenLoad, failureToast } from '../common/loadState.ts';
-import { DISCIPLINES, DISCIPLINE_TOASTS, DisciplineActions, type DisciplineActionsContext } from './disciplineActions.ts';
+import { DISCIPLINES, DISCIPLINE_TOASTS, DisciplineActions, type DisciplineActionsContext } from '../common/disciplineActions.ts';
 
 /** The entries of a row's item menu. */
 export const DISCIPLINE_MENU = [

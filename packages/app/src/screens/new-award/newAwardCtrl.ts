@@ -3,7 +3,7 @@ import { signedInUser } from '../../app/state.ts';
 import { readPoints, toWholeNumber } from '../../services/points.ts';
 import type { Award, IdMap, Points, Student, UserProfile } from '../../services/types.ts';
 import type { AppContext } from '../../shell/context.ts';
-import { NO_IMAGE } from '../list-awards/awardCard.ts';
+import { NO_IMAGE } from '../common/cardPicture.ts';
 import { pickPicture, replacementNumber } from '../common/pickPicture.ts';
 import { saveWithIndicator } from '../common/saveWithIndicator.ts';
 import { kindOf } from './awardKinds.ts';

@@ -1,7 +1,7 @@
 import { generateUUID } from '@plimora/cloud/tree';
 import type { Partner } from '../../services/types.ts';
 import type { AppContext } from '../../shell/context.ts';
-import { NO_IMAGE } from '../list-awards/awardCard.ts';
+import { NO_IMAGE } from '../common/cardPicture.ts';
 import { saveWithIndicator } from '../common/saveWithIndicator.ts';
 import { pickPicture, replacementNumber } from '../common/pickPicture.ts';
 

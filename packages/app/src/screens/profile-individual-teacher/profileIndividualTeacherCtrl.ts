@@ -5,8 +5,8 @@ import { signedInUser } from '../../app/state.ts';
 import type { IndividualTeacherProfile } from '../../services/types.ts';
 import type { AppContext } from '../../shell/context.ts';
 import { confirmed } from '../../shell/dialogs/confirmed.ts';
-import { DISCIPLINES, DISCIPLINE_TOASTS, DisciplineActions, type DisciplineRows } from '../list-disciplines/disciplineActions.ts';
-import { CONTACT_DIALOGS, checkEmptyObj, chosenMap, newCard, selectableRows, type ContactField, type SelectableDiscipline } from './cardFields.ts';
+import { DISCIPLINES, DISCIPLINE_TOASTS, DisciplineActions, type DisciplineRows } from '../common/disciplineActions.ts';
+import { CONTACT_DIALOGS, checkEmptyObj, chosenMap, newCard, selectableRows, type ContactField, type SelectableDiscipline } from '../common/cardFields.ts';
 
 export const CARD_TOASTS = {
   loadFailed: 'Ocorreu um erro ao carregar os dados desse professor',

@@ -3,7 +3,7 @@ import type { Student } from '../../services/index.ts';
 import { confirmed } from '../../shell/dialogs/confirmed.ts';
 import { ScreenLoad, failureToast } from '../common/loadState.ts';
 import { ProfileCtrl } from '../common/profileCtrl.ts';
-import { SAMPLE_CHILD_EMAIL, inviteChild, inviteToast } from '../list-children/childInvitation.ts';
+import { SAMPLE_CHILD_EMAIL, inviteChild, inviteToast } from '../common/childInvitation.ts';
 
 export const CHILDREN_FAILED = 'Ocorreu um erro ao carregar seus filhos';
 

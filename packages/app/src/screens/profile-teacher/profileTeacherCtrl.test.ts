@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { enterScreen, screenFixture, settle } from '../../shell/testing/screenFixture.ts';
-import { ProfileTeacherCtrl } from '../profile-teacher/profileTeacherCtrl.ts';
-import { PICTURE_PICK, PROFILE_TEXTS as T, passwordProblem } from './profileCtrl.ts';
+import { ProfileTeacherCtrl } from './profileTeacherCtrl.ts';
+import { PICTURE_PICK, PROFILE_TEXTS as T, passwordProblem } from '../common/profileCtrl.ts';
 
 const PNG =
   'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';

@@ -3,7 +3,7 @@ import { signedInUser } from '../../app/state.ts';
 import type { Discipline } from '../../services/types.ts';
 import type { AppContext } from '../../shell/context.ts';
 import { confirmed } from '../../shell/dialogs/confirmed.ts';
-import { failureToast } from '../common/loadState.ts';
+import { failureToast } from './loadState.ts';
 
 /** The collection every `DisciplinesService` call names. */
 export const DISCIPLINES = 'disciplines';
