@@ -5,6 +5,7 @@ import type { SignUpGate } from '../../app/session/signUpGate.ts';
 import type { UserProfile } from '../../services/types.ts';
 import type { AuthService } from '../../shell/auth/authService.ts';
 import type { Shell } from '../../shell/types.ts';
+import { askText } from '../../shell/dialogs/askText.ts';
 
 export type SignUpField = 'name' | 'email' | 'confirmEmail' | 'pass' | 'confirmPass';
 const SIGN_UP_FIELDS: readonly SignUpField[] = ['name', 'email', 'confirmEmail', 'pass', 'confirmPass'];
@@ -72,7 +73,6 @@ export class AccountCtrl {
   authData = { login: '', pass: '', email: '' };
   newUser: NewUserForm = emptyNewUser();
   useTermChecked = false;
-  editable = { name: '' };
   /** The terms page: shown or not, and the operator's text once it arrived. */
   modalTerm = { open: false, html: '', failed: false };
 
@@ -240,18 +240,10 @@ export class AccountCtrl {
 
   async resetPassword(event?: Event): Promise<void> {
     const { auth, shell } = this.deps;
-    this.editable = { name: '' };
+    const email = await askText(shell, { title: 'Redefinir senha?', content: 'Email de Cadastro', ok: 'Confirmar', cancel: 'Cancelar' }, event);
+    if (email === null) return;
     try {
-      await shell.showDialog(
-        'edit-dialog',
-        { title: 'Redefinir senha?', content: 'Email de Cadastro', ok: 'Confirmar', cancel: 'Cancelar', scope: this },
-        event,
-      );
-    } catch {
-      return;
-    }
-    try {
-      await auth.resetPassword(this.editable.name);
+      await auth.resetPassword(email);
       shell.showToast(TOASTS.resetSent);
     } catch (code) {
       shell.showToast((typeof code === 'string' && RESET_FAILURES[code]) || RESET_FAILED);

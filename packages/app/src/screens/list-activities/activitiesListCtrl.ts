@@ -13,8 +13,8 @@ import {
   type Student,
 } from '../../services/index.ts';
 import type { AppContext } from '../../shell/context.ts';
-import { confirmed } from '../../shell/dialogs/confirmed.ts';
-import type { DisplayOption, PunctuationScope, RatingsObject } from '../../shell/types.ts';
+import { confirmed, deleteConfirmed } from '../../shell/dialogs/confirmed.ts';
+import type { PunctuationScope, RatingsObject } from '../../shell/types.ts';
 import { ScreenLoad, failureToast } from '../common/loadState.ts';
 import { confirmationFor, correctedCopy, hasValue } from './punctuationRules.ts';
 
@@ -172,16 +172,9 @@ export class ActivitiesListCtrl {
     try {
       this.removeAll = false;
       this.related = true;
-      const option: DisplayOption<ActivitiesListCtrl> = {
-        title: 'Excluir Atividade',
-        content: 'Você tem certeza que deseja excluir esse registro?',
-        ok: 'Excluir',
-        cancel: 'Cancelar',
-        scope: this,
-      };
       let ok: boolean;
       try {
-        ok = await confirmed(this.context.shell.showDialog('confirm-dialog', option));
+        ok = await deleteConfirmed(this.context.shell, 'Excluir Atividade', { scope: this });
       } finally {
         this.related = false;
       }

@@ -3,7 +3,7 @@ import { signedInUser } from '../../app/state.ts';
 import { balanceOf, toWholeNumber } from '../../services/points.ts';
 import type { Award, AwardAcquisition, Student, StudentSummary } from '../../services/types.ts';
 import type { AppContext } from '../../shell/context.ts';
-import { confirmed } from '../../shell/dialogs/confirmed.ts';
+import { confirmed, deleteConfirmed } from '../../shell/dialogs/confirmed.ts';
 import type { AcquisitionScope } from '../../shell/types.ts';
 import { ScreenLoad, failureToast } from '../common/loadState.ts';
 import { hasPrice, type ListedAward } from './awardCard.ts';
@@ -203,14 +203,7 @@ export class AwardsListCtrl implements AcquisitionScope {
 
   async showDeleteConfirmDialog(award: ListedAward): Promise<void> {
     const { shell, services } = this.context;
-    const option = {
-      title: 'Excluir Registro',
-      content: 'Você tem certeza que deseja excluir esse registro?',
-      ok: 'Excluir',
-      cancel: 'Cancelar',
-      scope: {},
-    };
-    if (!(await confirmed(shell.showDialog('confirm-dialog', option)))) return;
+    if (!(await deleteConfirmed(shell, 'Excluir Registro'))) return;
     if (award.ownerId !== signedInUser(this.context.state)?.uid) {
       shell.showToast('Você não tem permissão para remover este item.');
       return;

@@ -4,6 +4,7 @@ import { signedInUser } from '../../app/state.ts';
 import { balanceOf, type LinkRequest, type Student } from '../../services/index.ts';
 import type { AppContext } from '../../shell/context.ts';
 import type { AuthService } from '../../shell/auth/authService.ts';
+import { askText } from '../../shell/dialogs/askText.ts';
 import { confirmed } from '../../shell/dialogs/confirmed.ts';
 import { AddUserSearch } from '../common/addUserSearch.ts';
 import { ScreenLoad, failureToast } from '../common/loadState.ts';
@@ -52,7 +53,6 @@ export class ChildrenListCtrl {
   answering: string | null = null;
   /** The add page `add-user-modal`: its search text `searchFilter`, results `foundUsers` and indicator. */
   readonly addUser: AddUserSearch;
-  editable: { name: string } = { name: '' };
   /** Where the load stands: a list that could not be read is shown as such, with "Tentar de novo". */
   readonly screenLoad = new ScreenLoad();
 
@@ -115,15 +115,11 @@ export class ChildrenListCtrl {
   async showInviteDialog(): Promise<void> {
     const { shell, services, state, config } = this.context;
     shell.closeBottomSheet();
-    this.editable = { name: '' };
-    const scope = { editable: this.editable };
-    const ok = await confirmed(
-      shell.showDialog('edit-dialog', { title: 'Convidar Filho', content: SAMPLE_CHILD_EMAIL, ok: 'Convidar', cancel: 'Cancelar', scope }),
-    );
+    const email = await askText(shell, { title: 'Convidar Filho', content: SAMPLE_CHILD_EMAIL, ok: 'Convidar', cancel: 'Cancelar' });
     const user = signedInUser(state);
-    if (!ok || !user) return;
+    if (email === null || !user) return;
     const outcome = await inviteChild(services.StudentsService, this.children ?? [], {
-      email: scope.editable.name ?? '',
+      email,
       parentUid: user.uid,
       defaultPicture: config.defaultPictureURL,
       invitedBy: user.profile?.name ?? '',

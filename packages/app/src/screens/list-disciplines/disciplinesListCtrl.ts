@@ -16,7 +16,6 @@ export class DisciplinesListCtrl {
   readonly refCollection = DISCIPLINES;
   /** Every stored discipline in key order; null before the first answer and after a failed load. */
   disciplines: Discipline[] | null = null;
-  editable: { name: string } = { name: '' };
   /** Where the load stands: a list that could not be read is shown as such, with "Tentar de novo". */
   readonly screenLoad = new ScreenLoad();
 

@@ -4,6 +4,7 @@ import { signedInUser } from '../../app/state.ts';
 import { INVITATION_NAME, pointsInClass, type LinkRequest, type School, type SchoolClass, type Student } from '../../services/index.ts';
 import type { AppContext } from '../../shell/context.ts';
 import type { AuthService } from '../../shell/auth/authService.ts';
+import { askText } from '../../shell/dialogs/askText.ts';
 import { confirmed } from '../../shell/dialogs/confirmed.ts';
 import type { StudentListSheetActions } from '../../shell/types.ts';
 import { getActivities, type CountQuery, type CountedRow } from '../common/activityCounts.ts';
@@ -29,8 +30,6 @@ export class MyStudentsListCtrl implements StudentListSheetActions {
   pending: LinkRequest[] = [];
   /** Where the load stands: nothing is drawn before it answers, and a failure offers to try again. */
   readonly screenLoad = new ScreenLoad();
-  /** The invite dialog's value: `name` holds the typed address. */
-  editable: { name: string } = { name: '' };
   /** The add page. */
   readonly addUser: AddUserSearch;
   private readonly entries = createEntryGuard();
@@ -97,11 +96,8 @@ export class MyStudentsListCtrl implements StudentListSheetActions {
   /** "Convidar Aluno": attaches the student with the typed address, or stores an invitation for it. */
   async showInviteDialog(): Promise<void> {
     const { shell, services } = this.context;
-    const editable = { name: '' };
-    this.editable = editable;
-    const option = { title: 'Convidar Aluno', content: T.invitePlaceholder, ok: 'Convidar', cancel: 'Cancelar', scope: { editable } };
-    if (!(await confirmed(shell.showDialog('edit-dialog', option)))) return;
-    const email = editable.name;
+    const email = await askText(shell, { title: 'Convidar Aluno', content: T.invitePlaceholder, ok: 'Convidar', cancel: 'Cancelar' });
+    if (email === null) return;
     let found: Partial<Student>;
     try {
       found = await services.StudentsService.getByEmail(email);

@@ -4,7 +4,7 @@ import type { SessionUser } from '../../app/sessionUser.ts';
 import { signedInUser } from '../../app/state.ts';
 import type { IndividualTeacherProfile } from '../../services/types.ts';
 import type { AppContext } from '../../shell/context.ts';
-import { confirmed } from '../../shell/dialogs/confirmed.ts';
+import { askText } from '../../shell/dialogs/askText.ts';
 import { DISCIPLINES, DISCIPLINE_TOASTS, DisciplineActions, type DisciplineRows } from '../common/disciplineActions.ts';
 import { CONTACT_DIALOGS, checkEmptyObj, chosenMap, newCard, selectableRows, type ContactField, type SelectableDiscipline } from '../common/cardFields.ts';
 
@@ -41,15 +41,11 @@ export class ProfileIndividualTeacherCtrl {
   profileIndividualTeacher: IndividualTeacherProfile | null = null;
   /** Every discipline with its `select` flag; null before the first answer and after a failed card read. */
   disciplines: SelectableDiscipline[] | null = null;
-  /** The text the open contact dialog edits. */
-  editable = '';
   useTermChecked = false;
   /** The disciplines modal page: shown or not, and whether its save is running. */
   modalDisciplines = { open: false, saving: false };
   /** The terms page: shown or not, and the operator's text once it arrived. */
   modalTerm = { open: false, html: '', failed: false };
-  /** The form the discipline dialogs bind (`editable.name`). */
-  disciplineForm = { editable: { name: '' } };
 
   private readonly entries = createEntryGuard();
   private readonly actions: DisciplineActions<SelectableDiscipline>;
@@ -174,10 +170,9 @@ export class ProfileIndividualTeacherCtrl {
     const dialog = CONTACT_DIALOGS.find((d) => d.field === field);
     const card = this.profileIndividualTeacher;
     if (!dialog || !card) return;
-    this.editable = value ?? '';
-    const option = { title: dialog.title, content: dialog.content, ok: 'Salvar', cancel: 'Cancelar', scope: this };
-    if (!(await confirmed(shell.showDialog('new-edit-dialog', option, event)))) return;
-    card[field] = this.editable;
+    const typed = await askText(shell, { title: dialog.title, content: dialog.content, ok: 'Salvar', cancel: 'Cancelar', value: value ?? '' }, event);
+    if (typed === null) return;
+    card[field] = typed;
     if (await this.saveCard()) shell.showToast(dialog.success);
   }
 
@@ -253,19 +248,12 @@ export class ProfileIndividualTeacherCtrl {
     return this.actions.showDeleteConfirmDialog(this.disciplineRows(), row, event);
   }
 
-  /** This screen's rows and the discipline form, as the discipline dialogs work on them. */
+  /** This screen's rows, as the discipline dialogs work on them. */
   private disciplineRows(): DisciplineRows<SelectableDiscipline> {
-    const form = this.disciplineForm;
     const rows = (): SelectableDiscipline[] => (this.disciplines ??= []);
     return {
       get disciplines() {
         return rows();
-      },
-      get editable() {
-        return form.editable;
-      },
-      set editable(value) {
-        form.editable = value;
       },
     };
   }

@@ -1,6 +1,6 @@
 import { createEntryGuard } from '../../app/entryGuard.ts';
 import type { Student } from '../../services/index.ts';
-import { confirmed } from '../../shell/dialogs/confirmed.ts';
+import { askText } from '../../shell/dialogs/askText.ts';
 import { ScreenLoad, failureToast } from '../common/loadState.ts';
 import { ProfileCtrl } from '../common/profileCtrl.ts';
 import { SAMPLE_CHILD_EMAIL, inviteChild, inviteToast } from '../common/childInvitation.ts';
@@ -46,15 +46,11 @@ export class ProfileParentsCtrl extends ProfileCtrl {
   /** "Convidar Filho": as on the children list, but a new invitation shows from the next entry. */
   async showInviteDialog(): Promise<void> {
     const { shell, services, config } = this.context;
-    const scope = { editable: { name: '' } };
-    this.editable = scope.editable;
-    const ok = await confirmed(
-      shell.showDialog('edit-dialog', { title: 'Convidar Filho', content: SAMPLE_CHILD_EMAIL, ok: 'Convidar', cancel: 'Cancelar', scope }),
-    );
+    const email = await askText(shell, { title: 'Convidar Filho', content: SAMPLE_CHILD_EMAIL, ok: 'Convidar', cancel: 'Cancelar' });
     const user = this.user();
-    if (!ok || !user) return;
+    if (email === null || !user) return;
     const outcome = await inviteChild(services.StudentsService, this.children, {
-      email: scope.editable.name ?? '',
+      email,
       parentUid: user.uid,
       defaultPicture: config.defaultPictureURL,
       parentName: this.profile.name,

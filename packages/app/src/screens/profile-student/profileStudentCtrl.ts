@@ -1,6 +1,6 @@
 import { createEntryGuard } from '../../app/entryGuard.ts';
 import type { LinkRequest, Student, UserProfile } from '../../services/index.ts';
-import { confirmed } from '../../shell/dialogs/confirmed.ts';
+import { askText } from '../../shell/dialogs/askText.ts';
 import { ScreenLoad, failureToast } from '../common/loadState.ts';
 import { PROFILE_TEXTS, ProfileCtrl } from '../common/profileCtrl.ts';
 import { PendingLinks } from '../common/pendingLinks.ts';
@@ -105,13 +105,9 @@ export class ProfileStudentCtrl extends ProfileCtrl {
    */
   async showInviteParentsDialog(): Promise<void> {
     const { shell, services, auth } = this.context;
-    const scope = { editable: { name: '' } };
-    this.editable = scope.editable;
-    const ok = await confirmed(
-      shell.showDialog('edit-dialog', { title: 'Convidar Pais', content: SAMPLE_PARENT_EMAIL, ok: 'Salvar', cancel: 'Cancelar', scope }),
-    );
-    const email = (scope.editable.name ?? '').trim();
-    if (!ok || email === '') return;
+    const typed = await askText(shell, { title: 'Convidar Pais', content: SAMPLE_PARENT_EMAIL, ok: 'Salvar', cancel: 'Cancelar' });
+    const email = (typed ?? '').trim();
+    if (email === '') return;
     const student = await this.ownStudent();
     try {
       if (!student) throw new Error('no student record');
