@@ -4,11 +4,20 @@ import { askText } from '../../shell/dialogs/askText.ts';
 import { deleteConfirmed } from '../../shell/dialogs/confirmed.ts';
 import type { LoadingOptions } from '../../shell/types.ts';
 import { getActivities, type CountQuery, type CountedRow } from './activityCounts.ts';
+import { runMenuAction, type ItemMenuEntry } from './itemMenu.ts';
 import { ScreenLoad, failureToast } from './loadState.ts';
 
 export const SAVE_FAILED = 'Ops! Ocorreu um problema ao salvar esse registro.';
 export const DELETED = 'Registro excluído.';
 export const DELETE_FAILED = 'Ocorreu um erro ao excluir seu registro';
+
+export type RowAction = 'edit' | 'delete';
+
+/** The item menu of a school or class row. */
+export const ROW_MENU: readonly ItemMenuEntry<RowAction>[] = [
+  { label: 'Editar', action: 'edit' },
+  { label: 'Excluir', action: 'delete' },
+];
 
 /** The texts that tell one named list from another (schools, classes). */
 export interface NamedListTexts {
@@ -128,6 +137,11 @@ export abstract class NamedListCtrl<R extends NamedRow> {
     } catch {
       failureToast(this.context, SAVE_FAILED);
     }
+  }
+
+  /** A row's item menu. */
+  menu(action: string, row: R): Promise<void> {
+    return runMenuAction<RowAction, R>({ edit: (r) => this.showEditDialog(r), delete: (r) => this.showDeleteConfirmDialog(r) }, action, row);
   }
 
   /** "Excluir": asks, then deletes the record alone (nothing under it is touched). */

@@ -15,6 +15,7 @@ import {
 import type { AppContext } from '../../shell/context.ts';
 import { confirmed, deleteConfirmed } from '../../shell/dialogs/confirmed.ts';
 import type { PunctuationScope, RatingsObject } from '../../shell/types.ts';
+import { runMenuAction, type ItemMenuEntry } from '../common/itemMenu.ts';
 import { ScreenLoad, failureToast } from '../common/loadState.ts';
 import { confirmationFor, correctedCopy, hasValue } from './punctuationRules.ts';
 
@@ -32,6 +33,15 @@ export const TOASTS = {
 
 /** The three lists, in the order of their tabs. */
 export const LISTS = ['activities', 'toCorrectActivities', 'closeActivities'] as const;
+
+export type ActivityAction = 'edit' | 'delete';
+/** The item menu of the owner's pending activity. */
+export const ACTIVITY_MENU: readonly ItemMenuEntry<ActivityAction>[] = [
+  { label: 'Editar', action: 'edit' },
+  { label: 'Excluir', action: 'delete' },
+];
+/** Another owner's activity (a teacher's, in a parent's list) is only opened, read-only. */
+export const VIEW_MENU: readonly ItemMenuEntry<ActivityAction>[] = [{ label: 'Ver', action: 'edit' }];
 export type ListName = (typeof LISTS)[number];
 
 /** The activity in the points dialog: the typed field writes its text to `punctuation`. */
@@ -145,6 +155,23 @@ export class ActivitiesListCtrl {
   /** Points and deletion are the owner's: another owner's activity (a teacher's, for a parent) offers neither. */
   canChange(activity: Activity): boolean {
     return this.owns(activity);
+  }
+
+  /**
+   * A row's item menu: the corrected list offers none (points and deletion act on pending records
+   * only), and another owner's activity is only opened, read-only.
+   */
+  menuOf(activity: Activity): readonly ItemMenuEntry<ActivityAction>[] {
+    if (this.tabIndex >= 2) return [];
+    return this.canChange(activity) ? ACTIVITY_MENU : VIEW_MENU;
+  }
+
+  menu(action: string, activity: Activity): Promise<void> {
+    return runMenuAction<ActivityAction, Activity>(
+      { edit: (a) => this.openActivity(a), delete: (a) => this.showDeleteConfirmDialog(a) },
+      action,
+      activity,
+    );
   }
 
   /** Give points: the entry dialog (stars, or the typed points), then the confirmation, then the ledger. */

@@ -5,6 +5,7 @@ import type { Award, AwardAcquisition, Student, StudentSummary } from '../../ser
 import type { AppContext } from '../../shell/context.ts';
 import { confirmed, deleteConfirmed } from '../../shell/dialogs/confirmed.ts';
 import type { AcquisitionScope } from '../../shell/types.ts';
+import { runMenuAction, type ItemMenuEntry } from '../common/itemMenu.ts';
 import { ScreenLoad, failureToast } from '../common/loadState.ts';
 import { hasPrice, type ListedAward } from './awardCard.ts';
 import { RelatedUsersError, relatedIdsOfParent, relatedIdsOfStudent, type RelatedUsers } from './relatedUsers.ts';
@@ -74,12 +75,22 @@ export class AwardsListCtrl implements AcquisitionScope {
     return this.role === 'student' ? EMPTY_GUIDE_STUDENT : EMPTY_GUIDE;
   }
 
-  get menu(): { label: string; action: AwardAction }[] {
+  /** A card's item menu: redeeming is the parents'. */
+  get menuEntries(): ItemMenuEntry<AwardAction>[] {
     return [
       { label: 'Editar', action: 'edit' },
       ...(this.role === 'parents' ? [{ label: 'Marcar como conquistado', action: 'redeem' as const }] : []),
       { label: 'Remover item', action: 'remove' },
     ];
+  }
+
+  /** A card's item menu. */
+  menu(action: string, award: ListedAward): Promise<void> {
+    return runMenuAction<AwardAction, ListedAward>(
+      { edit: (a) => this.edit(a), redeem: (a) => this.showAcquisitionDataDialog(a), remove: (a) => this.showDeleteConfirmDialog(a) },
+      action,
+      award,
+    );
   }
 
   async enter(): Promise<void> {

@@ -7,6 +7,7 @@ import type { AuthService } from '../../shell/auth/authService.ts';
 import { askText } from '../../shell/dialogs/askText.ts';
 import { confirmed } from '../../shell/dialogs/confirmed.ts';
 import { AddUserSearch } from '../common/addUserSearch.ts';
+import { runMenuAction, type ItemMenuEntry } from '../common/itemMenu.ts';
 import { ScreenLoad, failureToast } from '../common/loadState.ts';
 import { LINK_TEXTS } from '../common/pendingLinks.ts';
 import { ensureProven } from '../common/proofGate.ts';
@@ -36,7 +37,8 @@ export const TEXTS = {
 } as const;
 
 /** The item menu of a row. */
-export const CHILD_MENU = [{ label: 'Remover', action: 'remove' }] as const;
+export type ChildAction = 'remove';
+export const CHILD_MENU: readonly ItemMenuEntry<ChildAction>[] = [{ label: 'Remover', action: 'remove' }];
 
 /**
  * The parent's children: each with its balance, linked by inviting an address or by picking a
@@ -159,8 +161,8 @@ export class ChildrenListCtrl {
   }
 
   /** The item menu of a row. */
-  async menu(action: string, child: Student): Promise<void> {
-    if (action === 'remove') await this.removeChild(child);
+  menu(action: string, child: Student): Promise<void> {
+    return runMenuAction<ChildAction, Student>({ remove: (c) => this.removeChild(c) }, action, child);
   }
 
   /** "Cancelar pedido" on a child who has not said yes yet: the request goes. */

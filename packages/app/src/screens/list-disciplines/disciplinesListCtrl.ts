@@ -1,15 +1,16 @@
 import { createEntryGuard } from '../../app/entryGuard.ts';
 import type { Discipline } from '../../services/types.ts';
+import { runMenuAction, type ItemMenuEntry } from '../common/itemMenu.ts';
 import { ScreenLoad, failureToast } from '../common/loadState.ts';
 import { DISCIPLINES, DISCIPLINE_TOASTS, DisciplineActions, type DisciplineActionsContext } from '../common/disciplineActions.ts';
 
 /** The entries of a row's item menu. */
-export const DISCIPLINE_MENU = [
+export const DISCIPLINE_MENU: readonly ItemMenuEntry<DisciplineMenuAction>[] = [
   { label: 'Editar', action: 'edit' },
   { label: 'Excluir', action: 'delete' },
-] as const;
+];
 
-export type DisciplineMenuAction = (typeof DISCIPLINE_MENU)[number]['action'];
+export type DisciplineMenuAction = 'edit' | 'delete';
 
 /** "Listagem de Disciplinas": every discipline, created, renamed and deleted with one-field dialogs. */
 export class DisciplinesListCtrl {
@@ -64,7 +65,11 @@ export class DisciplinesListCtrl {
   }
 
   /** A row's item menu. */
-  choose(row: Discipline, action: string): Promise<void> {
-    return action === 'delete' ? this.showDeleteConfirmDialog(row) : this.showEditDataDialog(row);
+  menu(action: string, row: Discipline): Promise<void> {
+    return runMenuAction<DisciplineMenuAction, Discipline>(
+      { edit: (r) => this.showEditDataDialog(r), delete: (r) => this.showDeleteConfirmDialog(r) },
+      action,
+      row,
+    );
   }
 }

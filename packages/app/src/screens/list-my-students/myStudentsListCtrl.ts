@@ -9,6 +9,7 @@ import { confirmed } from '../../shell/dialogs/confirmed.ts';
 import type { StudentListSheetActions } from '../../shell/types.ts';
 import { getActivities, type CountQuery, type CountedRow } from '../common/activityCounts.ts';
 import { AddUserSearch } from '../common/addUserSearch.ts';
+import { runMenuAction, type ItemMenuEntry } from '../common/itemMenu.ts';
 import { ScreenLoad, failureToast } from '../common/loadState.ts';
 import { ROSTER_TEXTS as T } from './rosterTexts.ts';
 
@@ -17,6 +18,10 @@ export type RosterRow = Student & CountedRow;
 
 /** The roster's part of the app context; without `auth` (a bench that only loads) no invitation mail leaves. */
 export type MyStudentsListContext = Pick<AppContext, 'shell' | 'state' | 'services' | 'config'> & { auth?: Pick<AuthService, 'sendInvitation'> };
+
+export type RosterAction = 'remove';
+/** A roster row's item menu. */
+export const ROSTER_MENU: readonly ItemMenuEntry<RosterAction>[] = [{ label: 'Remover', action: 'remove' }];
 
 /**
  * The roster of one class: who is in it with their points here, and where the teacher invites,
@@ -161,6 +166,11 @@ export class MyStudentsListCtrl implements StudentListSheetActions {
   }
 
   /** "Remover": detaches the student from this class only; its points and activities stay. */
+  /** A row's item menu. */
+  menu(action: string, student: RosterRow): Promise<void> {
+    return runMenuAction<RosterAction, RosterRow>({ remove: (s) => this.showRemoveDialog(s) }, action, student);
+  }
+
   async showRemoveDialog(student: RosterRow): Promise<void> {
     const { shell, services } = this.context;
     const option = { title: 'Remover Aluno', content: T.removeQuestion, ok: 'Remover', cancel: 'Cancelar', scope: {} };
