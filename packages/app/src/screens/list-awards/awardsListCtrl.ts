@@ -7,6 +7,7 @@ import { confirmed, deleteConfirmed } from '../../shell/dialogs/confirmed.ts';
 import type { AcquisitionScope } from '../../shell/types.ts';
 import { runMenuAction, type ItemMenuEntry } from '../common/itemMenu.ts';
 import { ScreenLoad, failureToast } from '../common/loadState.ts';
+import { plainCopy } from '../common/plainCopy.ts';
 import { hasPrice, type ListedAward } from './awardCard.ts';
 import { RelatedUsersError, relatedIdsOfParent, relatedIdsOfStudent, type RelatedUsers } from './relatedUsers.ts';
 
@@ -34,10 +35,6 @@ export const AWARD_CHANGED = 'Este prêmio mudou desde que o catálogo foi carre
 
 /** The item menu of a card; "Marcar como conquistado" is for parents only. */
 export type AwardAction = 'edit' | 'redeem' | 'remove';
-
-function plainCopy<T>(value: T): T {
-  return JSON.parse(JSON.stringify(value)) as T;
-}
 
 /**
  * The family's award catalogue: the awards of every related user, the viewer's bookmarks, the
