@@ -1,6 +1,6 @@
 import { createEntryGuard } from '../../app/entryGuard.ts';
 import { signedInUser } from '../../app/state.ts';
-import { balanceOf, toWholeNumber } from '../../services/points.ts';
+import { balanceOf, canRedeem } from '../../services/points.ts';
 import type { Award, AwardAcquisition, Student, StudentSummary } from '../../services/types.ts';
 import type { AppContext } from '../../shell/context.ts';
 import { confirmed, deleteConfirmed } from '../../shell/dialogs/confirmed.ts';
@@ -278,7 +278,7 @@ export class AwardsListCtrl implements AcquisitionScope {
     } catch {
       return 'silent';
     }
-    return balanceOf(summaries, acquisitions) >= toWholeNumber(award.value) ? null : REDEMPTION_REFUSALS.balanceTooLow;
+    return canRedeem(balanceOf(summaries, acquisitions), award.value) ? null : REDEMPTION_REFUSALS.balanceTooLow;
   }
 
   async showConfirmDialog(award: ListedAward, child: Student & { userUid: string }): Promise<void> {
