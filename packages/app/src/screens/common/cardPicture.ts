@@ -5,7 +5,7 @@ import { BUILD_BASES } from '../../shell/pictures.ts';
 export const NO_IMAGE = 'img/no-image.png';
 
 /** What a card shows for an award or partner without a picture (a landscape, where people get an avatar). */
-export const NO_PICTURE = 'img/no-picture.png';
+const NO_PICTURE = 'img/no-picture.png';
 
 /**
  * The address of a record's picture for an `<img>`: the card placeholder when there is none to

@@ -4,7 +4,7 @@ import type { Award, UserMark } from '../../services/types.ts';
 /** An award as the catalogue lists it: `isBookmarked` is always the viewer's own, derived on the device. */
 export type ListedAward = Award & { isBookmarked: boolean };
 
-export const UNPRICED_TEXT = 'O responsável deverá definir a pontuação';
+const UNPRICED_TEXT = 'O responsável deverá definir a pontuação';
 
 /** True when the award has a price a redemption can charge (neither 0 nor empty). */
 export function hasPrice(award: Pick<Award, 'value'>): boolean {

@@ -16,8 +16,8 @@ export type AwardsListContext = Pick<AppContext, 'shell' | 'state' | 'services'>
 export const LOAD_FAILED = 'Ocorreu um erro ao carregar seus filhos.';
 export const CHILD_PARENTS_FAILED = 'Ocorreu um erro ao carregar seus dados.';
 /** What an empty catalogue tells the family to do, and the button that does it. */
-export const EMPTY_GUIDE = 'O catálogo da família ainda está vazio. Cadastre o primeiro prêmio que seu filho pode conquistar com os pontos.';
-export const EMPTY_GUIDE_STUDENT = 'O catálogo da família ainda está vazio. Cadastre o prêmio que você quer conquistar com seus pontos.';
+const EMPTY_GUIDE = 'O catálogo da família ainda está vazio. Cadastre o primeiro prêmio que seu filho pode conquistar com os pontos.';
+const EMPTY_GUIDE_STUDENT = 'O catálogo da família ainda está vazio. Cadastre o prêmio que você quer conquistar com seus pontos.';
 export const EMPTY_ACTION = 'Cadastrar prêmio';
 
 /** The checks of a redemption in the order they run, each with the toast of its refusal. */

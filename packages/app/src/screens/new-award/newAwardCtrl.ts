@@ -11,7 +11,7 @@ export type NewAwardContext = Pick<AppContext, 'shell' | 'state' | 'services' | 
 
 export const SAVE_FAILED = 'Ops! Ocorreu um problema ao salvar esse registro';
 export const INCOMPLETE = 'É nessário definir o nome e o tipo do prêmio para salvar o registro.';
-export const VALUE_LOCKED_NOTE = 'Este prêmio já foi conquistado: o valor não pode mais ser alterado.';
+const VALUE_LOCKED_NOTE = 'Este prêmio já foi conquistado: o valor não pode mais ser alterado.';
 export const VALUE_OUT_OF_BOUNDS = 'O valor em pontos deve ser um número inteiro de 0 a 1.000.000.';
 
 /** The award the form edits; its `value` holds what was typed until a save makes it a whole number. */

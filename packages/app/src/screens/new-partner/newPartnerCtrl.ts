@@ -1,15 +1,13 @@
 import type { Partner } from '../../services/types.ts';
 import { NO_IMAGE } from '../common/cardPicture.ts';
-import { PictureEditorCtrl, type PictureEditorContext, type PictureEditorStore } from '../common/pictureEditor.ts';
+import { PictureEditorCtrl, type PictureEditorStore } from '../common/pictureEditor.ts';
 import { plainCopy } from '../common/plainCopy.ts';
-
-export type NewPartnerContext = PictureEditorContext;
 
 export const SAVE_FAILED = 'Ops! Ocorreu um problema ao salvar esse registro';
 export const INCOMPLETE = 'É nessário informar todos os campos, para salvar o registro.';
 
 /** The fields a partner must have, in the order they are checked; `site` may stay empty. */
-export const REQUIRED_FIELDS = ['name', 'phone', 'address', 'partnershipType', 'info'] as const;
+const REQUIRED_FIELDS = ['name', 'phone', 'address', 'partnershipType', 'info'] as const;
 
 function newPartner(): Partner {
   return { uid: '', name: '', address: '', info: '', site: '', partnershipType: '', isActive: true, imageUrl: NO_IMAGE };

@@ -8,7 +8,7 @@ import { askText } from '../../shell/dialogs/askText.ts';
 import { DISCIPLINES, DISCIPLINE_TOASTS, DisciplineActions, type DisciplineRows } from '../common/disciplineActions.ts';
 import { CONTACT_DIALOGS, checkEmptyObj, chosenMap, newCard, selectableRows, type ContactField, type SelectableDiscipline } from '../common/cardFields.ts';
 
-export const CARD_TOASTS = {
+const CARD_TOASTS = {
   loadFailed: 'Ocorreu um erro ao carregar os dados desse professor',
   saveFailed: 'Ops! Ocorreu um problema ao salvar seus dados.',
   disciplinesSaved: 'Disciplinas atualizadas com sucesso',

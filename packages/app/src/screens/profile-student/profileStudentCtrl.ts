@@ -13,7 +13,7 @@ export const SAMPLE_PARENT_EMAIL = 'responsavel@example.com';
  * invitation waits. Either way the parent says yes before anything is linked.
  */
 export const INVITE_SENT = 'Convite enviado! Seu responsável verá o pedido em "Meus Filhos" ao entrar no Plimora com este e-mail, e o vínculo vale quando ele aceitar.';
-export const INVITE_FAILED = 'Ops! Ocorreu um problema ao enviar este convite.';
+const INVITE_FAILED = 'Ops! Ocorreu um problema ao enviar este convite.';
 /** Stored but not mailed: an address that has an account still finds it at its next visit. */
 export const INVITE_NOT_MAILED =
   'O convite foi guardado, mas não conseguimos enviar o e-mail. Se o endereço estiver certo, seu responsável verá o pedido ao entrar no Plimora.';

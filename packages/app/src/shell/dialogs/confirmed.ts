@@ -18,7 +18,7 @@ export async function confirmed(outcome: Promise<void>): Promise<boolean> {
 }
 
 /** The question every delete asks before it deletes. */
-export const DELETE_QUESTION = 'Você tem certeza que deseja excluir esse registro?';
+const DELETE_QUESTION = 'Você tem certeza que deseja excluir esse registro?';
 
 /**
  * The delete question under `title`: true when the user chose "Excluir". `scope` is the
