@@ -6,6 +6,7 @@ import type { UserProfile } from '../../services/types.ts';
 import type { AuthService } from '../../shell/auth/authService.ts';
 import type { Shell } from '../../shell/types.ts';
 import { askText } from '../../shell/dialogs/askText.ts';
+import { closedTermsModal, prepareTerms } from '../common/termsModal.ts';
 
 export type SignUpField = 'name' | 'email' | 'confirmEmail' | 'pass' | 'confirmPass';
 const SIGN_UP_FIELDS: readonly SignUpField[] = ['name', 'email', 'confirmEmail', 'pass', 'confirmPass'];
@@ -74,7 +75,7 @@ export class AccountCtrl {
   newUser: NewUserForm = emptyNewUser();
   useTermChecked = false;
   /** The terms page: shown or not, and the operator's text once it arrived. */
-  modalTerm = { open: false, html: '', failed: false };
+  modalTerm = closedTermsModal();
 
   private readonly deps: AccountDeps;
 
@@ -100,14 +101,8 @@ export class AccountCtrl {
   }
 
   /** Fetches the terms text once, so the page is ready before the box is first tapped. */
-  async prepareTerms(): Promise<void> {
-    if (this.modalTerm.html) return;
-    try {
-      this.modalTerm.html = await this.deps.fetchTerms();
-      this.modalTerm.failed = false;
-    } catch {
-      this.modalTerm.failed = true;
-    }
+  prepareTerms(): Promise<void> {
+    return prepareTerms(this.modalTerm, () => this.deps.fetchTerms());
   }
 
   async login(kind: 'password' | 'facebook'): Promise<void> {

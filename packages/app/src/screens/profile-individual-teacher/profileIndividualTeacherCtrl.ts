@@ -5,6 +5,7 @@ import { signedInUser } from '../../app/state.ts';
 import type { IndividualTeacherProfile } from '../../services/types.ts';
 import type { AppContext } from '../../shell/context.ts';
 import { askText } from '../../shell/dialogs/askText.ts';
+import { closedTermsModal, prepareTerms } from '../common/termsModal.ts';
 import { DISCIPLINES, DISCIPLINE_TOASTS, DisciplineActions, type DisciplineRows } from '../common/disciplineActions.ts';
 import { CONTACT_DIALOGS, checkEmptyObj, chosenMap, newCard, selectableRows, type ContactField, type SelectableDiscipline } from '../common/cardFields.ts';
 
@@ -45,7 +46,7 @@ export class ProfileIndividualTeacherCtrl {
   /** The disciplines modal page: shown or not, and whether its save is running. */
   modalDisciplines = { open: false, saving: false };
   /** The terms page: shown or not, and the operator's text once it arrived. */
-  modalTerm = { open: false, html: '', failed: false };
+  modalTerm = closedTermsModal();
 
   private readonly entries = createEntryGuard();
   private readonly actions: DisciplineActions<SelectableDiscipline>;
@@ -258,14 +259,8 @@ export class ProfileIndividualTeacherCtrl {
     };
   }
 
-  private async prepareTerm(): Promise<void> {
-    if (this.modalTerm.html) return;
-    try {
-      this.modalTerm.html = await this.context.teacherTerms();
-      this.modalTerm.failed = false;
-    } catch {
-      this.modalTerm.failed = true;
-    }
+  private prepareTerm(): Promise<void> {
+    return prepareTerms(this.modalTerm, () => this.context.teacherTerms());
   }
 
   /** Stores the card's editable fields; false (after the failure toast, unless `tell` is off) when it failed. */
