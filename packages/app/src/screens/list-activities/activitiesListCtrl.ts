@@ -66,7 +66,6 @@ export class ActivitiesListCtrl {
   activities: Activity[] = [];
   toCorrectActivities: Activity[] = [];
   closeActivities: CorrectedActivity[] = [];
-  editable: Editable | null = null;
   rating = false;
   /** The star control; its count lives as long as the screen, so each points dialog starts from the last one chosen. */
   ratingsObject: RatingsObject = {
@@ -240,7 +239,6 @@ export class ActivitiesListCtrl {
   /** The points entry; undefined when cancelled. Stars give their count, the field its digits (0 when empty). */
   private async askPoints(activity: Activity): Promise<Points | undefined> {
     const editable: Editable = { ...activity, punctuation: undefined };
-    this.editable = editable;
     this.rating = !hasValue(activity.value);
     const scope: PunctuationScope = { rating: this.rating, ratingsObject: this.ratingsObject, editable };
     const option = { title: 'Pontuar Atividade', content: '', ...DIALOG_ACTIONS, scope };
