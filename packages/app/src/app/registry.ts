@@ -71,7 +71,7 @@ export interface ScreenDefinition<S extends StateName = StateName> {
 }
 
 /** The abstract parent of every screen. */
-const ROOT_URL = '/app';
+export const ROOT_URL = '/app';
 /** Where an address that matches no screen leads (`globalVariable.startPage`). */
 export const START_PAGE = { url: '/app/secundarySplash', state: 'app.secundarySplash' } as const satisfies {
   url: string;
