@@ -35,6 +35,43 @@ const ownScreenFolder = {
   },
 };
 
+const SERVER = path.resolve('packages/server/src');
+
+/** The server's layer a file sits in: `store/sql`, `store/tree`, `cli`, or null for the rest. */
+function serverLayerOf(file) {
+  const rel = path.relative(SERVER, file).split(path.sep).join('/');
+  if (rel.startsWith('..') || path.isAbsolute(rel)) return null;
+  for (const layer of ['store/sql/', 'store/tree/', 'cli/']) if (rel.startsWith(layer)) return layer.slice(0, -1);
+  return rel === 'cli.ts' ? 'cli' : null;
+}
+
+/** What each server layer may import besides itself: the store is the bottom, the commands the top. */
+const SERVER_LAYER_MAY_IMPORT = { 'store/sql': [], 'store/tree': ['store/sql'], cli: null, null: ['store/sql', 'store/tree'] };
+
+/**
+ * The server's floors: the SQL connections (`store/sql`) import nothing above them, the tree store
+ * (`store/tree`) only them, and nothing but the operator commands imports `cli/`.
+ */
+const serverLayers = {
+  meta: { type: 'problem', schema: [], messages: { upward: "'{{from}}' may not import from '{{to}}': the server's floors are store/sql, store/tree, the modules, cli." } },
+  create(context) {
+    const file = context.filename;
+    const from = serverLayerOf(file);
+    const check = (node) => {
+      const source = node.source?.value;
+      if (typeof source !== 'string' || !source.startsWith('.')) return;
+      const target = path.resolve(path.dirname(file), source);
+      const rel = path.relative(SERVER, target);
+      const to = rel.startsWith('..') || path.isAbsolute(rel) ? 'outside' : serverLayerOf(target);
+      if (to === from || (to === 'outside' && from === null)) return;
+      const allowed = SERVER_LAYER_MAY_IMPORT[String(from)];
+      if (allowed === null || allowed.includes(to)) return;
+      context.report({ node: node.source, messageId: 'upward', data: { from: from ?? 'the modules', to: to ?? 'the modules' } });
+    };
+    return { ImportDeclaration: check, ExportNamedDeclaration: check, ExportAllDeclaration: check, ImportExpression: check };
+  },
+};
+
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', 'data/**', '**/coverage/**', 'packages/app/android/**', 'packages/app/ios/**'] },
   js.configs.recommended,
@@ -61,6 +98,12 @@ export default tseslint.config(
     files: ['packages/app/src/screens/**/*.ts', 'packages/app/src/screens/**/*.vue'],
     plugins: { plimora: { rules: { 'own-screen-folder': ownScreenFolder } } },
     rules: { 'plimora/own-screen-folder': 'error' },
+  },
+  {
+    files: ['packages/server/src/**/*.ts', 'packages/server/src/**/*.mjs'],
+    ignores: ['**/*.test.ts'],
+    plugins: { plimoraServer: { rules: { 'server-layers': serverLayers } } },
+    rules: { 'plimoraServer/server-layers': 'error' },
   },
   {
     // TypeScript itself reports undefined names (including Ionic's element types).

@@ -14,12 +14,10 @@ import { downloadRoutes, uploadRoutes } from '../../src/bucket/routes.ts';
 import { bearerPrincipal } from '../../src/auth/bearer.ts';
 import { createAccessRules } from '../../src/rules/index.ts';
 import { runMigrations } from '../../src/store/sql/migrate.ts';
-import { openDatabase } from '../../src/store/sql/open.ts';
 import type { SqlDatabase } from '../../src/store/sql/sql.ts';
 import type { TreeStore } from '../../src/store/tree/tree.ts';
-import { createTreeStore, treeMigrations } from '../../src/store/tree/treeStore.ts';
-import type { Dialect } from '../support/databases.ts';
-import { createTestDatabase, type EmptyPostgresDatabase } from '../support/postgres.ts';
+import { createTreeStore } from '../../src/store/tree/treeStore.ts';
+import { testDatabase, type Dialect, type TestDatabase } from '../support/databases.ts';
 
 export const PUBLIC_URL = 'http://plimora.test:8080';
 
@@ -44,12 +42,11 @@ const verifier: IdTokenVerifier = {
 
 export async function startBucket(dialect: Dialect, settings?: BucketSettings): Promise<BucketHarness> {
   const dataDir = await mkdtemp(join(tmpdir(), 'plimora-bucket-'));
-  let pg: EmptyPostgresDatabase | undefined;
-  let db: SqlDatabase | undefined;
+  let database: TestDatabase | undefined;
   try {
-    if (dialect === 'postgres') pg = await createTestDatabase();
-    db = await openDatabase({ databaseUrl: pg?.url, dataDir });
-    await runMigrations(db, [...treeMigrations, ...bucketMigrations]);
+    database = await testDatabase(dialect);
+    const { db } = database;
+    await runMigrations(db, bucketMigrations);
     const store = createTreeStore(db);
     const bucket = createBucketModule({ db, dataDir, publicUrl: PUBLIC_URL, rules: createAccessRules(), tree: store, settings });
     const app = Fastify({ logger: false, frameworkErrors });
@@ -60,12 +57,12 @@ export async function startBucket(dialect: Dialect, settings?: BucketSettings): 
       await scope.register(uploadRoutes, bucket.routes);
     });
     await app.ready();
-    const opened = db;
+    const opened = database;
     return {
       app,
       bucket,
       store,
-      db: opened,
+      db,
       dataDir,
       async seed(records) {
         await store.transaction(async (tx) => {
@@ -75,14 +72,12 @@ export async function startBucket(dialect: Dialect, settings?: BucketSettings): 
       async close() {
         bucket.close();
         await app.close();
-        await opened.close();
-        await pg?.drop();
+        await opened.drop();
         await rm(dataDir, { recursive: true, force: true });
       },
     };
   } catch (error) {
-    await db?.close();
-    await pg?.drop();
+    await database?.drop();
     await rm(dataDir, { recursive: true, force: true });
     throw error;
   }
