@@ -2,15 +2,16 @@ import { generateKeyPairSync } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestDatabase, postgresSkipReason, type EmptyPostgresDatabase } from '../support/postgres.ts';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { createTestDatabase, type EmptyPostgresDatabase } from '../support/postgres.ts';
+import { describeOnPostgres } from '../support/databases.ts';
 import { startServerProcess, type ServerProcess } from '../support/processes.ts';
 
 /**
  * Two API nodes on one PostgreSQL database, as behind a load balancer: each has its own data
  * folder, and they share only the database and the settings (signing key, public address).
  */
-describe.skipIf(postgresSkipReason !== null)(`two server processes on one PostgreSQL${postgresSkipReason ? ` (skipped: ${postgresSkipReason})` : ''}`, () => {
+describeOnPostgres('two server processes on one PostgreSQL', () => {
   let database: EmptyPostgresDatabase;
   const folders: string[] = [];
   let a: ServerProcess;

@@ -6,7 +6,7 @@ import { backupDatabase } from '../../src/store/sql/backup.ts';
 import { openSqliteDatabase } from '../../src/store/sql/sqlite.ts';
 import type { TreeStore } from '../../src/store/tree/tree.ts';
 import { createTreeStore, treeMigrations } from '../../src/store/tree/treeStore.ts';
-import { postgresTestDatabase, skipPostgres, SKIP_POSTGRES_REASON, sqliteTestDatabase, type TestDatabase } from '../support/databases.ts';
+import { describeOnPostgres, postgresTestDatabase, sqliteTestDatabase, type TestDatabase } from '../support/databases.ts';
 
 async function seed(store: TreeStore): Promise<void> {
   await store.transaction(async (tx) => {
@@ -46,18 +46,19 @@ describe('backups', () => {
     }
   });
 
-  it.skipIf(skipPostgres)('exports PostgreSQL tables as JSON rows from one snapshot', async () => {
-    t = await postgresTestDatabase();
-    target = await mkdtemp(join(tmpdir(), 'plimora-backup-'));
-    await seed(createTreeStore(t.db));
-    const file = await backupDatabase(t.db, target);
-    expect(file).toBe(join(target, 'plimora.json'));
-    const dump = JSON.parse(await readFile(file, 'utf8')) as { format: string; tables: Record<string, Array<Record<string, unknown>>> };
-    expect(dump.format).toBe('plimora-postgres-export');
-    expect(dump.tables.tree_records!.map((row) => row.key).sort()).toEqual(['s1', 's2']);
-    expect(JSON.parse(dump.tables.tree_records![0]!.doc as string)).toMatchObject({ ownerId: 't1' });
-    expect(dump.tables.tree_leaves).toHaveLength(6);
-    expect(dump.tables.schema_migrations).toHaveLength(treeMigrations.length);
+  describeOnPostgres('on PostgreSQL', () => {
+    it('exports PostgreSQL tables as JSON rows from one snapshot', async () => {
+      t = await postgresTestDatabase();
+      target = await mkdtemp(join(tmpdir(), 'plimora-backup-'));
+      await seed(createTreeStore(t.db));
+      const file = await backupDatabase(t.db, target);
+      expect(file).toBe(join(target, 'plimora.json'));
+      const dump = JSON.parse(await readFile(file, 'utf8')) as { format: string; tables: Record<string, Array<Record<string, unknown>>> };
+      expect(dump.format).toBe('plimora-postgres-export');
+      expect(dump.tables.tree_records!.map((row) => row.key).sort()).toEqual(['s1', 's2']);
+      expect(JSON.parse(dump.tables.tree_records![0]!.doc as string)).toMatchObject({ ownerId: 't1' });
+      expect(dump.tables.tree_leaves).toHaveLength(6);
+      expect(dump.tables.schema_migrations).toHaveLength(treeMigrations.length);
+    });
   });
-  if (skipPostgres) it.skip(`PostgreSQL export: ${SKIP_POSTGRES_REASON}`, () => undefined);
 });

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../../src/store/sql/open.ts';
-import { pgUrl, skipPostgres } from '../support/databases.ts';
+import { describeOnPostgres, pgUrl } from '../support/databases.ts';
 
 describe('openDatabase', () => {
   let dir: string | undefined;
@@ -28,15 +28,17 @@ describe('openDatabase', () => {
     await expect(openDatabase({ databaseUrl: 'mysql://localhost/x', dataDir: '/nonexistent' })).rejects.toThrow(/postgres/);
   });
 
-  it.skipIf(skipPostgres)('opens PostgreSQL for postgres:// and postgresql:// URLs', async () => {
-    for (const url of [pgUrl!, pgUrl!.replace(/^postgres(ql)?:/, 'postgresql:')]) {
-      const db = await openDatabase({ databaseUrl: url, dataDir: '/nonexistent' });
-      try {
-        expect(db.dialect).toBe('postgres');
-        expect(await db.all('SELECT 1 AS one')).toEqual([{ one: 1 }]);
-      } finally {
-        await db.close();
+  describeOnPostgres('on PostgreSQL', () => {
+    it('opens PostgreSQL for postgres:// and postgresql:// URLs', async () => {
+      for (const url of [pgUrl!, pgUrl!.replace(/^postgres(ql)?:/, 'postgresql:')]) {
+        const db = await openDatabase({ databaseUrl: url, dataDir: '/nonexistent' });
+        try {
+          expect(db.dialect).toBe('postgres');
+          expect(await db.all('SELECT 1 AS one')).toEqual([{ one: 1 }]);
+        } finally {
+          await db.close();
+        }
       }
-    }
+    });
   });
 });

@@ -1,10 +1,10 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
 import type { SqlDatabase, SqlExecutor } from '../../src/store/sql/sql.ts';
-import { SKIP_POSTGRES_REASON, postgresTestDatabase, skipPostgres, type TestDatabase } from '../support/databases.ts';
+import { describeOnPostgres, postgresTestDatabase, type TestDatabase } from '../support/databases.ts';
 
 // Transactions that may run again, many at once: beyond the few that run alone, they share
 // PostgreSQL transactions. Each must still commit whole or not at all, on its own account.
-describe.skipIf(skipPostgres)('grouped PostgreSQL transactions', () => {
+describeOnPostgres('grouped PostgreSQL transactions', () => {
   let t: TestDatabase;
   let db: SqlDatabase;
   beforeAll(async () => {
@@ -96,9 +96,3 @@ describe.skipIf(skipPostgres)('grouped PostgreSQL transactions', () => {
     expect(await db.all("SELECT v FROM t WHERE k = 'n'")).toEqual([{ v: 20 }]);
   });
 });
-
-if (skipPostgres) {
-  describe('grouped PostgreSQL transactions', () => {
-    it.skip(SKIP_POSTGRES_REASON, () => undefined);
-  });
-}

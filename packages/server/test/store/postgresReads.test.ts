@@ -1,11 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { SqlDatabase } from '../../src/store/sql/sql.ts';
-import { SKIP_POSTGRES_REASON, pgUrl, postgresTestDatabase, skipPostgres, type TestDatabase } from '../support/databases.ts';
+import { describeOnPostgres, pgUrl, postgresTestDatabase, type TestDatabase } from '../support/databases.ts';
 import { openPostgresDatabase } from '../../src/store/sql/postgres.ts';
 
 // Reads outside transactions share a few pipelining connections: many at once must each get
 // their own answer, a failing one must fail alone, and a lost connection must not stay lost.
-describe.skipIf(skipPostgres)('PostgreSQL reads outside transactions', () => {
+describeOnPostgres('PostgreSQL reads outside transactions', () => {
   let t: TestDatabase;
   let db: SqlDatabase;
   let admin: SqlDatabase;
@@ -49,9 +49,3 @@ describe.skipIf(skipPostgres)('PostgreSQL reads outside transactions', () => {
     for (const [row] of again) expect(pids.has(row?.pid ?? -1)).toBe(false);
   });
 });
-
-if (skipPostgres) {
-  describe('PostgreSQL reads outside transactions', () => {
-    it.skip(SKIP_POSTGRES_REASON, () => undefined);
-  });
-}

@@ -1,8 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { SqlDatabase, SqlExecutor } from '../../src/store/sql/sql.ts';
 import type { TreeStore } from '../../src/store/tree/tree.ts';
 import { createTreeStore } from '../../src/store/tree/treeStore.ts';
-import { postgresTestDatabase, skipPostgres, SKIP_POSTGRES_REASON, sqliteTestDatabase, type TestDatabase } from '../support/databases.ts';
+import { describeEachDatabase, type TestDatabase } from '../support/databases.ts';
 
 interface Recorded {
   sql: string;
@@ -58,56 +58,50 @@ const queries: Array<[string, (store: TreeStore) => Promise<unknown[]>, number]>
   ['number range, bounded', (s) => s.queryRangeTexts('students', ['points'], 10, 14.5, 4 * 1024 * 1024), 5],
 ];
 
-function describePlans(name: string, create: () => Promise<TestDatabase>, checkPlan: (t: TestDatabase, q: Recorded) => Promise<void>) {
-  describe(`${name} queries read the leaf index`, () => {
-    let t: TestDatabase;
-    let store: TreeStore;
-    const log: Recorded[] = [];
-    beforeAll(async () => {
-      t = await create();
-      store = createTreeStore(recording(t.db, log));
-      await seed(store);
-      if (t.db.dialect === 'postgres') await t.db.run('ANALYZE');
-    }, 120_000);
-    afterAll(async () => {
-      await t?.drop();
-    });
-
-    it.each(queries)('%s', async (_label, run, matches) => {
-      log.length = 0;
-      expect(await run(store)).toHaveLength(matches);
-      expect(log).toHaveLength(1);
-      await checkPlan(t, log[0]!);
-    });
-  });
-}
-
-describePlans('SQLite', () => sqliteTestDatabase(), async (t, q) => {
+async function sqlitePlan(t: TestDatabase, q: Recorded): Promise<void> {
   const plan = await t.db.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${q.sql}`, q.params);
   const details = plan.map((row) => row.detail);
   expect(details.some((d) => /^SEARCH l USING (COVERING )?INDEX tree_leaves_(text|number|boolean) \(collection=\? AND leaf_path=\?/.test(d)), details.join('\n')).toBe(true);
   expect(details.some((d) => /^SEARCH r USING INDEX sqlite_autoindex_tree_records/.test(d)), details.join('\n')).toBe(true);
   expect(details.filter((d) => d.startsWith('SCAN'))).toEqual([]);
-});
-
-if (skipPostgres) {
-  describe('PostgreSQL queries read the leaf index', () => {
-    it.skip(SKIP_POSTGRES_REASON, () => undefined);
-  });
-} else {
-  interface PlanNode {
-    'Node Type': string;
-    'Relation Name'?: string;
-    'Index Name'?: string;
-    Plans?: PlanNode[];
-  }
-  const nodes = (node: PlanNode): PlanNode[] => [node, ...(node.Plans ?? []).flatMap(nodes)];
-  describePlans('PostgreSQL', () => postgresTestDatabase(), async (t, q) => {
-    const [row] = await t.db.all<{ 'QUERY PLAN': Array<{ Plan: PlanNode }> }>(`EXPLAIN (FORMAT JSON) ${q.sql}`, q.params);
-    const all = nodes(row!['QUERY PLAN'][0]!.Plan);
-    const scans = all.filter((n) => n['Relation Name'] !== undefined);
-    const summary = JSON.stringify(scans.map((n) => [n['Node Type'], n['Relation Name'], n['Index Name']]));
-    expect(scans.some((n) => n['Relation Name'] === 'tree_leaves' && /^tree_leaves_(text|number|boolean)$/.test(n['Index Name'] ?? '')), summary).toBe(true);
-    expect(scans.every((n) => n['Node Type'] !== 'Seq Scan'), summary).toBe(true);
-  });
 }
+
+interface PlanNode {
+  'Node Type': string;
+  'Relation Name'?: string;
+  'Index Name'?: string;
+  Plans?: PlanNode[];
+}
+const nodes = (node: PlanNode): PlanNode[] => [node, ...(node.Plans ?? []).flatMap(nodes)];
+
+async function postgresPlan(t: TestDatabase, q: Recorded): Promise<void> {
+  const [row] = await t.db.all<{ 'QUERY PLAN': Array<{ Plan: PlanNode }> }>(`EXPLAIN (FORMAT JSON) ${q.sql}`, q.params);
+  const all = nodes(row!['QUERY PLAN'][0]!.Plan);
+  const scans = all.filter((n) => n['Relation Name'] !== undefined);
+  const summary = JSON.stringify(scans.map((n) => [n['Node Type'], n['Relation Name'], n['Index Name']]));
+  expect(scans.some((n) => n['Relation Name'] === 'tree_leaves' && /^tree_leaves_(text|number|boolean)$/.test(n['Index Name'] ?? '')), summary).toBe(true);
+  expect(scans.every((n) => n['Node Type'] !== 'Seq Scan'), summary).toBe(true);
+}
+
+describeEachDatabase('queries read the leaf index', ({ dialect, create }) => {
+  const checkPlan = dialect === 'sqlite' ? sqlitePlan : postgresPlan;
+  let t: TestDatabase;
+  let store: TreeStore;
+  const log: Recorded[] = [];
+  beforeAll(async () => {
+    t = await create();
+    store = createTreeStore(recording(t.db, log));
+    await seed(store);
+    if (t.db.dialect === 'postgres') await t.db.run('ANALYZE');
+  }, 120_000);
+  afterAll(async () => {
+    await t?.drop();
+  });
+
+  it.each(queries)('%s', async (_label, run, matches) => {
+    log.length = 0;
+    expect(await run(store)).toHaveLength(matches);
+    expect(log).toHaveLength(1);
+    await checkPlan(t, log[0]!);
+  });
+});

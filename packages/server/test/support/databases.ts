@@ -44,9 +44,6 @@ export async function sqliteTestDatabase(migrate = true): Promise<TestDatabase> 
 
 /** The PostgreSQL cluster for tests, or null when none is configured. */
 export const pgUrl: string | null = testPgUrl ?? null;
-/** Outside CI, PostgreSQL tests skip themselves when no cluster is configured; in CI they fail. */
-export const skipPostgres = postgresSkipReason !== null;
-export const SKIP_POSTGRES_REASON = postgresSkipReason ?? 'PLIMORA_TEST_PG_URL is not set (PostgreSQL tests skipped)';
 
 /** A fresh database with a random name on the test cluster, dropped again by `drop()`. */
 export async function postgresTestDatabase(migrate = true): Promise<TestDatabase> {
@@ -86,6 +83,11 @@ export interface DatabaseUnderTest {
 export function describeEachDatabase(title: string, suite: (database: DatabaseUnderTest) => void, options: { migrate?: boolean } = {}): void {
   const over = (dialect: Dialect): DatabaseUnderTest => ({ dialect, create: () => testDatabase(dialect, options) });
   describe(`${title} on SQLite`, () => suite(over('sqlite')));
+  describeOnPostgres(`${title} on PostgreSQL`, () => suite(over('postgres')));
+}
+
+/** Declares a suite that needs PostgreSQL: skipped, with the reason in its name, when no cluster is configured. */
+export function describeOnPostgres(title: string, suite: () => void): void {
   const skip = postgresSkipReason;
-  describe.skipIf(skip !== null)(`${title} on PostgreSQL${skip ? ` (skipped: ${skip})` : ''}`, () => suite(over('postgres')));
+  describe.skipIf(skip !== null)(`${title}${skip ? ` (skipped: ${skip})` : ''}`, suite);
 }
