@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { FakeOAuthProvider } from '../fakes/oauthProvider.ts';
-import { startHarness, type Harness } from './harness.ts';
+import { harnessForSuite, startHarness, type Harness } from './harness.ts';
 import { describeEachDatabase } from '../support/databases.ts';
 
 const ORIGIN = 'http://app.test';
@@ -135,11 +135,7 @@ describeEachDatabase('federated sign-in', ({ dialect }) => {
 });
 
 describeEachDatabase('providers that are not configured', ({ dialect }) => {
-  let h: Harness;
-  beforeAll(async () => {
-    h = await startHarness(dialect);
-  });
-  afterAll(async () => h?.close());
+  const h = harnessForSuite(dialect);
 
   it('answer auth/invalid-credential for credentials and pop-ups', async () => {
     for (const payload of [{ provider: 'google', idToken: 'x' }, { provider: 'facebook', accessToken: 'x' }]) {

@@ -2,6 +2,7 @@ import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { afterAll, beforeAll } from 'vitest';
 import { authMigrations, createAuthModule, loadAuthSettings, type AuthModule, type AuthSettings } from '../../src/auth/index.ts';
 import { runMigrations } from '../../src/store/sql/migrate.ts';
 import type { SqlDatabase } from '../../src/store/sql/sql.ts';
@@ -95,6 +96,19 @@ export async function startHarness(dialect: Dialect, options: HarnessOptions = {
       await rm(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * A harness started before the suite's tests and closed after them: the object is filled in
+ * before the first test, so a suite declares it once (`const h = harnessForSuite(dialect)`).
+ */
+export function harnessForSuite(dialect: Dialect, options: HarnessOptions = {}): Harness {
+  const harness = {} as Harness;
+  beforeAll(async () => {
+    Object.assign(harness, await startHarness(dialect, options));
+  });
+  afterAll(async () => harness.close?.());
+  return harness;
 }
 
 /** Decodes a quoted-printable mail body enough to find the link in it. */

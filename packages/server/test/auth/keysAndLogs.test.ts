@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bearerPrincipal } from '../../src/auth/index.ts';
 import { createVerifier, signIdToken } from '../../src/auth/idTokens.ts';
 import { loadSigningKey, SIGNING_KEY_FILE } from '../../src/auth/signingKey.ts';
-import { startHarness, type Harness } from './harness.ts';
+import { harnessForSuite } from './harness.ts';
 
 describe('token signing keys', () => {
   let dir: string;
@@ -56,11 +56,7 @@ describe('token signing keys', () => {
 
 describe('logs of the auth routes', () => {
   const lines: string[] = [];
-  let h: Harness;
-  beforeAll(async () => {
-    h = await startHarness('sqlite', { logLines: lines });
-  });
-  afterAll(async () => h?.close());
+  const h = harnessForSuite('sqlite', { logLines: lines });
 
   it('never hold passwords or tokens', async () => {
     const password = 'very-secret-password-42';

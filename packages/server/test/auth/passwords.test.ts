@@ -1,5 +1,5 @@
-import { afterAll, afterEach, beforeAll, expect, it, vi } from 'vitest';
-import { mailText, startHarness, type Harness } from './harness.ts';
+import { afterEach, expect, it, vi } from 'vitest';
+import { harnessForSuite, mailText } from './harness.ts';
 import { describeEachDatabase } from '../support/databases.ts';
 
 interface Session {
@@ -9,11 +9,7 @@ interface Session {
 }
 
 describeEachDatabase('password change and reset', ({ dialect }) => {
-  let h: Harness;
-  beforeAll(async () => {
-    h = await startHarness(dialect, { tune: (s) => (s.rateLimits = null) });
-  });
-  afterAll(async () => h?.close());
+  const h = harnessForSuite(dialect, { tune: (s) => (s.rateLimits = null) });
   afterEach(() => vi.useRealTimers());
 
   const post = (url: string, payload: object, headers: Record<string, string> = {}) =>

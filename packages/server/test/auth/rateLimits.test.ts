@@ -1,27 +1,23 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { RateLimiter } from '../../src/auth/rateLimits.ts';
-import { startHarness, type Harness } from './harness.ts';
+import { harnessForSuite } from './harness.ts';
 import { describeEachDatabase } from '../support/databases.ts';
 
 const window = { windowSeconds: 900 };
 
 describeEachDatabase('rate limits', ({ dialect }) => {
-  let h: Harness;
-  beforeAll(async () => {
-    h = await startHarness(dialect, {
-      tune: (s) =>
-        (s.rateLimits = {
-          signInPerEmail: { max: 20, ...window },
-          signInPerEmailAndIp: { max: 2, ...window },
-          signInPerIp: { max: 6, ...window },
-          signInPerIpCeiling: { max: 12, ...window },
-          signUpPerIp: { max: 3, ...window },
-          resetPerEmail: { max: 1, ...window },
-          resetPerIp: { max: 10, ...window },
-        }),
-    });
+  const h = harnessForSuite(dialect, {
+    tune: (s) =>
+      (s.rateLimits = {
+        signInPerEmail: { max: 20, ...window },
+        signInPerEmailAndIp: { max: 2, ...window },
+        signInPerIp: { max: 6, ...window },
+        signInPerIpCeiling: { max: 12, ...window },
+        signUpPerIp: { max: 3, ...window },
+        resetPerEmail: { max: 1, ...window },
+        resetPerIp: { max: 10, ...window },
+      }),
   });
-  afterAll(async () => h?.close());
 
   const post = (url: string, payload: object, ip = '10.0.0.1') => h.app.inject({ method: 'POST', url, payload, remoteAddress: ip });
 
@@ -100,11 +96,7 @@ describeEachDatabase('rate limits', ({ dialect }) => {
 });
 
 describeEachDatabase('sign-ups with the default limits', ({ dialect }) => {
-  let h: Harness;
-  beforeAll(async () => {
-    h = await startHarness(dialect);
-  });
-  afterAll(async () => h?.close());
+  const h = harnessForSuite(dialect);
 
   it('one client address opens a bounded number of accounts a day', async () => {
     const signUp = (i: number, ip: string) =>

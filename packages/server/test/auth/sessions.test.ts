@@ -1,14 +1,10 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { bearerPrincipal } from '../../src/auth/index.ts';
-import { startHarness, type Harness } from './harness.ts';
+import { harnessForSuite } from './harness.ts';
 import { describeEachDatabase } from '../support/databases.ts';
 
 describeEachDatabase('e-mail accounts and sessions', ({ dialect }) => {
-  let h: Harness;
-  beforeAll(async () => {
-    h = await startHarness(dialect, { tune: (s) => (s.rateLimits = null) });
-  });
-  afterAll(async () => h?.close());
+  const h = harnessForSuite(dialect, { tune: (s) => (s.rateLimits = null) });
 
   const post = (url: string, payload: unknown) => h.app.inject({ method: 'POST', url, payload: payload as object });
   const session = async (url: string, email: string, password: string) => {

@@ -1,25 +1,21 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { mailText, startHarness, type Harness } from './harness.ts';
+import { expect, it } from 'vitest';
+import { harnessForSuite, mailText } from './harness.ts';
 import { describeEachDatabase } from '../support/databases.ts';
 
 const window = { windowSeconds: 900 };
 
 describeEachDatabase('proven addresses', ({ dialect }) => {
-  let h: Harness;
-  beforeAll(async () => {
-    h = await startHarness(dialect, {
-      tune: (s) =>
-        (s.rateLimits = {
-          signInPerEmail: { max: 50, ...window },
-          signInPerIp: { max: 50, ...window },
-          signUpPerIp: { max: 50, ...window },
-          resetPerEmail: { max: 5, ...window },
-          resetPerIp: { max: 50, ...window },
-          verificationPerAccount: { max: 3, ...window },
-        }),
-    });
+  const h = harnessForSuite(dialect, {
+    tune: (s) =>
+      (s.rateLimits = {
+        signInPerEmail: { max: 50, ...window },
+        signInPerIp: { max: 50, ...window },
+        signUpPerIp: { max: 50, ...window },
+        resetPerEmail: { max: 5, ...window },
+        resetPerIp: { max: 50, ...window },
+        verificationPerAccount: { max: 3, ...window },
+      }),
   });
-  afterAll(async () => h?.close());
 
   const post = (url: string, payload: object, token?: string) =>
     h.app.inject({ method: 'POST', url, payload, headers: token ? { authorization: `Bearer ${token}` } : {} });
