@@ -14,7 +14,7 @@ export interface RunningServer {
 
 /** Builds the app on the configured database and listens on the configured host and port. */
 export async function startServer(config: ServerConfig, env: NodeJS.ProcessEnv = process.env): Promise<RunningServer> {
-  const app = await buildApp({ config, env, logLevel: config.logLevel });
+  const app = await buildApp({ config, env, logLevel: config.logLevel, scheduled: true });
   try {
     await app.listen({ host: config.host, port: config.port });
   } catch (error) {

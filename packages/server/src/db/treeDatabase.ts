@@ -1,6 +1,7 @@
 import type { JsonValue, QueryEntry } from '@plimora/cloud';
 import { childAt, type PathCondition, type PathWrite } from '@plimora/cloud/tree';
 import { ApiError } from '../errors.ts';
+import type { WriteSet } from '../rules/types.ts';
 import type { RecordChange, RecordWrites, TreeReader, TreeStore, TreeTransaction } from '../store/tree.ts';
 import {
   authorizeWrites,
@@ -50,6 +51,8 @@ export interface TreeDatabaseOptions {
   logger?: TreeLogger;
   /** The secret of the entity tags; the nodes of one deployment share it. This process's own by default. */
   tagSecret?: Uint8Array;
+  /** Runs in the transaction of every account's write once the rules allowed it (the notifications it makes). */
+  afterWrite?: (actorUid: string, tx: TreeTransaction, written: WriteSet) => Promise<void>;
 }
 
 const MAX_WRITE_ATTEMPTS = 3;
@@ -71,6 +74,7 @@ function isTransientConflict(error: unknown): boolean {
  */
 export class TreeDatabase {
   private readonly logger: TreeLogger | undefined;
+  private readonly afterWrite: TreeDatabaseOptions['afterWrite'];
   /** How the values' entity tags are made. */
   readonly tags: EntityTags;
 
@@ -79,6 +83,7 @@ export class TreeDatabase {
     options: TreeDatabaseOptions = {},
   ) {
     this.logger = options.logger;
+    this.afterWrite = options.afterWrite;
     this.tags = new EntityTags(options.tagSecret ?? processTagSecret());
   }
 
@@ -268,6 +273,7 @@ export class TreeDatabase {
         const written = await authorizeWrites(actor, tx, before, this.logger, writes);
         const kept = actor.rules.keptWrites?.(written) ?? [];
         if (kept.length > 0) await applyWrites(tx, kept);
+        if (this.afterWrite && written.size > 0) await this.afterWrite(actor.principal.uid, tx, written);
       }
     }, { rerunnable: true });
   }
