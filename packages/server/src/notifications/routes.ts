@@ -32,12 +32,13 @@ const emptyBody = { type: 'object', additionalProperties: false, maxProperties: 
 const settingsBody = {
   type: 'object',
   properties: {
-    kinds: { type: 'object', properties: Object.fromEntries(NOTIFICATION_KINDS.map((k) => [k, { type: 'boolean' }])), additionalProperties: false },
+    // propertyNames, since the framework drops unknown properties silently: an unknown kind is refused.
+    kinds: { type: 'object', propertyNames: { enum: NOTIFICATION_KINDS }, additionalProperties: { type: 'boolean' } },
     quietHours: { type: 'object', properties: { start: time, end: time }, required: ['start', 'end'], additionalProperties: false },
     timeZone: { type: 'string', minLength: 1, maxLength: 64 },
     weeklyEmail: { type: 'boolean' },
   },
-  additionalProperties: false,
+  propertyNames: { enum: ['kinds', 'quietHours', 'timeZone', 'weeklyEmail'] },
 } as const;
 const endpoint = { type: 'string', minLength: 8, maxLength: 2048 } as const;
 const subscriptionBody = {
