@@ -78,7 +78,7 @@ export async function notificationsOfWrite(actorUid: string, written: WriteSet, 
       recipientUid: owner,
       kind: 'activityDone',
       ...TEXTS.activityDone(await studentName(reader, student), text(after, 'name') ?? ''),
-      target: classUid ? { screen: 'app.activitiesList', activityUid: key, classUid } : { screen: 'app.childrenList', activityUid: key },
+      target: { screen: 'app.activitiesList', activityUid: key, studentUid: student, ...(classUid ? { classUid } : {}) },
     });
   }
   // Points given: the corrected copy appears; the student and the student's other parents hear of it.
