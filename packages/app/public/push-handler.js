@@ -4,7 +4,6 @@
  * itself, so that pushes show. A push's text is the JSON {uid, title, body, target} the server
  * encrypted for this device; a tap opens the app on its "Notificações" screen.
  */
-/* global self */
 self.addEventListener('push', (event) => {
   let message = {};
   try {
