@@ -38,6 +38,7 @@ describe.skipIf(reason !== null)(`notifications${reason ? ` (skipped: ${reason})
     await eventually(async () => expect(((await dbGet(e2e.server, teacher, `students/${invitation.uid}`)) as { userUid?: string }).userUid).toBe(student.uid));
     await expectUnread(page, '');
     await currentPage(page).getByRole('button', { name: 'Notificações', exact: true }).waitFor();
+    await shot(page, 'notifications-bell-none');
 
     await servicesAs(e2e.server, teacher).ActivitiesService.create(activityFor(teacher, student.uid, 'Ler o capítulo 3', { classId: schoolClass.uid, schoolId: school.uid }));
     // The count is read again on every screen entry.
@@ -45,6 +46,7 @@ describe.skipIf(reason !== null)(`notifications${reason ? ` (skipped: ${reason})
     await waitForScreen(page, 'awardsList');
     await expectUnread(page, '1');
     await currentPage(page).getByRole('button', { name: 'Notificações, 1 não lida', exact: true }).waitFor();
+    await shot(page, 'notifications-bell-one');
     const bell = await currentPage(page).locator('[data-action="notifications"]').boundingBox();
     expect(Math.min(bell?.width ?? 0, bell?.height ?? 0)).toBeGreaterThanOrEqual(44);
 
