@@ -3,7 +3,7 @@ import type { AccountNotification, DevicePushSubscription, WritableMap } from '@
 import type { Role } from '../../services/types.ts';
 import { enterScreen, screenFixture } from '../../shell/testing/screenFixture.ts';
 import { NotificationsCtrl, TEXTS } from './notificationsCtrl.ts';
-import type { PushDevice } from './pushDevice.ts';
+import type { PushDevice } from '../common/pushDevice.ts';
 
 const TREE: WritableMap = {
   schools: { s1: { uid: 's1', name: 'Escola', ownerId: 't1' } },
@@ -15,7 +15,7 @@ const TREE: WritableMap = {
 
 const device = (outcome: DevicePushSubscription | 'denied' | 'unsupported' = { endpoint: 'https://push.example/d1', keys: { p256dh: 'p', auth: 'a' } }) => {
   const asked: string[] = [];
-  const fake: PushDevice = { permission: () => 'default', subscribe: async (key) => (asked.push(key), outcome) };
+  const fake: PushDevice = { permission: () => 'default', subscribe: async (key) => (asked.push(key), outcome), forget: async () => undefined };
   return { fake, asked };
 };
 

@@ -4,7 +4,7 @@ import { signedInUser } from '../../app/state.ts';
 import type { AppContext } from '../../shell/context.ts';
 import { ScreenLoad, failureToast } from '../common/loadState.ts';
 import { openTarget } from './notificationTargets.ts';
-import { browserPushDevice, type PushDevice, type PushPermission } from './pushDevice.ts';
+import { browserPushDevice, type PushDevice, type PushPermission } from '../common/pushDevice.ts';
 
 export type NotificationsContext = Pick<AppContext, 'shell' | 'state' | 'services'>;
 

@@ -8,6 +8,8 @@ export interface PushDevice {
   permission(): PushPermission;
   /** Asks the browser's permission (call only after the user's tap), then subscribes with the server's key. */
   subscribe(pushKey: string): Promise<DevicePushSubscription | 'denied' | 'unsupported'>;
+  /** Ends this device's subscription with the push service (at sign-out: no later push reaches it). */
+  forget(): Promise<void>;
 }
 
 /** The service worker that shows pushes when the app's own is not installed (it takes this one's place when it is). */
@@ -49,5 +51,12 @@ export const browserPushDevice: PushDevice = {
     const auth = json.keys?.auth;
     if (!json.endpoint || !p256dh || !auth) return 'unsupported';
     return { endpoint: json.endpoint, keys: { p256dh, auth } };
+  },
+  async forget() {
+    if (!supported()) return;
+    const worker = await navigator.serviceWorker.getRegistration(import.meta.env.BASE_URL);
+    const subscription = await worker?.pushManager.getSubscription();
+    // The push service then answers the server 410 for it, and the server drops it.
+    await subscription?.unsubscribe();
   },
 };
