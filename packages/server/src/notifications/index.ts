@@ -5,10 +5,10 @@ import type { Mailer } from '../mail/index.ts';
 import type { WriteSet } from '../rules/types.ts';
 import type { TreeStore, TreeTransaction } from '../store/tree.ts';
 import { notificationsOfWrite } from './events.ts';
-import { claimJob } from './jobs.ts';
+import { KEEP_MS, claimJob, pruneNotifications } from './jobs.ts';
 import { localDateString, reached } from './localTime.ts';
 import { PushDispatcher, type PushLogger } from './push.ts';
-import { storeNotification } from './records.ts';
+import { storeNotification, type RecipientCache } from './records.ts';
 import { runReminders } from './reminders.ts';
 import { notificationRoutes } from './routes.ts';
 import type { NotificationSettings } from './settings.ts';
@@ -60,7 +60,10 @@ export async function createNotificationModule(options: NotificationModuleOption
     const { timeZone, reminderTime } = settings;
     if (reached(now, timeZone, reminderTime)) {
       const day = localDateString(now, timeZone);
-      if (await claimJob(store, `reminders_${day}`, nodeId, now)) await runReminders(store, now, timeZone);
+      if (await claimJob(store, `reminders_${day}`, nodeId, now)) {
+        await runReminders(store, now, timeZone);
+        await pruneNotifications(store, now - KEEP_MS);
+      }
       const weekday = new Intl.DateTimeFormat('en-US', { timeZone, weekday: 'short' }).format(new Date(now));
       if (weekday === 'Sun' && (await claimJob(store, `weekly_${day}`, nodeId, now))) await sendWeeklySummaries(store, mailer, now);
     }
@@ -70,9 +73,11 @@ export async function createNotificationModule(options: NotificationModuleOption
   return {
     async afterWrite(actorUid, tx, written) {
       const made = await notificationsOfWrite(actorUid, written, tx);
+      if (made.length === 0) return;
       const now = clock();
+      const recipients: RecipientCache = new Map();
       let queued = false;
-      for (const notification of made) if (await storeNotification(tx, notification, now, settings.timeZone)) queued = true;
+      for (const notification of made) if (await storeNotification(tx, notification, now, settings.timeZone, recipients)) queued = true;
       if (queued) kick();
     },
     routes: (scope, principalOf) => notificationRoutes(scope, { store, settings, publicKey: keys.publicKey, principalOf }),

@@ -15,3 +15,19 @@ export function claimJob(store: TreeStore, job: string, nodeId: string, now: num
     return true;
   });
 }
+
+/** How long a notification is kept. */
+export const KEEP_MS = 90 * 24 * 60 * 60 * 1000;
+const PRUNE_BATCH = 500;
+
+/** Removes the notifications made before `before`, a few hundred per transaction. Answers how many. */
+export async function pruneNotifications(store: TreeStore, before: number): Promise<number> {
+  const old = await store.queryRange(COLLECTIONS.notifications, ['createdAt'], 0, before - 1);
+  for (let at = 0; at < old.length; at += PRUNE_BATCH) {
+    const slice = old.slice(at, at + PRUNE_BATCH);
+    await store.transaction(async (tx) => {
+      await tx.setRecords(slice.map(([key]) => ({ collection: COLLECTIONS.notifications, key, changes: [{ rest: [], value: null }] })));
+    });
+  }
+  return old.length;
+}

@@ -75,15 +75,32 @@ export async function subscriptionsOf(reader: TreeReader, uid: string): Promise<
   return found;
 }
 
+/** What one write learnt of each recipient (its settings, whether it has a device), read once per write. */
+export type RecipientCache = Map<string, { settings: AccountSettings; devices: boolean }>;
+
 /**
  * Stores a notification for its recipient inside the caller's transaction, unless one is stored
  * under its id already or the recipient switched its kind off; a recipient with a device to
  * push to gets it queued, held until its quiet hours end. Answers whether it was stored.
  */
-export async function storeNotification(tx: TreeTransaction, made: NewNotification, now: number, timeZone: string): Promise<boolean> {
+export async function storeNotification(
+  tx: TreeTransaction,
+  made: NewNotification,
+  now: number,
+  timeZone: string,
+  recipients: RecipientCache = new Map(),
+): Promise<boolean> {
   const path = [COLLECTIONS.notifications, made.id];
   if ((await tx.get(path)) !== null) return false;
-  const settings = await readSettings(tx, made.recipientUid, timeZone);
+  let recipient = recipients.get(made.recipientUid);
+  if (!recipient) {
+    recipient = {
+      settings: await readSettings(tx, made.recipientUid, timeZone),
+      devices: (await tx.queryEqual(COLLECTIONS.subscriptions, ['uid'], made.recipientUid)).length > 0,
+    };
+    recipients.set(made.recipientUid, recipient);
+  }
+  const { settings } = recipient;
   if (!settings.kinds[made.kind]) return false;
   const stored: StoredNotification = {
     uid: made.id,
@@ -96,7 +113,7 @@ export async function storeNotification(tx: TreeTransaction, made: NewNotificati
     read: false,
   };
   await tx.set(path, stored as unknown as JsonValue);
-  if ((await tx.queryEqual(COLLECTIONS.subscriptions, ['uid'], made.recipientUid)).length > 0) {
+  if (recipient.devices) {
     const notBefore = heldUntil(now, settings.quietHours, settings.timeZone);
     await tx.set([COLLECTIONS.pushQueue, made.id], { uid: made.id, recipientUid: made.recipientUid, notBefore });
   }

@@ -50,6 +50,19 @@ describeEachDatabase('daily runs on %s', (create) => {
     expect(made.find((n) => n.kind === 'overdue')).toMatchObject({ recipientUid: 's', title: 'Atividade atrasada', body: '"Tarefa late" passou da data de entrega.' });
   });
 
+  it('keeps notifications for 90 days: the next day\'s run removes older ones', async () => {
+    world = await openNotifyWorld(await create(), { seed: seed() });
+    world.now.value = RUN_TIME;
+    await world.notifications.tick();
+    expect(await world.stored()).toHaveLength(2);
+    world.now.value = RUN_TIME + 89 * 24 * 3600_000;
+    await world.notifications.tick();
+    expect((await world.stored()).filter((n) => n.createdAt === RUN_TIME)).toHaveLength(2);
+    world.now.value = RUN_TIME + 91 * 24 * 3600_000;
+    await world.notifications.tick();
+    expect((await world.stored()).filter((n) => n.createdAt === RUN_TIME)).toHaveLength(0);
+  });
+
   it('mails each parent who asked for it a summary per child on Sunday, once', async () => {
     const sunday = Date.UTC(2030, 2, 10, 21, 0);
     const community = seed() as Record<string, Record<string, JsonValue>>;
