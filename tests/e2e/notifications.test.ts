@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { createClass, createSchool, createUser, currentPage, dbGet, inviteStudent, openApp, signInThroughUi, skipReason, useE2eSuite, waitForScreen } from './support/index.ts';
 import { proveAddress } from './support/links.ts';
+import { expectAccessible, smallTargets } from './support/axe.ts';
 import { activityFor, eventually, menuTo, servicesAs, shot, touch } from './support/family.ts';
 
 const reason = skipReason();
@@ -56,6 +57,8 @@ describe.skipIf(reason !== null)(`notifications${reason ? ` (skipped: ${reason})
     await row.waitFor();
     await expect(row.innerText()).resolves.toContain('"Ler o capítulo 3"');
     await shot(page, 'notifications-student');
+    await expectAccessible(page, 'Notificações');
+    await expect(smallTargets(page)).resolves.toEqual([]);
     await touch(page, '[data-row][data-name="Nova atividade"]');
     await waitForScreen(page, 'activitiesStudentsList');
     await currentPage(page).locator('[data-row][data-name="Ler o capítulo 3"]').waitFor();
