@@ -139,6 +139,33 @@ export async function notificationsOfWrite(actorUid: string, written: WriteSet, 
       });
     }
   }
+  // An invitation claimed by the invited student: its classes' teachers and its parents hear of it.
+  for (const { key, before, after } of ofCollection(written, 'students')) {
+    const student = text(after, 'userUid');
+    if (!student || student !== actorUid || text(before, 'userUid') !== undefined || before === null) continue;
+    const name = text(after, 'name') ?? TEXTS.someStudent;
+    for (const classUid of idsIn(after, 'classes')) {
+      const schoolClass = await reader.get(['classes', classUid]);
+      const owner = text(schoolClass, 'ownerId');
+      if (!owner) continue;
+      add({
+        id: `${owner}_linkAccepted_${key}_claim_${classUid}`,
+        recipientUid: owner,
+        kind: 'linkAccepted',
+        ...TEXTS.linkAccepted('classes', name, text(schoolClass, 'name') ?? ''),
+        target: { screen: 'app.myStudentsList', classUid },
+      });
+    }
+    for (const parent of idsIn(after, 'parents')) {
+      add({
+        id: `${parent}_linkAccepted_${key}_claim`,
+        recipientUid: parent,
+        kind: 'linkAccepted',
+        ...TEXTS.linkAccepted('parents', name, ''),
+        target: { screen: 'app.childrenList' },
+      });
+    }
+  }
   // Redemptions: each student newly named in an acquisition, and that student's other parents.
   for (const { key, before, after } of ofCollection(written, 'awardsAcquisition')) {
     const had = new Set(idsIn(before, 'awardedUsers'));

@@ -170,12 +170,19 @@ export async function notificationRoutes(app: FastifyInstance, options: Notifica
   });
 }
 
-/** A push service's address: https (plain http only where the deployment allows a local test service). */
+/**
+ * A push service's address: https on its standard port at a host name. The server posts to it, so
+ * an account must not aim those posts at an address inside the deployment's network (an IP literal,
+ * localhost, another port); only a deployment that allows a local test service takes plain http.
+ */
 function pushEndpoint(address: string, allowHttp: boolean): boolean {
   try {
     const url = new URL(address);
     if (url.username || url.password) return false;
-    return url.protocol === 'https:' || (allowHttp && url.protocol === 'http:');
+    if (allowHttp) return url.protocol === 'https:' || url.protocol === 'http:';
+    const host = url.hostname.toLowerCase();
+    const ipLiteral = host.startsWith('[') || /^[\d.]+$/.test(host) || /^0x/i.test(host);
+    return url.protocol === 'https:' && url.port === '' && !ipLiteral && host.includes('.') && !/(^|\.)localhost$/.test(host);
   } catch {
     return false;
   }

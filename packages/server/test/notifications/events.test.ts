@@ -66,6 +66,14 @@ const CASES: Case[] = [
     made: { t: ['linkAccepted'], x: ['linkAccepted'] },
   },
   {
+    name: 'an invited student claims the invitation: the teacher of its class',
+    act: async (as) => {
+      const invitation = (await as('n').StudentsService.getByEmail('n@plimora.test')) as Student;
+      return as('n').StudentsService.claim(invitation, 'Nina', 'n');
+    },
+    made: { t: ['linkAccepted'] },
+  },
+  {
     name: 'writes that are no event: a refusal, an edit, a removal',
     act: async (as, world) => {
       await world.seed(LINK_SEED);
