@@ -1,6 +1,7 @@
 // The account's notification routes over HTTP, on SQLite and PostgreSQL: its own list only, marks
 // read, settings and device subscriptions, and bad input answered with a clear error.
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { HttpNotifications } from '@plimora/cloud/http';
 import { openConfiguredDatabase } from '../../src/app.ts';
 import { TreeDatabase } from '../../src/db/treeDatabase.ts';
 import type { SqlDatabase } from '../../src/store/sql.ts';
@@ -95,6 +96,15 @@ forEachDialect('notification routes', (dialect) => {
     const before = (await call(student, 'GET', '/v1/notifications/settings')).body;
     expect(await call(student, method, path, body)).toMatchObject({ status: 400, body: { error: { code: 'invalid-argument' } } });
     expect((await call(student, 'GET', '/v1/notifications/settings')).body).toEqual(before);
+  });
+
+  it('is what the app\'s adapter speaks: choices round-trip, a refusal comes back as its code', async () => {
+    const adapter = new HttpNotifications({ baseUrl: server.baseUrl, tokens: { getIdToken: async () => student } });
+    const saved = await adapter.saveChoices({ weeklyEmail: true, kinds: { overdue: false } });
+    expect(saved).toMatchObject({ weeklyEmail: true, kinds: { overdue: false, newActivity: true } });
+    expect(await adapter.choices()).toEqual(saved);
+    await expect(adapter.markRead('no-such-notification')).rejects.toMatchObject({ name: 'CloudError', code: 'not-found' });
+    expect((await adapter.list()).notifications).toHaveLength(2);
   });
 
   it('adds a device once however often it subscribes, and removes it', async () => {
