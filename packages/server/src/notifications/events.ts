@@ -51,18 +51,30 @@ export async function notificationsOfWrite(actorUid: string, written: WriteSet, 
     made.push(notification);
   };
 
-  // New activities: one notification per student and series, however many tasks (and writes) the series takes.
+  // New activities: one notification per student and series, however many tasks (and writes) the
+  // series takes; a write that brings a student several series tells them in one notification.
   const activities = ofCollection(written, 'activities');
+  const newSeries = new Map<string, Map<string, { key: string; after: JsonMap }>>();
   for (const { key, before, after } of activities) {
     if (before !== null || !isMap(after)) continue;
     const student = text(after, 'studentId');
     if (!student) continue;
     const series = text(after, 'mainId') ?? key;
+    const ofStudent = newSeries.get(student) ?? new Map<string, { key: string; after: JsonMap }>();
+    newSeries.set(student, ofStudent);
+    const known = ofStudent.get(series);
+    if (!known || key < known.key) ofStudent.set(series, { key, after });
+  }
+  for (const [student, series] of newSeries) {
+    const [first, ...more] = [...series.entries()].sort(([a], [b]) => (a < b ? -1 : 1));
+    if (!first) continue;
+    const [seriesId, { key, after }] = first;
+    const name = text(after, 'name') ?? '';
     add({
-      id: `${student}_newActivity_${series}`,
+      id: more.length === 0 ? `${student}_newActivity_${seriesId}` : `${student}_newActivity_${seriesId}_${series.size}`,
       recipientUid: student,
       kind: 'newActivity',
-      ...TEXTS.newActivity(text(after, 'name') ?? '', text(after, 'dateString') ?? ''),
+      ...(more.length === 0 ? TEXTS.newActivity(name, text(after, 'dateString') ?? '') : TEXTS.newActivities(series.size, name)),
       target: { screen: 'app.activitiesStudentsList', activityUid: key },
     });
   }

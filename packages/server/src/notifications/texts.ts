@@ -12,6 +12,7 @@ export const TEXTS = {
     title: 'Nova atividade',
     body: dateString ? `"${short(name)}" para ${shownDate(dateString)}.` : `"${short(name)}".`,
   }),
+  newActivities: (count: number, first: string) => ({ title: 'Novas atividades', body: `${count} novas atividades, entre elas "${short(first)}".` }),
   activityDone: (student: string, name: string) => ({ title: 'Atividade para corrigir', body: `${short(student)} concluiu "${short(name)}".` }),
   pointsGiven: (points: string, name: string) => ({ title: 'Pontos recebidos', body: `Você recebeu ${points} pontos em "${short(name)}".` }),
   childPoints: (child: string, points: string, name: string) => ({

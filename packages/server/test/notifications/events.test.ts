@@ -23,6 +23,24 @@ const CASES: Case[] = [
     act: (as) => Promise.all(['d1', 'd2', 'd3'].map((uid) => as('p').ActivitiesService.create(task(uid, { classId: undefined, schoolId: undefined, ownerId: 'p', mainId: 'd1', formatsOfRepeat: 2 })))),
     made: { s: ['newActivity'] },
   },
+  {
+    name: 'one write brings a student three tasks of two series: one notification',
+    act: (as, world) =>
+      world.db.update({ principal: principalOf('t'), rules: createAccessRules() }, {
+        'activities/w1': task('w1') as never,
+        'activities/w2': task('w2', { mainId: 'w1' }) as never,
+        'activities/w3': task('w3') as never,
+      }),
+    made: { s: ['newActivity'] },
+  },
+  {
+    name: 'the student marks a parent\'s activity done: the parent',
+    act: async (as, world) => {
+      await world.seed({ 'activities/pa': task('pa', { classId: undefined, schoolId: undefined, ownerId: 'p' }) as never });
+      return as('s').ActivitiesService.markDone({ uid: 'pa' }, Date.UTC(2030, 2, 6));
+    },
+    made: { p: ['activityDone'] },
+  },
   { name: 'the student marks a teacher\'s activity done', act: (as) => as('s').ActivitiesService.markDone({ uid: 'a1' }, Date.UTC(2030, 2, 6)), made: { t: ['activityDone'] } },
   {
     name: 'the teacher gives points: the student and both parents',
