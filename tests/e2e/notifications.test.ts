@@ -72,16 +72,18 @@ describe.skipIf(reason !== null)(`notifications${reason ? ` (skipped: ${reason})
     await servicesAs(e2e.server, teacher).ActivitiesService.create(task);
     await openApp(page, e2e.server.appUrl);
     await signInThroughUi(page, teacher.email, teacher.password, 'teacherDashboard');
-    await expectUnread(page, '');
+    // The student's claim of the invitation told the teacher already.
+    await expectUnread(page, '1');
 
     await eventually(async () => expect(await servicesAs(e2e.server, student).ActivitiesService.markDone(task, Date.now())).not.toBeNull());
     await menuTo(page, 'Gerenciar Alunos');
     await waitForScreen(page, 'schoolsList');
-    await expectUnread(page, '1');
+    await expectUnread(page, '2');
 
     await touch(page, '[data-action="notifications"]');
     await waitForScreen(page, 'notifications');
     await currentPage(page).locator('[data-row][data-name="Atividade para corrigir"][data-read="no"]').waitFor();
+    await currentPage(page).locator('[data-row][data-name="Novo aluno na turma"][data-read="no"]').waitFor();
     await shot(page, 'notifications-teacher');
     await touch(page, '[data-action="mark-all-read"]');
     await currentPage(page).locator('[data-row][data-name="Atividade para corrigir"][data-read="yes"]').waitFor();
