@@ -65,6 +65,27 @@ describe.skipIf(reason !== null)(`notifications${reason ? ` (skipped: ${reason})
     await expectUnread(page, '');
   });
 
+  it('the app\'s service worker shows a push as a notification of the device', async () => {
+    await e2e.phone.page.context().grantPermissions(['notifications'], { origin: new URL(e2e.server.appUrl).origin });
+    await openApp(page, e2e.server.appUrl);
+    await expect
+      .poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration('/app/'))?.active?.scriptURL ?? ''), { timeout: 30_000 })
+      .toMatch(/\/app\/sw\.js$/);
+    const cdp = await page.context().newCDPSession(page);
+    const registration = new Promise<string>((resolve) =>
+      cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }: { registrations: Array<{ registrationId: string; scopeURL: string }> }) => {
+        const ours = registrations.find((r) => r.scopeURL.endsWith('/app/'));
+        if (ours) resolve(ours.registrationId);
+      }),
+    );
+    await cdp.send('ServiceWorker.enable');
+    const message = { uid: 'n1', title: 'Nova atividade', body: '"Ler o capítulo 3" para 10/03/2030.', target: { screen: 'app.activitiesStudentsList' } };
+    await cdp.send('ServiceWorker.deliverPushMessage', { origin: new URL(e2e.server.appUrl).origin, registrationId: await registration, data: JSON.stringify(message) });
+    const shown = () => page.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => `${n.title}: ${n.body}`));
+    await expect.poll(shown, { timeout: 15_000 }).toEqual(['Nova atividade: "Ler o capítulo 3" para 10/03/2030.']);
+    await cdp.detach();
+  });
+
   it('the teacher\'s count moves when the student marks the activity done; "Marcar todas como lidas" clears it', async () => {
     const { teacher, school, schoolClass, student, invitation } = await classWithStudent();
     await servicesAs(e2e.server, student).StudentsService.claim(invitation, 'Bia', student.uid);
