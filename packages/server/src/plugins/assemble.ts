@@ -7,6 +7,7 @@ import { configRoutes } from '../clientSettings/routes.ts';
 import { dbRoutes } from '../db/routes.ts';
 import type { TreeDatabase } from '../db/treeDatabase.ts';
 import { invitationRoutes, type InvitationRouteOptions } from '../invitations/routes.ts';
+import { notificationRoutes, type NotificationRouteOptions } from '../notifications/routes.ts';
 import { authenticatedScope, type AuthenticatedScopeOptions } from './authenticated.ts';
 import { installCors } from './cors.ts';
 import { frameworkErrors, installErrorMapping } from './errors.ts';
@@ -33,6 +34,8 @@ export interface AppParts extends AuthenticatedScopeOptions {
   bucket?: BucketRouteOptions;
   /** The invitation mails (/v1/invitations). */
   invitations?: InvitationRouteOptions;
+  /** The account's notifications and its choices about them (/v1/notifications/...). */
+  notifications?: NotificationRouteOptions;
 }
 
 export interface AssembleOptions {
@@ -86,6 +89,7 @@ export async function assembleApp(parts: AppParts, options: AssembleOptions): Pr
     if (parts.auth) await scope.register(signedInAuthRoutes, parts.auth);
     if (parts.bucket) await scope.register(uploadRoutes, parts.bucket);
     if (parts.invitations) await scope.register(invitationRoutes, parts.invitations);
+    if (parts.notifications) await scope.register(notificationRoutes, parts.notifications);
   });
 
   await app.register(webApp, { root: config.appDist, publicUrl: config.publicUrl ?? '', allowedOrigins: config.allowedOrigins });
