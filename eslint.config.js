@@ -103,7 +103,16 @@ export default tseslint.config(
     files: ['packages/server/src/**/*.ts', 'packages/server/src/**/*.mjs'],
     ignores: ['**/*.test.ts'],
     plugins: { plimoraServer: { rules: { 'server-layers': serverLayers } } },
-    rules: { 'plimoraServer/server-layers': 'error' },
+    rules: {
+      'plimoraServer/server-layers': 'error',
+      // One way for a route to know who asks and to check its body (CONTRIBUTING.md, "The server").
+      'no-restricted-syntax': [
+        'error',
+        { selector: "Property[key.name='attachValidation']", message: 'Check the body by its schema alone; a route that answers a bad one otherwise sets config.whenInvalid.' },
+        { selector: "MemberExpression[property.name='validationError']", message: 'Check the body by its schema alone; a route that answers a bad one otherwise sets config.whenInvalid.' },
+        { selector: "MemberExpression[object.property.name='headers'][property.name='authorization']", message: 'A route that needs a token sits in the authenticated scope and reads principalOf(request).' },
+      ],
+    },
   },
   {
     // TypeScript itself reports undefined names (including Ionic's element types).
