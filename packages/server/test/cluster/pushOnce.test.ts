@@ -1,67 +1,45 @@
-import { generateKeyPairSync } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import webpush from 'web-push';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { TreeDatabase } from '../../src/db/treeDatabase.ts';
 import { openPostgresDatabase } from '../../src/store/sql/postgres.ts';
 import { createTreeStore } from '../../src/store/tree/treeStore.ts';
 import { browserKeys, decryptPush, startPushService, type TestPushService } from '../notifications/pushService.ts';
-import { createTestDatabase, type EmptyPostgresDatabase } from '../support/postgres.ts';
+import { startCluster, type TestCluster } from '../support/cluster.ts';
 import { describeOnPostgres } from '../support/databases.ts';
-import { startServerProcess, type ServerProcess } from '../support/processes.ts';
+import type { ServerProcess } from '../support/processes.ts';
 
 /**
  * Two API server processes on one PostgreSQL database, each sending the pushes that its writes
  * queue as soon as they commit, and racing for the other node's: every push reaches the device once.
  */
 describeOnPostgres('pushes from two server processes on one PostgreSQL', () => {
-  let database: EmptyPostgresDatabase;
   let service: TestPushService;
-  const folders: string[] = [];
-  let nodes: ServerProcess[] = [];
+  let cluster: TestCluster | undefined;
 
   beforeAll(async () => {
-    database = await createTestDatabase();
     service = await startPushService();
-    const signingKey = generateKeyPairSync('ed25519').privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
     const vapid = webpush.generateVAPIDKeys();
-    const node = async () => {
-      const dataDir = await mkdtemp(join(tmpdir(), 'plimora-push-node-'));
-      folders.push(dataDir);
-      return startServerProcess({
-        PLIMORA_DATA: dataDir,
-        PLIMORA_DATABASE_URL: database.url,
-        PLIMORA_TOKEN_SIGNING_KEY: signingKey,
-        PLIMORA_PUBLIC_URL: 'http://plimora.cluster.test',
-        PLIMORA_VAPID_PUBLIC_KEY: vapid.publicKey,
-        PLIMORA_VAPID_PRIVATE_KEY: vapid.privateKey,
-        PLIMORA_PUSH_HTTP_ENDPOINTS: 'on',
-      });
-    };
-    nodes = await Promise.all([node(), node()]);
+    cluster = await startCluster({
+      PLIMORA_VAPID_PUBLIC_KEY: vapid.publicKey,
+      PLIMORA_VAPID_PRIVATE_KEY: vapid.privateKey,
+      PLIMORA_PUSH_HTTP_ENDPOINTS: 'on',
+    });
   }, 90_000);
 
   afterAll(async () => {
-    for (const server of nodes) {
-      server.child.kill('SIGTERM');
-      await server.exited;
-    }
+    await cluster?.close();
     await service?.close();
-    await database?.drop();
-    for (const dir of folders) await rm(dir, { recursive: true, force: true });
   });
 
   it('sends each push once', async () => {
-    const [a, b] = nodes as [ServerProcess, ServerProcess];
+    const [a, b] = cluster!.nodes as [ServerProcess, ServerProcess];
     const signUp = async (email: string) => {
       const response = await fetch(`${a.url}/v1/auth/accounts`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email, password: 'a-good-password-1' }) });
       return (await response.json()) as { account: { uid: string }; idToken: string };
     };
     const teacher = await signUp('teacher@push.test');
     const student = await signUp('student@push.test');
-    const operatorDb = await openPostgresDatabase(database.url);
+    const operatorDb = await openPostgresDatabase(cluster!.databaseUrl);
     try {
       await new TreeDatabase(createTreeStore(operatorDb)).update(null, {
         [`users/${teacher.account.uid}`]: { uid: teacher.account.uid, role: 'teacher', email: 'teacher@push.test', name: 'Tânia' },

@@ -1,48 +1,22 @@
-import { generateKeyPairSync } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { createTestDatabase, type EmptyPostgresDatabase } from '../support/postgres.ts';
+import { startCluster, type TestCluster } from '../support/cluster.ts';
 import { describeOnPostgres } from '../support/databases.ts';
-import { startServerProcess, type ServerProcess } from '../support/processes.ts';
+import type { ServerProcess } from '../support/processes.ts';
 
 /**
  * Two API nodes on one PostgreSQL database, as behind a load balancer: each has its own data
  * folder, and they share only the database and the settings (signing key, public address).
  */
 describeOnPostgres('two server processes on one PostgreSQL', () => {
-  let database: EmptyPostgresDatabase;
-  const folders: string[] = [];
+  let cluster: TestCluster | undefined;
   let a: ServerProcess;
   let b: ServerProcess;
 
   beforeAll(async () => {
-    database = await createTestDatabase();
-    const signingKey = generateKeyPairSync('ed25519').privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
-    const node = async () => {
-      const dataDir = await mkdtemp(join(tmpdir(), 'plimora-node-'));
-      folders.push(dataDir);
-      return startServerProcess({
-        PLIMORA_DATA: dataDir,
-        PLIMORA_DATABASE_URL: database.url,
-        PLIMORA_TOKEN_SIGNING_KEY: signingKey,
-        PLIMORA_PUBLIC_URL: 'http://plimora.cluster.test',
-      });
-    };
-    // Both start at once: the schema migrations must not trip over each other.
-    [a, b] = await Promise.all([node(), node()]);
+    cluster = await startCluster();
+    [a, b] = cluster.nodes as [ServerProcess, ServerProcess];
   }, 90_000);
-
-  afterAll(async () => {
-    for (const server of [a, b]) {
-      if (!server) continue;
-      server.child.kill('SIGTERM');
-      await server.exited;
-    }
-    await database?.drop();
-    for (const dir of folders) await rm(dir, { recursive: true, force: true });
-  });
+  afterAll(async () => cluster?.close());
 
   const json = async (response: Response) => ({ status: response.status, body: (await response.json()) as Record<string, unknown> });
   const post = (server: ServerProcess, path: string, body: unknown) =>
