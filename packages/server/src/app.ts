@@ -10,6 +10,7 @@ import { lateLogger, type ModuleLogger } from './plugins/lateLogger.ts';
 import { cachedVerifier, knownBearerPrincipal, type CachedVerifier } from './plugins/tokenCache.ts';
 import { createAccessRules } from './rules/index.ts';
 import { invitationRoutes } from './invitations/routes.ts';
+import { childrenMigrations, childrenModule } from './children/index.ts';
 import type { AccessRules } from './rules/types.ts';
 import { runMigrations } from './store/migrate.ts';
 import { openDatabase } from './store/open.ts';
@@ -58,7 +59,7 @@ export async function openModules(options: ModuleOptions): Promise<Modules> {
   const db = options.database ?? (await openConfiguredDatabase(config));
   const owned = options.database === undefined;
   try {
-    await runMigrations(db, [...treeMigrations, ...authMigrations, ...bucketMigrations]);
+    await runMigrations(db, [...treeMigrations, ...authMigrations, ...bucketMigrations, ...childrenMigrations]);
     const rules = options.rules ?? createAccessRules();
     const store = createTreeStore(db);
     const tree = new TreeDatabase(store, { logger: options.logger });
@@ -112,6 +113,14 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
         bucketRoutes: modules.bucket.routes,
         defaultPictureURL: () => modules.bucket.defaultPictureURL(),
         accountRoutes: (scope, principalOf) => invitationRoutes(scope, { tree: modules.tree, mail: modules.auth.mail, principalOf }),
+        childrenRoutes: childrenModule({
+          db: modules.db,
+          tree: modules.tree,
+          accounts: modules.auth.children,
+          defaultPictureURL: () => modules.bucket.defaultPictureURL(),
+          publicUrl: options.config.publicUrl,
+          authenticate: (header) => bearerPrincipal(header, modules.verifier),
+        }),
       },
       { config: options.config, logLevel: options.logLevel, logStream: options.logStream },
     );
