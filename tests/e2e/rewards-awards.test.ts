@@ -45,7 +45,7 @@ describe.skipIf(reason !== null)(`award catalogue and editor${reason ? ` (skippe
     const [stored] = await servicesAs(e2e.server, parent).AwardsService.getAll(parent.uid);
     expect(stored).toMatchObject({ name: 'Ingresso de cinema', value: 30, type: 3, ownerId: parent.uid, releatedIds: { [parent.uid]: true, [caio.uid]: true, [lia.uid]: true } });
     expect(stored?.imageUrl).toContain(`/awards/${stored?.uid}.png`);
-    const picture = await fetch(stored?.imageUrl ?? '');
+    const picture = await fetch(new URL(stored?.imageUrl ?? '', e2e.server.baseUrl));
     expect(picture.headers.get('content-type')).toBe('image/png');
 
     // The child likes it from the child's own phone.

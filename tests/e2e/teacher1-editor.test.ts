@@ -181,7 +181,9 @@ describe.skipIf(reason !== null)(`activity editor for a parent${reason ? ` (skip
     await expect(currentPage(page).locator('[data-field="date"]').innerText()).resolves.toBe(dueDay);
     await settled(page);
     await shot(page, 'editor-read-only');
-    await tapAt(currentPage(page).locator('[data-action="save"]'));
-    await expectToast(page, 'Você não tem permissão para modificar esta atividade.');
+    // Someone else's activity offers no save at all, and its title is not that of a new one.
+    await currentPage(page).locator('[data-field="read-only"]').waitFor();
+    await expect(currentPage(page).locator('[data-action="save"]').count()).resolves.toBe(0);
+    await expect(currentPage(page).locator('ion-title').innerText()).resolves.toBe('Atividade');
   });
 });

@@ -34,6 +34,7 @@ import { presentLoading, presentSheet, presentToast } from './shell/overlays/dom
 import { ionicKitOverlays } from './shell/overlays/kitOverlays.ts';
 import { appCtrlOf } from './shell/menu/useAppCtrl.ts';
 import { installHistorySteps } from './shell/history/historySteps.ts';
+import { followNetwork, watchConnectivity } from './shell/connectivity.ts';
 
 const MENU_ID = 'main-menu';
 
@@ -46,8 +47,11 @@ async function start(): Promise<void> {
   const config = reactive<AppConfig>({ ...EMPTY_CONFIG });
   void loadConfig(baseUrl).then((loaded) => Object.assign(config, loaded));
 
+  const state = createShellState();
   const backend = createBackend(baseUrl, platform.storage);
-  const services = createServices({ db: backend.db, bucket: backend.bucket });
+  // The services see the backend through the watch that tells the screens when no answer came.
+  const services = createServices({ db: watchConnectivity(backend.db, state), bucket: watchConnectivity(backend.bucket, state) });
+  followNetwork(platform.network, state);
   const auth = new AuthService({
     auth: backend.cloudAuth,
     phoneOAuth: createCapacitorPhoneOAuth(),
@@ -55,7 +59,6 @@ async function start(): Promise<void> {
     federatedSettings: () => ({ facebookAppId: config.facebookAppId, googleClientId: config.googleClientId }),
   });
 
-  const state = createShellState();
   addIcons({ more: ellipsisVertical });
 
   const router = createAppRouter();

@@ -119,7 +119,13 @@ export interface CloudDatabase {
 }
 
 export interface UploadResult {
+  /** The object's download address at the server's address of the moment. */
   downloadURL: string;
+  /**
+   * The same address from the server's root (`/v1/files/<objectPath>?token=...`), which keeps
+   * working wherever the server is reached: what records store. Absent from older servers.
+   */
+  downloadPath?: string;
 }
 
 export interface CloudBucket {

@@ -123,13 +123,13 @@ describe('HttpBucket', () => {
   it('puts the data URL under the percent-encoded path and answers the download address', async () => {
     const { fetch, requests } = fakeFetch((r) =>
       r.headers.authorization === 'Bearer t'
-        ? { status: 200, body: { downloadURL: 'https://api.test/files/x?token=1' } }
+        ? { status: 200, body: { downloadURL: 'https://api.test/v1/files/x.png?token=1', downloadPath: '/v1/files/x.png?token=1' } }
         : { status: 401, body: { error: { code: 'unauthenticated', message: '' } } },
     );
     let token = 'old';
     const bucket = new HttpBucket({ baseUrl: 'https://api.test', tokens: { getIdToken: async (force) => (force ? (token = 't') : token) }, fetch });
     const result = await bucket.putDataUrl('users/ü %1.png', 'data:image/png;base64,AAAA');
-    expect(result).toEqual({ downloadURL: 'https://api.test/files/x?token=1' });
+    expect(result).toEqual({ downloadURL: 'https://api.test/v1/files/x.png?token=1', downloadPath: '/v1/files/x.png?token=1' });
     expect(requests.map((r) => [r.method, r.url])).toEqual([
       ['PUT', 'https://api.test/v1/bucket/users/%C3%BC%20%251.png'],
       ['PUT', 'https://api.test/v1/bucket/users/%C3%BC%20%251.png'],

@@ -8,6 +8,7 @@ import {
   decodePictureDataUrl,
   generateUUID,
   keyProblem,
+  MAX_PICTURE_SIDE,
   matchesEqual,
   matchesRange,
   normalizeValue,
@@ -20,6 +21,7 @@ import {
   writeAt,
 } from '../src/tree/index.ts';
 import type { JsonMap, JsonValue } from '../src/contract.ts';
+import { dataUrlOf, pictureHeaders } from './pictureHeaders.ts';
 
 function invalidArgument(fn: () => unknown): void {
   let caught: unknown;
@@ -208,13 +210,13 @@ describe('generateUUID', () => {
 });
 
 describe('bucket objects', () => {
-  const png = `data:image/png;base64,${btoa('\x89PNG\r\n\x1a\nrest')}`;
-  it('accepts picture paths and pictures by their signature', () => {
+  it('accepts picture paths and pictures by their signature, reading their size from the header', () => {
     expect(parseObjectPath('awards/u1-17.png')).toEqual(['awards', 'u1-17.png']);
-    expect(decodePictureDataUrl(png).contentType).toBe('image/png');
-    expect(decodePictureDataUrl(`data:image/png;base64,${btoa('\xff\xd8\xffxx')}`).contentType).toBe('image/jpeg');
-    expect(decodePictureDataUrl(`data:;base64,${btoa('GIF89a..')}`).contentType).toBe('image/gif');
-    expect(decodePictureDataUrl(`data:image/png;base64,${btoa('RIFF\0\0\0\0WEBPVP8 ')}`).contentType).toBe('image/webp');
+    for (const [format, contentType] of [['png', 'image/png'], ['jpeg', 'image/jpeg'], ['gif', 'image/gif'], ['webp', 'image/webp']] as const) {
+      // The type a data URL claims is ignored, an empty one included.
+      const picture = decodePictureDataUrl(dataUrlOf(pictureHeaders[format](640, 480), format === 'gif' ? '' : 'image/png'));
+      expect(picture).toMatchObject({ contentType, width: 640, height: 480 });
+    }
   });
 
   it.each(['users/a.jpg', 'other/a.png', 'users.png', 'users/.png', 'users/a.b.png', '/users/a.png'])(
@@ -227,5 +229,27 @@ describe('bucket objects', () => {
     ['text', 'data:text/plain,hello'],
     ['bad base64', 'data:image/png;base64,***'],
     ['no data URL', 'https://example.com/a.png'],
+    ['a PNG signature without its header', `data:image/png;base64,${btoa('\x89PNG\r\n\x1a\nrest')}`],
+    ['a JPEG without a frame header', `data:image/png;base64,${btoa('\xff\xd8\xff\xe0\x00\x04xx')}`],
   ])('refuses %s', (_name, url) => invalidArgument(() => decodePictureDataUrl(url)));
+
+  it.each([
+    ['png', 16000, 16000],
+    ['jpeg', 4097, 10],
+    ['gif', 10, 4097],
+    ['webp', 5000, 5000],
+  ] as const)('refuses a %s of %i by %i pixels as too large, and takes one of 4096 by 4096', (format, width, height) => {
+    expect(() => decodePictureDataUrl(dataUrlOf(pictureHeaders[format](width, height)))).toThrow(
+      expect.objectContaining({ code: 'too-large' }),
+    );
+    expect(decodePictureDataUrl(dataUrlOf(pictureHeaders[format](MAX_PICTURE_SIDE, MAX_PICTURE_SIDE))).width).toBe(4096);
+  });
+
+  it('measures a GIF by the canvas its frames need, which decoders grow past the screen', () => {
+    expect(decodePictureDataUrl(dataUrlOf(pictureHeaders.gifWithFrame(300, 200)))).toMatchObject({ width: 301, height: 201 });
+    expect(() => decodePictureDataUrl(dataUrlOf(pictureHeaders.gifWithFrame(16000, 16000)))).toThrow(expect.objectContaining({ code: 'too-large' }));
+    // A frame whose header is cut short is no picture.
+    const cut = pictureHeaders.gifWithFrame(10, 10).subarray(0, 22);
+    invalidArgument(() => decodePictureDataUrl(dataUrlOf(cut)));
+  });
 });

@@ -4,7 +4,7 @@ import { authMigrations, createAuthModule, loadAuthSettings, type AuthModule } f
 import { bucketMigrations, createBucketModule, loadBucketSettings, type BucketModule } from './bucket/index.ts';
 import { describeDatabase } from './cli/describe.ts';
 import type { ServerConfig } from './config.ts';
-import { TreeDatabase } from './db/treeDatabase.ts';
+import { TreeDatabase, tagSecretFrom } from './db/treeDatabase.ts';
 import { assembleApp } from './plugins/assemble.ts';
 import { lateLogger, type ModuleLogger } from './plugins/lateLogger.ts';
 import { cachedVerifier, knownBearerPrincipal, type CachedVerifier } from './plugins/tokenCache.ts';
@@ -60,11 +60,13 @@ export async function openModules(options: ModuleOptions): Promise<Modules> {
   const owned = options.database === undefined;
   try {
     await runMigrations(db, [...treeMigrations, ...authMigrations, ...bucketMigrations, ...childrenMigrations]);
-    const rules = options.rules ?? createAccessRules();
+    const rules = options.rules ?? createAccessRules({ publicUrl: config.publicUrl });
     const store = createTreeStore(db);
-    const tree = new TreeDatabase(store, { logger: options.logger });
     // The auth module builds links from the public address: give it the one this server settled on.
     const settings = await loadAuthSettings({ ...env, PLIMORA_PUBLIC_URL: config.publicUrl }, config.dataDir);
+    // Every node of a deployment shares the signing key, so tags made from it hold on any node.
+    const tagSecret = tagSecretFrom(settings.signingKey.privateKey.export({ format: 'der', type: 'pkcs8' }));
+    const tree = new TreeDatabase(store, { logger: options.logger, tagSecret });
     const auth = createAuthModule({ db, settings, logger: options.logger });
     const verifier = cachedVerifier(auth.verifier);
     const bucket = createBucketModule({

@@ -1,3 +1,5 @@
+import { storedPicture } from '../services/BucketService.ts';
+
 /**
  * Deployment settings the app shows or passes on, served by `GET /v1/config` without a token.
  * Missing or malformed fields fall back to empty texts, so a partial answer never stops start-up.
@@ -32,6 +34,8 @@ export function parseConfig(body: unknown): AppConfig {
     const value = record[field];
     if (typeof value === 'string') config[field] = value;
   }
+  // New records store the default picture by its reference, which outlives the server's address.
+  config.defaultPictureURL = storedPicture(config.defaultPictureURL);
   // Only a real `true` opens the directory; anything else keeps the notices.
   config.privateTeachersDirectory = record['privateTeachersDirectory'] === true;
   return config;

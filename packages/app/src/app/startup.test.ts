@@ -19,6 +19,7 @@ function fakePlatform(name: PlatformName, native: boolean, log: string[], failin
     browser: { open: async () => undefined },
     localSql: { available: native, ensureContractsTable: step('local table') },
     storage: { get: async () => null, set: async () => undefined, remove: async () => undefined },
+    network: { isOnline: () => true, onChange: () => () => undefined },
   };
 }
 

@@ -15,6 +15,8 @@ export interface ShellState {
   /** The style block placed in the page's style slot, recomputed before every screen is entered. */
   customStyle: string;
   user: SessionUser | SignedOutRecord | null | undefined;
+  /** True while the last backend call got no answer (no network, server unreachable); the next answer clears it. */
+  offline: boolean;
 }
 
 /** What the menu's sign-out leaves in `user`: an empty record, so no account. */
@@ -28,6 +30,7 @@ export function createShellState(): ShellState {
     isIOS: false,
     customStyle: '',
     user: undefined,
+    offline: false,
   });
 }
 

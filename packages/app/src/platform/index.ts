@@ -8,6 +8,7 @@ import { createFileReader } from './files.ts';
 import { createBrowser } from './browser.ts';
 import { createLocalSql } from './localSql.ts';
 import { createStorage } from './storage.ts';
+import { createNetwork } from './network.ts';
 
 /** The adapters for the platform the app runs on (the phone's plugins, or their web fallbacks). */
 export function createPlatform(): Platform {
@@ -21,6 +22,7 @@ export function createPlatform(): Platform {
     browser: createBrowser(),
     localSql: createLocalSql(),
     storage: createStorage(),
+    network: createNetwork(),
   };
 }
 

@@ -104,6 +104,12 @@ export interface LocalSql {
   ensureContractsTable(): Promise<void>;
 }
 
+/** Whether the device has a network, and when that changes. */
+export interface NetworkStatus {
+  isOnline(): boolean;
+  /** Calls `listener` whenever the network comes or goes; answers the call that stops it. */
+  onChange(listener: (online: boolean) => void): () => void;
+}
 
 export interface Platform {
   keyboard: KeyboardAdapter;
@@ -115,4 +121,5 @@ export interface Platform {
   browser: InAppBrowser;
   localSql: LocalSql;
   storage: KeyValueStorage;
+  network: NetworkStatus;
 }

@@ -26,8 +26,9 @@ export class HttpBucket implements CloudBucket {
     const url = `${this.base}/v1/bucket/${keys.map(encodeURIComponent).join('/')}`;
     const answer = await sendAuthorized(this.fetchFn, this.tokens, url, 'PUT', { dataUrl });
     if (answer.status !== 200) throw cloudErrorOf(answer);
-    const downloadURL = (answer.body as { downloadURL?: unknown } | undefined)?.downloadURL;
+    const body = answer.body as { downloadURL?: unknown; downloadPath?: unknown } | undefined;
+    const downloadURL = body?.downloadURL;
     if (typeof downloadURL !== 'string') throw new CloudError('internal', 'the server answered an upload without its address');
-    return { downloadURL };
+    return typeof body?.downloadPath === 'string' ? { downloadURL, downloadPath: body.downloadPath } : { downloadURL };
   }
 }

@@ -2,9 +2,10 @@ import { CloudError, type CloudBucket, type CloudErrorCode, type UploadResult } 
 import { decodePictureDataUrl, parseObjectPath, type Picture } from '../tree/index.ts';
 import { FaultPlan, type Hold } from './faults.ts';
 
-/** A stored picture with the download address last handed out for it. */
+/** A stored picture with the download addresses last handed out for it. */
 export interface StoredObject extends Picture {
   downloadURL: string;
+  downloadPath: string;
 }
 
 function randomToken(): string {
@@ -15,7 +16,8 @@ function randomToken(): string {
 
 /**
  * The picture bucket in memory, checking object paths and pictures as the server does.
- * Download addresses look like `memory://bucket/<path>?token=<random>`.
+ * Download addresses look like `memory://bucket/<path>?token=<random>`, and from the root, as
+ * the server answers them, `/v1/files/<path>?token=<random>`.
  */
 export class MemoryBucket implements CloudBucket {
   private readonly objects = new Map<string, StoredObject>();
@@ -34,9 +36,11 @@ export class MemoryBucket implements CloudBucket {
     const keys = parseObjectPath(objectPath);
     const picture = decodePictureDataUrl(dataUrl);
     const path = keys.join('/');
-    const downloadURL = `memory://bucket/${keys.map(encodeURIComponent).join('/')}?token=${randomToken()}`;
-    this.objects.set(path, { ...picture, downloadURL });
-    return { downloadURL };
+    const encoded = `${keys.map(encodeURIComponent).join('/')}?token=${randomToken()}`;
+    const downloadURL = `memory://bucket/${encoded}`;
+    const downloadPath = `/v1/files/${encoded}`;
+    this.objects.set(path, { ...picture, downloadURL, downloadPath });
+    return { downloadURL, downloadPath };
   }
 
   /** The stored object at the path, or undefined. */
@@ -45,9 +49,11 @@ export class MemoryBucket implements CloudBucket {
     return stored && { ...stored, bytes: stored.bytes.slice() };
   }
 
-  /** The stored object that a download address points to, or undefined for an unknown or stale address. */
-  getByURL(downloadURL: string): StoredObject | undefined {
-    for (const [path, stored] of this.objects) if (stored.downloadURL === downloadURL) return this.get(path);
+  /** The stored object that a download address (either form) points to, or undefined for an unknown or stale address. */
+  getByURL(address: string): StoredObject | undefined {
+    for (const [path, stored] of this.objects) {
+      if (stored.downloadURL === address || stored.downloadPath === address) return this.get(path);
+    }
     return undefined;
   }
 

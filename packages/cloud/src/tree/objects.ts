@@ -1,5 +1,6 @@
 import { CloudError } from '../contract.ts';
 import { parsePath } from './keys.ts';
+import { pictureSize } from './pictureSize.ts';
 
 /** The folders pictures may be stored under. */
 export const BUCKET_FOLDERS = ['users', 'awards', 'partner', 'commons'] as const;
@@ -29,10 +30,19 @@ export function parseObjectPath(objectPath: unknown): string[] {
   return keys;
 }
 
-/** A decoded picture: its bytes and the media type its own signature shows. */
+/**
+ * Most pixels a picture may have on either side. The app shows pictures in cards and avatars
+ * of a few hundred pixels (its picker scales to 500 by 500), and a small file can declare a
+ * huge canvas that every phone showing it would have to decode (16000 by 16000 is 1 GB).
+ */
+export const MAX_PICTURE_SIDE = 4096;
+
+/** A decoded picture: its bytes, the media type its own signature shows, and its size in pixels. */
 export interface Picture {
   bytes: Uint8Array;
   contentType: 'image/png' | 'image/jpeg' | 'image/webp' | 'image/gif';
+  width: number;
+  height: number;
 }
 
 function startsWith(bytes: Uint8Array, signature: readonly number[], at = 0): boolean {
@@ -64,7 +74,8 @@ function decodeBase64(text: string): Uint8Array {
 /**
  * Decodes a base64 data URL ("data:image/png;base64,...") into a picture. The media type the
  * URL claims is ignored: the bytes must be a PNG, JPEG, WebP or GIF by their own signature
- * (so SVG, with its scripts, is refused). Throws `invalid-argument` or `too-large`.
+ * (so SVG, with its scripts, is refused), with a readable header that declares at most
+ * `MAX_PICTURE_SIDE` pixels on each side. Throws `invalid-argument` or `too-large`.
  */
 export function decodePictureDataUrl(dataUrl: unknown): Picture {
   if (typeof dataUrl !== 'string') throw invalid('the picture must be a data URL text');
@@ -74,5 +85,10 @@ export function decodePictureDataUrl(dataUrl: unknown): Picture {
   const bytes = decodeBase64(match[2] as string);
   const contentType = sniffPicture(bytes);
   if (!contentType) throw invalid('the data is no PNG, JPEG, WebP or GIF picture');
-  return { bytes, contentType };
+  const size = pictureSize(bytes, contentType);
+  if (!size) throw invalid('the picture\'s header cannot be read');
+  if (size.width > MAX_PICTURE_SIDE || size.height > MAX_PICTURE_SIDE) {
+    throw new CloudError('too-large', `a picture has at most ${MAX_PICTURE_SIDE} by ${MAX_PICTURE_SIDE} pixels (this one ${size.width} by ${size.height})`);
+  }
+  return { bytes, contentType, ...size };
 }

@@ -10,9 +10,9 @@ import type { SqlDatabase } from '../store/sql.ts';
 import type { TreeStore } from '../store/tree.ts';
 import { DEFAULT_PICTURE_PATH, loadCommons } from './commons.ts';
 import { DiskObjectStore, type ObjectStore } from './objectStore.ts';
-import { downloadUrl, objectPathFromUrl, tokenFromUrl } from './objectPaths.ts';
+import { downloadPath, downloadUrl, objectPathFromUrl, tokenFromUrl } from './objectPaths.ts';
 import { UploadQuota } from './quota.ts';
-import { DOWNLOAD_PREFIX, bucketRoutes } from './routes.ts';
+import { DOWNLOAD_PREFIX, bucketRoutes, type UploadAnswer } from './routes.ts';
 import { DEFAULT_BUCKET_SETTINGS, type BucketSettings } from './settings.ts';
 import { sweepUnclaimed } from './sweeper.ts';
 import { TokenTable, sameToken } from './tokens.ts';
@@ -47,6 +47,8 @@ export interface BucketModule {
   routes: FastifyPluginAsync;
   /** The download address of the shared default picture `commons/user-no-image.png`. */
   defaultPictureURL(): string;
+  /** The same address from the server's root, as records store it. */
+  defaultPicturePath(): string;
   /** Removes the pictures no record has claimed for the retention time; answers how many. Also runs every hour. */
   sweep(): Promise<number>;
   /** Stops the hourly sweep. */
@@ -71,7 +73,7 @@ export function createBucketModule(options: BucketOptions): BucketModule {
   const defaultPicture = commons.get(DEFAULT_PICTURE_PATH);
   if (!defaultPicture) throw new Error(`the default picture ${DEFAULT_PICTURE_PATH} is missing`);
 
-  async function upload(principal: Principal, objectPath: string, body: unknown): Promise<string> {
+  async function upload(principal: Principal, objectPath: string, body: unknown): Promise<UploadAnswer> {
     if (!isPlainObject(body) || typeof body['dataUrl'] !== 'string') {
       throw new ApiError('invalid-argument', 'the body must be {"dataUrl": "data:image/...;base64,..."}');
     }
@@ -81,7 +83,8 @@ export function createBucketModule(options: BucketOptions): BucketModule {
     const { bytes } = checked(() => decodePictureDataUrl(body['dataUrl']));
     await quota.charge(principal.uid, bytes.byteLength);
     await objects.put(objectPath, bytes);
-    return downloadUrl(options.publicUrl, objectPath, await tokens.tokenFor(objectPath));
+    const token = await tokens.tokenFor(objectPath);
+    return { downloadURL: downloadUrl(options.publicUrl, objectPath, token), downloadPath: downloadPath(objectPath, token) };
   }
 
   async function download(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
@@ -122,6 +125,7 @@ export function createBucketModule(options: BucketOptions): BucketModule {
   return {
     routes,
     defaultPictureURL: () => downloadUrl(options.publicUrl, DEFAULT_PICTURE_PATH, defaultPicture.token),
+    defaultPicturePath: () => downloadPath(DEFAULT_PICTURE_PATH, defaultPicture.token),
     sweep,
     close: () => clearInterval(timer),
   };

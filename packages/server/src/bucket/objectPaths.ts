@@ -23,10 +23,19 @@ export function objectPathFromUrl(rawUrl: string, prefix: string): string {
   return checked(() => parseObjectPath(keys.join('/'))).join('/');
 }
 
-/** The download address of an object: each key percent-encoded on its own. */
-export function downloadUrl(publicUrl: string, objectPath: string, token: string): string {
+/**
+ * The download address of an object relative to the server's root, each key percent-encoded on
+ * its own: what records store, so that a picture keeps working wherever the deployment is
+ * served from (the app resolves it against the server's address).
+ */
+export function downloadPath(objectPath: string, token: string): string {
   const encoded = objectPath.split('/').map(encodeURIComponent).join('/');
-  return `${publicUrl.replace(/\/+$/, '')}/v1/files/${encoded}?token=${encodeURIComponent(token)}`;
+  return `/v1/files/${encoded}?token=${encodeURIComponent(token)}`;
+}
+
+/** The download address of an object at the server's public address. */
+export function downloadUrl(publicUrl: string, objectPath: string, token: string): string {
+  return `${publicUrl.replace(/\/+$/, '')}${downloadPath(objectPath, token)}`;
 }
 
 /** The `token` parameter of a raw address, or null when absent or given more than once. */

@@ -9,10 +9,17 @@ export const DOWNLOAD_PREFIX = '/v1/files/';
 /** One upload request: a picture as a data URL, at most 10 MiB. */
 const UPLOAD_BODY_LIMIT = 10 * 1024 * 1024;
 
+export interface UploadAnswer {
+  /** At the server's public address: what clients that store the answer as it is rely on. */
+  downloadURL: string;
+  /** The same address from the server's root (`/v1/files/...?token=...`): what records store. */
+  downloadPath: string;
+}
+
 export interface BucketRouteDeps {
   verifier: IdTokenVerifier;
-  /** Stores the upload's picture; answers its download address. */
-  upload(principal: Principal, objectPath: string, body: unknown): Promise<string>;
+  /** Stores the upload's picture; answers its download address, absolute and relative to the server's root. */
+  upload(principal: Principal, objectPath: string, body: unknown): Promise<UploadAnswer>;
   download(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply>;
 }
 
@@ -32,7 +39,7 @@ export function bucketRoutes(deps: BucketRouteDeps): FastifyPluginAsync {
         const principal = principals.get(request);
         if (!principal) throw new ApiError('unauthenticated', 'sign in first');
         const objectPath = objectPathFromUrl(request.url, UPLOAD_PREFIX);
-        return { downloadURL: await deps.upload(principal, objectPath, request.body) };
+        return deps.upload(principal, objectPath, request.body);
       },
     });
     app.get(DOWNLOAD_PREFIX + '*', deps.download);

@@ -66,7 +66,7 @@ export async function seedDemo(config: ServerConfig, env: NodeJS.ProcessEnv, pri
       passwords.set(person.email, password);
     }
     // One update: the demo appears whole or not at all.
-    await modules.tree.update(null, demoRecords(uids, modules.bucket.defaultPictureURL()));
+    await modules.tree.update(null, demoRecords(uids, modules.bucket.defaultPicturePath()));
 
     print(`Demo school created. Sign in at ${config.publicUrl}/app/ with these accounts (the passwords are shown only now):`);
     print('');

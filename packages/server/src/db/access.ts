@@ -1,8 +1,9 @@
 import type { JsonMap, JsonValue, QueryEntry } from '@plimora/cloud';
-import { canonicalJson, getOwn, parsePath } from '@plimora/cloud/tree';
+import { canonicalJson, childAt, getOwn, parsePath, type PathWrite } from '@plimora/cloud/tree';
 import type { Principal } from '../auth/types.ts';
 import { ApiError } from '../errors.ts';
-import type { AccessRules, RuleReader, WrittenRecord } from '../rules/types.ts';
+import type { AccessRules, RuleReader, WriteSet, WrittenRecord } from '../rules/types.ts';
+import { leavesNamed, pathsByRecord, sameValue, unseenLeaves } from './unseenLeaves.ts';
 import type { TreeReader } from '../store/tree.ts';
 import { checked } from './validate.ts';
 
@@ -36,10 +37,22 @@ export function ruleReader(tree: TreeReader): RuleReader {
   return new TreeRuleReader(tree);
 }
 
+/** How a list found its records: the query's child path, and whether it was an equality. */
+export interface ListMatch {
+  childPath: readonly string[];
+  equal: boolean;
+}
+
 /**
  * A record found by a list (a query, a whole collection) as the account is shown it; null when
- * it may not read it or is not shown it. `knownChild` is the child path of the equality query
- * that found it.
+ * it may not read it or is not shown it.
+ *
+ * A query matches on the stored value at its child path, but the account may be shown the
+ * record without it (a student's address): whether such a record is in the answer would then
+ * tell the hidden value, range by range. So a match counts only where what the account is shown
+ * at the child path is what matched; elsewhere the record is left out, as if the hidden value
+ * were absent. An equality on a field names the value itself, so the rules may show it
+ * (`knownChild`): the look-up by address.
  */
 export async function shownInList(
   actor: NonNullable<Actor>,
@@ -47,27 +60,31 @@ export async function shownInList(
   key: string,
   record: JsonValue,
   reader: RuleReader,
-  knownChild?: string,
+  match?: ListMatch,
 ): Promise<JsonValue | null> {
   if (!(await actor.rules.canRead(actor.principal, collection, key, record, reader))) return null;
   const { shownRecord } = actor.rules;
-  return shownRecord ? shownRecord.call(actor.rules, actor.principal, collection, key, record, reader, knownChild) : record;
+  if (!shownRecord) return record;
+  const knownChild = match?.equal ? match.childPath.join('/') : undefined;
+  const shown = await shownRecord.call(actor.rules, actor.principal, collection, key, record, reader, knownChild);
+  if (shown === null || shown === record || !match) return shown;
+  return sameValue(childAt(shown, match.childPath), childAt(record, match.childPath)) ? shown : null;
 }
 
 /**
  * The records that the account may read, as it is shown them; the others are left out.
- * `knownChild` is the child path of the equality query that found them.
+ * `match` says how a query found them (see `shownInList`).
  */
 export async function readableEntries(
   actor: NonNullable<Actor>,
   collection: string,
   entries: QueryEntry[],
   reader: RuleReader,
-  knownChild?: string,
+  match?: ListMatch,
 ): Promise<QueryEntry[]> {
   const shown = await Promise.all(
     entries.map(async ([key, record]): Promise<QueryEntry | null> => {
-      const visible = await shownInList(actor, collection, key, record, reader, knownChild);
+      const visible = await shownInList(actor, collection, key, record, reader, match);
       return visible === null ? null : [key, visible];
     }),
   );
@@ -141,16 +158,19 @@ export async function snapshotRecords(tree: TreeReader, paths: readonly (readonl
 }
 
 /**
- * Asks the rules about every record the write changed, comparing the whole record before
- * and after; records left as they were are not asked about. The first refusal is logged
- * and thrown as `permission-denied`, which rolls the transaction back.
+ * Asks the rules about every record the write changed, comparing the whole record before and
+ * after, and about every record where it names a leaf the account may not read (see
+ * `unseenLeaves`), even when it changes nothing there. Records left as they were whose every
+ * named leaf the account reads are not asked about. The first refusal is logged and thrown as
+ * `permission-denied`, which rolls the transaction back. Answers the records the write changed.
  */
 export async function authorizeWrites(
   actor: NonNullable<Actor>,
   tree: TreeReader,
   snapshot: WriteSnapshot,
   logger: TreeLogger | undefined,
-): Promise<void> {
+  writes: readonly PathWrite[],
+): Promise<WriteSet> {
   const touched = new Map(snapshot.records);
   const afterWhole = new Map<string, JsonValue>();
   for (const collection of snapshot.wholeCollections) {
@@ -162,28 +182,54 @@ export async function authorizeWrites(
     }
   }
   const written = new Map<string, WrittenRecord>();
-  for (const [id, { collection, key, before, beforeText }] of touched) {
+  const unchanged: TouchedRecord[] = [];
+  for (const [id, record] of touched) {
+    const { collection, key, before, beforeText } = record;
     if (snapshot.wholeCollections.has(collection)) {
       const after = afterWhole.get(id) ?? null;
       if (canonicalJson(before) !== canonicalJson(after)) written.set(id, { collection, key, before, after });
+      else unchanged.push(record);
       continue;
     }
     // Stored texts are canonical JSON: a record is compared as text, and parsed only when it changed.
     const afterText = await tree.recordText(collection, key);
-    const unchanged = beforeText !== undefined ? afterText === beforeText : afterText === (before === null ? null : canonicalJson(before));
-    if (unchanged) continue;
+    const same = beforeText !== undefined ? afterText === beforeText : afterText === (before === null ? null : canonicalJson(before));
+    if (same) {
+      unchanged.push(record);
+      continue;
+    }
     const after = afterText === null ? null : (JSON.parse(afterText) as JsonValue);
     written.set(id, { collection, key, before, after });
   }
+  const named = pathsByRecord(writes, (collection) => [...touched.values()].filter((r) => r.collection === collection).map((r) => r.key));
   const reader = ruleReader(tree);
-  for (const [id, { collection, key, before, after }] of written) {
-    const denial = await actor.rules.authorizeWrite(actor.principal, collection, key, before, after, reader, written);
-    if (denial) {
-      logger?.warn(
-        { rule: denial.rule, path: denial.path, uid: actor.principal.uid, record: id },
-        `write refused by rule ${denial.rule} at ${denial.path}`,
-      );
-      throw new ApiError('permission-denied', `missing permission to write ${id}`);
-    }
+  const unseenIn = async (id: string, collection: string, key: string, before: JsonValue | null, after: JsonValue | null) => {
+    const paths = named.get(id);
+    if (before === null || paths === undefined) return [];
+    const kept = () => leavesNamed(paths, before).filter((leaf) => sameValue(childAt(before, leaf), childAt(after, leaf)));
+    return unseenLeaves(actor.principal, actor.rules, collection, key, before, kept, reader);
+  };
+  const judge = async (id: string, record: WrittenRecord, unseen: string[][], set: WriteSet) => {
+    const { collection, key, before, after } = record;
+    const denial = await actor.rules.authorizeWrite(actor.principal, collection, key, before, after, reader, set, unseen);
+    if (!denial) return;
+    logger?.warn(
+      { rule: denial.rule, path: denial.path, uid: actor.principal.uid, record: id },
+      `write refused by rule ${denial.rule} at ${denial.path}`,
+    );
+    throw new ApiError('permission-denied', `missing permission to write ${id}`);
+  };
+  for (const [id, record] of written) {
+    await judge(id, record, await unseenIn(id, record.collection, record.key, record.before, record.after), written);
   }
+  // A write that changes nothing in a record is judged there too, as if it changed what the
+  // account may not read of it.
+  for (const { collection, key, before } of unchanged) {
+    const id = `${collection}/${key}`;
+    const unseen = await unseenIn(id, collection, key, before, before);
+    if (unseen.length === 0) continue;
+    const record = { collection, key, before, after: before };
+    await judge(id, record, unseen, new Map(written).set(id, record));
+  }
+  return written;
 }

@@ -1,7 +1,7 @@
 import type { JsonValue } from '@plimora/cloud';
 import { ApiError } from '../errors.ts';
 import type { StoredText, TreeReader } from '../store/tree.ts';
-import { ruleReader, shownInList, type Actor } from './access.ts';
+import { ruleReader, shownInList, type Actor, type ListMatch } from './access.ts';
 import type { CheckedQuery } from './validate.ts';
 
 /**
@@ -56,9 +56,9 @@ export async function queryResultsJson(tree: TreeReader, actor: Actor, q: Checke
   return `[${parts.join(',')}]`;
 }
 
-/** The child path an equality query matched on: its value is one the reader already knows. */
-export function knownChildOf(q: CheckedQuery): string | undefined {
-  return q.kind === 'equal' ? q.childPath.join('/') : undefined;
+/** How the query matches its records, for the rules that show them (see `shownInList`). */
+export function matchOf(q: CheckedQuery): ListMatch {
+  return { childPath: q.childPath, equal: q.kind === 'equal' };
 }
 
 /**
@@ -72,11 +72,11 @@ async function shownTexts(
   rows: readonly StoredText[],
 ): Promise<(StoredText | null)[]> {
   const reader = ruleReader(tree);
-  const knownChild = knownChildOf(q);
+  const match = matchOf(q);
   return Promise.all(
     rows.map(async (row) => {
       const record = JSON.parse(row.doc) as JsonValue;
-      const shown = await shownInList(actor, q.collection, row.key, record, reader, knownChild);
+      const shown = await shownInList(actor, q.collection, row.key, record, reader, match);
       if (shown === null) return null;
       return shown === record ? row : { key: row.key, doc: JSON.stringify(shown) };
     }),

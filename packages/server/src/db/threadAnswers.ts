@@ -7,7 +7,7 @@ import type { AccessRules } from '../rules/types.ts';
 import type { ReadThreadContext, ReadThreadFunction } from '../store/readThreadTask.ts';
 import { SqlTreeReader } from '../store/treeReader.ts';
 import { recordShownByKey, ruleReader } from './access.ts';
-import { ABSENT_ETAG, etagOfCanonical } from './etag.ts';
+import { ABSENT_ETAG, EntityTags } from './etag.ts';
 import { queryResultsJson, shownJson } from './queryAnswer.ts';
 import type { CheckedQuery } from './validate.ts';
 
@@ -33,6 +33,8 @@ export interface ThreadRead {
   key: string;
   principal: Principal;
   rulesModule: string;
+  /** The secret the record's tag is made with (see `EntityTags`). */
+  tagSecret: Uint8Array;
 }
 
 /**
@@ -44,6 +46,17 @@ export type ThreadReadAnswer = { text: string | null } & ({ json?: string; etag:
 export const THREAD_ANSWERS_MODULE = import.meta.url;
 
 const rulesByModule = new Map<string, AccessRules>();
+const tagsBySecret = new Map<string, EntityTags>();
+
+function tagsFor(secret: Uint8Array): EntityTags {
+  const id = Buffer.from(secret).toString('base64');
+  let tags = tagsBySecret.get(id);
+  if (!tags) {
+    tags = new EntityTags(secret);
+    tagsBySecret.set(id, tags);
+  }
+  return tags;
+}
 
 function rulesFrom(thread: ReadThreadContext, module: string): AccessRules {
   let rules = rulesByModule.get(module);
@@ -62,7 +75,7 @@ function refusalOf(error: unknown): Refusal {
   return { refused: { code, message } };
 }
 
-export const answerRead: ReadThreadFunction<ThreadRead, ThreadReadAnswer> = async (thread, { collection, key, principal, rulesModule }) => {
+export const answerRead: ReadThreadFunction<ThreadRead, ThreadReadAnswer> = async (thread, { collection, key, principal, rulesModule, tagSecret }) => {
   const reader = new SqlTreeReader(thread.sql);
   const text = await reader.recordText(collection, key);
   if (text === null) return { value: { text, etag: ABSENT_ETAG } };
@@ -70,7 +83,7 @@ export const answerRead: ReadThreadFunction<ThreadRead, ThreadReadAnswer> = asyn
     const record = JSON.parse(text) as JsonValue;
     const actor = { principal, rules: rulesFrom(thread, rulesModule) };
     const shown = await recordShownByKey(actor, collection, key, record, ruleReader(reader));
-    const etag = etagOfCanonical(text);
+    const etag = tagsFor(tagSecret).ofCanonical([collection, key], text);
     const json = shownJson(text, record, shown);
     return { value: json === text ? { text, etag } : { text, etag, json } };
   } catch (error) {

@@ -13,9 +13,10 @@ import {
   type Actor,
   type TreeLogger,
 } from './access.ts';
-import { ABSENT_ETAG, etagOf, etagOfCanonical, ifMatchAccepts } from './etag.ts';
+import { ABSENT_ETAG, EntityTags, processTagSecret } from './etag.ts';
 import { lockTargets } from './locking.ts';
-import { isStringified, knownChildOf, queryResultsJson } from './queryAnswer.ts';
+import { unseenLeaves } from './unseenLeaves.ts';
+import { isStringified, matchOf, queryResultsJson } from './queryAnswer.ts';
 import { THREAD_ANSWERS_MODULE, type ThreadQuery, type ThreadQueryAnswer, type ThreadRead, type ThreadReadAnswer } from './threadAnswers.ts';
 import {
   checkConditions,
@@ -30,7 +31,7 @@ import {
 
 export type { Actor, TreeLogger } from './access.ts';
 export type { QuerySpec } from './validate.ts';
-export { ABSENT_ETAG, etagOf } from './etag.ts';
+export { ABSENT_ETAG, EntityTags, tagSecretFrom } from './etag.ts';
 
 /** A value read or written, with the strong entity tag of what is now stored at the path. */
 export interface TaggedValue {
@@ -47,6 +48,8 @@ export interface TaggedJson {
 export interface TreeDatabaseOptions {
   /** Where refused writes are logged. */
   logger?: TreeLogger;
+  /** The secret of the entity tags; the nodes of one deployment share it. This process's own by default. */
+  tagSecret?: Uint8Array;
 }
 
 const MAX_WRITE_ATTEMPTS = 3;
@@ -68,12 +71,15 @@ function isTransientConflict(error: unknown): boolean {
  */
 export class TreeDatabase {
   private readonly logger: TreeLogger | undefined;
+  /** How the values' entity tags are made. */
+  readonly tags: EntityTags;
 
   constructor(
     private readonly store: TreeStore,
     options: TreeDatabaseOptions = {},
   ) {
     this.logger = options.logger;
+    this.tags = new EntityTags(options.tagSecret ?? processTagSecret());
   }
 
   /** The value at the path with its tag; a collection read by an account holds only the records it may read. */
@@ -84,7 +90,7 @@ export class TreeDatabase {
       return { value, etag };
     }
     const value = actor ? await this.readAs(actor, keys) : await this.store.get(keys);
-    return { value, etag: etagOf(value) };
+    return { value, etag: this.tags.of(keys, value) };
   }
 
   /**
@@ -110,7 +116,7 @@ export class TreeDatabase {
   private async readOnThread(actor: NonNullable<Actor>, collection: string, key: string): Promise<TaggedJson | undefined> {
     const { rules, principal } = actor;
     if (rules.threadModule === undefined || !this.store.readOnThread) return undefined;
-    const input: ThreadRead = { collection, key, principal, rulesModule: rules.threadModule };
+    const input: ThreadRead = { collection, key, principal, rulesModule: rules.threadModule, tagSecret: this.tags.secret };
     const answer = await this.store.readOnThread<ThreadReadAnswer>(collection, key, { module: THREAD_ANSWERS_MODULE, run: 'answerRead', input });
     if (answer === undefined) return undefined;
     if ('refused' in answer) throw new ApiError(answer.refused.code, answer.refused.message);
@@ -132,9 +138,10 @@ export class TreeDatabase {
       if (text === null) return { value: null, etag: ABSENT_ETAG, text };
       record = JSON.parse(text) as JsonValue;
     }
-    if (!actor) return { value: record, etag: etagOfCanonical(text), text };
+    const etag = this.tags.ofCanonical([collection, key], text);
+    if (!actor) return { value: record, etag, text };
     const shown = await recordShownByKey(actor, collection, key, record, ruleReader(this.store));
-    return { value: shown, etag: etagOfCanonical(text), text: shown === record ? text : null };
+    return { value: shown, etag, text: shown === record ? text : null };
   }
 
   private async readAs(actor: NonNullable<Actor>, keys: string[]): Promise<JsonValue | null> {
@@ -162,7 +169,7 @@ export class TreeDatabase {
     const stored = checkValue(keys, value);
     const expected = checkIfMatch(ifMatch);
     await this.write(actor, [{ path: keys, value: stored }], expected === undefined ? [] : [{ path: keys, version: expected }]);
-    return { value: stored, etag: etagOf(stored) };
+    return { value: stored, etag: this.tags.of(keys, stored) };
   }
 
   /**
@@ -187,13 +194,13 @@ export class TreeDatabase {
   /** An equality or range query on one collection; an account gets only the records it may read. */
   async query(actor: Actor, collection: unknown, wanted: QuerySpec): Promise<QueryEntry[]> {
     const q = checkQuery(collection, wanted);
-    if (actor) await assertListable(actor, q.collection);
+    if (actor) await assertQueryable(actor, q);
     const entries =
       q.kind === 'equal'
         ? await this.store.queryEqual(q.collection, q.childPath, q.value)
         : await this.store.queryRange(q.collection, q.childPath, q.start, q.end);
     if (!actor) return entries;
-    return readableEntries(actor, q.collection, entries, ruleReader(this.store), knownChildOf(q));
+    return readableEntries(actor, q.collection, entries, ruleReader(this.store), matchOf(q));
   }
 
   /**
@@ -202,7 +209,7 @@ export class TreeDatabase {
    */
   async queryJson(actor: Actor, collection: unknown, wanted: QuerySpec): Promise<string> {
     const q = checkQuery(collection, wanted);
-    if (actor) await assertListable(actor, q.collection);
+    if (actor) await assertQueryable(actor, q);
     const onThread = await this.answerOnThread(actor, q, false);
     if (onThread !== undefined) return typeof onThread === 'string' ? onThread : new TextDecoder().decode(onThread);
     return queryResultsJson(this.store, actor, q);
@@ -214,7 +221,7 @@ export class TreeDatabase {
    */
   async queryAnswerBody(actor: Actor, collection: unknown, wanted: QuerySpec): Promise<string | Uint8Array> {
     const q = checkQuery(collection, wanted);
-    if (actor) await assertListable(actor, q.collection);
+    if (actor) await assertQueryable(actor, q);
     const onThread = await this.answerOnThread(actor, q, true);
     if (onThread !== undefined) return onThread;
     return `{"results":${await queryResultsJson(this.store, actor, q)}}`;
@@ -247,7 +254,7 @@ export class TreeDatabase {
     await this.store.transaction(async (tx) => {
       await tx.lockAll(lockTargets(writes, actor?.rules.writeLocks?.(writes)));
       for (const condition of conditions) {
-        if (!ifMatchAccepts(condition.version, await tx.get(condition.path))) {
+        if (!this.tags.accepts(condition.version, condition.path, await tx.get(condition.path))) {
           // Said only to whoever may read what moved, so a guessed tag confirms nothing they could not read.
           if (actor && !(await mayReadRecordAt(actor, tx, condition.path))) {
             throw new ApiError('permission-denied', `missing permission to write ${condition.path.join('/')}`);
@@ -257,7 +264,11 @@ export class TreeDatabase {
       }
       const before = actor ? await snapshotRecords(tx, writes.map((w) => w.path)) : null;
       await applyWrites(tx, writes);
-      if (actor && before) await authorizeWrites(actor, tx, before, this.logger);
+      if (actor && before) {
+        const written = await authorizeWrites(actor, tx, before, this.logger, writes);
+        const kept = actor.rules.keptWrites?.(written) ?? [];
+        if (kept.length > 0) await applyWrites(tx, kept);
+      }
     }, { rerunnable: true });
   }
 }
@@ -285,7 +296,11 @@ async function applyWrites(tx: TreeTransaction, writes: readonly PathWrite[]): P
   await tx.setRecords([...byRecord.values()]);
 }
 
-/** Whether the account may read the record holding the path; nothing stored there is no secret. */
+/**
+ * Whether the account may read the record holding the path, and, for a path inside it, the value
+ * there (a tag of a field it is not shown, or "*", would say whether that field is stored);
+ * nothing stored at a record's path is no secret.
+ */
 async function mayReadRecordAt(actor: NonNullable<Actor>, tx: TreeReader, path: readonly string[]): Promise<boolean> {
   const [collection, key] = path as [string, string | undefined];
   if (key === undefined) {
@@ -295,7 +310,25 @@ async function mayReadRecordAt(actor: NonNullable<Actor>, tx: TreeReader, path: 
     return (await readableEntries(actor, collection, entries, ruleReader(tx))).length === entries.length;
   }
   const record = await tx.get([collection, key]);
-  return record === null || actor.rules.canRead(actor.principal, collection, key, record, ruleReader(tx));
+  if (record === null) return true;
+  const rest = path.slice(2);
+  if (rest.length === 0) return actor.rules.canRead(actor.principal, collection, key, record, ruleReader(tx));
+  const unseen = await unseenLeaves(actor.principal, actor.rules, collection, key, record, () => [rest], ruleReader(tx));
+  return unseen.length === 0;
+}
+
+/**
+ * A query may run for the account: on a collection it may list, and a range only over what every
+ * reader is shown. Whether a record lies in a range over a field hidden from some readers (a
+ * student's address) must not decide even the cost of the answer, which a range's limit would
+ * tell; such a field is looked up by equality only, naming the value.
+ */
+async function assertQueryable(actor: NonNullable<Actor>, q: CheckedQuery): Promise<void> {
+  await assertListable(actor, q.collection);
+  const field = q.childPath[0];
+  if (q.kind === 'range' && field !== undefined && actor.rules.hiddenFields?.(q.collection).includes(field)) {
+    throw new ApiError('permission-denied', `missing permission to order ${q.collection} by ${q.childPath.join('/')}`);
+  }
 }
 
 // Some collections are read by key only (profiles carry e-mail addresses): listing them is refused

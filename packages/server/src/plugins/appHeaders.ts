@@ -24,8 +24,8 @@ function originOf(address: string): string | null {
  * server adds it to style-src and hands it to the page in `<meta name="csp-nonce">`, where the
  * screen framework and the shell's theme block read it). Style attributes stay allowed: the
  * framework's components set them, and an attribute styles only its own element. Pictures from
- * this server (the bucket, the default picture), data and blob addresses (pictures being picked)
- * and https (federated accounts' profile pictures live at the providers). Requests to this
+ * this server only (the bucket, the default picture; records may name no other host), and data
+ * and blob addresses (pictures being picked). Requests to this
  * server's API, to the shell origins that may call it, and to data and blob addresses (the icons
  * are fetched from data addresses, a picked picture is read from its blob address). Never
  * framed, no plugins, forms only to this server.
@@ -38,7 +38,7 @@ export function appContentSecurityPolicy(options: AppHeaderOptions): Record<stri
     'script-src': ["'self'"],
     'style-src': ["'self'"],
     'style-src-attr': ["'unsafe-inline'"],
-    'img-src': [...self, 'data:', 'blob:', 'https:'],
+    'img-src': [...self, 'data:', 'blob:'],
     'font-src': ["'self'", 'data:'],
     'connect-src': [...self, ...options.allowedOrigins, 'data:', 'blob:'],
     'media-src': [...self, 'blob:'],

@@ -30,6 +30,8 @@ export interface CollectionRule {
   shown?(ctx: RuleContext, key: string, record: JsonMap, knownChild: string | undefined): Promise<JsonMap | null>;
   /** Whether queries and whole-collection reads may run at all (each result is still filtered by `read`). */
   listable: boolean;
+  /** The fields `shown` leaves out for some readers: ranges over them are refused. */
+  hidden?: readonly string[];
 }
 
 /** The first denial of the list, or null when every check passed. */

@@ -19,6 +19,8 @@ import { partnersRule } from './partners.ts';
 import { disciplinesRule } from './disciplines.ts';
 import { cardLocks, individualTeacherProfileRule } from './individualTeacherProfile.ts';
 import { uploadDenial } from './upload.ts';
+import { removedOwnerLocks, removedOwnerWrites } from './removedOwners.ts';
+import { pictureDenial } from './pictures.ts';
 
 /** The rule of each top-level collection. A collection that is not listed is closed. */
 const COLLECTIONS: ReadonlyMap<string, CollectionRule> = new Map([
@@ -41,6 +43,13 @@ function ruleOf(collection: string): CollectionRule | undefined {
   return COLLECTIONS.get(collection);
 }
 
+/** The changed leaves and the unseen ones the write names, each once. */
+function withUnseen(changes: string[][], unseen: readonly string[][]): string[][] {
+  if (unseen.length === 0) return changes;
+  const ids = new Set(changes.map((leaf) => leaf.join('/')));
+  return [...changes, ...unseen.filter((leaf) => !ids.has(leaf.join('/')))];
+}
+
 /** How long the lookups of read decisions are shared when a reader outlives one request. */
 const READ_CACHE_MS = 250;
 
@@ -58,7 +67,12 @@ interface ReadCache {
  * for at most a quarter second; a write through that reader drops them, so no decision uses
  * data older than the last write.
  */
-export function createAccessRules(): AccessRules {
+export interface AccessRuleOptions {
+  /** The server's public address: records may name the pictures of its bucket by it too. */
+  publicUrl?: string;
+}
+
+export function createAccessRules(options: AccessRuleOptions = {}): AccessRules {
   const readContexts = new WeakMap<RuleReader, Map<string, ReadCache>>();
   const facts = new FactCache();
 
@@ -84,7 +98,7 @@ export function createAccessRules(): AccessRules {
   }
 
   return {
-    async authorizeWrite(principal, collection, key, before, after, reader, written): Promise<Denial | null> {
+    async authorizeWrite(principal, collection, key, before, after, reader, written, unseen = []): Promise<Denial | null> {
       readContexts.delete(reader);
       const rule = ruleOf(collection);
       if (!rule) return deny('closed-collection', collection, key);
@@ -92,9 +106,11 @@ export function createAccessRules(): AccessRules {
         // Records are maps; a bare value at a record's path is no record of any collection.
         return deny('record-is-map', collection, key);
       }
-      const changes = changedLeaves(before, after);
+      const changes = withUnseen(changedLeaves(before, after), unseen);
       if (changes.length === 0) return null;
       const ctx = new RuleContext(principal, reader);
+      const pictures = await pictureDenial(ctx, collection, key, after, changes, options.publicUrl);
+      if (pictures) return pictures;
       const alone = new Map([[`${collection}/${key}`, { collection, key, before, after }]]);
       return rule.write({ ctx, collection, key, before, after, changes, written: written ?? alone });
     },
@@ -115,7 +131,11 @@ export function createAccessRules(): AccessRules {
       return ruleOf(collection)?.listable ?? false;
     },
 
-    writeLocks: (writes) => [...redemptionLocks(writes), ...cardLocks(writes)],
+    hiddenFields: (collection) => ruleOf(collection)?.hidden ?? [],
+
+    writeLocks: (writes) => [...redemptionLocks(writes), ...cardLocks(writes), ...removedOwnerLocks(writes)],
+
+    keptWrites: (written) => removedOwnerWrites(written, Date.now()),
 
     // The rules hold no state a thread of their own could miss: their caches are short-lived
     // reminders of what the tree says, which a thread reads for itself.

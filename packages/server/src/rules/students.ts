@@ -87,6 +87,7 @@ async function membershipDenial(write: RecordWrite, leaf: string[]): Promise<Den
  */
 export const studentsRule: CollectionRule = {
   listable: true,
+  hidden: ['email'],
 
   async read() {
     return true;

@@ -37,7 +37,9 @@ export interface Denial {
 export interface AccessRules {
   /**
    * `before`/`after` are the whole records at `<collection>/<key>` (null when absent);
-   * `written` holds every record the same write changes, this one included.
+   * `written` holds every record the same write changes, this one included. `unseen`: leaves
+   * the write sets to the value they already have but the account may not read; they are
+   * judged as changed, so that a refusal never tells whether a guess of them was right.
    */
   authorizeWrite(
     principal: Principal,
@@ -47,6 +49,7 @@ export interface AccessRules {
     after: JsonValue | null,
     reader: RuleReader,
     written?: WriteSet,
+    unseen?: readonly string[][],
   ): Promise<Denial | null>;
   /** Whether the principal may read the record at `<collection>/<key>`. */
   canRead(principal: Principal, collection: string, key: string, record: JsonValue, reader: RuleReader): Promise<boolean>;
@@ -79,6 +82,16 @@ export interface AccessRules {
    * Absent: a write locks what it writes.
    */
   writeLocks?(writes: readonly PathWrite[]): string[][];
+  /**
+   * The fields of the collection's records that some readers are not shown (see `shownRecord`):
+   * a range over one is refused, an equality names its value. Absent: none.
+   */
+  hiddenFields?(collection: string): readonly string[];
+  /**
+   * Writes the rules keep beside an account's write once it is authorized, in the same
+   * transaction, into records no account writes (who owned a removed school or class).
+   */
+  keptWrites?(written: WriteSet): PathWrite[];
   /**
    * A module (file URL) whose `createAccessRules()` makes these same rules afresh: reads may
    * then be judged on a read thread, off the main thread. Absent: judged where they are asked.

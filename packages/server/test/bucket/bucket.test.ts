@@ -1,7 +1,7 @@
 import { readFile, readdir } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { forEachDialect } from '../support/dialects.ts';
-import { PICTURES, PUBLIC_URL, bearer, dataUrl, startBucket, type BucketHarness } from './harness.ts';
+import { PICTURES, PUBLIC_URL, bearer, dataUrl, pngOfSize, startBucket, type BucketHarness } from './harness.ts';
 
 const SVG = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>');
 
@@ -35,6 +35,20 @@ forEachDialect('picture bucket', (dialect) => {
       expect(download.statusCode).toBe(200);
       expect(download.headers['content-type']).toBe(type);
       expect(download.rawPayload.equals(bytes)).toBe(true);
+    });
+
+    it('answers the address from the server root beside the absolute one; both serve the picture', async () => {
+      const answer = (await put('/v1/bucket/users/ana.png', { dataUrl: dataUrl(PICTURES['image/gif']) })).json();
+      expect(answer.downloadPath).toMatch(/^\/v1\/files\/users\/ana\.png\?token=[A-Za-z0-9_-]{20,}$/);
+      expect(answer.downloadURL).toBe(`${PUBLIC_URL}${answer.downloadPath}`);
+      const download = await h.app.inject({ method: 'GET', url: answer.downloadPath });
+      expect(download.rawPayload.equals(PICTURES['image/gif'])).toBe(true);
+      expect(h.bucket.defaultPictureURL()).toBe(`${PUBLIC_URL}${h.bucket.defaultPicturePath()}`);
+    });
+
+    it('takes pictures of up to 4096 by 4096 pixels', async () => {
+      const response = await put('/v1/bucket/users/ana.png', { dataUrl: dataUrl(pngOfSize(4096, 4096)) });
+      expect(response.statusCode).toBe(200);
     });
 
     it('replaces an object on re-upload; its address serves the new picture', async () => {
@@ -71,6 +85,10 @@ forEachDialect('picture bucket', (dialect) => {
       ['a PDF renamed', '/v1/bucket/users/ana.png', { dataUrl: dataUrl(Buffer.from('%PDF-1.4 ...')) }, 400, 'invalid-argument'],
       ['no data URL', '/v1/bucket/users/ana.png', { dataUrl: 'https://example.com/a.png' }, 400, 'invalid-argument'],
       ['bad base64', '/v1/bucket/users/ana.png', { dataUrl: 'data:image/png;base64,@@@' }, 400, 'invalid-argument'],
+      // 16000 by 16000 pixels fit in a file of 1 MB, and take 1 GB of memory on every phone that shows them.
+      ['a PNG of 16000 by 16000 pixels', '/v1/bucket/users/ana.png', { dataUrl: dataUrl(pngOfSize(16000, 16000)) }, 413, 'too-large'],
+      ['a PNG 4097 pixels wide', '/v1/bucket/users/ana.png', { dataUrl: dataUrl(pngOfSize(4097, 1)) }, 413, 'too-large'],
+      ['a PNG signature without its header', '/v1/bucket/users/ana.png', { dataUrl: dataUrl(PICTURES['image/png'].subarray(0, 16)) }, 400, 'invalid-argument'],
       ['a body without dataUrl', '/v1/bucket/users/ana.png', { url: 'x' }, 400, 'invalid-argument'],
       ['a name not ending in .png', '/v1/bucket/users/ana.jpg', { dataUrl: dataUrl(PICTURES['image/png']) }, 400, 'invalid-argument'],
       ['an unknown folder', '/v1/bucket/other/ana.png', { dataUrl: dataUrl(PICTURES['image/png']) }, 400, 'invalid-argument'],

@@ -81,13 +81,21 @@ export async function startBucket(dialect: Dialect, settings?: BucketSettings): 
   }
 }
 
-/** The signatures that make bytes a picture of each accepted format. */
+/** The smallest pictures of each accepted format: a signature and a header of 1 by 1 pixels. */
 export const PICTURES = {
-  'image/png': Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52]),
-  'image/jpeg': Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0]),
-  'image/webp': Buffer.from('RIFF\x24\x00\x00\x00WEBPVP8 ', 'latin1'),
+  'image/png': Buffer.from('89504e470d0a1a0a0000000d494844520000000100000001080200000000000000', 'hex'),
+  'image/jpeg': Buffer.from('ffd8ffe000104a46494600010100000100010000ffc000110800010001030000', 'hex'),
+  'image/webp': Buffer.from('RIFF\x16\x00\x00\x00WEBPVP8X\x0a\x00\x00\x00\x00\x00\x00\x00\x00\x00\x00\x00\x00\x00', 'latin1'),
   'image/gif': Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00\x00;', 'latin1'),
 } as const;
+
+/** A PNG whose header declares `width` by `height` pixels (nothing more: the bucket reads only the header). */
+export function pngOfSize(width: number, height: number): Buffer {
+  const png = Buffer.from(PICTURES['image/png']);
+  png.writeUInt32BE(width, 16);
+  png.writeUInt32BE(height, 20);
+  return png;
+}
 
 export function dataUrl(bytes: Buffer, claimed = 'image/png'): string {
   return `data:${claimed};base64,${bytes.toString('base64')}`;

@@ -103,11 +103,12 @@ describe('TreeDatabase', () => {
     });
   });
 
-  it('tags values strongly: equal values alike whatever their key order, absent apart', async () => {
+  it('tags values strongly: equal values at a path alike whatever their key order, absent apart', async () => {
     const first = await tree.set(null, ['things', 'x'], { b: 1, a: { d: 2, c: 3 } });
-    const second = await tree.set(null, ['things', 'y'], { a: { c: 3, d: 2 }, b: 1 });
+    const second = await tree.set(null, ['things', 'x'], { a: { c: 3, d: 2 }, b: 1 });
     expect(first.etag).toMatch(/^"[A-Za-z0-9_-]{43}"$/);
     expect(second.etag).toBe(first.etag);
+    expect((await tree.set(null, ['things', 'y'], { b: 1, a: { d: 2, c: 3 } })).etag, 'bound to its path').not.toBe(first.etag);
     expect((await tree.read(null, ['things', 'x'])).etag).toBe(first.etag);
     expect((await tree.read(null, ['things', 'nothing'])).etag).toBe(ABSENT_ETAG);
     expect(await tree.set(null, ['things', 'z'], { gone: null })).toEqual({ value: null, etag: ABSENT_ETAG });

@@ -146,10 +146,12 @@ forEachDialect('database routes', (dialect) => {
       expect(await call('PATCH', '/v1/db', outside)).toMatchObject({ status: 400, body: { error: { code: 'invalid-argument' } } });
     });
 
-    it('equal values have equal tags, whatever the order of their keys', async () => {
+    it('equal values at a path have equal tags, whatever the order of their keys; another path tags them apart', async () => {
       const a = await call('PUT', '/v1/db/tags/a', { value: { x: 1, y: 'z' } });
-      const b = await call('PUT', '/v1/db/tags/b', { value: { y: 'z', x: 1 } });
-      expect(a.etag).toBe(b.etag);
+      const again = await call('PUT', '/v1/db/tags/a', { value: { y: 'z', x: 1 } });
+      const b = await call('PUT', '/v1/db/tags/b', { value: { x: 1, y: 'z' } });
+      expect(again.etag).toBe(a.etag);
+      expect(b.etag).not.toBe(a.etag);
     });
   });
 

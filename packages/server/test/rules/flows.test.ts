@@ -38,17 +38,17 @@ describe('sign-in and profiles', () => {
     await m.setValue('users/m', { role: 'student', uid: 'm', email: 'm@plimora.test', name: 'Mia', checkInvitation: false });
     const own = await as('m').StudentsService.add({
       uid: 'stm', name: 'Mia', lowerCaseName: 'mia', email: 'm@plimora.test', punctuation: 0,
-      profilePicture: 'http://x/default.png', sendInvite: true, userActive: true, userUid: 'm',
+      profilePicture: '/v1/files/commons/user-no-image.png?token=default', sendInvite: true, userActive: true, userUid: 'm',
     });
     expect(own.userUid).toBe('m');
   });
 
   it('a student changes name and picture in the profile and in the student record', async () => {
     const services = as('s');
-    await services.ProfileService.update({ uid: 's', profile: { name: 'Sara Lima', phone: '99', profile_picture: 'http://x/s.png' } });
+    await services.ProfileService.update({ uid: 's', profile: { name: 'Sara Lima', phone: '99', profile_picture: '/v1/files/users/s.png?token=sara' } });
     const record = await services.StudentsService.getByEmail('s@plimora.test');
-    await services.StudentsService.update({ ...(record as Student), name: 'Sara Lima', profilePicture: 'http://x/s.png' });
-    expect(await stored(world, 'students/st1')).toMatchObject({ name: 'Sara Lima', lowerCaseName: 'sara lima', profilePicture: 'http://x/s.png' });
+    await services.StudentsService.update({ ...(record as Student), name: 'Sara Lima', profilePicture: '/v1/files/users/s.png?token=sara' });
+    expect(await stored(world, 'students/st1')).toMatchObject({ name: 'Sara Lima', lowerCaseName: 'sara lima', profilePicture: '/v1/files/users/s.png?token=sara' });
     expect(await services.StudentsService.getParents('s')).toHaveLength(2);
   });
 });
@@ -71,7 +71,7 @@ describe('teacher workspace', () => {
     const { StudentsService } = as('t');
     await StudentsService.add({
       uid: 'inv2', name: 'Aguardando Ativação', email: 'novo@plimora.test', schools: { s1: true }, classes: { c1: true },
-      punctuation: 0, profilePicture: 'http://x/default.png', sendInvite: true, userActive: false, invitedBy: 'T',
+      punctuation: 0, profilePicture: '/v1/files/commons/user-no-image.png?token=default', sendInvite: true, userActive: false, invitedBy: 'T',
     });
     const [found] = await StudentsService.getByName('sau');
     expect(found?.uid).toBe('st2');
@@ -128,7 +128,7 @@ describe('family area', () => {
     const { StudentsService, ActivitiesService } = as('p');
     await StudentsService.add({
       uid: 'inv3', name: 'Aguardando Ativação', email: 'filho@plimora.test', parents: { p: true }, punctuation: 0,
-      profilePicture: 'http://x/default.png', sendInvite: true, userActive: false, invitedBy: 'P',
+      profilePicture: '/v1/files/commons/user-no-image.png?token=default', sendInvite: true, userActive: false, invitedBy: 'P',
     });
     const saulo = await StudentsService.getByEmail('s2@plimora.test');
     expect(await StudentsService.add({ ...(saulo as Student), parents: { p: true } }, { uid: 'p', name: 'P' })).toMatchObject({ linkRequested: true });

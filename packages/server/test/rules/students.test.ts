@@ -11,9 +11,9 @@ describe('students', () => {
   const world = useWorld(LINK_SEED);
 
   allowedWrites(world, [
-    ['a teacher adding an invitation of another class to its class and school', 't2', async (w) => ({
-      set: 'students/inv1', value: await changed(w, 'students/inv1', { classes: { c1: true, c2: true }, schools: { s1: true, s2: true } }),
-    })],
+    ['a teacher adding an invitation of another class to its class and school', 't2', {
+      update: { 'students/inv1/classes/c2': true, 'students/inv1/schools/s2': true },
+    }],
     ['a parent attaching itself to an invitation', 'x', { set: 'students/inv1/parents/x', value: true }],
     ['a teacher inviting an address into its class', 't', { set: 'students/inv9', value: invitation({ classes: { c1: true }, schools: { s1: true } }) }],
     ['a parent inviting a child', 'x', { set: 'students/inv9', value: invitation({ parents: { x: true } }) }],

@@ -28,6 +28,8 @@ export const COLLECTIONS = [
   'disciplines',
   'individualTeacherProfile',
   'linkRequests',
+  'removedSchools',
+  'removedClasses',
   'other',
 ] as const;
 

@@ -60,7 +60,8 @@ describe('sign-in listener', () => {
       'fb-1': {
         role: '',
         email: 'bia@rede.br',
-        profile_picture: 'https://pics.example/bia.png',
+        // The provider's photo lives on another host, which records may not name.
+        profile_picture: '',
         phone: '',
         name: 'Bia Souza',
         lowerCaseName: 'bia souza',

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { screenFixture, settle } from '../../shell/testing/screenFixture.ts';
 import { AddUserSearch, SEARCH_FAILED } from './addUserSearch.ts';
+import { LOAD_TEXTS } from './loadState.ts';
 
 const student = (uid: string, name: string) => ({ uid, name, lowerCaseName: name.toLowerCase(), email: `${uid}@escola.br`, userUid: `acc-${uid}` });
 
@@ -68,9 +69,11 @@ describe('the add page search', () => {
   it('tells a failed search and keeps the list it had', async () => {
     const f = fixture();
     await f.search.search('bru');
-    f.db.failNext('queryRange');
+    f.db.failNext('queryRange', 1, 'internal');
     await f.search.search('brun');
-    expect(f.shell.toasts).toEqual([SEARCH_FAILED]);
+    f.db.failNext('queryRange');
+    await f.search.search('bruno');
+    expect(f.shell.toasts).toEqual([SEARCH_FAILED, LOAD_TEXTS.offlineTap]);
     expect(f.search.foundUsers.map((s) => s.uid)).toEqual(['s1', 's2']);
     expect(f.search.searching).toBe(false);
   });

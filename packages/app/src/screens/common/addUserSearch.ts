@@ -1,13 +1,14 @@
 import { createEntryGuard } from '../../app/entryGuard.ts';
 import type { Student } from '../../services/types.ts';
 import type { AppContext } from '../../shell/context.ts';
+import { failureToast } from './loadState.ts';
 
 /** The shortest text the name search runs for; shorter texts list nobody. */
 export const SEARCH_MIN_LENGTH = 3;
 export const SEARCH_FAILED = 'Ops! Ocorreu um problema ao buscar o usuário.';
 
 /** The part of the app context the add page uses. */
-export type AddUserContext = Pick<AppContext, 'services' | 'shell'>;
+export type AddUserContext = Pick<AppContext, 'services' | 'shell' | 'state'>;
 
 /**
  * The logic of the add page `add-user-modal`: a name search over every student of the store, with
@@ -61,7 +62,7 @@ export class AddUserSearch {
       const found = await this.context.services.StudentsService.getByName(text);
       if (this.searches.isCurrent(search)) this.foundUsers = found;
     } catch {
-      if (this.searches.isCurrent(search)) this.context.shell.showToast(SEARCH_FAILED);
+      if (this.searches.isCurrent(search)) failureToast(this.context, SEARCH_FAILED);
     } finally {
       if (this.searches.isCurrent(search)) this.searching = false;
     }

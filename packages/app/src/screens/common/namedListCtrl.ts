@@ -3,6 +3,7 @@ import type { AppContext } from '../../shell/context.ts';
 import { confirmed } from '../../shell/dialogs/confirmed.ts';
 import type { LoadingOptions } from '../../shell/types.ts';
 import { getActivities, type CountQuery, type CountedRow } from './activityCounts.ts';
+import { ScreenLoad, failureToast } from './loadState.ts';
 
 export const SAVE_FAILED = 'Ops! Ocorreu um problema ao salvar esse registro.';
 export const DELETED = 'Registro excluído.';
@@ -19,6 +20,9 @@ export interface NamedListTexts {
   created: string;
   renamed: string;
   loadFailed: string;
+  /** What an empty list tells a new user to do, and the button that does it. */
+  emptyGuide: string;
+  emptyAction: string;
 }
 
 /** Where a named list keeps its records: the screen's service with its collection filled in. */
@@ -40,8 +44,8 @@ export type NamedListContext = Pick<AppContext, 'shell' | 'state' | 'services'>;
 export abstract class NamedListCtrl<R extends NamedRow> {
   /** The rows shown. */
   rows: R[] = [];
-  /** False until the first load of the screen has answered (nothing is drawn before). */
-  loaded = false;
+  /** Where the load stands: nothing is drawn before it answers, and a failure offers to try again. */
+  readonly screenLoad = new ScreenLoad();
   /** The record the open dialog edits. */
   editable: { name: string } | null = null;
   protected readonly entries = createEntryGuard();
@@ -58,12 +62,18 @@ export abstract class NamedListCtrl<R extends NamedRow> {
   /** A new record from the typed name. */
   protected abstract build(name: string): R | null;
 
-  /** Loads the rows, then their counts; runs on every entry. */
+  /** True once the rows were read (an empty list then shows the empty notice). */
+  get loaded(): boolean {
+    return this.screenLoad.loaded;
+  }
+
+  /** Loads the rows, then their counts; runs on every entry and on "Tentar de novo". */
   async enter(): Promise<void> {
     const entry = this.entries.begin();
     const isCurrent = () => this.entries.isCurrent(entry);
     const { shell } = this.context;
     const store = this.store();
+    this.screenLoad.start();
     shell.showLoading(this.loadingOptions);
     let rows: R[];
     try {
@@ -71,15 +81,20 @@ export abstract class NamedListCtrl<R extends NamedRow> {
     } catch {
       if (!isCurrent()) return;
       this.rows = [];
-      this.loaded = true;
+      this.screenLoad.fail(this.context.state);
       shell.hideLoading();
-      shell.showToast(this.texts.loadFailed);
+      failureToast(this.context, this.texts.loadFailed);
       return;
     }
     if (!isCurrent()) return;
     this.rows = rows;
-    this.loaded = true;
+    this.screenLoad.done();
     await this.getActivities(isCurrent);
+  }
+
+  /** "Tentar de novo" on a list that could not be read. */
+  retry(): Promise<void> {
+    return this.enter();
   }
 
   /** The counting routine over the rows now shown. */
@@ -100,7 +115,7 @@ export abstract class NamedListCtrl<R extends NamedRow> {
       this.rows.push(stored);
       this.context.shell.showToast(this.texts.created);
     } catch {
-      this.context.shell.showToast(SAVE_FAILED);
+      failureToast(this.context, SAVE_FAILED);
     }
   }
 
@@ -115,7 +130,7 @@ export abstract class NamedListCtrl<R extends NamedRow> {
       // Null: another device deleted it meanwhile, and nothing was written.
       if (stored) this.context.shell.showToast(this.texts.renamed);
     } catch {
-      this.context.shell.showToast(SAVE_FAILED);
+      failureToast(this.context, SAVE_FAILED);
     }
   }
 
@@ -131,7 +146,7 @@ export abstract class NamedListCtrl<R extends NamedRow> {
       this.rows = this.rows.filter((shown) => shown.uid !== row.uid);
       shell.showToast(DELETED);
     } catch {
-      shell.showToast(DELETE_FAILED);
+      failureToast(this.context, DELETE_FAILED);
     }
   }
 

@@ -102,7 +102,7 @@ describe('picture', () => {
     expect(pick).toHaveBeenCalledWith(PICTURE_PICK);
     expect(PICTURE_PICK).toEqual({ quality: 50, targetWidth: 500, targetHeight: 500, correctOrientation: true });
     expect(f.bucket.paths()).toEqual(['users/prof-1.png']);
-    const address = f.bucket.get('users/prof-1.png')?.downloadURL;
+    const address = f.bucket.get('users/prof-1.png')?.downloadPath;
     expect(stored(f)?.profile_picture).toBe(address);
     expect(f.user?.profile?.profile_picture).toBe(address);
     expect([f.ctrl.uploading, f.shell.toasts]).toEqual([false, [T.pictureChanged]]);

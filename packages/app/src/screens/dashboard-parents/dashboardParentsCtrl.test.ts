@@ -41,6 +41,18 @@ function fixture(tree: WritableMap) {
 }
 
 describe('parents dashboard', () => {
+  it.each([
+    ['without children', {}, true],
+    ['with only an invitation', { students: { k3: child('k3') } }, false],
+    ['with children', FAMILY, false],
+  ] as const)('tells a parent %s to start with a child only when there is none', async (_, tree, guide) => {
+    const f = fixture(tree as WritableMap);
+    await enterScreen('app.parentsDashboard', f.ctrl);
+    expect([f.ctrl.noChildren, f.ctrl.screenLoad.state]).toEqual([guide, 'loaded']);
+    await f.ctrl.openChildren();
+    expect(f.shell.navigations.at(-1)).toMatchObject({ kind: 'navigateTo', state: 'app.childrenList' });
+  });
+
   it('adds up the tasks of every linked child, an unclaimed invitation counting 0', async () => {
     const f = fixture(FAMILY);
     await enterScreen('app.parentsDashboard', f.ctrl);
@@ -83,7 +95,7 @@ describe('parents dashboard', () => {
 
   it('tells the parent when the children cannot be read and leaves the counters at 0', async () => {
     const f = fixture(FAMILY);
-    f.db.failNext('queryEqual');
+    f.db.failNext('queryEqual', 1, 'internal');
     await enterScreen('app.parentsDashboard', f.ctrl);
     expect([f.ctrl.pendingActivities, f.ctrl.toCorrectActivities]).toEqual([0, 0]);
     expect(f.shell.toasts).toEqual([CHILDREN_FAILED]);

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { WritableMap } from '@plimora/cloud';
 import { enterScreen, screenFixture, settle } from '../../shell/testing/screenFixture.ts';
 import type { Role } from '../../services/types.ts';
-import { ADMIN_LINE, DashboardTeacherCtrl, LOAD_FAILED } from './dashboardTeacherCtrl.ts';
+import { ADMIN_LINE, DashboardTeacherCtrl, LOAD_FAILED, START_GUIDES } from './dashboardTeacherCtrl.ts';
 import { TEACHER, activity, corrected, invitation, keyed, schoolClass, student } from './testRecords.ts';
 
 function fixture(tree: WritableMap = {}, role: Role = 'teacher') {
@@ -47,6 +47,37 @@ describe('teacher dashboard', () => {
     expect(f.db.calls.filter((call) => call.args[0] === 'activities')).toEqual([]);
   });
 
+  it.each([
+    ['no school yet', {}, 'school'],
+    ['a school without classes', { schools: { s1: { uid: 's1', name: 'Escola Azul', ownerId: TEACHER } } }, 'class'],
+    ['classes without anybody', { classes: keyed(schoolClass('c1')) }, 'student'],
+    ['a class with an invitation', { classes: keyed(schoolClass('c1')), students: keyed(invitation('inv', ['c1'])) }, null],
+    ['a class with students', school(), null],
+  ] as const)('tells a teacher with %s what to set up first', async (_, tree, guide) => {
+    const f = fixture(tree as WritableMap);
+    await f.enter();
+    expect(f.ctrl.startGuide).toBe(guide);
+    expect(f.ctrl.screenLoad.state).toBe('loaded');
+    await f.ctrl.followGuide();
+    expect(f.shell.navigations.at(-1)).toMatchObject({ kind: 'navigateTo', state: 'app.schoolsList' });
+    if (guide) expect(START_GUIDES[guide].text).toMatch(/\.$/);
+  });
+
+  it('says nothing of a school when the schools cannot be read, and offers to try again', async () => {
+    const f = fixture();
+    const classes = f.db.hold('queryEqual');
+    const entry = f.enter();
+    await classes.reached;
+    f.db.failNext('queryEqual', 1, 'internal'); // the schools, read once no class was found
+    classes.release();
+    await entry;
+    expect([f.ctrl.startGuide, f.ctrl.screenLoad.state]).toEqual([null, 'failed']);
+    expect(f.shell.toasts).toEqual([LOAD_FAILED]);
+    await f.ctrl.retry();
+    await settle();
+    expect([f.ctrl.startGuide, f.ctrl.screenLoad.state]).toEqual(['school', 'loaded']);
+  });
+
   it("counts each student in each of the teacher's classes with that class's activities only", async () => {
     const f = fixture(school());
     await f.enter();
@@ -89,7 +120,7 @@ describe('teacher dashboard', () => {
 
   it('keeps 0 and 0 and tells the user when the classes cannot be read', async () => {
     const f = fixture(school());
-    f.db.failNext('queryEqual');
+    f.db.failNext('queryEqual', 1, 'internal');
     await f.enter();
     expect([f.ctrl.pendingActivities, f.ctrl.toCorrectActivities]).toEqual([0, 0]);
     expect(f.shell.toasts).toEqual([LOAD_FAILED]);

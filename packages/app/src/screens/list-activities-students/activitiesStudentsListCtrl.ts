@@ -3,6 +3,7 @@ import { signedInUser } from '../../app/state.ts';
 import { STATUS_PENDING, STATUS_TO_CORRECT, type Activity, type CorrectedActivity } from '../../services/index.ts';
 import type { AppContext } from '../../shell/context.ts';
 import { confirmed } from '../../shell/dialogs/confirmed.ts';
+import { ScreenLoad, failureToast } from '../common/loadState.ts';
 import { LOAD_FAILED, loadStudentBalance, type BalanceShown } from '../dashboard-student/studentBalance.ts';
 
 export type ActivitiesStudentsListContext = Pick<AppContext, 'shell' | 'state' | 'services'>;
@@ -33,6 +34,8 @@ export class ActivitiesStudentsListCtrl {
   punctuation: BalanceShown | null = null;
   /** Index of the list shown (the page's tabs). */
   tabIndex = 0;
+  /** The three lists' load as one: any list that could not be read shows the failure with "Tentar de novo". */
+  readonly screenLoad = new ScreenLoad();
 
   private readonly entries = createEntryGuard();
 
@@ -53,20 +56,25 @@ export class ActivitiesStudentsListCtrl {
     const current = () => this.entries.isCurrent(entry);
     const { shell, services } = this.context;
     const { ActivitiesService } = services;
-    const fill = <T>(read: Promise<T[]>, set: (list: T[]) => void) =>
+    const fill = <T>(read: Promise<T[]>, set: (list: T[]) => void): Promise<boolean> =>
       read.then(
         (list) => {
-          if (!current()) return;
-          set(list);
-          shell.hideLoading();
+          if (current()) {
+            set(list);
+            shell.hideLoading();
+          }
+          return true;
         },
         () => {
-          if (!current()) return;
-          set([]);
-          shell.hideLoading();
-          shell.showToast(LOAD_FAILED);
+          if (current()) {
+            set([]);
+            shell.hideLoading();
+            failureToast(this.context, LOAD_FAILED);
+          }
+          return false;
         },
       );
+    this.screenLoad.start();
     shell.showLoading();
     const pending = fill(ActivitiesService.getAllByStudent(user.uid, STATUS_PENDING), (list) => (this.activities = list));
     const toCorrect = fill(ActivitiesService.getAllByStudent(user.uid, STATUS_TO_CORRECT), (list) => (this.toCorrectActivities = list));
@@ -74,10 +82,18 @@ export class ActivitiesStudentsListCtrl {
     const balance = loadStudentBalance(ActivitiesService, user.uid, (points) => (this.punctuation = points), current).then((ok) => {
       if (!ok && current()) {
         shell.hideLoading();
-        shell.showToast(LOAD_FAILED);
+        failureToast(this.context, LOAD_FAILED);
       }
     });
-    await Promise.all([pending, toCorrect, corrected, balance]);
+    const [listsRead] = await Promise.all([Promise.all([pending, toCorrect, corrected]), balance]);
+    if (!current()) return;
+    if (listsRead.every(Boolean)) this.screenLoad.done();
+    else this.screenLoad.fail(this.context.state);
+  }
+
+  /** "Tentar de novo" on lists that could not be read. */
+  retry(): Promise<void> {
+    return this.load();
   }
 
   /** "Concluir Atividade": the pending task goes to the teacher for points. */
@@ -103,7 +119,7 @@ export class ActivitiesStudentsListCtrl {
       // Only the status and the moment are written: the task may have been edited by its teacher since this list loaded.
       stored = await services.ActivitiesService.markDone(activity, this.now());
     } catch {
-      shell.showToast(TEXTS.doneFailed);
+      failureToast(this.context, TEXTS.doneFailed);
       return;
     }
     shell.showToast(stored === null ? TEXTS.gone : TEXTS.done);

@@ -313,4 +313,12 @@ describe('teacher activities list: deleting', () => {
     expect(f.shell.toasts).toEqual([TOASTS.notOwnerPoints, TOASTS.notOwnerDelete]);
     expect(f.shell.dialogs).toEqual([]);
   });
+
+  it("offers a parent points only on the parent's own activities, not on a teacher's", async () => {
+    const f = screenFixture({ uid: 'parent-1', role: 'parents', tree: tree() });
+    const ctrl = new ActivitiesListCtrl(f.context);
+    await enterScreen('app.activitiesList', ctrl, { studentObject: ana, classObject: null, schoolObject: null, tabIndex: 0 });
+    const offered = Object.fromEntries(ctrl.activities.map((a) => [a.uid, ctrl.canChange(a)]));
+    expect(offered).toMatchObject({ home: true, p1: false, elsewhere: false });
+  });
 });

@@ -15,6 +15,7 @@ import {
 import type { AppContext } from '../../shell/context.ts';
 import { confirmed } from '../../shell/dialogs/confirmed.ts';
 import type { DisplayOption, PunctuationScope, RatingsObject } from '../../shell/types.ts';
+import { ScreenLoad, failureToast } from '../common/loadState.ts';
 import { confirmationFor, correctedCopy, hasValue } from './punctuationRules.ts';
 
 export const TOASTS = {
@@ -74,6 +75,8 @@ export class ActivitiesListCtrl {
    * second tap (on "Confirmar", on the row behind the closing dialog) starts nothing else.
    */
   busy = false;
+  /** The three lists' load as one: any list that could not be read shows the failure with "Tentar de novo". */
+  readonly screenLoad = new ScreenLoad();
 
   private readonly entries = createEntryGuard();
   private given: ScreenParams<'app.activitiesList'> | null = null;
@@ -109,6 +112,7 @@ export class ActivitiesListCtrl {
     const account = this.student?.userUid;
     if (this.waitingActivation || !account) {
       for (const list of LISTS) this[list] = [];
+      this.screenLoad.done();
       return;
     }
     const { shell, services } = this.context;
@@ -116,8 +120,9 @@ export class ActivitiesListCtrl {
     const classUid = this.class?.uid;
     const inStatus = (status: string) =>
       classUid ? service.getAllByStudentOfSpecifClass(account, classUid, status) : service.getAllByStudent(account, status);
+    this.screenLoad.start();
     shell.showLoading();
-    await Promise.all([
+    const read = await Promise.all([
       this.fill(entry, 'activities', inStatus(STATUS_PENDING)),
       this.fill(entry, 'toCorrectActivities', inStatus(STATUS_TO_CORRECT)),
       this.fill(
@@ -126,7 +131,20 @@ export class ActivitiesListCtrl {
         classUid ? service.getAllCorrectByStudentOfSpecifClass(account, classUid) : service.getAllCorrectByStudent(account),
       ),
     ]);
-    if (this.entries.isCurrent(entry)) shell.hideLoading();
+    if (!this.entries.isCurrent(entry)) return;
+    shell.hideLoading();
+    if (read.every(Boolean)) this.screenLoad.done();
+    else this.screenLoad.fail(this.context.state);
+  }
+
+  /** "Tentar de novo" on lists that could not be read. */
+  retry(): Promise<void> {
+    return this.load();
+  }
+
+  /** Points and deletion are the owner's: another owner's activity (a teacher's, for a parent) offers neither. */
+  canChange(activity: Activity): boolean {
+    return this.owns(activity);
   }
 
   /** Give points: the entry dialog (stars, or the typed points), then the confirmation, then the ledger. */
@@ -217,7 +235,7 @@ export class ActivitiesListCtrl {
     try {
       await services.ActivitiesService.setPunctuation(record);
     } catch {
-      shell.showToast(TOASTS.scoreFailed);
+      failureToast(this.context, TOASTS.scoreFailed);
       return;
     }
     shell.showToast(TOASTS.scored);
@@ -230,21 +248,24 @@ export class ActivitiesListCtrl {
       if (wholeSeries) await services.ActivitiesService.deleteAllRelated(activity);
       else await services.ActivitiesService.delete(activity);
     } catch {
-      shell.showToast(TOASTS.deleteFailed);
+      failureToast(this.context, TOASTS.deleteFailed);
       return;
     }
     shell.showToast(wholeSeries ? TOASTS.seriesDeleted : TOASTS.deleted);
     await this.load();
   }
 
-  private async fill<L extends ListName>(entry: number, list: L, request: Promise<this[L]>): Promise<void> {
+  /** Fills one list; false when it could not be read. */
+  private async fill<L extends ListName>(entry: number, list: L, request: Promise<this[L]>): Promise<boolean> {
     try {
       const found = await request;
       if (this.entries.isCurrent(entry)) this[list] = found;
+      return true;
     } catch {
-      if (!this.entries.isCurrent(entry)) return;
+      if (!this.entries.isCurrent(entry)) return false;
       this[list] = [] as this[L];
-      this.context.shell.showToast(TOASTS.loadFailed);
+      failureToast(this.context, TOASTS.loadFailed);
+      return false;
     }
   }
 }

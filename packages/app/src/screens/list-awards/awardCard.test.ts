@@ -21,7 +21,11 @@ describe('award card', () => {
     [undefined, '/app/img/no-picture.png'],
     ['', '/app/img/no-picture.png'],
     ['img/no-image.png', '/app/img/no-picture.png'],
-    ['https://bucket.example/awards/a1.png', 'https://bucket.example/awards/a1.png'],
+    ['/v1/files/awards/a1.png?token=t', '/v1/files/awards/a1.png?token=t'],
+    // Written when the server answered at another address: the same picture, from this server.
+    ['http://127.0.0.1:8080/v1/files/awards/a1.png?token=t', '/v1/files/awards/a1.png?token=t'],
+    ['https://tracker.example/pixel.png', '/app/img/no-picture.png'],
+    ['blob:http://127.0.0.1/5c1e', 'blob:http://127.0.0.1/5c1e'],
   ])('a record picture %j shows %s', (imageUrl, src) => {
     expect(pictureSrc(imageUrl, '/app/')).toBe(src);
   });

@@ -1,5 +1,7 @@
 import { toWholeNumber } from '../../services/points.ts';
 import type { Award, UserMark } from '../../services/types.ts';
+import { pictureAddress } from '../../services/BucketService.ts';
+import { BUILD_BASES } from '../../shell/pictures.ts';
 
 /** An award as the catalogue lists it: `isBookmarked` is always the viewer's own, derived on the device. */
 export type ListedAward = Award & { isBookmarked: boolean };
@@ -30,11 +32,13 @@ export function namesOf(marks: Record<string, UserMark> | undefined): string | n
 export const NO_PICTURE = 'img/no-picture.png';
 
 /**
- * The address of a record's picture for an `<img>`: the card placeholder when there is none or
- * when the record holds the placeholder's own relative address (which the award editor stores).
+ * The address of a record's picture for an `<img>`: the card placeholder when there is none to
+ * show or when the record holds the placeholder's own relative address (which the award editor
+ * stores); `base` is where the app's own files are.
  */
 export function pictureSrc(imageUrl: string | undefined, base: string): string {
   const address = imageUrl?.trim() ?? '';
-  if (address === '' || address === NO_IMAGE) return `${base}${NO_PICTURE}`;
-  return address;
+  const placeholder = `${base}${NO_PICTURE}`;
+  if (address === NO_IMAGE) return placeholder;
+  return pictureAddress(address, { api: BUILD_BASES.api, app: base }) ?? placeholder;
 }

@@ -92,8 +92,8 @@ describe('awards catalogue: who sees what', () => {
     ['the parents of one child', 'p1', 'parents', 'readOnce', 1, [CHILD_PARENTS_FAILED, LOAD_FAILED]],
   ] as const)('a failed read of %s hides the indicator and says so', async (_name, uid, role, op, skip, toasts) => {
     const f = fixture(uid, role);
-    if (op === 'readOnce') f.db.failNext('readOnce');
-    else f.db.failNext(op, skip);
+    if (op === 'readOnce') f.db.failNext('readOnce', 1, 'internal');
+    else f.db.failNext(op, skip, 'internal');
     await f.enter();
     expect(f.shell.toasts).toEqual(toasts);
     expect(f.shell.loadingShown).toBe(false);

@@ -5,6 +5,7 @@ import type { Award, AwardAcquisition, Student, StudentSummary } from '../../ser
 import type { AppContext } from '../../shell/context.ts';
 import { confirmed } from '../../shell/dialogs/confirmed.ts';
 import type { AcquisitionScope } from '../../shell/types.ts';
+import { ScreenLoad, failureToast } from '../common/loadState.ts';
 import { hasPrice, type ListedAward } from './awardCard.ts';
 import { RelatedUsersError, relatedIdsOfParent, relatedIdsOfStudent, type RelatedUsers } from './relatedUsers.ts';
 
@@ -12,6 +13,10 @@ export type AwardsListContext = Pick<AppContext, 'shell' | 'state' | 'services'>
 
 export const LOAD_FAILED = 'Ocorreu um erro ao carregar seus filhos.';
 export const CHILD_PARENTS_FAILED = 'Ocorreu um erro ao carregar seus dados.';
+/** What an empty catalogue tells the family to do, and the button that does it. */
+export const EMPTY_GUIDE = 'O catálogo da família ainda está vazio. Cadastre o primeiro prêmio que seu filho pode conquistar com os pontos.';
+export const EMPTY_GUIDE_STUDENT = 'O catálogo da família ainda está vazio. Cadastre o prêmio que você quer conquistar com seus pontos.';
+export const EMPTY_ACTION = 'Cadastrar prêmio';
 
 /** The checks of a redemption in the order they run, each with the toast of its refusal. */
 export const REDEMPTION_REFUSALS = {
@@ -46,6 +51,8 @@ export class AwardsListCtrl implements AcquisitionScope {
   children: Student[] = [];
   /** The acquisition dialog's choice: the child's record as JSON text. */
   selectedChildrenOption?: string;
+  /** Where the load stands: a catalogue that could not be read is shown as such, with "Tentar de novo". */
+  readonly screenLoad = new ScreenLoad();
 
   private readonly entries = createEntryGuard();
   /** Awards whose bookmark toggle is on its way, so a second tap cannot race the first. */
@@ -60,6 +67,11 @@ export class AwardsListCtrl implements AcquisitionScope {
   /** The catalogue is the family's: only students and parents have one. */
   get hasCatalogue(): boolean {
     return this.role === 'student' || this.role === 'parents';
+  }
+
+  /** The empty catalogue's guide, in the words of who looks at it. */
+  get emptyGuide(): string {
+    return this.role === 'student' ? EMPTY_GUIDE_STUDENT : EMPTY_GUIDE;
   }
 
   get menu(): { label: string; action: AwardAction }[] {
@@ -79,8 +91,10 @@ export class AwardsListCtrl implements AcquisitionScope {
     if (!user || !this.hasCatalogue) {
       this.children = [];
       this.awards = [];
+      this.screenLoad.done();
       return;
     }
+    this.screenLoad.start();
     shell.showLoading();
     let related: RelatedUsers;
     try {
@@ -90,24 +104,36 @@ export class AwardsListCtrl implements AcquisitionScope {
       if (!this.entries.isCurrent(entry)) return;
       if (error instanceof RelatedUsersError && error.failure === 'child-parents') shell.showToast(CHILD_PARENTS_FAILED);
       shell.hideLoading();
-      shell.showToast(LOAD_FAILED);
+      this.screenLoad.fail(this.context.state);
+      failureToast(this.context, LOAD_FAILED);
       return;
     }
     if (!this.entries.isCurrent(entry)) return;
     this.releatedIds = related.ids;
     this.children = related.children;
-    await this.getAllAwards(entry);
+    const complete = await this.getAllAwards(entry);
+    if (!this.entries.isCurrent(entry)) return;
+    // A catalogue missing some owner's awards is not shown as if it were whole.
+    if (complete) this.screenLoad.done();
+    else this.screenLoad.fail(this.context.state);
   }
 
-  /** Reads the awards of every related user at once; each answer is appended as it arrives. */
-  async getAllAwards(entry: number): Promise<void> {
+  /** "Tentar de novo" on a catalogue that could not be read. */
+  retry(): Promise<void> {
+    return this.enter();
+  }
+
+  /** Reads the awards of every related user at once; each answer is appended as it arrives. False when one failed. */
+  async getAllAwards(entry: number): Promise<boolean> {
     const { shell, services } = this.context;
     let answered = false;
+    let complete = true;
     const first = (failed: boolean) => {
+      if (failed) complete = false;
       if (answered) return;
       answered = true;
       shell.hideLoading();
-      if (failed) shell.showToast(LOAD_FAILED);
+      if (failed) failureToast(this.context, LOAD_FAILED);
     };
     await Promise.all(
       this.releatedIds.map(async (ownerId) => {
@@ -124,6 +150,7 @@ export class AwardsListCtrl implements AcquisitionScope {
         for (const award of this.awards) award.isBookmarked = this.checkIsBookmarked(award);
       }),
     );
+    return complete;
   }
 
   checkIsBookmarked(award: Award): boolean {

@@ -5,6 +5,7 @@ import type { AppContext } from '../../shell/context.ts';
 import type { AuthService } from '../../shell/auth/authService.ts';
 import { confirmed } from '../../shell/dialogs/confirmed.ts';
 import { AddUserSearch } from '../common/addUserSearch.ts';
+import { ScreenLoad, failureToast } from '../common/loadState.ts';
 import { SAMPLE_CHILD_EMAIL, inviteChild, inviteToast, linkChild, type InviteOutcome } from './childInvitation.ts';
 
 /** The children list's part of the app context; without `auth` (a bench that only loads) no invitation mail leaves. */
@@ -20,6 +21,8 @@ export const TEXTS = {
   pendingMark: 'Pendente',
   cancelled: 'Pedido cancelado.',
   cancelFailed: 'Ops! Não foi possível cancelar este pedido.',
+  emptyGuide: 'Comece adicionando seu filho: convide pelo e-mail dele ou encontre-o pelo nome para acompanhar as atividades e os pontos.',
+  emptyAction: 'Adicionar filho',
 } as const;
 
 /** The item menu of a row. */
@@ -37,6 +40,8 @@ export class ChildrenListCtrl {
   /** The add page `add-user-modal`: its search text `searchFilter`, results `foundUsers` and indicator. */
   readonly addUser: AddUserSearch;
   editable: { name: string } = { name: '' };
+  /** Where the load stands: a list that could not be read is shown as such, with "Tentar de novo". */
+  readonly screenLoad = new ScreenLoad();
 
   private readonly entries = createEntryGuard();
 
@@ -55,6 +60,7 @@ export class ChildrenListCtrl {
     const entry = this.entries.begin();
     const { shell, services } = this.context;
     this.addUser.searching = false;
+    this.screenLoad.start();
     shell.showLoading();
     const pending = this.pendingOf(user.uid);
     try {
@@ -64,13 +70,20 @@ export class ChildrenListCtrl {
       if (!this.entries.isCurrent(entry)) return;
       this.children = shown;
       this.pending = asked;
+      this.screenLoad.done();
     } catch {
       if (!this.entries.isCurrent(entry)) return;
       this.children = [];
-      shell.showToast(TEXTS.loadFailed);
+      this.screenLoad.fail(this.context.state);
+      failureToast(this.context, TEXTS.loadFailed);
     } finally {
       if (this.entries.isCurrent(entry)) shell.hideLoading();
     }
+  }
+
+  /** "Tentar de novo" on a list that could not be read. */
+  retry(): Promise<void> {
+    return this.getAllChildren();
   }
 
   /** The floating add button: the sheet with "Convidar Filho" and "Adicionar FIlho". */

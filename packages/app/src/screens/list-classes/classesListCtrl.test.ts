@@ -97,7 +97,7 @@ describe('classes list', () => {
 
   it('shows an empty list and says so when the classes fail to load', async () => {
     const f = fixture();
-    f.db.failNext('queryEqual');
+    f.db.failNext('queryEqual', 1, 'internal');
     await f.enter();
     expect(f.ctrl.classes).toEqual([]);
     expect(f.shell.toasts).toEqual(['Ocorreu um erro ao carregar suas turmas']);

@@ -14,6 +14,8 @@ export const CLASS_TEXTS = {
   created: 'Turma criada com sucesso',
   renamed: 'Truma editada com sucesso',
   loadFailed: 'Ocorreu um erro ao carregar suas turmas',
+  emptyGuide: 'Esta escola ainda não tem turmas. Cadastre a primeira turma para convidar os alunos.',
+  emptyAction: 'Cadastrar turma',
 } as const;
 
 /** The school as the classes list holds it: the tapped row without `ownerId` and `pendingActivites`. */

@@ -3,6 +3,7 @@ import { signedInUser } from '../../app/state.ts';
 import type { Discipline } from '../../services/types.ts';
 import type { AppContext } from '../../shell/context.ts';
 import { confirmed } from '../../shell/dialogs/confirmed.ts';
+import { failureToast } from '../common/loadState.ts';
 
 /** The collection every `DisciplinesService` call names. */
 export const DISCIPLINES = 'disciplines';
@@ -59,7 +60,7 @@ export class DisciplineActions<R extends Discipline> {
       (screen.disciplines ??= []).push(this.toRow(stored));
       shell.showToast(DISCIPLINE_TOASTS.created);
     } catch {
-      shell.showToast(DISCIPLINE_TOASTS.saveFailed);
+      failureToast(this.context, DISCIPLINE_TOASTS.saveFailed);
     }
   }
 
@@ -77,7 +78,7 @@ export class DisciplineActions<R extends Discipline> {
       // Null: another device deleted it meanwhile; there is nothing to tell.
       if (stored) shell.showToast(DISCIPLINE_TOASTS.edited);
     } catch {
-      shell.showToast(DISCIPLINE_TOASTS.saveFailed);
+      failureToast(this.context, DISCIPLINE_TOASTS.saveFailed);
     }
   }
 
@@ -99,7 +100,7 @@ export class DisciplineActions<R extends Discipline> {
       if (rows && index >= 0) rows.splice(index, 1);
       shell.showToast(DISCIPLINE_TOASTS.removed);
     } catch {
-      shell.showToast(DISCIPLINE_TOASTS.removeFailed);
+      failureToast(this.context, DISCIPLINE_TOASTS.removeFailed);
     }
   }
 }

@@ -32,7 +32,7 @@ describe('disciplines list', () => {
 
   it('after a failed load shows neither rows nor the empty line, and says so', async () => {
     const f = fixture();
-    f.db.failNext('any');
+    f.db.failNext('any', 1, 'internal');
     await enterScreen('app.disciplinesList', f.ctrl);
     expect(f.ctrl.disciplines).toBeNull();
     expect(f.shell.toasts).toEqual(['Ocorreu um erro ao carregar suas disciplinas']);
@@ -79,7 +79,7 @@ describe('disciplines list', () => {
     f.shell.answerNext('edit-dialog', { ok: false, fill: (scope) => void (scope.editable.name = 'Latim') });
     await f.ctrl.showNewDataDialog();
     f.shell.answerNext('edit-dialog', { ok: true, fill: (scope) => void (scope.editable.name = 'Latim') });
-    f.db.failNext('setValue');
+    f.db.failNext('setValue', 1, 'internal');
     await f.ctrl.showNewDataDialog();
     expect(names(f.ctrl)).toEqual(['Matemática', 'Física', 'Artes']);
     expect(f.db.dump()).toEqual(expect.objectContaining(tree()));
@@ -124,7 +124,7 @@ describe('disciplines list', () => {
     expect(storedDisciplines(f).aa1).toBeUndefined();
     expect(f.shell.toasts).toEqual([]);
     f.shell.answerNext('edit-dialog', { ok: true });
-    f.db.failNext('any');
+    f.db.failNext('any', 1, 'internal');
     await f.ctrl.showEditDataDialog(row);
     expect(f.shell.toasts).toEqual(['Ops! Ocorreu um problema ao salvar esse registro.']);
   });
@@ -157,7 +157,7 @@ describe('disciplines list', () => {
     const row = f.ctrl.disciplines?.[0];
     if (!row) throw new Error('no row');
     f.shell.answerNext('confirm-dialog', { ok: true });
-    f.db.failNext('setValue');
+    f.db.failNext('setValue', 1, 'internal');
     await f.ctrl.showDeleteConfirmDialog(row);
     expect(names(f.ctrl)).toHaveLength(3);
     expect(f.shell.toasts).toEqual(['Ocorreu um erro ao excluir seu registro']);

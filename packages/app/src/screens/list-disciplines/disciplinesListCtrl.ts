@@ -1,5 +1,6 @@
 import { createEntryGuard } from '../../app/entryGuard.ts';
 import type { Discipline } from '../../services/types.ts';
+import { ScreenLoad, failureToast } from '../common/loadState.ts';
 import { DISCIPLINES, DISCIPLINE_TOASTS, DisciplineActions, type DisciplineActionsContext } from './disciplineActions.ts';
 
 /** The entries of a row's item menu. */
@@ -16,6 +17,8 @@ export class DisciplinesListCtrl {
   /** Every stored discipline in key order; null before the first answer and after a failed load. */
   disciplines: Discipline[] | null = null;
   editable: { name: string } = { name: '' };
+  /** Where the load stands: a list that could not be read is shown as such, with "Tentar de novo". */
+  readonly screenLoad = new ScreenLoad();
 
   private readonly entries = createEntryGuard();
   private readonly actions: DisciplineActions<Discipline>;
@@ -27,18 +30,26 @@ export class DisciplinesListCtrl {
   async enter(): Promise<void> {
     const { shell, services } = this.context;
     const entry = this.entries.begin();
+    this.screenLoad.start();
     shell.showLoading();
     try {
       const disciplines = await services.DisciplinesService.all(this.refCollection);
       if (!this.entries.isCurrent(entry)) return;
       shell.hideLoading();
       this.disciplines = disciplines;
+      this.screenLoad.done();
     } catch {
       if (!this.entries.isCurrent(entry)) return;
       shell.hideLoading();
       this.disciplines = null;
-      shell.showToast(DISCIPLINE_TOASTS.loadFailed);
+      this.screenLoad.fail(this.context.state);
+      failureToast(this.context, DISCIPLINE_TOASTS.loadFailed);
     }
+  }
+
+  /** "Tentar de novo" on a list that could not be read. */
+  retry(): Promise<void> {
+    return this.enter();
   }
 
   showNewDataDialog(event?: Event): Promise<void> {

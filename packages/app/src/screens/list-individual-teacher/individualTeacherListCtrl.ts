@@ -2,6 +2,7 @@ import { createEntryGuard } from '../../app/entryGuard.ts';
 import { signedInUser } from '../../app/state.ts';
 import type { Discipline, IndividualTeacherProfile } from '../../services/types.ts';
 import type { AppContext } from '../../shell/context.ts';
+import { ScreenLoad } from '../common/loadState.ts';
 import { DISCIPLINES, DISCIPLINE_TOASTS } from '../list-disciplines/disciplineActions.ts';
 import { selectableRows, type SelectableDiscipline } from '../profile-individual-teacher/cardFields.ts';
 
@@ -29,6 +30,8 @@ export class IndividualTeacherListCtrl {
   disciplines: SelectableDiscipline[] = [];
   /** The filter page: shown or not, and whether its filter is running. */
   modalDisciplines = { open: false, filtering: false };
+  /** Where the load of the cards stands: cards that could not be read are shown as such, with "Tentar de novo". */
+  readonly screenLoad = new ScreenLoad();
 
   /** Every load (an entry, a filter) drops the answers of the ones before it. */
   private readonly loads = createEntryGuard();
@@ -51,17 +54,21 @@ export class IndividualTeacherListCtrl {
 
   private async loadCards(load: number): Promise<void> {
     const { shell, services } = this.context;
+    this.screenLoad.start();
     shell.showLoading();
     let cards: IndividualTeacherProfile[];
     try {
       cards = await services.InvidualTeacherService.getAllActive();
     } catch {
-      // The list shown before stays, and nothing is said.
-      if (this.loads.isCurrent(load)) shell.hideLoading();
+      // No toast: the screen itself says the cards could not be read.
+      if (!this.loads.isCurrent(load)) return;
+      shell.hideLoading();
+      this.screenLoad.fail(this.context.state);
       return;
     }
     if (!this.loads.isCurrent(load)) return;
     this.teachers = cards.filter(published);
+    this.screenLoad.done();
     await this.loadDisciplines(load);
     if (this.loads.isCurrent(load)) shell.hideLoading();
   }
@@ -81,6 +88,11 @@ export class IndividualTeacherListCtrl {
     if (!this.loads.isCurrent(load)) return;
     this.disciplines = selectableRows(stored, undefined);
     for (const card of this.teachers ?? []) card.disciplinesNames = namesOf(card, stored);
+  }
+
+  /** "Tentar de novo" on cards that could not be read. */
+  retry(): Promise<void> {
+    return this.enter();
   }
 
   showModalAddDisciplines(): void {
@@ -109,12 +121,16 @@ export class IndividualTeacherListCtrl {
       this.teachers = [];
       this.context.shell.showLoading();
       let cards: IndividualTeacherProfile[] = [];
+      let read = true;
       try {
         cards = (await this.context.services.InvidualTeacherService.getAllActive()).filter(published);
       } catch {
-        // A failed search adds nothing and says nothing.
+        // No toast: the screen itself says the cards could not be read, instead of "no teacher found".
+        read = false;
       }
       if (!this.loads.isCurrent(load)) return;
+      if (read) this.screenLoad.done();
+      else this.screenLoad.fail(this.context.state);
       const found: DirectoryCard[] = [];
       for (const discipline of chosen) {
         for (const card of cards) if (card.disciplines?.[discipline.uid] === true) found.push({ ...card });

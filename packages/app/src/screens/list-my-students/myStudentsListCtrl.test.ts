@@ -92,7 +92,7 @@ describe('class roster', () => {
     const roster = f.db.hold('queryEqual');
     const entered = f.enter();
     await roster.reached;
-    f.db.failNext('queryEqual');
+    f.db.failNext('queryEqual', 1, 'internal');
     roster.release();
     await entered;
     expect(f.ctrl.students).toEqual([]);

@@ -8,6 +8,7 @@ import { confirmed } from '../../shell/dialogs/confirmed.ts';
 import type { StudentListSheetActions } from '../../shell/types.ts';
 import { getActivities, type CountQuery, type CountedRow } from '../common/activityCounts.ts';
 import { AddUserSearch } from '../common/addUserSearch.ts';
+import { ScreenLoad, failureToast } from '../common/loadState.ts';
 import { ROSTER_TEXTS as T } from './rosterTexts.ts';
 
 /** A row of the roster: the student with its points in this class and, once counted, its marks. */
@@ -26,8 +27,8 @@ export class MyStudentsListCtrl implements StudentListSheetActions {
   students: RosterRow[] = [];
   /** The students this teacher asked into the class who have not said yes yet. */
   pending: LinkRequest[] = [];
-  /** False until the first load of the screen has answered. */
-  loaded = false;
+  /** Where the load stands: nothing is drawn before it answers, and a failure offers to try again. */
+  readonly screenLoad = new ScreenLoad();
   /** The invite dialog's value: `name` holds the typed address. */
   editable: { name: string } = { name: '' };
   /** The add page. */
@@ -49,6 +50,7 @@ export class MyStudentsListCtrl implements StudentListSheetActions {
     const isCurrent = () => this.entries.isCurrent(entry);
     const { shell, services } = this.context;
     const classUid = this.class?.uid;
+    this.screenLoad.start();
     shell.showLoading();
     const pending = this.pendingOf();
     let students: RosterRow[];
@@ -63,17 +65,27 @@ export class MyStudentsListCtrl implements StudentListSheetActions {
     } catch {
       if (!isCurrent()) return;
       this.students = [];
-      this.loaded = true;
+      this.screenLoad.fail(this.context.state);
       shell.hideLoading();
-      shell.showToast(T.loadFailed);
+      failureToast(this.context, T.loadFailed);
       return;
     }
     const asked = await pending;
     if (!isCurrent()) return;
     this.students = students;
     this.pending = asked;
-    this.loaded = true;
+    this.screenLoad.done();
     await getActivities(this.students, this.countQuery, shell, isCurrent);
+  }
+
+  /** True once the roster was read. */
+  get loaded(): boolean {
+    return this.screenLoad.loaded;
+  }
+
+  /** "Tentar de novo" on a roster that could not be read. */
+  retry(): Promise<void> {
+    return this.enter();
   }
 
   /** The add button: the sheet with the invitation, the add page and the class's editor. */

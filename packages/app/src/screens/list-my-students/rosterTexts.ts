@@ -21,4 +21,7 @@ export const ROSTER_TEXTS = {
   removeQuestion: 'Você tem certeza que deseja remover este aluno desta classe?',
   /** The invite dialog's placeholder: a sample student address. */
   invitePlaceholder: 'aluno@exemplo.com.br',
+  /** What an empty class tells the teacher to do, and the button that opens the class's options. */
+  emptyGuide: 'Esta turma ainda não tem alunos. Convide os alunos pelo e-mail ou adicione quem já tem conta pelo nome.',
+  emptyAction: 'Incluir alunos',
 } as const;

@@ -3,6 +3,7 @@ import { signedInUser } from '../../app/state.ts';
 import { normaliseWebAddress } from '../../platform/browser.ts';
 import type { Partner } from '../../services/types.ts';
 import type { AppContext } from '../../shell/context.ts';
+import { ScreenLoad } from '../common/loadState.ts';
 
 export type PartnersListContext = Pick<AppContext, 'shell' | 'state' | 'services' | 'platform'>;
 
@@ -10,6 +11,8 @@ export type PartnersListContext = Pick<AppContext, 'shell' | 'state' | 'services
 export class PartnersListCtrl {
   /** Null until the first list arrives; a failed load keeps what was shown before. */
   partners: Partner[] | null = null;
+  /** Where the load stands: a list that could not be read is shown as such, with "Tentar de novo". */
+  readonly screenLoad = new ScreenLoad();
 
   private readonly entries = createEntryGuard();
 
@@ -23,15 +26,24 @@ export class PartnersListCtrl {
   async enter(): Promise<void> {
     const entry = this.entries.begin();
     const { shell, services } = this.context;
+    this.screenLoad.start();
     shell.showLoading();
     try {
       const partners = this.isAdmin ? await services.PartnersService.getAll() : await services.PartnersService.getAllActive();
-      if (this.entries.isCurrent(entry)) this.partners = partners;
+      if (!this.entries.isCurrent(entry)) return;
+      this.partners = partners;
+      this.screenLoad.done();
     } catch {
-      // Nothing is reported; the list keeps what it showed.
+      // No toast: the list itself says it could not be read.
+      if (this.entries.isCurrent(entry)) this.screenLoad.fail(this.context.state);
     } finally {
       if (this.entries.isCurrent(entry)) shell.hideLoading();
     }
+  }
+
+  /** "Tentar de novo" on a list that could not be read. */
+  retry(): Promise<void> {
+    return this.enter();
   }
 
   /** The address "Site:" opens: as stored when it names its scheme, else "http://" in front of the host. */

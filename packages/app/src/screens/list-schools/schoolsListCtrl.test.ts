@@ -89,7 +89,7 @@ describe('schools list', () => {
   it('tells a failed save and keeps the rows', async () => {
     const f = fixture();
     await f.enter();
-    f.db.failNext('setValue');
+    f.db.failNext('setValue', 1, 'internal');
     f.shell.answerNext('edit-dialog', { ok: true, fill: (scope) => void (scope.editable.name = 'X') });
     await f.ctrl.showCreateDialog();
     expect(f.shell.toasts).toEqual([SAVE_FAILED]);
@@ -141,7 +141,7 @@ describe('schools list', () => {
     expect(stored(f, 'classes').c1).toBeDefined();
     expect(f.shell.toasts).toEqual([DELETED]);
 
-    f.db.failNext('setValue');
+    f.db.failNext('setValue', 1, 'internal');
     f.shell.answerNext('confirm-dialog', { ok: true });
     await f.ctrl.showDeleteConfirmDialog(f.ctrl.schools[0] ?? school('?', '?'));
     expect(f.ctrl.schools.map((s) => s.uid)).toEqual(['s2']);
@@ -150,7 +150,7 @@ describe('schools list', () => {
 
   it('shows an empty list and its toast when the schools fail to load', async () => {
     const f = fixture(TREE);
-    f.db.failNext('queryEqual');
+    f.db.failNext('queryEqual', 1, 'internal');
     await f.enter();
     expect(f.ctrl.schools).toEqual([]);
     expect(f.shell.toasts).toEqual(['Ocorreu um erro ao carregar suas escolas']);

@@ -14,6 +14,8 @@ export const SCHOOL_TEXTS = {
   created: 'Escola criada com sucesso',
   renamed: 'Escola editada com sucesso',
   loadFailed: 'Ocorreu um erro ao carregar suas escolas',
+  emptyGuide: 'Comece por aqui: cadastre a escola onde você dá aula. Depois crie as turmas e convide os alunos.',
+  emptyAction: 'Cadastrar escola',
 } as const;
 
 /** The schools the signed-in teacher owns; a tapped school opens its classes. */

@@ -17,3 +17,16 @@ export const EDITOR_TEXTS = {
   goneMeanwhile: 'Esta atividade não pode mais ser alterada: ela foi excluída ou já recebeu pontos.',
   pickerTitle: 'Selecione uma data',
 } as const;
+
+/** The editor's title by what it does. */
+export const EDITOR_TITLES = { create: 'Nova Atividade', change: 'Editar Atividade', view: 'Atividade' } as const;
+
+/** What the editor says in place of what cannot be done. */
+export const EDITOR_NOTICES = {
+  /** A class whose students have all yet to claim their invitation: nobody could receive the activity. */
+  onlyInvitations:
+    'Nenhum aluno desta turma ativou a conta ainda: os convites aguardam confirmação. Quando um aluno aceitar o convite, você poderá cadastrar atividades para a turma.',
+  back: 'Voltar para a turma',
+  /** Opened by someone who does not own the activity. */
+  readOnly: 'Somente quem criou esta atividade pode alterá-la.',
+} as const;

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { WritableMap } from '@plimora/cloud';
 import type { Role } from '../../services/types.ts';
 import { enterScreen, screenFixture, settle } from '../../shell/testing/screenFixture.ts';
-import { EDITOR_TEXTS as T } from './editorTexts.ts';
+import { EDITOR_TITLES, EDITOR_TEXTS as T } from './editorTexts.ts';
 import { NewActivityCtrl, type NewActivityParams } from './newActivityCtrl.ts';
 import { dateString } from './repeatSteps.ts';
 
@@ -65,15 +65,18 @@ describe('activity editor, class mode', () => {
     expect(f.ctrl.activity.name).toBe('');
   });
 
-  it('refuses a roster of invitations only, and an empty name once, writing nothing', async () => {
+  it('tells a roster of invitations only on opening, offers no save, and refuses it and an empty name, writing nothing', async () => {
     const f = fixture({ studentObject: [student('inv1'), student('inv2')], classObject: CLASS, schoolObject: SCHOOL });
     await f.enter();
+    expect(f.shell.toasts).toEqual([T.onlyInvitations]);
+    expect([f.ctrl.onlyInvitations, f.ctrl.canSave]).toEqual([true, false]);
     f.ctrl.activity.name = 'Leitura';
     await f.save();
     const g = fixture({ studentObject: [student('a', 'acc-a')], classObject: CLASS, schoolObject: SCHOOL });
     await g.enter();
+    expect([g.ctrl.onlyInvitations, g.ctrl.canSave]).toEqual([false, true]);
     await g.save();
-    expect([f.shell.toasts, g.shell.toasts]).toEqual([[T.onlyInvitations], [T.missingFields]]);
+    expect([f.shell.toasts, g.shell.toasts]).toEqual([[T.onlyInvitations, T.onlyInvitations], [T.missingFields]]);
     expect([f.db.dump(), g.db.dump()].map((d) => d.activities)).toEqual([undefined, undefined]);
     expect(g.shell.loading).toEqual([]);
   });
@@ -242,5 +245,15 @@ describe('activity editor, changing an activity', () => {
     await f.save();
     expect(f.shell.toasts).toEqual([T.notOwner]);
     expect(activities(f)).toEqual([theirs]);
+  });
+
+  it.each([
+    ['a new activity', null, EDITOR_TITLES.create, true],
+    ["the owner's activity", stored, EDITOR_TITLES.change, true],
+    ["another owner's activity", { ...stored, ownerId: 'teacher-2' }, EDITOR_TITLES.view, false],
+  ])('titles %s and offers its save only where a save can succeed', async (_, activityObject, title, canSave) => {
+    const f = fixture({ studentObject: student('a', 'acc-a'), activityObject });
+    await f.enter();
+    expect([f.ctrl.title, f.ctrl.canSave]).toEqual([title, canSave]);
   });
 });

@@ -5,7 +5,8 @@ import { startOfDay } from '../../shell/dialogs/calendar.ts';
 import type { AppContext } from '../../shell/context.ts';
 import { confirmed } from '../../shell/dialogs/confirmed.ts';
 import { datePickerOption } from '../../shell/dialogs/datePicker.ts';
-import { EDITOR_TEXTS as T } from './editorTexts.ts';
+import { failureToast } from '../common/loadState.ts';
+import { EDITOR_TITLES, EDITOR_TEXTS as T } from './editorTexts.ts';
 import { activityRecord, withPickedDay, type ActivityForm } from './activityForm.ts';
 import {
   AMOUNT_DAYS_OF_REPEAT,
@@ -69,6 +70,32 @@ export class NewActivityCtrl {
     this.classCreateMode = roster.length > 0;
     this.arrStudents = roster.filter((entry) => entry.userUid !== undefined && entry.userUid !== null && entry.userUid !== '');
     this.initForm(params.activityObject);
+  }
+
+  /** Told on opening, not at save: the class holds only invitations. */
+  enter(): void {
+    if (this.onlyInvitations) this.context.shell.showToast(T.onlyInvitations);
+  }
+
+  /** A class whose roster holds nobody with an account: there is no form to fill, only the notice. */
+  get onlyInvitations(): boolean {
+    return this.classCreateMode && !this.editMode && this.arrStudents.length === 0;
+  }
+
+  /** The title: a new activity, a change by its owner, or someone else's activity shown read-only. */
+  get title(): string {
+    if (this.readOnly) return EDITOR_TITLES.view;
+    return this.editMode ? EDITOR_TITLES.change : EDITOR_TITLES.create;
+  }
+
+  /** The check button is offered only where a save can succeed. */
+  get canSave(): boolean {
+    return !this.readOnly && !this.onlyInvitations;
+  }
+
+  /** The notice's button: back to the roster. */
+  back(): void {
+    this.context.shell.back();
   }
 
   /** Both a class and a school: the editor works inside a class. */
@@ -190,7 +217,7 @@ export class NewActivityCtrl {
           await services.ActivitiesService.create(record);
         } catch {
           failed = true;
-          shell.showToast(T.saveFailed);
+          failureToast(this.context, T.saveFailed);
           shell.hideLoading();
           return;
         }
@@ -224,7 +251,7 @@ export class NewActivityCtrl {
     shell.hideLoading();
     // Success only when every student got the activity; those stored stay either way.
     if (answers.some((answer) => answer.status === 'rejected')) {
-      shell.showToast(T.classFailed);
+      failureToast(this.context, T.classFailed);
       return;
     }
     this.initForm();
@@ -240,7 +267,7 @@ export class NewActivityCtrl {
     try {
       stored = await services.ActivitiesService.update(record);
     } catch {
-      shell.showToast(T.saveFailed);
+      failureToast(this.context, T.saveFailed);
       return;
     }
     if (!stored) {

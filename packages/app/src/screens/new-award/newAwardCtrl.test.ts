@@ -4,7 +4,8 @@ import { enterScreen, screenFixture } from '../../shell/testing/screenFixture.ts
 import type { Award, Role } from '../../services/types.ts';
 import { INCOMPLETE, NewAwardCtrl, SAVE_FAILED, VALUE_OUT_OF_BOUNDS } from './newAwardCtrl.ts';
 
-const PNG = 'data:image/png;base64,iVBORw0KGgo=';
+// A real 1 by 1 PNG: the bucket reads a picture's size from its header.
+const PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
 const TREE: WritableMap = {
   users: { p1: { uid: 'p1', role: 'parents', name: 'Paula' }, p2: { uid: 'p2', role: 'parents', name: 'Pedro' } },
   students: {

@@ -3,7 +3,8 @@ import { enterScreen, screenFixture } from '../../shell/testing/screenFixture.ts
 import type { Partner } from '../../services/types.ts';
 import { INCOMPLETE, NewPartnerCtrl, SAVE_FAILED } from './newPartnerCtrl.ts';
 
-const PNG = 'data:image/png;base64,iVBORw0KGgo=';
+// A real 1 by 1 PNG: the bucket reads a picture's size from its header.
+const PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
 const stored: Partner = { uid: 'b1', name: 'Livraria', address: 'Rua A, 1', phone: '1155550000', site: '', partnershipType: 'Desconto', info: '10%', isActive: true, imageUrl: '' };
 
 function fixture(partnerObject: Partner | null = null) {

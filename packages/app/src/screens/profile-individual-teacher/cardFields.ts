@@ -1,5 +1,6 @@
 import type { Discipline, IdMap, IndividualTeacherProfile } from '../../services/types.ts';
 import type { SessionUser } from '../../app/sessionUser.ts';
+import { storedPicture } from '../../services/BucketService.ts';
 
 /** A discipline row with the screen-only flag `select` (chosen on the card, or in the directory's filter). */
 export type SelectableDiscipline = Discipline & { select: boolean };
@@ -53,7 +54,7 @@ export function newCard(uid: string, user: SessionUser): IndividualTeacherProfil
     name,
     lowerCaseName: name.toLowerCase(),
     email: profile.email ?? '',
-    profilePicture: profile.profile_picture ?? '',
+    profilePicture: storedPicture(profile.profile_picture),
     phone_1: '',
     phone_2: '',
     address: '',

@@ -23,7 +23,7 @@ describe('parents profile', () => {
     await enterScreen('app.profileParents', f.ctrl);
     expect(f.ctrl.children.map((c) => c.uid)).toEqual(['k1']);
     expect(f.ctrl.profile.name).toBe('Paulo Reis');
-    f.db.failNext('queryEqual');
+    f.db.failNext('queryEqual', 1, 'internal');
     await enterScreen('app.profileParents', f.ctrl);
     expect([f.ctrl.children, f.ctrl.loadingList, f.shell.toasts]).toEqual([[], false, [CHILDREN_FAILED]]);
   });

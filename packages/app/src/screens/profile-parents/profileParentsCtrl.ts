@@ -1,6 +1,7 @@
 import { createEntryGuard } from '../../app/entryGuard.ts';
 import type { Student } from '../../services/index.ts';
 import { confirmed } from '../../shell/dialogs/confirmed.ts';
+import { ScreenLoad, failureToast } from '../common/loadState.ts';
 import { ProfileCtrl } from '../common/profileCtrl.ts';
 import { SAMPLE_CHILD_EMAIL, inviteChild, inviteToast } from '../list-children/childInvitation.ts';
 
@@ -11,6 +12,8 @@ export class ProfileParentsCtrl extends ProfileCtrl {
   children: Student[] = [];
   /** The list's loading indicator. */
   loadingList = false;
+  /** The list's load: one that could not be read is shown as such, with "Tentar de novo". */
+  readonly screenLoad = new ScreenLoad();
 
   private readonly entries = createEntryGuard();
 
@@ -24,13 +27,17 @@ export class ProfileParentsCtrl extends ProfileCtrl {
     if (!user) return;
     const entry = this.entries.begin();
     this.loadingList = true;
+    this.screenLoad.start();
     try {
       const children = await this.context.services.StudentsService.allFromParents(user.uid);
-      if (this.entries.isCurrent(entry)) this.children = children;
+      if (!this.entries.isCurrent(entry)) return;
+      this.children = children;
+      this.screenLoad.done();
     } catch {
       if (!this.entries.isCurrent(entry)) return;
       this.children = [];
-      this.context.shell.showToast(CHILDREN_FAILED);
+      this.screenLoad.fail(this.context.state);
+      failureToast(this.context, CHILDREN_FAILED);
     } finally {
       if (this.entries.isCurrent(entry)) this.loadingList = false;
     }

@@ -28,7 +28,7 @@ describe('student profile', () => {
     const f = fixture({ students: { 'st-1': OWN }, users: { p1: { name: 'Pai', uid: 'p1' }, p2: { name: 'Mãe', uid: 'p2' } } });
     await enterScreen('app.profileStudent', f.ctrl);
     expect(f.ctrl.parents.map((p) => p.name)).toEqual(['Pai', 'Mãe']);
-    f.db.failNext('queryEqual');
+    f.db.failNext('queryEqual', 1, 'internal');
     await enterScreen('app.profileStudent', f.ctrl);
     expect([f.ctrl.parents, f.ctrl.loadingList, f.shell.toasts]).toEqual([[], false, [PARENTS_FAILED]]);
   });
@@ -69,7 +69,7 @@ describe('student profile', () => {
     await enterScreen('app.profileStudent', f.ctrl);
     await f.ctrl.uploadPicture(PNG);
     await settle();
-    const address = f.bucket.get(`users/${ME}.png`)?.downloadURL;
+    const address = f.bucket.get(`users/${ME}.png`)?.downloadPath;
     expect(record(f)?.profilePicture).toBe(address);
     expect([f.ctrl.uploading, f.shell.toasts]).toEqual([false, [T.pictureChanged]]);
   });

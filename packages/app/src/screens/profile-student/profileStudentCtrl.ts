@@ -1,6 +1,7 @@
 import { createEntryGuard } from '../../app/entryGuard.ts';
 import type { LinkRequest, Student, UserProfile } from '../../services/index.ts';
 import { confirmed } from '../../shell/dialogs/confirmed.ts';
+import { ScreenLoad, failureToast } from '../common/loadState.ts';
 import { PROFILE_TEXTS, ProfileCtrl } from '../common/profileCtrl.ts';
 import { PendingLinks } from '../common/pendingLinks.ts';
 
@@ -19,6 +20,8 @@ export class ProfileStudentCtrl extends ProfileCtrl {
   parents: UserProfile[] = [];
   /** The list's loading indicator. */
   loadingList = false;
+  /** The list's load: one that could not be read is shown as such, with "Tentar de novo". */
+  readonly screenLoad = new ScreenLoad();
   /** The parents and teachers who wait for the student's yes, shown beside the parents. */
   readonly links = new PendingLinks(this.context);
 
@@ -39,13 +42,17 @@ export class ProfileStudentCtrl extends ProfileCtrl {
     if (!user) return;
     const entry = this.entries.begin();
     this.loadingList = true;
+    this.screenLoad.start();
     try {
       const parents = await this.context.services.StudentsService.getParents(user.uid);
-      if (this.entries.isCurrent(entry)) this.parents = parents;
+      if (!this.entries.isCurrent(entry)) return;
+      this.parents = parents;
+      this.screenLoad.done();
     } catch {
       if (!this.entries.isCurrent(entry)) return;
       this.parents = [];
-      this.context.shell.showToast(PARENTS_FAILED);
+      this.screenLoad.fail(this.context.state);
+      failureToast(this.context, PARENTS_FAILED);
     } finally {
       if (this.entries.isCurrent(entry)) this.loadingList = false;
     }

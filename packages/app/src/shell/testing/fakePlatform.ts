@@ -8,6 +8,8 @@ export interface FakePlatform extends Platform {
   readonly opened: string[];
   /** Local file addresses and their contents as data URLs. */
   readonly files: Platform['files'] & { set(address: string, dataUrl: string): void };
+  /** The device's network, which the test switches off and on. */
+  readonly network: Platform['network'] & { set(online: boolean): void };
 }
 
 /** A browser-like platform for controller tests: no native plugins, everything recorded. */
@@ -16,6 +18,8 @@ export function createFakePlatform(): FakePlatform {
   const opened: string[] = [];
   const stored = new Map<string, string>();
   const store = new Map<string, string>();
+  const networkListeners = new Set<(online: boolean) => void>();
+  let online = true;
   return {
     picks,
     opened,
@@ -42,6 +46,17 @@ export function createFakePlatform(): FakePlatform {
       get: async (key) => store.get(key) ?? null,
       set: async (key, value) => void store.set(key, value),
       remove: async (key) => void store.delete(key),
+    },
+    network: {
+      isOnline: () => online,
+      onChange: (listener) => {
+        networkListeners.add(listener);
+        return () => void networkListeners.delete(listener);
+      },
+      set: (next) => {
+        online = next;
+        for (const listener of [...networkListeners]) listener(next);
+      },
     },
   };
 }

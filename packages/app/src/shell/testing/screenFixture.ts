@@ -12,6 +12,7 @@ import type { ScreenCtrl } from '../screen.ts';
 import { createRecordingShell, type RecordingShell, type RecordingShellOptions } from './recordingShell.ts';
 import { createFakePlatform, type FakePlatform } from './fakePlatform.ts';
 import { settle } from './sessionFixture.ts';
+import { followNetwork, watchConnectivity } from '../connectivity.ts';
 import { createSession, listenForSignIn, type Session } from '../../app/session/signInListener.ts';
 import { SignUpGate } from '../../app/session/signUpGate.ts';
 
@@ -58,7 +59,7 @@ export interface ScreenFixtureOptions {
   listen?: boolean;
 }
 
-export const DEFAULT_PICTURE = 'https://bucket.example/commons/user-no-image.png';
+export const DEFAULT_PICTURE = '/v1/files/commons/user-no-image.png?token=default-picture';
 
 /**
  * Everything a screen controller needs, wired as start-up wires it but over the in-memory cloud,
@@ -99,11 +100,12 @@ export function screenFixture(options: ScreenFixtureOptions = {}): ScreenFixture
       ...(signedIn ? { signedIn: email } : {}),
     },
   );
-  const services = createServices({ db, bucket });
   const state = createShellState();
+  const services = createServices({ db: watchConnectivity(db, state), bucket: watchConnectivity(bucket, state) });
   if (signedIn) state.user = { uid, email, displayName: name, photoURL: null, profile: { ...profile } };
   const shell = createRecordingShell({ current: 'app.secundarySplash', ...options.shell });
   const platform = createFakePlatform();
+  followNetwork(platform.network, state);
   const config: AppConfig = { ...EMPTY_CONFIG, defaultPictureURL: DEFAULT_PICTURE, ...options.config };
   const auth = new AuthService({
     auth: cloudAuth,
