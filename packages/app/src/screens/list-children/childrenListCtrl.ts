@@ -1,3 +1,5 @@
+import { isAuthError, type CloudAuth } from '@plimora/cloud';
+import { askText } from '../../shell/dialogs/askText.ts';
 import { createEntryGuard } from '../../app/entryGuard.ts';
 import { signedInUser } from '../../app/state.ts';
 import { balanceOf, type LinkRequest, type Student } from '../../services/index.ts';
@@ -9,7 +11,11 @@ import { ScreenLoad, failureToast } from '../common/loadState.ts';
 import { SAMPLE_CHILD_EMAIL, inviteChild, inviteToast, linkChild, type InviteOutcome } from './childInvitation.ts';
 
 /** The children list's part of the app context; without `auth` (a bench that only loads) no invitation mail leaves. */
-export type ChildrenListContext = Pick<AppContext, 'shell' | 'state' | 'services' | 'config'> & { auth?: Pick<AuthService, 'sendInvitation'> };
+export type ChildrenListContext = Pick<AppContext, 'shell' | 'state' | 'services' | 'config'> & {
+  auth?: Pick<AuthService, 'sendInvitation'>;
+  /** "Vincular com código"; absent, the entry says it cannot link. */
+  cloudAuth?: Pick<CloudAuth, 'linkWithFamilyCode'>;
+};
 
 export const TEXTS = {
   loadFailed: 'Ocorreu um erro ao carregar seus filhos.',
@@ -23,6 +29,12 @@ export const TEXTS = {
   cancelFailed: 'Ops! Não foi possível cancelar este pedido.',
   emptyGuide: 'Comece adicionando seu filho: convide pelo e-mail dele ou encontre-o pelo nome para acompanhar as atividades e os pontos.',
   emptyAction: 'Adicionar filho',
+  linkTitle: 'Vincular com código',
+  linkContent: 'Código da família (está com o professor)',
+  linked: 'Filho vinculado com sucesso.',
+  badFamilyCode: 'Código inválido, já usado ou vencido. Peça um novo código ao professor.',
+  tooMany: 'Muitas tentativas. Espere um pouco e tente de novo.',
+  linkFailed: 'Ops! Não foi possível vincular agora. Tente de novo.',
 } as const;
 
 /** The item menu of a row. */
@@ -90,9 +102,32 @@ export class ChildrenListCtrl {
   showBottomSheet(event?: Event): Promise<void> {
     return this.context.shell.showBottomSheet(
       'itens-child-list-bottom',
-      { showInviteDialog: () => void this.showInviteDialog(), showModalAddChild: () => this.showModalAddChild() },
+      {
+        showInviteDialog: () => void this.showInviteDialog(),
+        showModalAddChild: () => this.showModalAddChild(),
+        showLinkWithCode: () => void this.showLinkWithCode(),
+      },
       event,
     );
+  }
+
+  /** "Vincular com código": the family code a teacher (or the child) showed links the child at once. */
+  async showLinkWithCode(): Promise<void> {
+    const { shell } = this.context;
+    const code = await askText(shell, { title: TEXTS.linkTitle, content: TEXTS.linkContent, ok: 'Vincular', cancel: 'Cancelar' });
+    if (code === null || code.trim() === '') return;
+    try {
+      if (!this.context.cloudAuth) throw new Error('no family codes in this context');
+      await this.context.cloudAuth.linkWithFamilyCode(code);
+    } catch (error) {
+      const failure = isAuthError(error) ? error.code : '';
+      shell.showToast(
+        failure === 'auth/invalid-family-code' ? TEXTS.badFamilyCode : failure === 'auth/too-many-requests' ? TEXTS.tooMany : TEXTS.linkFailed,
+      );
+      return;
+    }
+    shell.showToast(TEXTS.linked);
+    await this.getAllChildren();
   }
 
   /** "Convidar Filho": an address typed in the dialog is linked or invited. */

@@ -10,12 +10,17 @@ import { getActivities, type CountQuery, type CountedRow } from '../common/activ
 import { AddUserSearch } from '../common/addUserSearch.ts';
 import { ScreenLoad, failureToast } from '../common/loadState.ts';
 import { ROSTER_TEXTS as T } from './rosterTexts.ts';
+import { ClassAccessPanel, childMenu, type ChildAccessAuth } from './classAccess.ts';
 
 /** A row of the roster: the student with its points in this class and, once counted, its marks. */
 export type RosterRow = Student & CountedRow;
 
 /** The roster's part of the app context; without `auth` (a bench that only loads) no invitation mail leaves. */
-export type MyStudentsListContext = Pick<AppContext, 'shell' | 'state' | 'services' | 'config'> & { auth?: Pick<AuthService, 'sendInvitation'> };
+export type MyStudentsListContext = Pick<AppContext, 'shell' | 'state' | 'services' | 'config'> & {
+  auth?: Pick<AuthService, 'sendInvitation'>;
+  /** Students without e-mail (class code, PINs, cards); absent, the roster offers none of it. */
+  cloudAuth?: ChildAccessAuth;
+};
 
 /**
  * The roster of one class: who is in it with their points here, and where the teacher invites,
@@ -33,10 +38,13 @@ export class MyStudentsListCtrl implements StudentListSheetActions {
   editable: { name: string } = { name: '' };
   /** The add page. */
   readonly addUser: AddUserSearch;
+  /** The class code, cards, PINs and family codes of the students without e-mail. */
+  readonly access: ClassAccessPanel;
   private readonly entries = createEntryGuard();
 
   constructor(private readonly context: MyStudentsListContext) {
     this.addUser = new AddUserSearch(context);
+    this.access = new ClassAccessPanel(context.shell, context.cloudAuth, () => this.class);
   }
 
   beforeEnter(params: { classObject: SchoolClass | null; schoolObject: School | null }): void {
@@ -53,6 +61,7 @@ export class MyStudentsListCtrl implements StudentListSheetActions {
     this.screenLoad.start();
     shell.showLoading();
     const pending = this.pendingOf();
+    const access = this.access.load();
     let students: RosterRow[];
     try {
       students = classUid ? await services.StudentsService.allFromClass(classUid) : [];
@@ -71,6 +80,7 @@ export class MyStudentsListCtrl implements StudentListSheetActions {
       return;
     }
     const asked = await pending;
+    await access;
     if (!isCurrent()) return;
     this.students = students;
     this.pending = asked;
@@ -138,6 +148,26 @@ export class MyStudentsListCtrl implements StudentListSheetActions {
   async closeModalAddStudent(student?: Student): Promise<void> {
     this.addUser.close();
     if (student) await this.attach(student);
+  }
+
+  /** "Adicionar sem e-mail": the page where the teacher types or pastes the names. */
+  showAddChildren(): void {
+    void this.context.shell.forward('app.addChildren', { classObject: this.class, schoolObject: this.school });
+  }
+
+  /** A row's item menu: a student without e-mail has its sign-in entries too. */
+  rowMenu(student: RosterRow) {
+    return this.access.isChild(student) ? childMenu(this.access.children[student.uid]) : ([{ label: 'Remover', action: 'remove' }] as const);
+  }
+
+  /** An entry of a row's item menu. */
+  async onRowMenu(student: RosterRow, action: string): Promise<void> {
+    if (action === 'pin') await this.access.setPin(student);
+    else if (action === 'unlock') await this.access.unlock(student);
+    else if (action === 'family') await this.access.showFamilyCode(student);
+    else if (action === 'card') await this.access.printCards(student);
+    else if (action === 'revoke') await this.access.revokeCard(student);
+    else await this.showRemoveDialog(student);
   }
 
   /** "Cadastrar Atividade": the editor for the whole roster. */

@@ -9,8 +9,14 @@ import { signedInUser, type ShellState } from '../../app/state.ts';
  * screens lead nowhere once somebody is signed in, and the other way round.
  */
 
-/** The screens of nobody signed in: the start page and the two account screens. */
-export const SIGNED_OUT_SCREENS: ReadonlySet<StateName> = new Set<StateName>(['app.secundarySplash', 'app.login', 'app.signUp']);
+/** The screens of nobody signed in: the start page, the two account screens and the two sign-ins of students without e-mail. */
+export const SIGNED_OUT_SCREENS: ReadonlySet<StateName> = new Set<StateName>([
+  'app.secundarySplash',
+  'app.login',
+  'app.signUp',
+  'app.classCodeSignIn',
+  'app.cardSignIn',
+]);
 
 export interface HistoryStepDeps {
   state: Pick<ShellState, 'user'>;
