@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { WritableMap } from '@plimora/cloud';
+import { CHILD_CONSENT_TEXT, type WritableMap } from '@plimora/cloud';
 import type { MemoryAuth } from '@plimora/cloud/memory';
 import { DEFAULT_PICTURE, enterScreen, screenFixture, settle } from '../../shell/testing/screenFixture.ts';
 import type { Student } from '../../services/index.ts';
@@ -268,5 +268,38 @@ describe('unlinking and opening a child', () => {
     const f = fixture();
     await f.ctrl.openFollowUp(kid('k1'));
     expect(f.shell.navigations).toEqual([{ kind: 'forward', state: 'app.profileFollowUp', params: { studentObject: kid('k1') } }]);
+  });
+});
+
+describe('Vincular com código', () => {
+  async function childWithFamilyCode(f: ReturnType<typeof fixture>) {
+    const auth = f.context.cloudAuth;
+    const newAccount = (name: string) => auth.addAccount({ email: '', displayName: name }).uid;
+    const [child] = await auth.children.add('prof-1', 'c1', ['Caio Souza'], CHILD_CONSENT_TEXT, newAccount);
+    const { code } = await auth.children.familyCode('prof-1', String(child?.uid));
+    return { child: child as unknown as Student, code };
+  }
+  const typeCode = (f: ReturnType<typeof fixture>, code: string) => {
+    f.shell.answerNext('new-edit-dialog', { ok: true, fill: (scope) => void (scope.editable = code) });
+    return f.ctrl.showLinkWithCode();
+  };
+
+  it('links the child of the family code at once and lists it; the code then links nobody', async () => {
+    const f = fixture({ classes: { c1: { uid: 'c1', name: '2º A', ownerId: 'prof-1' } } });
+    const { child, code } = await childWithFamilyCode(f);
+    await typeCode(f, code.toLowerCase());
+    expect(students(f)[child.uid]?.parents).toEqual({ [ME]: true });
+    expect(f.ctrl.children?.map((c) => c.name)).toEqual(['Caio Souza']);
+    await typeCode(f, code);
+    expect(f.shell.toasts).toEqual([TEXTS.linked, TEXTS.badFamilyCode]);
+  });
+
+  it('says so when the service cannot be reached, and links nobody', async () => {
+    const f = fixture({ classes: { c1: { uid: 'c1', name: '2º A', ownerId: 'prof-1' } } });
+    const { child, code } = await childWithFamilyCode(f);
+    f.context.cloudAuth.failNext('children');
+    await typeCode(f, code);
+    expect(f.shell.toasts).toEqual([TEXTS.linkFailed]);
+    expect(students(f)[child.uid]?.parents).toBeUndefined();
   });
 });
