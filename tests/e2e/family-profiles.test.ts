@@ -86,7 +86,9 @@ describe.skipIf(reason !== null)(`profile screens${reason ? ` (skipped: ${reason
       await typeInDialog(page, e2e.address('convite'));
       await shot(page, `${screen}-invite-dialog`);
       await okDialog(page);
-      await expectToast(page, 'Convite enviado com sucesso');
+      await expectToast(page, role === 'student'
+        ? 'Convite enviado! Seu responsável verá o pedido em "Meus Filhos" ao entrar no Plimora com este e-mail, e o vínculo vale quando ele aceitar.'
+        : 'Convite enviado com sucesso');
     }
     await shot(page, `${screen}-after`);
 

@@ -26,6 +26,7 @@ import { createTeacher, openRoster, sheetEntry as rosterSheetEntry, tapAdd, teac
 import { followConfirmationLink, invitationMailTo, linkShot, proveAddress } from './support/links.ts';
 
 const reason = skipReason();
+const INVITE_SENT = 'Convite enviado! Seu responsável verá o pedido em "Meus Filhos" ao entrar no Plimora com este e-mail, e o vínculo vale quando ele aceitar.';
 
 describe.skipIf(reason !== null)(`invitations that arrive${reason ? ` (skipped: ${reason})` : ''}`, () => {
   const e2e = useE2eSuite();
@@ -81,7 +82,7 @@ describe.skipIf(reason !== null)(`invitations that arrive${reason ? ` (skipped: 
       await touch(child.page, '[data-action="invite"]');
       await typeInDialog(child.page, grandmaEmail);
       await okDialog(child.page);
-      await expectToast(child.page, 'Convite enviado com sucesso');
+      await expectToast(child.page, INVITE_SENT);
       expect(await invitationMailTo(e2e.server.dataDir, grandmaEmail)).toContain('Davi Martins convidou você para acompanhar as atividades');
 
       // She signs up with that address and proves it: at her first sign-in she is Davi's parent.

@@ -19,7 +19,8 @@ import App from './App.vue';
 import { createServices } from './services/index.ts';
 import { AuthService } from './shell/auth/authService.ts';
 import { createCapacitorPhoneOAuth } from './shell/auth/phoneOAuthCapacitor.ts';
-import { startSignInListener } from './shell/session.ts';
+import { sessionOf, startSignInListener } from './shell/session.ts';
+import { invitedAddressOf } from './app/session/invitationLink.ts';
 import { createPlatform } from './platform/index.ts';
 import { createShellState } from './app/state.ts';
 import { EMPTY_CONFIG, fetchTeacherTerms, fetchTerms, loadConfig, type AppConfig } from './app/config.ts';
@@ -117,6 +118,14 @@ async function start(): Promise<void> {
 
   await router.isReady();
   app.mount('#app');
+
+  // Opened from an invitation mail's link: the sign-up form gets its address, and the address
+  // leaves the location bar.
+  const invited = invitedAddressOf(window.location);
+  if (invited) {
+    sessionOf(context).signUps.offerInvitedEmail(invited);
+    window.history.replaceState(window.history.state, '', window.location.pathname);
+  }
 
   // Registered for the life of the app; it routes once the sign-in state is settled and after
   // every sign-in and sign-out, so it must find the router and the outlet in place.

@@ -114,7 +114,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
         authRoutes: modules.auth.routes,
         bucketRoutes: modules.bucket.routes,
         defaultPictureURL: () => modules.bucket.defaultPictureURL(),
-        accountRoutes: (scope, principalOf) => invitationRoutes(scope, { tree: modules.tree, mail: modules.auth.mail, principalOf }),
+        accountRoutes: (scope, principalOf) => invitationRoutes(scope, { tree: modules.tree, mail: modules.auth.mail, accounts: modules.auth.accounts, principalOf }),
         childrenRoutes: childrenModule({
           db: modules.db,
           tree: modules.tree,

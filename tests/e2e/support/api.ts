@@ -120,6 +120,7 @@ export async function inviteStudent(
     userActive: false,
     sendInvite: true,
     invitedBy,
+    invitedByUid: teacher.uid,
     punctuation: 0,
     classes: { [schoolClass.uid]: true },
     schools: { [schoolClass.school.uid]: true },

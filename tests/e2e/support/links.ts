@@ -71,6 +71,20 @@ export async function dbUpdate(server: TestServer, user: ApiUser, updates: Recor
 /** What a link request asks for: to follow the student, or to put it in a class. */
 export type LinkAsked = { kind: 'parents' } | { kind: 'classes'; schoolClass: ClassRecord };
 
+/** The request of a link to a student who has an account, stored as the app stores it; gives back its uid. */
+export async function askForLink(server: TestServer, requester: ApiUser, student: ApiUser, studentUid: string, asked: LinkAsked): Promise<string> {
+  const requesterName = (await dbGet(server, requester, `users/${requester.uid}/name`)) ?? undefined;
+  const target = asked.kind === 'parents' ? requester.uid : asked.schoolClass.uid;
+  const uid = `${studentUid}_${asked.kind}_${target}`;
+  await dbSet(server, requester, `linkRequests/${uid}`, {
+    uid, kind: asked.kind, studentUid, studentUserUid: student.uid, requesterUid: requester.uid, requesterName, createdAt: Date.now(),
+    ...(asked.kind === 'classes'
+      ? { classUid: asked.schoolClass.uid, className: asked.schoolClass.name, schoolUid: asked.schoolClass.school.uid, schoolName: asked.schoolClass.school.name }
+      : {}),
+  });
+  return uid;
+}
+
 /**
  * A link to a student who has an account, made as the app makes it: the requester asks, and the
  * student, its address proven, says yes. Gives back the student with its fresh token.
@@ -133,6 +147,13 @@ export async function linkShot(page: Page, name: string): Promise<void> {
   await mkdir(LINK_SHOTS, { recursive: true });
   await page.waitForTimeout(500);
   await page.screenshot({ path: `${LINK_SHOTS}/${name}.png` });
+}
+
+/** The app's address in an invitation mail (the sign-up link, or the app itself for an address that has an account). */
+export function invitationLinkIn(mail: string): string {
+  const link = /https?:\/\/\S*\/app\/signUp#email=\S+/.exec(mail)?.[0];
+  if (!link) throw new Error(`no sign-up link in the mail:\n${mail}`);
+  return link;
 }
 
 /** The invitation mail to the address, its UTF-8 text decoded, once it is in the outbox. */

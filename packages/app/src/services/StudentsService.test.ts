@@ -139,12 +139,39 @@ describe('StudentsService links that need the student\'s yes', () => {
     ]);
   });
 
-  it('attaches an invitation at once, even with an asker', async () => {
+  it('attaches an invitation at once, with the request the child answers when the asker did not create it', async () => {
     const { db, students } = fixture();
     const added = await students.add({ ...invitation, parents: { p9: true } }, parent);
-    expect(added.linkRequested).toBeUndefined();
+    expect([added.linkRequested, added.joinedInvitation]).toEqual([undefined, true]);
     expect(await db.readOnce('students/s2/parents')).toEqual({ p9: true });
+    expect(await db.readOnce('linkRequests')).toEqual({
+      s2_parents_p9: expect.objectContaining({ kind: 'parents', studentUid: 's2', requesterUid: 'p9', requesterName: 'Pai Nove' }),
+    });
+    expect(await db.readOnce('linkRequests/s2_parents_p9/studentUserUid')).toBeNull();
+    // Unlinking takes the request with the entry.
+    await students.removeFromParents({ uid: 's2' }, 'p9');
+    expect([await db.readOnce('students/s2/parents'), await db.readOnce('linkRequests')]).toEqual([null, null]);
+  });
+
+  it('attaches its creator\'s own invitation with no request', async () => {
+    const { db, students } = fixture();
+    await db.setValue('students/s2/invitedByUid', 'p9');
+    const added = await students.add({ ...invitation, parents: { p9: true } }, parent);
+    expect(added.joinedInvitation).toBeUndefined();
     expect(await db.readOnce('linkRequests')).toBeNull();
+  });
+
+  it('claims an invitation keeping its creator\'s entries; whoever joined it waits as a request for the account', async () => {
+    const { db, students } = fixture();
+    await db.updatePaths({ 'students/s2/invitedByUid': 'p1', 'students/s2/parents/p1': true });
+    await students.add({ ...invitation, parents: { p9: true } }, parent);
+    await students.add({ ...invitation, classes: { c9: true }, schools: { sc9: true } }, { ...parent, uid: 't9', class: teacherClass });
+    const claimed = await students.claim({ uid: 's2' }, 'Bia Reis', 'acc-bia');
+    const stored = await db.readOnce('students/s2');
+    expect(claimed).toEqual(stored);
+    expect(stored).toMatchObject({ name: 'Bia Reis', lowerCaseName: 'bia reis', userUid: 'acc-bia', userActive: true, sendInvite: false });
+    expect([(stored as Student).parents, (stored as Student).classes, (stored as Student).schools]).toEqual([{ p1: true }, { c1: true }, undefined]);
+    expect((await students.linkRequestsOf('acc-bia')).map((r) => r.uid)).toEqual(['s2_classes_c9', 's2_parents_p9']);
   });
 
   it('accepting writes the link and removes the request in one write; refusing leaves nothing', async () => {
@@ -216,7 +243,7 @@ describe('StudentsService removals', () => {
   it.each([
     ['readVersioned', ana.classes],
     ['setIfVersion', ana.classes],
-    ['removeValue', ana.classes],
+    ['updatePaths', ana.classes],
   ] as const)('rejects with null when %s fails', async (op, classes) => {
     const { db, students } = fixture();
     db.failNext(op);

@@ -1,7 +1,7 @@
-import { generateUUID, type CloudDatabase, type WritableValue } from '@plimora/cloud';
+import { generateUUID, isCloudError, type CloudDatabase, type WritableValue } from '@plimora/cloud';
 import { compareKeys, isValidKey } from '@plimora/cloud/tree';
-import { isMap, listInIdMap, modifyRecord, recordPath, recordsOf, saveRecord, withFields, withoutReason } from './patterns.ts';
-import { acceptance, LINK_REQUESTS, requestFor, requestsWhere, storeRequest } from './linkRequests.ts';
+import { isMap, listInIdMap, modifyRecord, recordPath, recordsOf, retryOnConflict, saveRecord, withFields, withoutReason } from './patterns.ts';
+import { acceptance, claimedRecord, joinRequestFor, LINK_REQUESTS, requestFor, requestPathFor, requestsWhere, storeRequest } from './linkRequests.ts';
 import type { AddedStudent, IdMap, LinkAsker, LinkRequest, Student, UserProfile } from './types.ts';
 
 const STUDENTS = 'students';
@@ -95,21 +95,61 @@ export class StudentsService {
       }
       // Each new entry is written on its own, so no concurrent change of the record is lost.
       const writes = addedEntries(stored, student);
+      // Joining somebody else's invitation: the entry goes with the request the child answers.
+      const join = asker ? joinRequestFor(stored, student, asker, Date.now()) : null;
+      if (join) writes[recordPath(LINK_REQUESTS, join.uid)] = join as unknown as WritableValue;
       if (Object.keys(writes).length > 0) await this.db.updatePaths(writes);
       const next: Student = { ...stored };
       for (const map of MEMBERSHIPS) {
         const merged = union(stored[map], student[map]);
         if (Object.keys(merged).length > 0) next[map] = merged;
       }
-      return next;
+      return join ? { ...next, joinedInvitation: true as const } : next;
     });
   }
 
-  /** The requests waiting for the yes of the student with this account uid, in key order. */
+  /**
+   * The requests waiting for the yes of the student with this account uid, in key order: those
+   * made to the account, and those made to its record while it was still an invitation.
+   */
   linkRequestsOf(studentUserUid: string): Promise<LinkRequest[]> {
-    return withoutReason(async () =>
-      (await requestsWhere(this.db, 'studentUserUid', studentUserUid)).filter((r) => r.kind !== 'parentInvite'),
-    );
+    return withoutReason(async () => {
+      const [toAccount, own] = await Promise.all([
+        requestsWhere(this.db, 'studentUserUid', studentUserUid),
+        studentUserUid === '' ? Promise.resolve([]) : this.db.queryEqual(STUDENTS, 'userUid', studentUserUid).then((r) => recordsOf<Student>(r)),
+      ]);
+      const toRecord = await Promise.all(own.map((record) => requestsWhere(this.db, 'studentUid', record.uid)));
+      const all = new Map<string, LinkRequest>();
+      for (const request of [...toAccount, ...toRecord.flat()]) if (request.kind !== 'parentInvite') all.set(request.uid, request);
+      return [...all.values()].sort((a, b) => compareKeys(a.uid, b.uid));
+    });
+  }
+
+  /**
+   * The invitation claim: the invitation linked to the account and named after it, in one
+   * conditional write, without the entries that requests made to it stand for (the child answers
+   * those as any request). Never fails: delivers null when no invitation is stored under the uid
+   * or the backend fails.
+   */
+  async claim(invitation: Pick<Student, 'uid'>, name: string, accountUid: string): Promise<Student | null> {
+    const attempt = (schools: 'kept' | 'dropped') =>
+      retryOnConflict(async () => {
+        const path = recordPath(STUDENTS, invitation.uid);
+        const [{ value, version }, requests] = await Promise.all([this.db.readVersioned(path), requestsWhere(this.db, 'studentUid', invitation.uid)]);
+        if (!isMap(value)) return null;
+        const claimed = claimedRecord(value as unknown as Student, requests, name, accountUid);
+        if (schools === 'dropped') delete claimed.schools;
+        await this.db.setIfVersion(path, claimed as unknown as WritableValue, version);
+        return claimed;
+      });
+    try {
+      return await attempt('kept');
+    } catch (error) {
+      // A school left behind by a class that has since left the invitation is nobody's to keep;
+      // without the school entries the claim still links the classes and the parent who invited.
+      if (!isCloudError(error) || error.code !== 'permission-denied') return null;
+      return attempt('dropped').catch(() => null);
+    }
   }
 
   /** The requests the account sent that still wait, in key order. */
@@ -200,6 +240,7 @@ export class StudentsService {
     const entry = recordPath(STUDENTS, uid, map, id);
     const written = await modifyRecord(this.db, recordPath(STUDENTS, uid), (stored) => ({ ...stored, sendInvite: false }));
     if (written === null) return;
-    await this.db.removeValue(entry);
+    // A request that went with the entry (joining an invitation) goes with it.
+    await this.db.updatePaths({ [entry]: null, [requestPathFor(uid, map, id)]: null });
   }
 }

@@ -46,6 +46,65 @@ export function requestFor(stored: Student, given: Student, asker: LinkAsker, no
   return null;
 }
 
+/**
+ * The request that goes with the entries `given` adds to an invitation nobody has claimed, when
+ * the asker did not create it: the child who claims it says yes to it. Null when the asker adds
+ * nothing of its own (or created the invitation, whose entries count at once).
+ */
+export function joinRequestFor(stored: Student, given: Student, asker: LinkAsker, now: number): LinkRequest | null {
+  if (stored.userUid || stored.invitedByUid === asker.uid) return null;
+  const base = { studentUid: stored.uid, studentName: stored.name, requesterUid: asker.uid, requesterName: asker.name, createdAt: now };
+  const schoolClass = asker.class;
+  if (schoolClass && newEntries(stored, given, 'classes').includes(schoolClass.uid)) {
+    return {
+      ...base,
+      uid: requestKey(stored.uid, 'classes', schoolClass.uid),
+      kind: 'classes',
+      classUid: schoolClass.uid,
+      className: schoolClass.name,
+      schoolUid: schoolClass.school?.uid,
+      schoolName: schoolClass.school?.name,
+    };
+  }
+  if (newEntries(stored, given, 'parents').includes(asker.uid)) {
+    return { ...base, uid: requestKey(stored.uid, 'parents', asker.uid), kind: 'parents' };
+  }
+  return null;
+}
+
+/** The path of the request that stands for one entry of a student record. */
+export function requestPathFor(studentUid: string, map: 'parents' | 'classes', id: string): string {
+  return recordPath(LINK_REQUESTS, requestKey(studentUid, map, id));
+}
+
+/**
+ * The invitation as its claim writes it: linked to the account, without the entries that
+ * requests made to it stand for (those wait for the child's yes).
+ */
+export function claimedRecord(stored: Student, requests: readonly LinkRequest[], name: string, accountUid: string): Student {
+  const next: Student = { ...stored, name, lowerCaseName: name.toLowerCase(), userActive: true, sendInvite: false, userUid: accountUid };
+  const drop = (map: 'parents' | 'classes' | 'schools', id: string | undefined) => {
+    const entries = next[map];
+    if (!entries || !id || !(id in entries)) return;
+    const rest = { ...entries };
+    delete rest[id];
+    if (Object.keys(rest).length > 0) next[map] = rest;
+    else delete next[map];
+  };
+  for (const request of requests) {
+    if (request.kind === 'parents') drop('parents', request.requesterUid);
+    if (request.kind === 'classes') {
+      drop('classes', request.classUid);
+      drop('schools', request.schoolUid);
+    }
+  }
+  // Whoever is on an invitation without having created it asked through a request; an entry
+  // of neither (written before requests were kept) is left out too when the creator is known.
+  const creator = stored.invitedByUid;
+  if (creator) for (const id of Object.keys(next.parents ?? {})) if (id !== creator) drop('parents', id);
+  return next;
+}
+
 /** Stores the request (asking again for the same link rewrites the same request). */
 export async function storeRequest(db: CloudDatabase, request: LinkRequest): Promise<void> {
   await db.setValue(recordPath(LINK_REQUESTS, request.uid), request as unknown as WritableValue);

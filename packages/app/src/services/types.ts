@@ -85,6 +85,8 @@ export type Student = {
   userActive?: boolean;
   sendInvite?: boolean;
   invitedBy?: string;
+  /** The account that created the invitation; its entries count at once when the invitation is claimed. */
+  invitedByUid?: string;
   schools?: IdMap;
   classes?: IdMap;
   parents?: IdMap;
@@ -196,9 +198,9 @@ export type LinkRequestKind = 'parents' | 'classes' | 'parentInvite';
 export type LinkRequest = {
   uid: string;
   kind: LinkRequestKind;
-  /** The `Student` record's uid and its account uid. */
+  /** The `Student` record's uid and its account uid (none on a request made to an invitation nobody has claimed). */
   studentUid: string;
-  studentUserUid: string;
+  studentUserUid?: string;
   studentName?: string;
   requesterUid: string;
   requesterName?: string;
@@ -219,4 +221,4 @@ export type LinkAsker = {
 };
 
 /** The record `StudentsService.add` delivers: `linkRequested` when the student must say yes first. */
-export type AddedStudent = Student & { linkRequested?: true };
+export type AddedStudent = Student & { linkRequested?: true; joinedInvitation?: true };

@@ -17,8 +17,32 @@ const WHAT: Record<InvitationKind, string> = {
   parents: 'convidou você para acompanhar as atividades como pai ou mãe',
 };
 
-/** The invitation mail: who invites, to what, where the deployment is, and the sign-up link. */
-export function invitationMail(kind: InvitationKind, name: string, email: string, publicUrl: string): { subject: string; text: string } {
+/** Where the invitation waits for an account that already exists. */
+const WAITS: Record<InvitationKind, string> = {
+  student: 'Entre no Plimora com este endereço para ver o convite.',
+  child: 'Entre no Plimora com este endereço para ver o convite.',
+  parents: 'Entre no Plimora com este endereço: o pedido aparece em "Meus Filhos", com "Aceitar" e "Recusar".',
+};
+
+/** The app's sign-up with the invited address filled in; the address travels in the fragment, never to the logs. */
+export function signUpLink(publicUrl: string, email: string): string {
+  return `${publicUrl}/app/signUp#email=${encodeURIComponent(email)}`;
+}
+
+/**
+ * The invitation mail: who invites, to what, where the deployment is, and the link. A new
+ * address is asked to create its account; an address that already has one, to sign in.
+ */
+export function invitationMail(
+  kind: InvitationKind,
+  name: string,
+  email: string,
+  publicUrl: string,
+  hasAccount = false,
+): { subject: string; text: string } {
+  const next = hasAccount
+    ? [WAITS[kind], '', `${publicUrl}/app/`]
+    : [`Para aceitar, crie sua conta com este mesmo endereço (${email}) e confirme o e-mail que enviaremos:`, '', signUpLink(publicUrl, email)];
   return {
     subject: `${name} convidou você para o Plimora`,
     text: [
@@ -26,9 +50,7 @@ export function invitationMail(kind: InvitationKind, name: string, email: string
       '',
       `${name} ${WHAT[kind]} no Plimora, o aplicativo que transforma as tarefas da escola em um jogo de pontos.`,
       '',
-      `Para aceitar, crie sua conta com este mesmo endereço (${email}) e confirme o e-mail que enviaremos:`,
-      '',
-      `${publicUrl}/app/signUp`,
+      ...next,
       '',
       `O Plimora deste convite fica em ${publicUrl}.`,
       'Se você não conhece quem enviou este convite, ignore este e-mail: nada acontece sem a sua conta.',

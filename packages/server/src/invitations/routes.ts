@@ -11,6 +11,8 @@ import { invitationMail, inviterName } from './mail.ts';
 export interface InvitationRouteOptions {
   tree: TreeDatabase;
   mail: AuthMail;
+  /** Whether an account signs in with the address: its mail then says where the invitation waits. */
+  accounts: { findByEmail(email: string): Promise<unknown> };
   principalOf(request: FastifyRequest): Principal;
 }
 
@@ -39,6 +41,14 @@ async function invitationStored(tree: TreeDatabase, kind: InvitationKind, email:
   const students: Entries = await tree.query(null, 'students', { orderBy: 'email', equalTo: email });
   for (const [, student] of students) {
     if (field(student, 'userUid') !== undefined) continue;
+    // Only the invitation's creator has its mail sent: whoever attached itself to it later is
+    // no inviter the invited person could recognise (invitations stored before the creator was
+    // kept fall back to their memberships).
+    const creator = field(student, 'invitedByUid');
+    if (creator !== undefined) {
+      if (creator === inviter) return true;
+      continue;
+    }
     if (kind === 'child' && inMap(student, 'parents', inviter)) return true;
     if (kind === 'student') {
       const classes = field(student, 'classes');
@@ -69,8 +79,9 @@ export async function invitationRoutes(app: FastifyInstance, options: Invitation
       throw new ApiError('permission-denied', 'No invitation of this account is stored for the address.');
     }
     const name = inviterName((await tree.read(null, ['users', principal.uid, 'name'])).value);
+    const hasAccount = (await options.accounts.findByEmail(email)) !== null;
     try {
-      await mail.mailer.send({ to: email, ...invitationMail(kind, name, email, mail.settings.publicUrl) });
+      await mail.mailer.send({ to: email, ...invitationMail(kind, name, email, mail.settings.publicUrl, hasAccount) });
     } catch (error) {
       throw new ApiError('internal', 'The invitation mail could not be sent.', { cause: error });
     }

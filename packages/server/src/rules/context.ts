@@ -114,8 +114,11 @@ export class RuleContext {
     const family = new Set<string>([accountUid]);
     for (const parent of await this.parentsOf(accountUid)) family.add(parent);
     for (const child of await this.recordsWhere('students', `parents/${accountUid}`, true)) {
+      // An invitation nobody has claimed makes no family: anyone may join it, and only the
+      // child's yes at the claim keeps a parent on it.
       const childUid = textField(child, 'userUid');
-      if (childUid) family.add(childUid);
+      if (!childUid) continue;
+      family.add(childUid);
       for (const parent of idMapKeys(child, 'parents')) family.add(parent);
     }
     return family;

@@ -6,11 +6,13 @@ import { checkUid, type CollectionRule, type RecordWrite } from './collection.ts
 import { field, isMap, textField, type RecordValue } from './record.ts';
 
 /**
- * `linkRequests/<uid>`: a link to a student who has an account waits here for that student's
- * yes. A parent asks to follow a child (`kind` "parents"), a teacher to put a student in a class
- * ("classes"); the student accepts by writing the link and removing the request in one write,
- * or refuses by removing it. A student's "Convidar Pais" stores the reverse ("parentInvite"):
- * the student's yes to whoever proves the invited address, consumed the same way by that account.
+ * `linkRequests/<uid>`: a link to a student waits here for that student's yes. A parent asks to
+ * follow a child (`kind` "parents"), a teacher to put a student in a class ("classes"); the
+ * student accepts by writing the link and removing the request in one write, or refuses by
+ * removing it. A request made while the student is still an invitation nobody has claimed
+ * carries no `studentUserUid`: whoever claims the invitation answers it. A student's
+ * "Convidar Pais" stores the reverse ("parentInvite"): the student's yes to whoever proves the
+ * invited address, consumed the same way by that account.
  */
 export type LinkKind = 'parents' | 'classes' | 'parentInvite';
 
@@ -26,9 +28,17 @@ export function linkRequestKey(studentUid: string, kind: 'parents' | 'classes', 
   return `${studentUid}_${kind}_${target}`;
 }
 
-function kindOf(record: RecordValue): LinkKind | undefined {
+export function kindOf(record: RecordValue): LinkKind | undefined {
   const kind = textField(record, 'kind');
   return kind === 'parents' || kind === 'classes' || kind === 'parentInvite' ? kind : undefined;
+}
+
+/** The membership a request asks for: its map and id ("parents" and the requester, or "classes" and the class). */
+export function askedMembership(request: RecordValue): [map: 'parents' | 'classes', id: string] | null {
+  const kind = kindOf(request);
+  if (kind === 'parents') return ['parents', textField(request, 'requesterUid') ?? ''];
+  if (kind === 'classes') return ['classes', textField(request, 'classUid') ?? ''];
+  return null;
 }
 
 /**
@@ -43,6 +53,27 @@ export function consumedRequests(written: WriteSet): JsonMap[] {
   return consumed;
 }
 
+/**
+ * A class request names a class of its requester as it is stored (its name, which the student
+ * reads) and that class's school, which must exist and belong to the requester too: a made-up
+ * class or school would, once accepted, put the student under a uid anyone could create.
+ */
+async function classDenial(ctx: RuleContext, after: JsonMap, refuse: (rule: string, leaf?: string[]) => Denial): Promise<Denial | null> {
+  const classUid = textField(after, 'classUid') ?? '';
+  const schoolClass = classUid === '' ? null : await ctx.record('classes', classUid);
+  if (!schoolClass || textField(schoolClass, 'ownerId') !== ctx.uid) return refuse('class-owner', ['classUid']);
+  if (field(after, 'className') !== undefined && field(after, 'className') !== field(schoolClass, 'name')) return refuse('class-name', ['className']);
+  const schoolUid = textField(after, 'schoolUid') ?? '';
+  if (schoolUid === '' || schoolUid !== childAt(schoolClass, ['school', 'uid'])) return refuse('class-school', ['schoolUid']);
+  const school = await ctx.record('schools', schoolUid);
+  if (!school || textField(school, 'ownerId') !== ctx.uid) return refuse('school-owner', ['schoolUid']);
+  const schoolName = field(after, 'schoolName');
+  if (schoolName !== undefined && schoolName !== field(school, 'name') && schoolName !== childAt(schoolClass, ['school', 'name'])) {
+    return refuse('school-name', ['schoolName']);
+  }
+  return null;
+}
+
 async function creationDenial(write: RecordWrite, after: JsonMap): Promise<Denial | null> {
   const { ctx, key } = write;
   const refuse = (rule: string, leaf: string[] = []) => deny(`linkRequests.${rule}`, 'linkRequests', key, leaf);
@@ -55,24 +86,45 @@ async function creationDenial(write: RecordWrite, after: JsonMap): Promise<Denia
   if (field(after, 'requesterName') !== (typeof name === 'string' ? name : undefined)) return refuse('requester-name', ['requesterName']);
   const studentUid = textField(after, 'studentUid') ?? '';
   const student = studentUid === '' ? null : await ctx.record('students', studentUid);
+  if (!student) return refuse('student', ['studentUid']);
   const studentUserUid = textField(student, 'userUid');
-  // Requests are for students who have an account; an invitation still attaches at once.
-  if (studentUserUid === undefined || textField(after, 'studentUserUid') !== studentUserUid) return refuse('claimed-student', ['studentUid']);
   if (typeof field(after, 'createdAt') !== 'number') return refuse('created-at', ['createdAt']);
   if (kind === 'parentInvite') {
-    if (studentUserUid !== ctx.uid) return refuse('own-invite', ['studentUid']);
+    if (studentUserUid === undefined || studentUserUid !== ctx.uid || textField(after, 'studentUserUid') !== studentUserUid) {
+      return refuse('own-invite', ['studentUid']);
+    }
     const email = textField(after, 'parentEmail');
     if (email === undefined || !isEmailAddress(email) || email === ctx.principal.email) return refuse('parent-email', ['parentEmail']);
     return null;
   }
+  // A request names the student's account as stored; one for an invitation names none, and is
+  // answered by whoever claims it.
+  if (field(after, 'studentUserUid') !== studentUserUid) return refuse('claimed-student', ['studentUserUid']);
   if (studentUserUid === ctx.uid) return refuse('not-self', ['studentUid']);
   if (kind === 'parents') return key === linkRequestKey(studentUid, 'parents', ctx.uid) ? null : refuse('key');
-  const classUid = textField(after, 'classUid') ?? '';
-  if (key !== linkRequestKey(studentUid, 'classes', classUid)) return refuse('key');
-  const schoolClass = await ctx.record('classes', classUid);
-  if (textField(schoolClass, 'ownerId') !== ctx.uid) return refuse('class-owner', ['classUid']);
-  if (field(after, 'schoolUid') !== childAt(schoolClass, ['school', 'uid'])) return refuse('class-school', ['schoolUid']);
-  return null;
+  if (key !== linkRequestKey(studentUid, 'classes', textField(after, 'classUid') ?? '')) return refuse('key');
+  return classDenial(ctx, after, refuse);
+}
+
+/**
+ * Whether the account answers for the student of the request: the student's own account, or,
+ * for a request made to an invitation, the account that claimed it.
+ */
+async function isStudentOf(ctx: RuleContext, record: JsonMap): Promise<boolean> {
+  const studentUserUid = textField(record, 'studentUserUid');
+  if (studentUserUid !== undefined) return studentUserUid === ctx.uid;
+  const student = await ctx.record('students', textField(record, 'studentUid') ?? '');
+  return student !== null && textField(student, 'userUid') === ctx.uid;
+}
+
+/**
+ * The proven owner of an invited address reads the requests made to its invitation before it
+ * claims it (to keep them out of the claim), but answers them only once it has claimed it.
+ */
+async function isInvitedAddress(ctx: RuleContext, record: JsonMap): Promise<boolean> {
+  if (kindOf(record) === 'parentInvite' || field(record, 'studentUserUid') !== undefined || ctx.principal.emailVerified !== true) return false;
+  const student = await ctx.record('students', textField(record, 'studentUid') ?? '');
+  return student !== null && field(student, 'userUid') === undefined && textField(student, 'email') === ctx.principal.email;
 }
 
 /**
@@ -80,17 +132,31 @@ async function creationDenial(write: RecordWrite, after: JsonMap): Promise<Denia
  * (which must be proven to answer, so that an account that merely typed the address at sign-up
  * cannot drop an invitation meant for its owner).
  */
-function isParty(ctx: RuleContext, record: JsonMap, answering: boolean): boolean {
-  if (textField(record, 'requesterUid') === ctx.uid || textField(record, 'studentUserUid') === ctx.uid) return true;
+async function isParty(ctx: RuleContext, record: JsonMap, answering: boolean): Promise<boolean> {
+  if (textField(record, 'requesterUid') === ctx.uid || (await isStudentOf(ctx, record))) return true;
   if (kindOf(record) !== 'parentInvite' || textField(record, 'parentEmail') !== ctx.principal.email) return false;
   return !answering || ctx.principal.emailVerified === true;
+}
+
+/**
+ * A request made to an invitation stands for the requester's entry on it, which the claim must
+ * leave out: the requester takes it back only in the write that also drops that entry (or once
+ * the entry is gone), so no entry outlives its request and slips into a claim unasked.
+ */
+async function withdrawalDenial(write: RecordWrite, before: JsonMap): Promise<Denial | null> {
+  const { ctx, key } = write;
+  if (field(before, 'studentUserUid') !== undefined || (await isStudentOf(ctx, before))) return null;
+  const asked = askedMembership(before);
+  const student = await ctx.record('students', textField(before, 'studentUid') ?? '');
+  if (!asked || !student || field(student, 'userUid') !== undefined) return null;
+  return childAt(student, [asked[0], asked[1]]) === undefined ? null : deny('linkRequests.entry-stays', 'linkRequests', key);
 }
 
 export const linkRequestsRule: CollectionRule = {
   listable: true,
 
   async read(ctx, _key, record) {
-    return isParty(ctx, record, false) || (await ctx.isAdmin());
+    return (await isParty(ctx, record, false)) || (await isInvitedAddress(ctx, record)) || (await ctx.isAdmin());
   },
 
   async write(write) {
@@ -98,7 +164,8 @@ export const linkRequestsRule: CollectionRule = {
     if (before === null && isMap(after)) return (await creationDenial(write, after)) ?? checkUid(write);
     // Requests are answered, never edited: the yes is the removal in the write that links.
     if (after !== null) return deny('linkRequests.immutable', 'linkRequests', key);
-    if (isMap(before) && (isParty(ctx, before, true) || (await ctx.isAdmin()))) return null;
+    if (isMap(before) && (await ctx.isAdmin())) return null;
+    if (isMap(before) && (await isParty(ctx, before, true))) return withdrawalDenial(write, before);
     return deny('linkRequests.party', 'linkRequests', key);
   },
 };

@@ -49,12 +49,21 @@ forEachDialect('invitation mails', (dialect) => {
     stranger = await account('x@example.com', 'parents', 'X');
     await put(teacher, 'schools/s1', { uid: 's1', name: 'Escola', ownerId: teacher.uid });
     await put(teacher, 'classes/c1', { uid: 'c1', name: '5º A', ownerId: teacher.uid, school: { uid: 's1', name: 'Escola' } });
-    await put(teacher, 'students/i1', invitation('i1', 'aluno@example.com', { classes: { c1: true }, schools: { s1: true } }));
-    await put(parent, 'students/i2', invitation('i2', 'filho@example.com', { parents: { [parent.uid]: true } }));
+    await put(teacher, 'students/i1', invitation('i1', 'aluno@example.com', { classes: { c1: true }, schools: { s1: true }, invitedByUid: teacher.uid }));
+    await put(parent, 'students/i2', invitation('i2', 'filho@example.com', { parents: { [parent.uid]: true }, invitedByUid: parent.uid }));
+    // A stranger joins the parent's invitation, as the children list does: it is no inviter.
+    expect((await server.app.inject({ method: 'PATCH', url: '/v1/db', headers: stranger.headers, payload: { updates: {
+      [`students/i2/parents/${stranger.uid}`]: true,
+      [`linkRequests/i2_parents_${stranger.uid}`]: { uid: `i2_parents_${stranger.uid}`, kind: 'parents', studentUid: 'i2', requesterUid: stranger.uid, requesterName: 'X', createdAt: 1 },
+    } } })).statusCode).toBe(200);
     await put(student, 'students/st', { uid: 'st', name: 'Leo', lowerCaseName: 'leo', email: 'leo@example.com', userUid: student.uid, userActive: true });
     await put(student, 'linkRequests/pi', {
       uid: 'pi', kind: 'parentInvite', studentUid: 'st', studentUserUid: student.uid, requesterUid: student.uid, requesterName: 'Leo',
       parentEmail: 'mae@example.com', createdAt: 1,
+    });
+    await put(student, 'linkRequests/pix', {
+      uid: 'pix', kind: 'parentInvite', studentUid: 'st', studentUserUid: student.uid, requesterUid: student.uid, requesterName: 'Leo',
+      parentEmail: 'x@example.com', createdAt: 1,
     });
   });
   afterAll(async () => server?.close());
@@ -67,12 +76,21 @@ forEachDialect('invitation mails', (dialect) => {
     expect(await call(who(), 'POST', '/v1/invitations', { kind, email })).toEqual({ status: 200, body: {} });
     const [mail] = await mailsTo(email);
     expect(mail).toContain(text);
-    expect(mail).toContain(`${server.baseUrl}/app/signUp`);
+    expect(mail).toContain(`${server.baseUrl}/app/signUp#email=${encodeURIComponent(email)}`);
     expect(mail).toContain(`O Plimora deste convite fica em ${server.baseUrl}.`);
+  });
+
+  it('tells an address that has an account where the invitation waits, with no sign-up link', async () => {
+    expect(await call(student, 'POST', '/v1/invitations', { kind: 'parents', email: 'x@example.com' })).toEqual({ status: 200, body: {} });
+    const mail = (await mailsTo('x@example.com')).at(-1);
+    expect(mail).toContain('Leo convidou você para acompanhar');
+    expect(mail).toContain('o pedido aparece em "Meus Filhos"');
+    expect(mail).not.toContain('/app/signUp');
   });
 
   it.each([
     ['an address the account invited nobody at', () => stranger, 'child', 'filho@example.com'],
+    ['an invitation the account only joined', () => stranger, 'child', 'filho@example.com'],
     ['an invitation of another teacher\'s class', () => parent, 'student', 'aluno@example.com'],
     ['the address of a student who has an account', () => parent, 'child', 'leo@example.com'],
     ['a parent invitation another student stored', () => stranger, 'parents', 'mae@example.com'],

@@ -32,6 +32,26 @@ describe('sign-in and profiles', () => {
     expect(await stored(world, 'users/n')).toMatchObject({ role: 'student' });
   });
 
+  it('joins of an invitation wait for the child: the claim keeps its creator, the child says yes to the rest', async () => {
+    await world.seed({ 'students/inv1/invitedByUid': 't' });
+    // Parent x joins by typing the address; teacher t2 joins its class, then takes the class back (its school stays).
+    const invitation = (await as('x').StudentsService.getByEmail('n@plimora.test')) as Student;
+    expect(await as('x').StudentsService.add({ ...invitation, parents: { x: true } }, { uid: 'x', name: 'X' })).toMatchObject({ joinedInvitation: true });
+    const c2 = (await world.as('t2').readOnce('classes/c2')) as unknown as SchoolClass;
+    await as('t2').StudentsService.add({ ...invitation, classes: { c2: true }, schools: { s2: true } }, { uid: 't2', name: 'T2', class: c2 });
+    await as('t2').StudentsService.removeFromClass(invitation, 'c2');
+    expect(await stored(world, 'students/inv1/schools')).toEqual({ s1: true, s2: true });
+
+    const claimed = await as('n').StudentsService.claim(invitation, 'Nina', 'n');
+    expect(claimed).toMatchObject({ userUid: 'n', classes: { c1: true } });
+    expect(await stored(world, 'students/inv1')).toMatchObject({ userUid: 'n', name: 'Nina', classes: { c1: true } });
+    expect([await stored(world, 'students/inv1/parents'), await stored(world, 'students/inv1/schools')]).toEqual([null, null]);
+    const waiting = await as('n').StudentsService.linkRequestsOf('n');
+    expect(waiting.map((r) => r.uid)).toEqual(['inv1_parents_x']);
+    await as('n').StudentsService.acceptLinkRequest(waiting[0] as LinkRequest);
+    expect(await stored(world, 'students/inv1/parents')).toEqual({ x: true });
+  });
+
   it('an account chooses a role once and, as a student, stores its own record', async () => {
     const m = world.as('m');
     await m.setValue('users/m', { role: '', email: 'm@plimora.test', name: 'Mia', checkInvitation: false });

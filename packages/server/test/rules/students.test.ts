@@ -11,10 +11,19 @@ describe('students', () => {
   const world = useWorld(LINK_SEED);
 
   allowedWrites(world, [
-    ['a teacher adding an invitation of another class to its class and school', 't2', {
-      update: { 'students/inv1/classes/c2': true, 'students/inv1/schools/s2': true },
+    ['a teacher adding an invitation of another class to its class and school, with its request', 't2', {
+      update: {
+        'students/inv1/classes/c2': true,
+        'students/inv1/schools/s2': true,
+        'linkRequests/inv1_classes_c2': {
+          uid: 'inv1_classes_c2', kind: 'classes', studentUid: 'inv1', requesterUid: 't2', requesterName: 'T2', classUid: 'c2', className: 'Turma 2', schoolUid: 's2', createdAt: 5,
+        },
+      },
     }],
-    ['a parent attaching itself to an invitation', 'x', { set: 'students/inv1/parents/x', value: true }],
+    ['a parent attaching itself to an invitation, with its request', 'x', { update: {
+      'students/inv1/parents/x': true,
+      'linkRequests/inv1_parents_x': { uid: 'inv1_parents_x', kind: 'parents', studentUid: 'inv1', requesterUid: 'x', requesterName: 'X', createdAt: 5 },
+    } }],
     ['a teacher inviting an address into its class', 't', { set: 'students/inv9', value: invitation({ classes: { c1: true }, schools: { s1: true } }) }],
     ['a parent inviting a child', 'x', { set: 'students/inv9', value: invitation({ parents: { x: true } }) }],
     ['a parent unlinking itself', 'p2', { set: 'students/st1/parents/p2', value: null }],
@@ -84,6 +93,7 @@ describe('links that need the student\'s yes', () => {
       accept('st2_classes_c1', { 'students/st2/classes/c1': true, 'students/st2/schools/s1': true })],
     ['the student accepting a parent', 's2', accept('st2_parents_x', { 'students/st2/parents/x': true })],
     ['the invited address taking up the student\'s invitation of a parent', 'x', accept('pi1', { 'students/st1/parents/x': true })],
+    ['a student who never proved its address accepting: it answers as the account holder', 'u', accept('stu_parents_x', { 'students/stu/parents/x': true })],
   ]);
 
   refusedWrites(world, [
@@ -92,7 +102,6 @@ describe('links that need the student\'s yes', () => {
     ['a class request serving for another class', 's2', accept('st2_classes_c1', { 'students/st2/classes/c9': true })],
     ['the requester consuming its own request', 'x', accept('st2_parents_x', { 'students/st2/parents/x': true })],
     ['a request of one student serving for another', 's', accept('st2_parents_x', { 'students/st1/parents/x': true })],
-    ['an unproven student accepting', 'u', accept('stu_parents_x', { 'students/stu/parents/x': true })],
     ['another account taking up a parent invitation', 't2', accept('pi1', { 'students/st1/parents/t2': true })],
     ['an invitation of a parent serving for another student', 'x', accept('pi1', { 'students/st2/parents/x': true })],
     ['an unproven account taking up the invitation to its address', 'u', accept('piu', { 'students/st1/parents/u': true })],

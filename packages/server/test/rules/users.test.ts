@@ -49,7 +49,10 @@ describe('users', () => {
   ]);
 
   it('links no one through an invitation nobody has claimed, which anyone may attach itself to', async () => {
-    await world().as('x').setValue('students/inv1/parents/x', true);
+    await world().as('x').updatePaths({
+      'students/inv1/parents/x': true,
+      'linkRequests/inv1_parents_x': { uid: 'inv1_parents_x', kind: 'parents', studentUid: 'inv1', requesterUid: 'x', requesterName: 'X', createdAt: 1 },
+    });
     await expect(world().db.read(world().actor('x'), ['users', 't'])).rejects.toMatchObject({ code: 'permission-denied' });
   });
 

@@ -1,5 +1,5 @@
 import type { StateName } from '../registry.ts';
-import type { Student, UserProfile } from '../../services/types.ts';
+import type { Student } from '../../services/types.ts';
 
 /** Where a role lands after sign-in, and whether the entry is animated. */
 export interface RoleRoute {
@@ -27,15 +27,4 @@ export function routeForRole(role: string | null | undefined): RoleRoute {
 /** True for a found `Student` (the e-mail lookup answers an empty record when there is none). */
 export function isStudentRecord(value: unknown): value is Student {
   return typeof value === 'object' && value !== null && typeof (value as { uid?: unknown }).uid === 'string';
-}
-
-/** The invitation as the claim writes it: linked to the account and named after the profile. */
-export function claimedStudent(student: Student, profile: UserProfile, accountUid: string): Student {
-  const name = profile.name ?? '';
-  student.name = name;
-  student.lowerCaseName = name.toLowerCase();
-  student.userActive = true;
-  student.sendInvite = false;
-  student.userUid = accountUid;
-  return student;
 }

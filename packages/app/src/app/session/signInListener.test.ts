@@ -23,6 +23,21 @@ describe('sign-in listener', () => {
     expect(f.shell.navigations).toEqual([{ kind: 'root', state: 'app.login', animate: true, params: undefined }]);
   });
 
+  it('opened from an invitation link: signed out it starts at sign-up, signed in it just opens the app', async () => {
+    const out = sessionFixture();
+    out.signUps.offerInvitedEmail('novo@casa.br');
+    await out.session.onSignInChange(null);
+    expect(out.shell.navigations).toEqual([{ kind: 'root', state: 'app.signUp', animate: true, params: undefined }]);
+    expect(out.signUps.takeInvitedEmail()).toBe('novo@casa.br');
+
+    const profile = { role: 'parents', email: teacherAccount.email, name: 'Ana', checkInvitation: false };
+    const signedIn = sessionFixture({ tree: { users: { [teacherAccount.uid]: profile } } });
+    signedIn.signUps.offerInvitedEmail('novo@casa.br');
+    await signedIn.session.onSignInChange(teacherAccount);
+    expect(signedIn.shell.current).toBe('app.parentsDashboard');
+    expect(signedIn.signUps.invitedEmail).toBeNull();
+  });
+
   it.each([
     ['student', 'app.studentDashboard', false],
     ['teacher', 'app.teacherDashboard', false],

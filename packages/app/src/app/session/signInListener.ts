@@ -5,7 +5,7 @@ import type { LinkRequest, Student, UserProfile } from '../../services/types.ts'
 import type { StateName } from '../registry.ts';
 import type { SessionUser } from '../sessionUser.ts';
 import { signedInUser, type ShellState } from '../state.ts';
-import { claimedStudent, isStudentRecord, routeForRole } from './routing.ts';
+import { isStudentRecord, routeForRole } from './routing.ts';
 import { defaultProfile } from './profiles.ts';
 import type { SignUpGate } from './signUpGate.ts';
 
@@ -18,7 +18,7 @@ export interface SessionNavigator {
 export interface SessionDeps {
   state: ShellState;
   profiles: Pick<ProfileService, 'read' | 'write'>;
-  students: Pick<StudentsService, 'getByEmail' | 'update' | 'parentInvitationsFor' | 'acceptParentInvitation'>;
+  students: Pick<StudentsService, 'getByEmail' | 'claim' | 'parentInvitationsFor' | 'acceptParentInvitation'>;
   /** Asks the authentication service whether the address was proven meanwhile. */
   auth: Pick<CloudAuth, 'reloadAccount'>;
   shell: SessionNavigator;
@@ -66,7 +66,9 @@ export function createSession(deps: SessionDeps): Session {
     if (!user || !profile) return;
     if (isStudentRecord(guestUser)) {
       // Neither write is awaited: the dashboard may show before the claimed record carries `userUid`.
-      void deps.students.update(claimedStudent(guestUser, profile, user.uid)).catch(() => null);
+      // The claim keeps who created the invitation; whoever joined it since waits as a request
+      // on the dashboard, for the student's yes.
+      void deps.students.claim(guestUser, profile.name ?? '', user.uid).catch(() => null);
       profile.role = 'student';
       profile.checkInvitation = false;
       void profiles.write(user.uid, profile);
@@ -144,9 +146,12 @@ export function createSession(deps: SessionDeps): Session {
     if (!account) {
       state.user = null;
       // As a new root, so that the back button cannot return to the signed-out user's screens.
-      await shell.root('app.login', undefined, { animate: true });
+      // Opened from an invitation mail's link, the app starts where that person begins: sign-up.
+      await shell.root(deps.signUps.invitedEmail ? 'app.signUp' : 'app.login', undefined, { animate: true });
       return;
     }
+    // Already signed in, the invitation link just opens the app.
+    deps.signUps.takeInvitedEmail();
     state.user = sessionUserOf(account);
 
     const handedBySignUp = await deps.signUps.settled(account.uid);

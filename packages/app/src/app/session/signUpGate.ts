@@ -20,6 +20,25 @@ export interface SignUpResult {
 export class SignUpGate {
   private inFlight = new Set<Promise<void>>();
   private handed = new Map<string, UserProfile>();
+  /** The address of the invitation link the app was opened with, until the sign-up form takes it. */
+  private invited: string | null = null;
+
+  /** The app was opened from an invitation mail's link: signed out, it starts at sign-up with this address. */
+  offerInvitedEmail(email: string): void {
+    this.invited = email;
+  }
+
+  /** Whether an invitation link waits for the sign-up form. */
+  get invitedEmail(): string | null {
+    return this.invited;
+  }
+
+  /** The invited address, once: the sign-up form fills it in. */
+  takeInvitedEmail(): string | null {
+    const email = this.invited;
+    this.invited = null;
+    return email;
+  }
 
   /** Runs a sign-up (account creation and profile write); the listener waits for it meanwhile. */
   run(signUp: () => Promise<SignUpResult>): Promise<SignUpResult> {

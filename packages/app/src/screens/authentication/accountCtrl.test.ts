@@ -272,3 +272,15 @@ describe('between login and sign-up', () => {
     expect(f.shell.current).toBe('app.login');
   });
 });
+
+describe('sign-up from an invitation link', () => {
+  it('fills both address fields with the invited address once, leaving the rest empty', () => {
+    const f = fixture();
+    f.signUps.offerInvitedEmail('convidado@casa.br');
+    f.ctrl.enter();
+    expect(f.ctrl.newUser).toMatchObject({ name: '', email: 'convidado@casa.br', confirmEmail: 'convidado@casa.br', pass: '' });
+    f.ctrl.newUser.email = 'outro@casa.br';
+    f.ctrl.enter();
+    expect(f.ctrl.newUser.email).toBe('outro@casa.br');
+  });
+});

@@ -89,8 +89,13 @@ export class AccountCtrl {
     };
   }
 
-  /** Either screen entered: the terms are fetched ahead, so the sign-up's terms page opens with its text. */
+  /**
+   * Either screen entered: the terms are fetched ahead, so the sign-up's terms page opens with its
+   * text; an invitation link's address fills the sign-up form (both address fields).
+   */
   enter(): void {
+    const invited = this.deps.signUps.takeInvitedEmail();
+    if (invited) this.newUser = { ...this.newUser, email: invited, confirmEmail: invited };
     void this.prepareTerms();
   }
 

@@ -110,7 +110,7 @@ const CASES: Case[] = [
     times: 2,
     shown: (c: MyStudentsListCtrl) => c.students.length,
   },
-  { name: 'children', state: 'app.childrenList', uid: PARENT, role: 'parents', make: (c) => new ChildrenListCtrl(c), op: 'queryEqual', times: 2, shown: (c: ChildrenListCtrl) => c.children?.length ?? 0 },
+  { name: 'children', state: 'app.childrenList', uid: PARENT, role: 'parents', make: (c) => new ChildrenListCtrl(c), op: 'queryEqual', times: 3, shown: (c: ChildrenListCtrl) => c.children?.length ?? 0 },
   {
     name: "a student's activities (teacher)",
     state: 'app.activitiesList',

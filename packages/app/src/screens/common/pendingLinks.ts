@@ -3,7 +3,7 @@ import { signedInUser } from '../../app/state.ts';
 import type { LinkRequest } from '../../services/index.ts';
 import type { AppContext } from '../../shell/context.ts';
 
-export type PendingLinksContext = Pick<AppContext, 'shell' | 'state' | 'services' | 'cloudAuth'>;
+export type PendingLinksContext = Pick<AppContext, 'shell' | 'state' | 'services'>;
 
 /** What the student reads about a request and is told after answering it. */
 export const LINK_TEXTS = {
@@ -13,12 +13,12 @@ export const LINK_TEXTS = {
   accepted: 'Pedido aceito.',
   refused: 'Pedido recusado.',
   answerFailed: 'Ops! Não foi possível responder a este pedido.',
-  unproven: 'Confirme seu e-mail antes de aceitar: abra o link que enviamos para o seu endereço.',
 } as const;
 
 /** The sentence of a request: who asks, for what. */
 export function requestText(request: LinkRequest): string {
   const who = request.requesterName || 'Alguém';
+  if (request.kind === 'parentInvite') return `${request.requesterName || 'Um aluno'} convidou você para acompanhar as atividades como responsável.`;
   if (request.kind === 'classes') return `${who} quer adicionar você à turma ${request.className ?? ''}`.trim() + '.';
   return `${who} quer acompanhar você como responsável.`;
 }
@@ -49,15 +49,14 @@ export class PendingLinks {
     }
   }
 
-  /** "Aceitar": the link is written with the request's removal. True when it was accepted. */
+  /**
+   * "Aceitar": the link is written with the request's removal. True when it was accepted. The
+   * student answers as the account holder, so a proven address is not asked for.
+   */
   async accept(request: LinkRequest): Promise<boolean> {
     if (this.answering) return false;
     this.answering = request.uid;
     try {
-      if (!(await this.proven())) {
-        this.context.shell.showToast(LINK_TEXTS.unproven);
-        return false;
-      }
       await this.context.services.StudentsService.acceptLinkRequest(request);
       this.drop(request);
       this.context.shell.showToast(LINK_TEXTS.accepted);
@@ -83,15 +82,6 @@ export class PendingLinks {
     } finally {
       this.answering = null;
     }
-  }
-
-  /** Whether the account proved its address; asks the service again when the session does not know yet. */
-  private async proven(): Promise<boolean> {
-    const user = signedInUser(this.context.state);
-    if (user?.emailVerified) return true;
-    const account = await this.context.cloudAuth.reloadAccount();
-    if (user && account?.emailVerified) user.emailVerified = true;
-    return account?.emailVerified === true;
   }
 
   private drop(request: LinkRequest): void {

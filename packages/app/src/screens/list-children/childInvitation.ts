@@ -12,6 +12,8 @@ export const INVITE_TEXTS = {
   inviteFailed: 'Ops! Ocorreu um problema ao enviar este convite.',
   /** A child who has an account is linked once it says yes on its own profile. */
   requested: 'Pedido enviado! Assim que seu filho aceitar, ele aparece na sua lista.',
+  /** Somebody else's invitation of the address, joined: the child confirms once it signs up. */
+  joined: 'Pronto! Quando seu filho criar a conta com este e-mail, ele confirma que você é o responsável.',
   /** The invitation is stored, but its mail did not leave. */
   inviteNotMailed: 'O convite foi guardado, mas não conseguimos enviar o e-mail. Confira o endereço.',
 } as const;
@@ -20,6 +22,7 @@ export const INVITE_TEXTS = {
 export type InviteOutcome =
   | { kind: 'already-listed' }
   | { kind: 'linked'; student: Student }
+  | { kind: 'joined'; student: Student }
   | { kind: 'link-failed' }
   | { kind: 'requested'; student: Student }
   | { kind: 'invited'; student: Student }
@@ -47,6 +50,7 @@ export function childInvitation({ email, parentUid, defaultPicture, invitedBy }:
     name: INVITATION_NAME,
     email,
     parents: { [parentUid]: true },
+    invitedByUid: parentUid,
     punctuation: 0,
     profilePicture: defaultPicture,
     sendInvite: true,
@@ -68,7 +72,8 @@ export async function linkChild(
 ): Promise<InviteOutcome> {
   try {
     const stored = await students.add({ ...student, parents: { ...student.parents, [parentUid]: true } }, { uid: parentUid, name: parentName });
-    return stored.linkRequested ? { kind: 'requested', student: stored } : { kind: 'linked', student: stored };
+    if (stored.linkRequested) return { kind: 'requested', student: stored };
+    return stored.joinedInvitation ? { kind: 'joined', student: stored } : { kind: 'linked', student: stored };
   } catch {
     return { kind: 'link-failed' };
   }
@@ -117,6 +122,8 @@ export function inviteToast(outcome: InviteOutcome): string | undefined {
       return INVITE_TEXTS.alreadyListed;
     case 'linked':
       return INVITE_TEXTS.linked;
+    case 'joined':
+      return INVITE_TEXTS.joined;
     case 'link-failed':
       return INVITE_TEXTS.linkFailed;
     case 'requested':

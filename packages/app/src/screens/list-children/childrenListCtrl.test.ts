@@ -93,6 +93,7 @@ describe('inviting a child by address', () => {
       sendInvite: true,
       userActive: false,
       invitedBy: 'Marta Lima',
+      invitedByUid: ME,
     });
     expect(f.ctrl.children?.map((c) => [c.email, c.userActive])).toEqual([['Davi.Novo@Casa.br', false]]);
     expect(f.shell.toasts).toEqual([INVITE_TEXTS.invited]);
@@ -125,12 +126,12 @@ describe('inviting a child by address', () => {
     expect(f.ctrl.pending).toEqual([]);
   });
 
-  it('links an invitation that has no account yet at once, and says when an invitation mail could not leave', async () => {
+  it('joins an invitation that has no account yet, and says when an invitation mail could not leave', async () => {
     const f = fixture({ students: { i9: kid('i9', { userUid: undefined, userActive: false, name: 'Aguardando Ativação', parents: { pai: true } }) } });
     await enterScreen('app.childrenList', f.ctrl);
     await invite(f, 'i9@casa.br');
     expect(students(f).i9?.parents).toEqual({ pai: true, [ME]: true });
-    expect(f.shell.toasts).toEqual([INVITE_TEXTS.linked]);
+    expect(f.shell.toasts).toEqual([INVITE_TEXTS.joined]);
     (f.context.cloudAuth as MemoryAuth).failNext('sendInvitation');
     await invite(f, 'nova@casa.br');
     expect(Object.values(students(f)).map((s) => s.email)).toContain('nova@casa.br');
@@ -301,5 +302,64 @@ describe('Vincular com código', () => {
     await typeCode(f, code);
     expect(f.shell.toasts).toEqual([TEXTS.linkFailed]);
     expect(students(f)[child.uid]?.parents).toBeUndefined();
+  });
+});
+
+describe('a student\'s invitation of this parent ("Convidar Pais")', () => {
+  const invitation = {
+    uid: 'pi1', kind: 'parentInvite', studentUid: 'k9', studentUserUid: 'acc-k9', studentName: 'Davi', requesterUid: 'acc-k9',
+    requesterName: 'Davi', createdAt: 1, parentEmail: `${ME}@escola.br`,
+  };
+  const tree = () => ({
+    students: { k9: kid('k9', { name: 'Davi', parents: {} }) },
+    linkRequests: { pi1: invitation, pi2: { ...invitation, uid: 'pi2', parentEmail: 'outra@casa.br' } },
+  });
+  const auth = (f: ReturnType<typeof fixture>) => f.context.cloudAuth as MemoryAuth;
+
+  it('lists the invitations to this parent\'s address; "Aceitar" with a proven address links the student and lists it', async () => {
+    const f = fixture(tree());
+    auth(f).verifyEmail(`${ME}@escola.br`);
+    await enterScreen('app.childrenList', f.ctrl);
+    expect([f.ctrl.invitations.map((r) => r.uid), f.ctrl.children]).toEqual([['pi1'], []]);
+    await f.ctrl.acceptInvitation(f.ctrl.invitations[0]!);
+    expect(students(f).k9?.parents).toEqual({ [ME]: true });
+    expect(f.db.dump().linkRequests).toEqual({ pi2: expect.anything() });
+    expect([f.ctrl.invitations, f.ctrl.children?.map((c) => c.name), f.shell.toasts]).toEqual([[], ['Davi'], ['Pedido aceito.']]);
+  });
+
+  it.each([
+    ['"Enviar de novo" sends the proof mail again', true, [`${ME}@escola.br`], ['Enviamos o e-mail de confirmação de novo.']],
+    ['"Agora não" sends nothing', false, [], []],
+  ])('without a proven address the refusal offers "Enviar de novo": %s, and nothing is linked', async (_name, ok, sent, toasts) => {
+    const f = fixture(tree());
+    await enterScreen('app.childrenList', f.ctrl);
+    const before = f.db.dump();
+    f.shell.answerNext('confirm-dialog', { ok });
+    await f.ctrl.acceptInvitation(f.ctrl.invitations[0]!);
+    expect(f.shell.dialogs.at(-1)?.option).toMatchObject({ title: 'Confirme seu e-mail', ok: 'Enviar de novo', cancel: 'Agora não' });
+    expect([auth(f).sentVerifications, f.shell.toasts, f.db.dump(), f.ctrl.invitations.length]).toEqual([sent, toasts, before, 1]);
+  });
+
+  it('"Recusar" removes the invitation and links nothing', async () => {
+    const f = fixture(tree());
+    auth(f).verifyEmail(`${ME}@escola.br`);
+    await enterScreen('app.childrenList', f.ctrl);
+    await f.ctrl.refuseInvitation(f.ctrl.invitations[0]!);
+    expect([students(f).k9?.parents, Object.keys(f.db.dump().linkRequests ?? {}), f.shell.toasts]).toEqual([undefined, ['pi2'], ['Pedido recusado.']]);
+  });
+});
+
+describe('inviting an address somebody else invited', () => {
+  it('joins that invitation with a request for the child, says so, and lists it once', async () => {
+    const f = fixture({
+      students: { inv: { uid: 'inv', name: 'Aguardando Ativação', email: 'bia@casa.br', userActive: false, parents: { pai: true }, invitedByUid: 'pai' } },
+    });
+    await enterScreen('app.childrenList', f.ctrl);
+    await invite(f, 'bia@casa.br');
+    expect(students(f).inv?.parents).toEqual({ pai: true, [ME]: true });
+    expect(f.db.dump().linkRequests).toEqual({ [`inv_parents_${ME}`]: expect.objectContaining({ kind: 'parents', requesterUid: ME, requesterName: 'Marta Lima' }) });
+    expect(f.shell.toasts).toEqual([INVITE_TEXTS.joined]);
+    await enterScreen('app.childrenList', f.ctrl);
+    expect([f.ctrl.children?.map((c) => c.uid), f.ctrl.pending]).toEqual([['inv'], []]);
   });
 });

@@ -8,13 +8,18 @@ import type { AuthService } from '../../shell/auth/authService.ts';
 import { confirmed } from '../../shell/dialogs/confirmed.ts';
 import { AddUserSearch } from '../common/addUserSearch.ts';
 import { ScreenLoad, failureToast } from '../common/loadState.ts';
+import { LINK_TEXTS } from '../common/pendingLinks.ts';
+import { ensureProven } from '../common/proofGate.ts';
 import { SAMPLE_CHILD_EMAIL, inviteChild, inviteToast, linkChild, type InviteOutcome } from './childInvitation.ts';
 
-/** The children list's part of the app context; without `auth` (a bench that only loads) no invitation mail leaves. */
+/**
+ * The children list's part of the app context; without `auth` and `cloudAuth` (a bench that only
+ * loads) no invitation mail leaves and no student's invitation can be answered.
+ */
 export type ChildrenListContext = Pick<AppContext, 'shell' | 'state' | 'services' | 'config'> & {
-  auth?: Pick<AuthService, 'sendInvitation'>;
-  /** "Vincular com código"; absent, the entry says it cannot link. */
-  cloudAuth?: Pick<CloudAuth, 'linkWithFamilyCode'>;
+  auth?: Pick<AuthService, 'sendInvitation' | 'resendConfirmation'>;
+  /** Also "Vincular com código". */
+  cloudAuth?: Pick<CloudAuth, 'reloadAccount' | 'linkWithFamilyCode'>;
 };
 
 export const TEXTS = {
@@ -49,6 +54,10 @@ export class ChildrenListCtrl {
   children: Student[] | null = null;
   /** The children this parent asked for who have not said yes yet. */
   pending: LinkRequest[] = [];
+  /** Students who invited this parent's address ("Convidar Pais"), each waiting for "Aceitar" or "Recusar". */
+  invitations: LinkRequest[] = [];
+  /** The uid of the invitation being answered, so its buttons wait. */
+  answering: string | null = null;
   /** The add page `add-user-modal`: its search text `searchFilter`, results `foundUsers` and indicator. */
   readonly addUser: AddUserSearch;
   editable: { name: string } = { name: '' };
@@ -75,13 +84,16 @@ export class ChildrenListCtrl {
     this.screenLoad.start();
     shell.showLoading();
     const pending = this.pendingOf(user.uid);
+    const invitations = this.invitationsOf(user.email);
     try {
       const children = await services.StudentsService.allFromParents(user.uid);
       const shown = await Promise.all(children.map((child) => this.withBalance(child)));
-      const asked = await pending;
+      const [asked, invited] = await Promise.all([pending, invitations]);
       if (!this.entries.isCurrent(entry)) return;
       this.children = shown;
-      this.pending = asked;
+      // A request that went with joining an invitation shows as that invitation's row.
+      this.pending = asked.filter((request) => request.studentUserUid || !shown.some((child) => child.uid === request.studentUid));
+      this.invitations = invited;
       this.screenLoad.done();
     } catch {
       if (!this.entries.isCurrent(entry)) return;
@@ -198,6 +210,54 @@ export class ChildrenListCtrl {
     this.context.shell.showToast(TEXTS.cancelled);
   }
 
+  /**
+   * "Aceitar" on a student's invitation: the parent is linked to the student. The invitation was
+   * made to an address, so the address must be proven; the refusal offers "Enviar de novo".
+   */
+  async acceptInvitation(request: LinkRequest): Promise<void> {
+    await this.answerInvitation(request, async (uid) => {
+      await this.context.services.StudentsService.acceptParentInvitation(request, uid);
+      return LINK_TEXTS.accepted;
+    });
+    const user = signedInUser(this.context.state);
+    if (user && !this.invitations.some((r) => r.uid === request.uid)) await this.getAllChildren();
+  }
+
+  /** "Recusar" on a student's invitation: it goes and nothing is linked. */
+  refuseInvitation(request: LinkRequest): Promise<void> {
+    return this.answerInvitation(request, async () => {
+      await this.context.services.StudentsService.refuseLinkRequest(request);
+      return LINK_TEXTS.refused;
+    });
+  }
+
+  private async answerInvitation(request: LinkRequest, answer: (uid: string) => Promise<string>): Promise<void> {
+    const { shell, state, auth, cloudAuth } = this.context;
+    const user = signedInUser(state);
+    if (this.answering || !user || !auth || !cloudAuth) return;
+    this.answering = request.uid;
+    try {
+      if (!(await ensureProven({ shell, state, auth, cloudAuth }))) return;
+      const toast = await answer(user.uid);
+      this.invitations = this.invitations.filter((r) => r.uid !== request.uid);
+      shell.showToast(toast);
+    } catch {
+      shell.showToast(LINK_TEXTS.answerFailed);
+    } finally {
+      this.answering = null;
+    }
+  }
+
+  /** The students' invitations to this parent's address; a failed read shows none. */
+  private async invitationsOf(email: string | null | undefined): Promise<LinkRequest[]> {
+    if (!email) return [];
+    try {
+      return await this.context.services.StudentsService.parentInvitationsFor(email);
+    } catch {
+      return [];
+    }
+  }
+
   /** The requests for a child this parent sent; a failed read shows none. */
   private async pendingOf(uid: string): Promise<LinkRequest[]> {
     try {
@@ -247,12 +307,12 @@ export class ChildrenListCtrl {
       const user = signedInUser(this.context.state);
       if (user) this.pending = await this.pendingOf(user.uid);
     }
-    if (outcome.kind === 'linked' || outcome.kind === 'invited' || outcome.kind === 'invited-not-mailed') {
+    if (outcome.kind === 'linked' || outcome.kind === 'joined' || outcome.kind === 'invited' || outcome.kind === 'invited-not-mailed') {
       // A linked student may already have points: the row shows its balance, as after a load.
       const shown = await this.withBalance(outcome.student).catch(() => outcome.student);
       this.children = [...(this.children ?? []), shown];
     }
-    if (['linked', 'requested', 'link-failed', 'already-listed'].includes(outcome.kind)) this.closeAndClear();
+    if (['linked', 'joined', 'requested', 'link-failed', 'already-listed'].includes(outcome.kind)) this.closeAndClear();
     const toast = inviteToast(outcome);
     if (toast) this.context.shell.showToast(toast);
   }

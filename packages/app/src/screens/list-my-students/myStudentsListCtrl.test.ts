@@ -124,6 +124,7 @@ describe('class roster', () => {
       sendInvite: true,
       userActive: false,
       invitedBy: 'Prof. Ana',
+      invitedByUid: 'teacher-1',
     });
     expect(f.ctrl.students.at(-1)).toEqual(invitation);
     expect(f.shell.toasts).toEqual([T.invited]);
@@ -133,6 +134,22 @@ describe('class roster', () => {
     await invite(f, 'novo.aluno@escola.br ');
     expect(f.shell.toasts).toEqual([T.invited, T.alreadyInClass, T.invited]);
     expect(Object.keys(stored(f, 'students'))).toHaveLength(5);
+  });
+
+  it('joins another teacher\'s invitation of the address with a request for the student, listing it once', async () => {
+    const f = fixture();
+    await f.db.setValue('students/inv2', {
+      uid: 'inv2', name: 'Aguardando Ativação', email: 'novo@escola.br', userActive: false, classes: { c2: true }, schools: { s2: true }, invitedByUid: 'teacher-2',
+    });
+    await f.enter();
+    await invite(f, 'novo@escola.br');
+    expect(stored(f, 'students').inv2).toMatchObject({ classes: { c1: true, c2: true }, schools: { s1: true, s2: true } });
+    expect(stored(f, 'linkRequests')).toEqual({
+      inv2_classes_c1: expect.objectContaining({ kind: 'classes', studentUid: 'inv2', classUid: 'c1', className: '5º A', schoolUid: 's1', requesterUid: TEACHER }),
+    });
+    expect(f.shell.toasts).toEqual([T.joined]);
+    await f.enter();
+    expect([f.ctrl.students.map((s) => s.uid), f.ctrl.pending]).toEqual([['inv2', 'st1', 'st2'], []]);
   });
 
   it('asks a student of another class found by address for the link, keeping its record as it was', async () => {

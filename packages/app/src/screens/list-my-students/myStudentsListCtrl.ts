@@ -83,7 +83,8 @@ export class MyStudentsListCtrl implements StudentListSheetActions {
     await access;
     if (!isCurrent()) return;
     this.students = students;
-    this.pending = asked;
+    // A request that went with joining an invitation shows as that invitation's row.
+    this.pending = asked.filter((request) => request.studentUserUid || !students.some((student) => student.uid === request.studentUid));
     this.screenLoad.done();
     await getActivities(this.students, this.countQuery, shell, isCurrent);
   }
@@ -264,7 +265,7 @@ export class MyStudentsListCtrl implements StudentListSheetActions {
         return;
       }
       this.students.push(added);
-      shell.showToast(T.added);
+      shell.showToast(added.joinedInvitation ? T.joined : T.added);
     } catch {
       shell.showToast(T.addFailed);
     }
@@ -292,6 +293,7 @@ export class MyStudentsListCtrl implements StudentListSheetActions {
       sendInvite: true,
       userActive: false,
       invitedBy: signedInUser(this.context.state)?.profile?.name ?? '',
+      invitedByUid: signedInUser(this.context.state)?.uid,
     };
   }
 }

@@ -6,6 +6,8 @@ export const ROSTER_TEXTS = {
   invited: 'Convite enviado com sucesso',
   /** A student who has an account joins once it says yes on its own profile. */
   requested: 'Pedido enviado! O aluno entra na turma assim que aceitar no aplicativo.',
+  /** Another teacher's invitation of the address, joined: the student confirms the class once it signs up. */
+  joined: 'Pronto! Quando o aluno criar a conta com este e-mail, ele confirma a entrada na turma.',
   /** Under a student asked into the class who has not said yes yet. */
   pending: 'Aguardando o aceite do aluno',
   pendingMark: 'Pendente',

@@ -4,7 +4,7 @@ import type { MemoryAuth } from '@plimora/cloud/memory';
 import { enterScreen, screenFixture, settle } from '../../shell/testing/screenFixture.ts';
 import type { Student } from '../../services/index.ts';
 import { PROFILE_TEXTS as T } from '../common/profileCtrl.ts';
-import { INVITE_NOT_MAILED, INVITE_SENT, PARENTS_FAILED, ProfileStudentCtrl, SAMPLE_PARENT_EMAIL } from './profileStudentCtrl.ts';
+import { INVITE_NOT_MAILED, INVITE_SENT, INVITED_TEXTS, PARENTS_FAILED, ProfileStudentCtrl, SAMPLE_PARENT_EMAIL } from './profileStudentCtrl.ts';
 import { LINK_TEXTS, requestText } from '../common/pendingLinks.ts';
 
 const ME = 'aluno-1';
@@ -90,9 +90,16 @@ describe('student profile', () => {
     (f.context.cloudAuth as MemoryAuth).failNext('sendInvitation');
     await inviteParent('pai@casa.br');
     expect(f.shell.toasts).toEqual([INVITE_SENT, INVITE_NOT_MAILED]);
+    // Both wait under the parents, at once and on the next entry, until answered or cancelled.
+    expect(f.ctrl.invitedParents.map((r) => r.parentEmail)).toEqual(['mae@casa.br', 'pai@casa.br']);
+    await enterScreen('app.profileStudent', f.ctrl);
+    expect(f.ctrl.invitedParents.map((r) => r.parentEmail).sort()).toEqual(['mae@casa.br', 'pai@casa.br']);
+    await f.ctrl.cancelParentInvitation(f.ctrl.invitedParents.find((r) => r.parentEmail === 'pai@casa.br')!);
+    expect(Object.values(f.db.dump().linkRequests ?? {}).map((r) => (r as { parentEmail: string }).parentEmail)).toEqual(['mae@casa.br']);
+    expect([f.ctrl.invitedParents.length, f.shell.toasts.at(-1)]).toEqual([1, INVITED_TEXTS.cancelled]);
   });
 
-  it('shows the links that wait for the student\'s yes; accepting lists the new parent, refusing leaves nothing', async () => {
+  it('shows the links that wait for the student\'s yes; accepting (no proven address needed) lists the new parent, refusing leaves nothing', async () => {
     const request = (uid: string, requesterUid: string, requesterName: string) => ({
       uid, kind: 'parents', studentUid: 'st-1', studentUserUid: ME, requesterUid, requesterName, createdAt: 1,
     });
@@ -101,7 +108,6 @@ describe('student profile', () => {
       users: { p1: { name: 'Pai', uid: 'p1' }, p2: { name: 'Mãe', uid: 'p2' }, p3: { name: 'Avó', uid: 'p3' } },
       linkRequests: { r3: request('r3', 'p3', 'Avó'), r4: request('r4', 'p4', 'Estranho') },
     });
-    (f.state.user as { emailVerified?: boolean }).emailVerified = true;
     await enterScreen('app.profileStudent', f.ctrl);
     expect(f.ctrl.links.requests.map((r) => requestText(r))).toEqual(['Avó quer acompanhar você como responsável.', 'Estranho quer acompanhar você como responsável.']);
     await f.ctrl.acceptLink(f.ctrl.links.requests[0]!);
@@ -111,16 +117,5 @@ describe('student profile', () => {
     expect(record(f)).toEqual(before);
     expect(f.db.dump().linkRequests).toBeUndefined();
     expect(f.shell.toasts).toEqual([LINK_TEXTS.accepted, LINK_TEXTS.refused]);
-  });
-
-  it('asks an account that has not proven its address to confirm it before accepting', async () => {
-    const f = fixture({
-      students: { 'st-1': OWN },
-      linkRequests: { r3: { uid: 'r3', kind: 'parents', studentUid: 'st-1', studentUserUid: ME, requesterUid: 'p3', requesterName: 'Avó', createdAt: 1 } },
-    });
-    await enterScreen('app.profileStudent', f.ctrl);
-    expect(await f.ctrl.links.accept(f.ctrl.links.requests[0]!)).toBe(false);
-    expect(f.shell.toasts).toEqual([LINK_TEXTS.unproven]);
-    expect(record(f)?.parents).toEqual(OWN.parents);
   });
 });

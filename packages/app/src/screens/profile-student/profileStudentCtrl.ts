@@ -8,9 +8,23 @@ import { PendingLinks } from '../common/pendingLinks.ts';
 export const PARENTS_FAILED = 'Ocorreu um erro ao carregar seus dados.';
 /** The placeholder of "Convidar Pais". */
 export const SAMPLE_PARENT_EMAIL = 'responsavel@example.com';
-export const INVITE_SENT = 'Convite enviado com sucesso';
+/**
+ * The mail went out: to create an account, or, for an address that has one, to say where the
+ * invitation waits. Either way the parent says yes before anything is linked.
+ */
+export const INVITE_SENT = 'Convite enviado! Seu responsável verá o pedido em "Meus Filhos" ao entrar no Plimora com este e-mail, e o vínculo vale quando ele aceitar.';
 export const INVITE_FAILED = 'Ops! Ocorreu um problema ao enviar este convite.';
-export const INVITE_NOT_MAILED = 'O convite foi guardado, mas não conseguimos enviar o e-mail. Confira o endereço.';
+/** Stored but not mailed: an address that has an account still finds it at its next visit. */
+export const INVITE_NOT_MAILED =
+  'O convite foi guardado, mas não conseguimos enviar o e-mail. Se o endereço estiver certo, seu responsável verá o pedido ao entrar no Plimora.';
+
+/** Under an address the student invited as a parent, until that parent answers. */
+export const INVITED_TEXTS = {
+  waiting: 'Convite enviado, aguardando o aceite',
+  mark: 'Pendente',
+  cancelled: 'Convite cancelado.',
+  cancelFailed: 'Ops! Não foi possível cancelar este convite.',
+} as const;
 
 /**
  * The student's profile, with the parents listed and "Convidar Pais". A new name or picture is
@@ -18,6 +32,8 @@ export const INVITE_NOT_MAILED = 'O convite foi guardado, mas não conseguimos e
  */
 export class ProfileStudentCtrl extends ProfileCtrl {
   parents: UserProfile[] = [];
+  /** The student's "Convidar Pais" that no parent has answered yet. */
+  invitedParents: LinkRequest[] = [];
   /** The list's loading indicator. */
   loadingList = false;
   /** The list's load: one that could not be read is shown as such, with "Tentar de novo". */
@@ -29,7 +45,31 @@ export class ProfileStudentCtrl extends ProfileCtrl {
 
   override async enter(): Promise<void> {
     super.enter();
-    await Promise.all([this.getAllParents(), this.links.load()]);
+    await Promise.all([this.getAllParents(), this.links.load(), this.loadInvitedParents()]);
+  }
+
+  /** The invitations of parents still waiting; a failed read shows none. */
+  private async loadInvitedParents(): Promise<void> {
+    const user = this.user();
+    if (!user) return;
+    try {
+      const sent = await this.context.services.StudentsService.sentLinkRequests(user.uid);
+      this.invitedParents = sent.filter((request) => request.kind === 'parentInvite');
+    } catch {
+      this.invitedParents = [];
+    }
+  }
+
+  /** "Cancelar pedido" on an invitation still waiting: it goes, and the address can no longer take it up. */
+  async cancelParentInvitation(request: LinkRequest): Promise<void> {
+    try {
+      await this.context.services.StudentsService.refuseLinkRequest(request);
+    } catch {
+      this.context.shell.showToast(INVITED_TEXTS.cancelFailed);
+      return;
+    }
+    this.invitedParents = this.invitedParents.filter((r) => r.uid !== request.uid);
+    this.context.shell.showToast(INVITED_TEXTS.cancelled);
   }
 
   /** "Aceitar" on a request: once linked, a new parent shows in the list. */
@@ -60,7 +100,8 @@ export class ProfileStudentCtrl extends ProfileCtrl {
 
   /**
    * "Convidar Pais": the student's yes is stored for the typed address, and the address gets the
-   * invitation mail; whoever signs up with it and proves it becomes the student's parent.
+   * invitation mail; whoever signs up with it and proves it becomes the student's parent, and an
+   * account that already has the address finds the invitation on its children list.
    */
   async showInviteParentsDialog(): Promise<void> {
     const { shell, services, auth } = this.context;
@@ -74,7 +115,7 @@ export class ProfileStudentCtrl extends ProfileCtrl {
     const student = await this.ownStudent();
     try {
       if (!student) throw new Error('no student record');
-      await services.StudentsService.inviteParents(student, email, this.profile.name);
+      this.invitedParents = [...this.invitedParents, await services.StudentsService.inviteParents(student, email, this.profile.name)];
     } catch {
       shell.showToast(INVITE_FAILED);
       return;
