@@ -117,6 +117,19 @@ describe.skipIf(reason !== null)(`students without e-mail${reason ? ` (skipped: 
       .poll(() => currentPage(page).locator('img[data-field="qr"]').evaluateAll((images) => (images as HTMLImageElement[]).every((i) => i.complete && i.naturalWidth > 0)))
       .toBe(true);
     await shot(page, 'print-cards');
+    // "Imprimir" opens the cards as a page of their own for paper.
+    const [paper] = await Promise.all([
+      page.context().waitForEvent('page'),
+      page.evaluate(() => {
+        window.print = () => undefined;
+      }),
+      tapAt(currentPage(page).locator('[data-action="print"]')),
+    ]);
+    await paper.waitForLoadState();
+    await paper.evaluate(() => undefined);
+    await expect.poll(() => paper.locator('article').count()).toBe(5);
+    await paper.screenshot({ path: `${SHOTS}/print-cards-paper.png`, fullPage: true });
+    await paper.close();
     const addresses = await decodeQrCodes(page);
     expect(addresses).toHaveLength(5);
     for (const address of addresses) expect(address).toMatch(new RegExp(`^${e2e.server.baseUrl}/app/card#.+`));

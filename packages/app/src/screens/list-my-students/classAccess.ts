@@ -13,6 +13,7 @@ export const ACCESS_TEXTS = {
   heading: 'Entrada sem e-mail',
   codeLabel: 'Código da turma',
   codeOff: 'Código desligado: ninguém entra com ele.',
+  none: 'Alunos que não têm e-mail entram com o código da turma e um PIN, ou com um cartão de acesso.',
   change: 'Mudar código',
   disable: 'Desligar',
   enable: 'Ligar código',
@@ -89,6 +90,11 @@ export class ClassAccessPanel {
     } catch {
       // The roster still shows; the panel keeps what it knew.
     }
+  }
+
+  /** Whether the class has students without e-mail (before any, the panel only invites to add them). */
+  get hasChildren(): boolean {
+    return Object.keys(this.children).length > 0;
   }
 
   get shownCode(): string {
