@@ -19,6 +19,7 @@ import {
   useE2eSuite,
   waitForScreen,
 } from './support/index.ts';
+import { axeViolations, smallTargets } from './support/axe.ts';
 import { activityFor, menuTo, okDialog, servicesAs, touch } from './support/family.ts';
 import { expectRows, openRoster, row, rowMenu, rowNames, settled, sheetEntry, tapBack, tapAdd, tapAt, teacherOnSchools } from './support/teacher1.ts';
 
@@ -26,10 +27,16 @@ const reason = skipReason();
 const SHOTS = '/tmp/shots/children';
 const NAMES = ['Ana Clara Souza', 'Bruno Lima', 'Caio Pereira', 'Duda Rocha', 'Enzo Alves'];
 
+/** What the screens shown so far fail of the accessibility checks (serious violations, small tap targets). */
+const found: string[] = [];
+
+/** A 390x844 screenshot to look at, and the accessibility checks of what it shows. */
 async function shot(page: Page, name: string): Promise<void> {
   await mkdir(SHOTS, { recursive: true });
-  await page.waitForTimeout(300);
+  await page.waitForTimeout(400);
   await page.screenshot({ path: `${SHOTS}/${name}.png` });
+  for (const violation of await axeViolations(page)) found.push(`${name}: ${violation}`);
+  for (const target of await smallTargets(page)) found.push(`${name}: tap target under 44 px: ${target}`);
 }
 
 /** The texts of the QR codes on the current page, read from their pixels. */
@@ -238,6 +245,7 @@ describe.skipIf(reason !== null)(`students without e-mail${reason ? ` (skipped: 
         'Enzo',
       ]);
       await shot(other, 'class-code-names');
+      expect(found).toEqual([]);
     } finally {
       await childPhone.close();
       await parentPhone.close();
