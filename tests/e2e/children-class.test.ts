@@ -33,6 +33,8 @@ const found: string[] = [];
 /** A 390x844 screenshot to look at, and the accessibility checks of what it shows. */
 async function shot(page: Page, name: string): Promise<void> {
   await mkdir(SHOTS, { recursive: true });
+  // Overlays and pages have finished sliding and fading in.
+  await settled(page);
   await page.waitForTimeout(400);
   await page.screenshot({ path: `${SHOTS}/${name}.png` });
   for (const violation of await axeViolations(page)) found.push(`${name}: ${violation}`);
@@ -189,6 +191,16 @@ describe.skipIf(reason !== null)(`students without e-mail${reason ? ` (skipped: 
       await touch(child, '[data-row][data-name="Ler o capítulo 3"] [data-action="mark-done"]');
       await okDialog(child);
       await expectToast(child, 'Atividade concluída com sucesso');
+
+      // Its profile shows a family code of its own and offers to add an address.
+      await menuTo(child, 'Perfil');
+      await waitForScreen(child, 'profileStudent');
+      await currentPage(child).locator('[data-action="family-code"]').waitFor();
+      await shot(child, 'child-profile');
+      await tapAt(currentPage(child).locator('[data-action="family-code"]'));
+      await expect.poll(() => dialog(child).locator('.plimora-dialog-content').innerText()).toMatch(/^Mostre aos seus pais: [A-Z0-9]{4}-[A-Z0-9]{4}\./);
+      await shot(child, 'child-family-code');
+      await confirmDialog(child);
 
       // The teacher gives the points, as the activities list does.
       const [marked] = await teacherServices.ActivitiesService.getAllByStudent(ana.userUid, 'A Corrigir');
