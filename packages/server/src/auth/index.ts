@@ -57,6 +57,8 @@ export interface ChildAccounts {
   session(uid: string): Promise<SessionAnswer>;
   /** Gives an account without address the one typed and mails the link that proves it. */
   addEmail(uid: string, email: string): Promise<void>;
+  /** Ends every session of the account (its card was lost: whoever found it is signed out too). */
+  endSessions(uid: string): Promise<void>;
   limiter: RateLimiter;
   settings: AuthSettings;
 }
@@ -113,6 +115,7 @@ export function createAuthModule(options: AuthModuleOptions): AuthModule {
         const account = await service.accounts.byUid(uid);
         if (account) await verifications.send(account);
       },
+      endSessions: (uid) => service.sessions.revokeAll(uid),
       limiter: service.limiter,
       settings,
     },

@@ -227,6 +227,8 @@ export class ChildService {
   async revokeCard(principal: Principal, studentUid: string): Promise<void> {
     const { row } = await this.managed(principal, studentUid);
     await this.deps.store.setCard(row.uid, null);
+    // A card is revoked because it is lost: the sessions it may have started end with it.
+    await this.deps.accounts.endSessions(row.uid);
   }
 
   async setPin(principal: Principal, studentUid: string, pin: string): Promise<void> {

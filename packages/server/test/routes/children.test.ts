@@ -164,10 +164,13 @@ forEachDialect('students without e-mail', (dialect) => {
       expect(cards.map((c) => c.name)).toEqual(students.map((s) => s.name));
       expect(cards[0]!.url).toBe(`${server.baseUrl}/app/card#${cards[0]!.token}`);
       const first = cards[0]!;
-      expect(asSession(await call(null, 'POST', '/v1/auth/card-sessions', { card: first.token })).uid).toBe(students[0]!.userUid);
+      const finder = await call(null, 'POST', '/v1/auth/card-sessions', { card: first.token });
+      expect(asSession(finder).uid).toBe(students[0]!.userUid);
       expect((await call(otherTeacher, 'DELETE', `/v1/children/${first.studentUid}/card`)).status).toBe(403);
       expect((await call(teacher, 'DELETE', `/v1/children/${first.studentUid}/card`)).status).toBe(200);
       expect((await call(null, 'POST', '/v1/auth/card-sessions', { card: first.token })).body.error?.code).toBe('auth/invalid-credential');
+      // Whoever signed in with the lost card is signed out with it.
+      expect((await call(null, 'POST', '/v1/auth/token', { refreshToken: finder.body.refreshToken })).status).toBe(401);
       const second = cards[1]!;
       const reprinted = await call(teacher, 'POST', '/v1/classes/c1/cards', { studentUids: [second.studentUid] });
       expect(reprinted.body.cards).toHaveLength(1);
@@ -199,6 +202,21 @@ forEachDialect('students without e-mail', (dialect) => {
       const shown = await call(self, 'POST', `/v1/children/${child.uid}/family-code`);
       expect(shown.status).toBe(200);
       expect((await call(otherTeacher, 'POST', '/v1/family-links', { code: shown.body.code })).status).toBe(403);
+    });
+  });
+
+  describe('an address added later', () => {
+    it('is given to the account without one and mailed its proof link; an account that has one cannot', async () => {
+      const me = asSession(await pinSignIn(students[1]!.uid, '4321'));
+      const session = (await pinSignIn(students[1]!.uid, '4321')).body as { refreshToken: string };
+      expect((await call(me, 'POST', '/v1/auth/email', { email: 'prof@example.com' })).body.error?.code).toBe('auth/email-already-in-use');
+      expect((await call(me, 'POST', '/v1/auth/email', { email: 'bruno' })).body.error?.code).toBe('auth/invalid-email');
+      expect((await call(me, 'POST', '/v1/auth/email', { email: 'bruno@example.com' })).status).toBe(200);
+      const refreshed = await call(null, 'POST', '/v1/auth/token', { refreshToken: session.refreshToken });
+      expect(refreshed.body).toMatchObject({ account: { email: 'bruno@example.com', emailVerified: false } });
+      expect((await call(me, 'GET', `/v1/db/users/${me.uid}`)).body.value).toMatchObject({ email: 'bruno@example.com' });
+      expect((await call(teacher, 'POST', '/v1/auth/email', { email: 'x@example.com' })).status).toBe(403);
+      expect((await call(me, 'POST', '/v1/auth/email', { email: 'outro@example.com' })).status).toBe(403);
     });
   });
 
