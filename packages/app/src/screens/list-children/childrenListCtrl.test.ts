@@ -5,6 +5,7 @@ import { DEFAULT_PICTURE, enterScreen, screenFixture, settle } from '../../shell
 import type { Student } from '../../services/index.ts';
 import { INVITE_TEXTS, SAMPLE_CHILD_EMAIL } from './childInvitation.ts';
 import { ChildrenListCtrl, TEXTS } from './childrenListCtrl.ts';
+import { CHILD_PIN_TEXTS } from '../common/childPin.ts';
 
 const ME = 'mae-1';
 
@@ -293,6 +294,25 @@ describe('Vincular com código', () => {
     expect(f.ctrl.children?.map((c) => c.name)).toEqual(['Caio Souza']);
     await typeCode(f, code);
     expect(f.shell.toasts).toEqual([TEXTS.linked, TEXTS.badFamilyCode]);
+  });
+
+  it('lets the linked parent set the child\'s PIN and unlock it', async () => {
+    const f = fixture({ classes: { c1: { uid: 'c1', name: '2º A', ownerId: 'prof-1' } } });
+    const { child, code } = await childWithFamilyCode(f);
+    await typeCode(f, code);
+    const listed = f.ctrl.children?.[0];
+    if (!listed) throw new Error('the child is not listed');
+    expect(f.ctrl.rowMenu(listed).map((e) => e.label)).toEqual(['Definir PIN', 'Desbloquear', 'Remover']);
+    const stored = f.context.cloudAuth.children.children.get(String(listed.userUid));
+    stored!.pinFailures = 5;
+    f.shell.answerNext('new-edit-dialog', { ok: true, fill: (scope) => void (scope.editable = '97531') });
+    await f.ctrl.menu('pin', listed);
+    expect([stored?.pin, stored?.pinFailures]).toEqual(['97531', 0]);
+    stored!.pinFailures = 5;
+    await f.ctrl.menu('unlock', listed);
+    expect(stored?.pinFailures).toBe(0);
+    expect(f.shell.toasts.slice(1)).toEqual([CHILD_PIN_TEXTS.set, CHILD_PIN_TEXTS.unlocked]);
+    expect(child.uid).toBe(listed.uid);
   });
 
   it('says so when the service cannot be reached, and links nobody', async () => {

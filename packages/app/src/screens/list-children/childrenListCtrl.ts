@@ -1,5 +1,6 @@
 import { isAuthError, type CloudAuth } from '@plimora/cloud';
 import { askText } from '../../shell/dialogs/askText.ts';
+import { askAndSetPin, isWithoutEmail, unlockChild } from '../common/childPin.ts';
 import { createEntryGuard } from '../../app/entryGuard.ts';
 import { signedInUser } from '../../app/state.ts';
 import { balanceOf, type LinkRequest, type Student } from '../../services/index.ts';
@@ -19,7 +20,7 @@ import { SAMPLE_CHILD_EMAIL, inviteChild, inviteToast, linkChild, type InviteOut
 export type ChildrenListContext = Pick<AppContext, 'shell' | 'state' | 'services' | 'config'> & {
   auth?: Pick<AuthService, 'sendInvitation' | 'resendConfirmation'>;
   /** Also "Vincular com código". */
-  cloudAuth?: Pick<CloudAuth, 'reloadAccount' | 'linkWithFamilyCode'>;
+  cloudAuth?: Pick<CloudAuth, 'reloadAccount' | 'linkWithFamilyCode' | 'setChildPin' | 'unlockChild'>;
 };
 
 export const TEXTS = {
@@ -44,6 +45,12 @@ export const TEXTS = {
 
 /** The item menu of a row. */
 export const CHILD_MENU = [{ label: 'Remover', action: 'remove' }] as const;
+/** The item menu of a child without e-mail: its parent may set its PIN and unlock it, as its teacher may. */
+export const CHILD_WITHOUT_EMAIL_MENU = [
+  { label: 'Definir PIN', action: 'pin' },
+  { label: 'Desbloquear', action: 'unlock' },
+  ...CHILD_MENU,
+] as const;
 
 /**
  * The parent's children: each with its balance, linked by inviting an address or by picking a
@@ -193,9 +200,17 @@ export class ChildrenListCtrl {
     return this.context.shell.forward('app.profileFollowUp', { studentObject: child });
   }
 
+  /** The item menu of a row: a child without e-mail also has its PIN and its unlock. */
+  rowMenu(child: Student) {
+    return isWithoutEmail(child) && this.context.cloudAuth ? CHILD_WITHOUT_EMAIL_MENU : CHILD_MENU;
+  }
+
   /** The item menu of a row. */
   async menu(action: string, child: Student): Promise<void> {
+    const auth = this.context.cloudAuth;
     if (action === 'remove') await this.removeChild(child);
+    else if (action === 'pin' && auth) await askAndSetPin(this.context.shell, auth, child.uid);
+    else if (action === 'unlock' && auth) await unlockChild(this.context.shell, auth, child.uid);
   }
 
   /** "Cancelar pedido" on a child who has not said yes yet: the request goes. */

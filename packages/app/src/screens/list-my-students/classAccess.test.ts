@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { CHILD_CONSENT_TEXT, isAuthError } from '@plimora/cloud';
 import { enterScreen, screenFixture } from '../../shell/testing/screenFixture.ts';
 import { ACCESS_TEXTS as T } from './classAccess.ts';
+import { CHILD_PIN_TEXTS } from '../common/childPin.ts';
 import { MyStudentsListCtrl } from './myStudentsListCtrl.ts';
 
 const CLASS = { uid: 'c1', name: '2º A', ownerId: 'teacher-1', school: { uid: 's1', name: 'Escola' } };
@@ -42,7 +43,7 @@ describe('the roster of a class with students without e-mail', () => {
     await ctrl.onRowMenu(ana, 'pin');
     f.shell.answerNext('new-edit-dialog', { ok: true, fill: (scope) => (scope.editable = ' 2468 ') });
     await ctrl.onRowMenu(ana, 'pin');
-    expect(f.shell.toasts).toEqual([T.pinShape, T.pinSet]);
+    expect(f.shell.toasts).toEqual([CHILD_PIN_TEXTS.shape, CHILD_PIN_TEXTS.set]);
     expect(f.context.cloudAuth.children.children.get(ana.userUid ?? '')?.pin).toBe('2468');
     f.context.cloudAuth.children.children.get(ana.userUid ?? '')!.pinFailures = 5;
     await ctrl.access.load();

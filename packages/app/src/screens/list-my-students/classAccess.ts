@@ -1,6 +1,6 @@
-import { formatCode, isPin, type ChildAccess, type CloudAuth } from '@plimora/cloud';
+import { formatCode, type ChildAccess, type CloudAuth } from '@plimora/cloud';
+import { askAndSetPin, isWithoutEmail, unlockChild } from '../common/childPin.ts';
 import type { SchoolClass, Student } from '../../services/index.ts';
-import { askText } from '../../shell/dialogs/askText.ts';
 import { confirmed } from '../../shell/dialogs/confirmed.ts';
 import type { Shell } from '../../shell/types.ts';
 
@@ -28,11 +28,6 @@ export const ACCESS_TEXTS = {
   printTitle: 'Imprimir cartões',
   printQuestion: 'Cada aluno sem e-mail ganha um cartão novo. Os cartões impressos antes deixam de valer.',
   noChildren: 'Esta turma ainda não tem alunos sem e-mail.',
-  pinTitle: 'Definir PIN',
-  pinContent: 'PIN de 4 a 6 números',
-  pinShape: 'O PIN tem de 4 a 6 números.',
-  pinSet: 'PIN definido.',
-  unlocked: 'Aluno desbloqueado.',
   familyTitle: 'Código da família',
   familyText: (name: string, code: string, until: string) =>
     `Entregue aos pais de ${name}: ${formatCode(code)}. Eles digitam o código em "Vincular com código". Vale uma vez, até ${until}.`,
@@ -102,7 +97,7 @@ export class ClassAccessPanel {
   }
 
   isChild(student: Student): boolean {
-    return (student as { withoutEmail?: unknown }).withoutEmail === true;
+    return isWithoutEmail(student);
   }
 
   async changeCode(ask = true): Promise<void> {
@@ -149,30 +144,14 @@ export class ClassAccessPanel {
   }
 
   async setPin(student: Student): Promise<void> {
-    const { auth, shell } = this;
-    if (!auth) return;
-    const pin = await askText(shell, { title: ACCESS_TEXTS.pinTitle, content: ACCESS_TEXTS.pinContent, ok: 'Salvar', cancel: 'Cancelar' });
-    if (pin === null) return;
-    if (!isPin(pin.trim())) {
-      shell.showToast(ACCESS_TEXTS.pinShape);
-      return;
-    }
-    await this.attempt(async () => {
-      await auth.setChildPin(student.uid, pin.trim());
-      this.children[student.uid] = { hasCard: false, ...this.children[student.uid], hasPin: true, locked: false };
-      shell.showToast(ACCESS_TEXTS.pinSet);
-    });
+    if (!this.auth || !(await askAndSetPin(this.shell, this.auth, student.uid))) return;
+    this.children[student.uid] = { hasCard: false, ...this.children[student.uid], hasPin: true, locked: false };
   }
 
   async unlock(student: Student): Promise<void> {
-    const { auth, shell } = this;
-    if (!auth) return;
-    await this.attempt(async () => {
-      await auth.unlockChild(student.uid);
-      const current = this.children[student.uid];
-      if (current) current.locked = false;
-      shell.showToast(ACCESS_TEXTS.unlocked);
-    });
+    if (!this.auth || !(await unlockChild(this.shell, this.auth, student.uid))) return;
+    const current = this.children[student.uid];
+    if (current) current.locked = false;
   }
 
   async showFamilyCode(student: Student): Promise<void> {
