@@ -20,6 +20,7 @@ import {
   waitForScreen,
 } from './support/index.ts';
 import { axeViolations, smallTargets } from './support/axe.ts';
+import { expectShown, tapDialogOk, tapInRow } from './support/teacher2.ts';
 import { activityFor, menuTo, okDialog, servicesAs, touch } from './support/family.ts';
 import { expectRows, openRoster, row, rowMenu, rowNames, settled, sheetEntry, tapBack, tapAdd, tapAt, teacherOnSchools } from './support/teacher1.ts';
 
@@ -202,10 +203,24 @@ describe.skipIf(reason !== null)(`students without e-mail${reason ? ` (skipped: 
       await shot(child, 'child-family-code');
       await confirmDialog(child);
 
-      // The teacher gives the points, as the activities list does.
-      const [marked] = await teacherServices.ActivitiesService.getAllByStudent(ana.userUid, 'A Corrigir');
-      if (!marked) throw new Error('the task was not marked done');
-      await teacherServices.ActivitiesService.setPunctuation({ ...marked, status: 'Finalizadas', punctuation: 8, value: 10 });
+      // The teacher gives the points, from the child's follow-up.
+      await tapAt(row(page, 'Ana Clara Souza'));
+      await waitForScreen(page, 'profileFollowUp');
+      await expectShown(page, '[data-field="toCorrectActivities"]', '1');
+      await tapAt(currentPage(page).locator('[data-action="open-toCorrectActivities"]'));
+      await waitForScreen(page, 'activitiesList');
+      await tapInRow(page, 'Ler o capítulo 3', 'give-points');
+      await expect.poll(() => dialog(page).locator('.plimora-dialog-title').innerText()).toBe('Pontuar Atividade');
+      await dialog(page).locator('ion-input input').fill('8');
+      await tapDialogOk(page);
+      await expect.poll(() => dialog(page).locator('.plimora-dialog-title').count()).toBe(1);
+      await tapDialogOk(page);
+      await expectToast(page, 'Atividade pontuada com sucesso');
+      await tapBack(page);
+      await waitForScreen(page, 'profileFollowUp');
+      await tapBack(page);
+      await waitForScreen(page, 'myStudentsList');
+      await settled(page);
 
       // The family code from the roster, typed by a parent on its children list.
       await rowMenu(page, 'Ana Clara Souza', 'family');
