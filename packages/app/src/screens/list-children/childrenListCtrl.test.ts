@@ -3,7 +3,7 @@ import { CHILD_CONSENT_TEXT, type WritableMap } from '@plimora/cloud';
 import type { MemoryAuth } from '@plimora/cloud/memory';
 import { DEFAULT_PICTURE, enterScreen, screenFixture, settle } from '../../shell/testing/screenFixture.ts';
 import type { Student } from '../../services/index.ts';
-import { INVITE_TEXTS, SAMPLE_CHILD_EMAIL } from './childInvitation.ts';
+import { INVITE_TEXTS, SAMPLE_CHILD_EMAIL } from '../common/childInvitation.ts';
 import { ChildrenListCtrl, TEXTS } from './childrenListCtrl.ts';
 import { CHILD_PIN_TEXTS } from '../common/childPin.ts';
 
@@ -282,7 +282,7 @@ describe('Vincular com código', () => {
     return { child: child as unknown as Student, code };
   }
   const typeCode = (f: ReturnType<typeof fixture>, code: string) => {
-    f.shell.answerNext('new-edit-dialog', { ok: true, fill: (scope) => void (scope.editable = code) });
+    f.shell.answerNext('edit-dialog', { ok: true, fill: (scope) => void (scope.editable.name = code) });
     return f.ctrl.showLinkWithCode();
   };
 
@@ -305,7 +305,7 @@ describe('Vincular com código', () => {
     expect(f.ctrl.rowMenu(listed).map((e) => e.label)).toEqual(['Definir PIN', 'Desbloquear', 'Remover']);
     const stored = f.context.cloudAuth.children.children.get(String(listed.userUid));
     stored!.pinFailures = 5;
-    f.shell.answerNext('new-edit-dialog', { ok: true, fill: (scope) => void (scope.editable = '97531') });
+    f.shell.answerNext('edit-dialog', { ok: true, fill: (scope) => void (scope.editable.name = '97531') });
     await f.ctrl.menu('pin', listed);
     expect([stored?.pin, stored?.pinFailures]).toEqual(['97531', 0]);
     stored!.pinFailures = 5;

@@ -39,20 +39,20 @@ describe('the roster of a class with students without e-mail', () => {
   it('offers each student without e-mail its PIN, family code and card, and marks a locked one', async () => {
     const { f, ctrl, ana } = await roster();
     expect(ctrl.rowMenu(ana).map((e) => e.label)).toEqual(['Definir PIN', 'Código da família', 'Imprimir cartão', 'Remover']);
-    f.shell.answerNext('new-edit-dialog', { ok: true, fill: (scope) => (scope.editable = '12a4') });
-    await ctrl.onRowMenu(ana, 'pin');
-    f.shell.answerNext('new-edit-dialog', { ok: true, fill: (scope) => (scope.editable = ' 2468 ') });
-    await ctrl.onRowMenu(ana, 'pin');
+    f.shell.answerNext('edit-dialog', { ok: true, fill: (scope) => void (scope.editable.name = '12a4') });
+    await ctrl.menu('pin', ana);
+    f.shell.answerNext('edit-dialog', { ok: true, fill: (scope) => void (scope.editable.name = ' 2468 ') });
+    await ctrl.menu('pin', ana);
     expect(f.shell.toasts).toEqual([CHILD_PIN_TEXTS.shape, CHILD_PIN_TEXTS.set]);
     expect(f.context.cloudAuth.children.children.get(ana.userUid ?? '')?.pin).toBe('2468');
     f.context.cloudAuth.children.children.get(ana.userUid ?? '')!.pinFailures = 5;
     await ctrl.access.load();
     expect(ctrl.rowMenu(ana).map((e) => e.label)).toContain('Desbloquear');
-    await ctrl.onRowMenu(ana, 'unlock');
+    await ctrl.menu('unlock', ana);
     expect(f.context.cloudAuth.children.children.get(ana.userUid ?? '')?.pinFailures).toBe(0);
 
     f.shell.answerNext('confirm-dialog', { ok: true });
-    await ctrl.onRowMenu(ana, 'family');
+    await ctrl.menu('family', ana);
     const shown = f.context.cloudAuth.children.children.get(ana.userUid ?? '')?.familyCode?.code ?? '';
     expect(f.shell.dialogs.at(-1)?.option.content).toContain(`${shown.slice(0, 4)}-${shown.slice(4)}`);
   });
@@ -72,7 +72,7 @@ describe('the roster of a class with students without e-mail', () => {
       ['Bruno', '2º A'],
     ]);
     f.shell.answerNext('confirm-dialog', { ok: true });
-    await ctrl.onRowMenu(ana, 'revoke');
+    await ctrl.menu('revoke', ana);
     expect(f.context.cloudAuth.children.children.get(ana.userUid ?? '')?.card).toBeNull();
   });
 

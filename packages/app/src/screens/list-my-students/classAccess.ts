@@ -1,6 +1,7 @@
 import { formatCode, type ChildAccess, type CloudAuth } from '@plimora/cloud';
 import { askAndSetPin, isWithoutEmail, unlockChild } from '../common/childPin.ts';
 import type { SchoolClass, Student } from '../../services/index.ts';
+import type { ItemMenuEntry } from '../common/itemMenu.ts';
 import { confirmed } from '../../shell/dialogs/confirmed.ts';
 import type { Shell } from '../../shell/types.ts';
 
@@ -40,15 +41,15 @@ export const ACCESS_TEXTS = {
 } as const;
 
 /** The row menu of a student without e-mail. */
-export function childMenu(access: ChildAccess | undefined) {
-  return [
-    { label: access?.hasPin ? 'Trocar PIN' : 'Definir PIN', action: 'pin' },
-    ...(access?.locked ? [{ label: 'Desbloquear', action: 'unlock' }] : []),
-    { label: 'Código da família', action: 'family' },
-    { label: 'Imprimir cartão', action: 'card' },
-    ...(access?.hasCard ? [{ label: 'Revogar cartão', action: 'revoke' }] : []),
-    { label: 'Remover', action: 'remove' },
-  ] as const;
+type ChildRowAction = 'pin' | 'unlock' | 'family' | 'card' | 'revoke' | 'remove';
+
+export function childMenu(access: ChildAccess | undefined): ItemMenuEntry<ChildRowAction>[] {
+  const entries: ItemMenuEntry<ChildRowAction>[] = [{ label: access?.hasPin ? 'Trocar PIN' : 'Definir PIN', action: 'pin' }];
+  if (access?.locked) entries.push({ label: 'Desbloquear', action: 'unlock' });
+  entries.push({ label: 'Código da família', action: 'family' }, { label: 'Imprimir cartão', action: 'card' });
+  if (access?.hasCard) entries.push({ label: 'Revogar cartão', action: 'revoke' });
+  entries.push({ label: 'Remover', action: 'remove' });
+  return entries;
 }
 
 const dayOf = (ms: number) => new Date(ms).toLocaleDateString('pt-BR');

@@ -4,10 +4,12 @@ import { signedInUser } from '../../app/state.ts';
 import { INVITATION_NAME, pointsInClass, type LinkRequest, type School, type SchoolClass, type Student } from '../../services/index.ts';
 import type { AppContext } from '../../shell/context.ts';
 import type { AuthService } from '../../shell/auth/authService.ts';
+import { askText } from '../../shell/dialogs/askText.ts';
 import { confirmed } from '../../shell/dialogs/confirmed.ts';
 import type { StudentListSheetActions } from '../../shell/types.ts';
 import { getActivities, type CountQuery, type CountedRow } from '../common/activityCounts.ts';
 import { AddUserSearch } from '../common/addUserSearch.ts';
+import { runMenuAction, type ItemMenuEntry } from '../common/itemMenu.ts';
 import { ScreenLoad, failureToast } from '../common/loadState.ts';
 import { ROSTER_TEXTS as T } from './rosterTexts.ts';
 import { ClassAccessPanel, childMenu, type ChildAccessAuth } from './classAccess.ts';
@@ -22,6 +24,10 @@ export type MyStudentsListContext = Pick<AppContext, 'shell' | 'state' | 'servic
   cloudAuth?: ChildAccessAuth;
 };
 
+export type RosterAction = 'remove' | 'pin' | 'unlock' | 'family' | 'card' | 'revoke';
+/** A roster row's item menu. */
+export const ROSTER_MENU: readonly ItemMenuEntry<RosterAction>[] = [{ label: 'Remover', action: 'remove' }];
+
 /**
  * The roster of one class: who is in it with their points here, and where the teacher invites,
  * adds and removes students and opens the activity editor for the whole class.
@@ -34,8 +40,6 @@ export class MyStudentsListCtrl implements StudentListSheetActions {
   pending: LinkRequest[] = [];
   /** Where the load stands: nothing is drawn before it answers, and a failure offers to try again. */
   readonly screenLoad = new ScreenLoad();
-  /** The invite dialog's value: `name` holds the typed address. */
-  editable: { name: string } = { name: '' };
   /** The add page. */
   readonly addUser: AddUserSearch;
   /** The class code, cards, PINs and family codes of the students without e-mail. */
@@ -107,11 +111,8 @@ export class MyStudentsListCtrl implements StudentListSheetActions {
   /** "Convidar Aluno": attaches the student with the typed address, or stores an invitation for it. */
   async showInviteDialog(): Promise<void> {
     const { shell, services } = this.context;
-    const editable = { name: '' };
-    this.editable = editable;
-    const option = { title: 'Convidar Aluno', content: T.invitePlaceholder, ok: 'Convidar', cancel: 'Cancelar', scope: { editable } };
-    if (!(await confirmed(shell.showDialog('edit-dialog', option)))) return;
-    const email = editable.name;
+    const email = await askText(shell, { title: 'Convidar Aluno', content: T.invitePlaceholder, ok: 'Convidar', cancel: 'Cancelar' });
+    if (email === null) return;
     let found: Partial<Student>;
     try {
       found = await services.StudentsService.getByEmail(email);
@@ -157,18 +158,8 @@ export class MyStudentsListCtrl implements StudentListSheetActions {
   }
 
   /** A row's item menu: a student without e-mail has its sign-in entries too. */
-  rowMenu(student: RosterRow) {
-    return this.access.isChild(student) ? childMenu(this.access.children[student.uid]) : ([{ label: 'Remover', action: 'remove' }] as const);
-  }
-
-  /** An entry of a row's item menu. */
-  async onRowMenu(student: RosterRow, action: string): Promise<void> {
-    if (action === 'pin') await this.access.setPin(student);
-    else if (action === 'unlock') await this.access.unlock(student);
-    else if (action === 'family') await this.access.showFamilyCode(student);
-    else if (action === 'card') await this.access.printCards(student);
-    else if (action === 'revoke') await this.access.revokeCard(student);
-    else await this.showRemoveDialog(student);
+  rowMenu(student: RosterRow): readonly ItemMenuEntry<RosterAction>[] {
+    return this.access.isChild(student) ? childMenu(this.access.children[student.uid]) : ROSTER_MENU;
   }
 
   /** "Cadastrar Atividade": the editor for the whole roster. */
@@ -195,6 +186,23 @@ export class MyStudentsListCtrl implements StudentListSheetActions {
   }
 
   /** "Remover": detaches the student from this class only; its points and activities stay. */
+  /** A row's item menu. */
+  menu(action: string, student: RosterRow): Promise<void> {
+    const { access } = this;
+    return runMenuAction<RosterAction, RosterRow>(
+      {
+        remove: (s) => this.showRemoveDialog(s),
+        pin: (s) => access.setPin(s),
+        unlock: (s) => access.unlock(s),
+        family: (s) => access.showFamilyCode(s),
+        card: (s) => access.printCards(s),
+        revoke: (s) => access.revokeCard(s),
+      },
+      action,
+      student,
+    );
+  }
+
   async showRemoveDialog(student: RosterRow): Promise<void> {
     const { shell, services } = this.context;
     const option = { title: 'Remover Aluno', content: T.removeQuestion, ok: 'Remover', cancel: 'Cancelar', scope: {} };

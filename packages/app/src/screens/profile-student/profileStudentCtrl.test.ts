@@ -19,7 +19,7 @@ function fixture(tree: WritableMap = { students: { 'st-1': OWN } }) {
 }
 const record = (f: ReturnType<typeof fixture>) => (f.db.dump().students as Record<string, Student> | undefined)?.['st-1'];
 const rename = (f: ReturnType<typeof fixture>, name: string) => {
-  f.shell.answerNext('new-edit-dialog', { ok: true, fill: (scope) => void (scope.editable = name) });
+  f.shell.answerNext('edit-dialog', { ok: true, fill: (scope) => void (scope.editable.name = name) });
   return f.ctrl.showEditNameDialog();
 };
 
@@ -152,7 +152,7 @@ describe('the profile of a student without e-mail', () => {
     ['no address at all: refused', 'caio', CHILD_PROFILE_TEXTS.badEmail, ''],
   ])('adds %s', async (_name, typed, toast, stored) => {
     const { f, ctrl, account } = await childSignedIn();
-    f.shell.answerNext('new-edit-dialog', { ok: true, fill: (scope) => void (scope.editable = typed) });
+    f.shell.answerNext('edit-dialog', { ok: true, fill: (scope) => void (scope.editable.name = typed) });
     await ctrl.addEmail();
     expect(f.shell.toasts).toEqual([toast]);
     expect(f.context.cloudAuth.currentAccount()?.email).toBe(stored);
