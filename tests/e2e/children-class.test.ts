@@ -38,6 +38,8 @@ async function shot(page: Page, name: string): Promise<void> {
   await settled(page);
   await page.waitForTimeout(400);
   await page.screenshot({ path: `${SHOTS}/${name}.png` });
+  // A toast fading out is measured mid-fade: the screen is checked once it has gone.
+  await page.locator('.plimora-toast').waitFor({ state: 'detached', timeout: 8_000 }).catch(() => undefined);
   for (const violation of await axeViolations(page)) found.push(`${name}: ${violation}`);
   for (const target of await smallTargets(page)) found.push(`${name}: tap target under 44 px: ${target}`);
 }
@@ -278,5 +280,5 @@ describe.skipIf(reason !== null)(`students without e-mail${reason ? ` (skipped: 
       await parentPhone.close();
       await codePhone.close();
     }
-  });
+  }, 240_000);
 });
