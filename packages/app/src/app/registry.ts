@@ -51,6 +51,7 @@ export interface ScreenParamsMap {
   'app.cardSignIn': Record<string, never>;
   'app.addChildren': { classObject: SchoolClass | null; schoolObject: School | null };
   'app.classCards': { classObject: SchoolClass | null; cards: ChildCard[] | null };
+  'app.notifications': Record<string, never>;
   'app.imagePicker': Record<string, never>;
   'app.iosMapConnect': Record<string, never>;
   'app.androidMapConnect': Record<string, never>;
@@ -166,6 +167,7 @@ export const SCREENS: Readonly<Registry> = Object.freeze({
   'app.cardSignIn': screen('app.cardSignIn', '/card', 'class-code-sign-in', 'CardSignIn', none, false),
   'app.addChildren': screen('app.addChildren', '/addChildren', 'add-children', 'AddChildren', { classObject: null, schoolObject: null }, false),
   'app.classCards': screen('app.classCards', '/classCards', 'print-cards', 'PrintCards', { classObject: null, cards: null }, false),
+  'app.notifications': screen('app.notifications', '/notifications', 'notifications', 'Notifications', none, false),
   'app.imagePicker': screen('app.imagePicker', '/imagePicker', null, 'ImagePicker', none, false),
   'app.iosMapConnect': screen('app.iosMapConnect', '/iosMapConnect', null, 'IosMapConnect', none),
   'app.androidMapConnect': screen('app.androidMapConnect', '/androidMapConnect', null, 'AndroidMapConnect', none),
