@@ -9,6 +9,7 @@ import { assembleApp } from './plugins/assemble.ts';
 import { lateLogger, type ModuleLogger } from './plugins/lateLogger.ts';
 import { cachedVerifier, knownBearerPrincipal, type CachedVerifier } from './plugins/tokenCache.ts';
 import { createAccessRules } from './rules/index.ts';
+import { childrenMigrations, childrenModule } from './children/index.ts';
 import { createNotificationModule, loadNotificationSettings, type NotificationModule } from './notifications/index.ts';
 import type { AccessRules } from './rules/types.ts';
 import { runMigrations } from './store/sql/migrate.ts';
@@ -63,7 +64,7 @@ export async function openModules(options: ModuleOptions): Promise<Modules> {
   const db = options.database ?? (await openConfiguredDatabase(config));
   const owned = options.database === undefined;
   try {
-    await runMigrations(db, [...treeMigrations, ...authMigrations, ...bucketMigrations]);
+    await runMigrations(db, [...treeMigrations, ...authMigrations, ...bucketMigrations, ...childrenMigrations]);
     const rules = options.rules ?? createAccessRules({ publicUrl: config.publicUrl });
     const store = createTreeStore(db);
     const quota = new StorageQuota(db, dbQuotaBytesPerDay(env), Date.now, (error) =>
@@ -142,6 +143,13 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
         defaultPictureURL: () => modules.bucket.defaultPictureURL(),
         invitations: { tree: modules.tree, mail: modules.auth.mail, accounts: modules.auth.accounts },
         notifications: modules.notifications.routes,
+        children: childrenModule({
+          db: modules.db,
+          tree: modules.tree,
+          accounts: modules.auth.children,
+          defaultPictureURL: () => modules.bucket.defaultPictureURL(),
+          publicUrl: options.config.publicUrl,
+        }),
       },
       { config: options.config, logLevel: options.logLevel, logStream: options.logStream },
     );

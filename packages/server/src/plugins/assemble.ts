@@ -8,6 +8,7 @@ import { dbRoutes } from '../db/routes.ts';
 import type { TreeDatabase } from '../db/treeDatabase.ts';
 import { invitationRoutes, type InvitationRouteOptions } from '../invitations/routes.ts';
 import { notificationRoutes, type NotificationRouteOptions } from '../notifications/routes.ts';
+import { childrenRoutes, signedInChildrenRoutes, type ChildRouteOptions } from '../children/routes.ts';
 import { authenticatedScope, type AuthenticatedScopeOptions } from './authenticated.ts';
 import { installCors } from './cors.ts';
 import { frameworkErrors, installErrorMapping } from './errors.ts';
@@ -36,6 +37,8 @@ export interface AppParts extends AuthenticatedScopeOptions {
   invitations?: InvitationRouteOptions;
   /** The account's notifications and its choices about them (/v1/notifications/...). */
   notifications?: NotificationRouteOptions;
+  /** Students without e-mail: class codes, sign-in by PIN or card, PINs, cards, family codes. */
+  children?: ChildRouteOptions;
 }
 
 export interface AssembleOptions {
@@ -82,6 +85,8 @@ export async function assembleApp(parts: AppParts, options: AssembleOptions): Pr
   if (parts.auth) await app.register(authRoutes, parts.auth);
   if (parts.bucket) await app.register(downloadRoutes, parts.bucket);
 
+  if (parts.children) await app.register(childrenRoutes, parts.children);
+
   // Every route that acts for an account sits in this one scope, behind the bearer token's check.
   await app.register(async (scope) => {
     authenticatedScope(scope, parts);
@@ -90,6 +95,7 @@ export async function assembleApp(parts: AppParts, options: AssembleOptions): Pr
     if (parts.bucket) await scope.register(uploadRoutes, parts.bucket);
     if (parts.invitations) await scope.register(invitationRoutes, parts.invitations);
     if (parts.notifications) await scope.register(notificationRoutes, parts.notifications);
+    if (parts.children) await scope.register(signedInChildrenRoutes, parts.children);
   });
 
   await app.register(webApp, { root: config.appDist, publicUrl: config.publicUrl ?? '', allowedOrigins: config.allowedOrigins });
