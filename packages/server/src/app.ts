@@ -12,6 +12,7 @@ import { createAccessRules } from './rules/index.ts';
 import { invitationRoutes } from './invitations/routes.ts';
 import type { AccessRules } from './rules/types.ts';
 import { runMigrations } from './store/migrate.ts';
+import { rebuildLedger } from './ledger/rebuild.ts';
 import { openDatabase } from './store/open.ts';
 import type { SqlDatabase } from './store/sql.ts';
 import type { TreeStore } from './store/tree.ts';
@@ -61,6 +62,7 @@ export async function openModules(options: ModuleOptions): Promise<Modules> {
     await runMigrations(db, [...treeMigrations, ...authMigrations, ...bucketMigrations]);
     const rules = options.rules ?? createAccessRules({ publicUrl: config.publicUrl });
     const store = createTreeStore(db);
+    await rebuildLedger(store);
     // The auth module builds links from the public address: give it the one this server settled on.
     const settings = await loadAuthSettings({ ...env, PLIMORA_PUBLIC_URL: config.publicUrl }, config.dataDir);
     // Every node of a deployment shares the signing key, so tags made from it hold on any node.

@@ -15,6 +15,8 @@ import {
 } from './access.ts';
 import { ABSENT_ETAG, EntityTags, processTagSecret } from './etag.ts';
 import { lockTargets } from './locking.ts';
+import { ledgerWritesOf, touchesLedger } from '../ledger/record.ts';
+import type { WriteSet } from '../rules/types.ts';
 import { unseenLeaves } from './unseenLeaves.ts';
 import { isStringified, matchOf, queryResultsJson } from './queryAnswer.ts';
 import { THREAD_ANSWERS_MODULE, type ThreadQuery, type ThreadQueryAnswer, type ThreadRead, type ThreadReadAnswer } from './threadAnswers.ts';
@@ -262,13 +264,18 @@ export class TreeDatabase {
           throw new ApiError('conflict', `the value at ${condition.path.join('/')} was changed since it was read`);
         }
       }
-      const before = actor ? await snapshotRecords(tx, writes.map((w) => w.path)) : null;
+      const paths = writes.map((w) => w.path);
+      const points = touchesLedger(paths);
+      const before = actor || points ? await snapshotRecords(tx, paths) : null;
       await applyWrites(tx, writes);
+      let judged: WriteSet | undefined;
       if (actor && before) {
-        const written = await authorizeWrites(actor, tx, before, this.logger, writes);
-        const kept = actor.rules.keptWrites?.(written) ?? [];
+        judged = await authorizeWrites(actor, tx, before, this.logger, writes);
+        const kept = actor.rules.keptWrites?.(judged) ?? [];
         if (kept.length > 0) await applyWrites(tx, kept);
       }
+      // Every change of a student's points is explained in the same transaction, after the rules allowed it.
+      if (points && before) await applyWrites(tx, await ledgerWritesOf(tx, before, judged, actor?.principal.uid ?? '', Date.now()));
     }, { rerunnable: true });
   }
 }

@@ -1,0 +1,86 @@
+import type { JsonValue } from '@plimora/cloud';
+import { canonicalJson, generateUUID, type PathWrite } from '@plimora/cloud/tree';
+import type { WriteSnapshot } from '../db/access.ts';
+import type { WriteSet, WrittenRecord } from '../rules/types.ts';
+import type { TreeTransaction } from '../store/tree.ts';
+import { studentPoints } from './balances.ts';
+import { pendingEntries, type PendingEntry } from './changes.ts';
+import { LEDGER, storedEntry, type LedgerEntry } from './entry.ts';
+
+/** The collections whose changes the ledger explains. */
+export const LEDGER_SOURCES: ReadonlySet<string> = new Set(['studentSummary', 'activitiesCorrect', 'awardsAcquisition']);
+
+/** Whether a write touches what the ledger explains, so that its changed records must be known. */
+export function touchesLedger(paths: readonly (readonly string[])[]): boolean {
+  return paths.some((path) => LEDGER_SOURCES.has(path[0] as string));
+}
+
+/**
+ * The ledger entries of a write whose records are changed in the transaction (and judged by the
+ * rules when an account made it), as the writes that store them. Each student's balances are
+ * read under the student's lock, the one redemptions take, so `balanceAfter` is what the
+ * student's screens show once the transaction commits.
+ */
+export async function ledgerWrites(tx: TreeTransaction, written: WriteSet, byUid: string, at: number): Promise<PathWrite[]> {
+  const pending = pendingEntries(written);
+  if (pending.length === 0) return [];
+  const students = [...new Set(pending.map((entry) => entry.studentId))].sort();
+  await tx.lockAll(students.map((uid) => ['users', uid]));
+  const writes: PathWrite[] = [];
+  for (const studentId of students) {
+    const points = await studentPoints(tx, studentId);
+    const own = pending.filter((entry) => entry.studentId === studentId);
+    for (const entry of withBalances(own, points.balance, points.byClass)) {
+      const uid = generateUUID();
+      writes.push({ path: [LEDGER, uid], value: storedEntry({ ...entry, uid, at, byUid }) });
+    }
+  }
+  return writes;
+}
+
+type Balanced = Omit<LedgerEntry, 'uid' | 'at' | 'byUid'>;
+
+/**
+ * The balances after each of a student's entries, in their order, from the balances the last
+ * one leaves: each entry's are the next one's less that one's amount.
+ */
+export function withBalances(entries: readonly PendingEntry[], balance: number, byClass: ReadonlyMap<string, number>): Balanced[] {
+  const classes = new Map(byClass);
+  let after = balance;
+  const out: Balanced[] = [];
+  for (let i = entries.length - 1; i >= 0; i--) {
+    const entry = entries[i] as PendingEntry;
+    const classPointsAfter = entry.classId === undefined ? undefined : (classes.get(entry.classId) ?? 0);
+    out.unshift({ ...entry, balanceAfter: after, classPointsAfter });
+    after -= entry.amount;
+    if (entry.classId !== undefined) classes.set(entry.classId, (classPointsAfter ?? 0) - entry.amount);
+  }
+  return out;
+}
+
+/**
+ * The ledger's writes for a write applied in the transaction: from the records the rules judged
+ * (`judged`), or, for the operator's writes, which no rule judges, from the records the snapshot
+ * names as they are now.
+ */
+export async function ledgerWritesOf(
+  tx: TreeTransaction,
+  snapshot: WriteSnapshot,
+  judged: WriteSet | undefined,
+  byUid: string,
+  at: number,
+): Promise<PathWrite[]> {
+  const written = judged ?? (await changedRecords(tx, snapshot));
+  return ledgerWrites(tx, written, byUid, at);
+}
+
+async function changedRecords(tx: TreeTransaction, snapshot: WriteSnapshot): Promise<WriteSet> {
+  const written = new Map<string, WrittenRecord>();
+  for (const [id, { collection, key, before }] of snapshot.records) {
+    if (!LEDGER_SOURCES.has(collection)) continue;
+    const text = await tx.recordText(collection, key);
+    const after = text === null ? null : (JSON.parse(text) as JsonValue);
+    if (canonicalJson(before) !== canonicalJson(after)) written.set(id, { collection, key, before, after });
+  }
+  return written;
+}
