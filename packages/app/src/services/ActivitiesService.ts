@@ -179,6 +179,40 @@ export class ActivitiesService {
   }
 
   /**
+   * "Ajustar pontuação": the corrected task's points changed to `points` for the given reason,
+   * and the student's summary of its class moved by the difference, in one conditional write
+   * (read again when another device wrote either in between). The server allows it to the
+   * task's owner within seven days of the correction, and never below a balance of zero.
+   * Delivers the corrected task as stored now; fails when it is gone or has no summary.
+   */
+  adjustPunctuation(corrected: Pick<CorrectedActivity, 'uid'>, points: number, reason: string): Promise<CorrectedActivity> {
+    return withoutReason(() =>
+      retryOnConflict(async () => {
+        const path = recordPath(CORRECTED, requireKey(corrected.uid, 'the activity'));
+        const copy = await this.db.readVersioned(path);
+        if (!isMap(copy.value)) throw new CloudError('not-found', 'the corrected activity is gone');
+        const stored = copy.value as unknown as CorrectedActivity;
+        const studentId = requireKey(stored.studentId, 'the student');
+        const classId = summaryClassOf(stored.classId);
+        const summaries = await this.db.queryEqual(SUMMARIES, 'studentId', studentId);
+        const [key] = summaries.find(([, summary]) => isMap(summary) && summary.classId === classId) ?? [];
+        if (key === undefined) throw new CloudError('not-found', 'the student has no summary of the class');
+        const summaryPath = recordPath(SUMMARIES, key);
+        const summary = await this.db.readVersioned(summaryPath);
+        if (!isMap(summary.value)) throw changedMeanwhile();
+        const difference = points - toWholeNumber(stored.punctuation);
+        const next = { ...summary.value, punctuation: toWholeSum(summary.value.punctuation) + difference };
+        if (next.punctuation < 0) throw new CloudError('permission-denied', 'the points would go below zero');
+        await this.db.updateIfVersions(
+          { [`${path}/punctuation`]: points, [`${path}/adjustmentReason`]: reason, [summaryPath]: next as WritableMap },
+          { [path]: copy.version, [summaryPath]: summary.version },
+        );
+        return { ...stored, punctuation: points, adjustmentReason: reason };
+      }),
+    );
+  }
+
+  /**
    * Adds the record's points to the student's summary of its class, creating the summary on the
    * first correction. A server that keeps the points ledger refuses it whenever it adds points:
    * points enter a summary only in the write that moves the task (`setPunctuation`).

@@ -10,6 +10,7 @@ import { BucketService } from './BucketService.ts';
 import { ClassesService } from './ClassesService.ts';
 import { DisciplinesService } from './DisciplinesService.ts';
 import { InvidualTeacherService } from './InvidualTeacherService.ts';
+import { LedgerService } from './LedgerService.ts';
 import { PartnersService } from './PartnersService.ts';
 import { ProfileService } from './ProfileService.ts';
 import { SchoolsService } from './SchoolsService.ts';
@@ -26,9 +27,10 @@ export type Services = {
   StudentsService: StudentsService;
   ActivitiesService: ActivitiesService;
   AwardsService: AwardsService;
+  LedgerService: LedgerService;
 };
 
-/** Builds the ten services over one database and one bucket. */
+/** Builds the eleven services over one database and one bucket. */
 export function createServices({ db, bucket }: { db: CloudDatabase; bucket: CloudBucket }): Services {
   return {
     ProfileService: new ProfileService(db),
@@ -41,6 +43,7 @@ export function createServices({ db, bucket }: { db: CloudDatabase; bucket: Clou
     StudentsService: new StudentsService(db),
     ActivitiesService: new ActivitiesService(db),
     AwardsService: new AwardsService(db),
+    LedgerService: new LedgerService(db),
   };
 }
 
@@ -51,6 +54,7 @@ export {
   ClassesService,
   DisciplinesService,
   InvidualTeacherService,
+  LedgerService,
   PartnersService,
   ProfileService,
   SchoolsService,

@@ -275,7 +275,7 @@ export class TreeDatabase {
         if (kept.length > 0) await applyWrites(tx, kept);
       }
       // Every change of a student's points is explained in the same transaction, after the rules allowed it.
-      if (points && before) await applyWrites(tx, await ledgerWritesOf(tx, before, judged, actor?.principal.uid ?? '', Date.now()));
+      if (points && before) await applyWrites(tx, await ledgerWritesOf(tx, before, judged, actor?.principal.uid ?? ''));
     }, { rerunnable: true });
   }
 }

@@ -77,6 +77,11 @@ export async function rebuildLedger(store: TreeStore, now: number = Date.now()):
     const writes: PathWrite[] = [];
     for (const [studentId, entries] of byStudent) {
       entries.sort((a, b) => a.at - b.at);
+      // Moments one apart at least, so the statement lists them in the order their balances run.
+      for (let i = 1; i < entries.length; i++) {
+        const entry = entries[i] as Dated;
+        entry.at = Math.max(entry.at, (entries[i - 1] as Dated).at + 1);
+      }
       const ownSummaries = summaries.map(([, s]) => s).filter((s) => textField(s, 'studentId') === studentId);
       const ownAcquisitions = acquisitions.map(([, a]) => a).filter((a) => idMapKeys(a, 'awardedUsers').includes(studentId));
       const points = pointsOf(ownSummaries, ownAcquisitions);

@@ -21,19 +21,22 @@ export function touchesLedger(paths: readonly (readonly string[])[]): boolean {
  * read under the student's lock, the one redemptions take, so `balanceAfter` is what the
  * student's screens show once the transaction commits.
  */
-export async function ledgerWrites(tx: TreeTransaction, written: WriteSet, byUid: string, at: number): Promise<PathWrite[]> {
+export async function ledgerWrites(tx: TreeTransaction, written: WriteSet, byUid: string, clock: () => number): Promise<PathWrite[]> {
   const pending = pendingEntries(written);
   if (pending.length === 0) return [];
   const students = [...new Set(pending.map((entry) => entry.studentId))].sort();
   await tx.lockAll(students.map((uid) => ['users', uid]));
+  // Read once the locks are held: a student's entries take their moments in the order they commit.
+  const at = clock();
   const writes: PathWrite[] = [];
   for (const studentId of students) {
     const points = await studentPoints(tx, studentId);
     const own = pending.filter((entry) => entry.studentId === studentId);
-    for (const entry of withBalances(own, points.balance, points.byClass)) {
+    // One write's entries of a student a millisecond apart, in the order their balances run.
+    withBalances(own, points.balance, points.byClass).forEach((entry, i) => {
       const uid = generateUUID();
-      writes.push({ path: [LEDGER, uid], value: storedEntry({ ...entry, uid, at, byUid }) });
-    }
+      writes.push({ path: [LEDGER, uid], value: storedEntry({ ...entry, uid, at: at + i, byUid }) });
+    });
   }
   return writes;
 }
@@ -68,10 +71,10 @@ export async function ledgerWritesOf(
   snapshot: WriteSnapshot,
   judged: WriteSet | undefined,
   byUid: string,
-  at: number,
+  clock: () => number = Date.now,
 ): Promise<PathWrite[]> {
   const written = judged ?? (await changedRecords(tx, snapshot));
-  return ledgerWrites(tx, written, byUid, at);
+  return ledgerWrites(tx, written, byUid, clock);
 }
 
 async function changedRecords(tx: TreeTransaction, snapshot: WriteSnapshot): Promise<WriteSet> {
