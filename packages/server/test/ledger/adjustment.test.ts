@@ -15,12 +15,13 @@ forEachDialect('adjusting corrected points', (dialect) => {
   let server: TestServer;
   let operatorDb: SqlDatabase;
   let operator: TreeDatabase;
-  const token: Record<string, string> = {};
-  const uid: Record<string, string> = {};
+  type Who = 'teacher' | 'other' | 'child' | 'parent';
+  const token: Record<Who, string> = { teacher: '', other: '', child: '', parent: '' };
+  const uid: Record<Who, string> = { teacher: '', other: '', child: '', parent: '' };
 
   beforeAll(async () => {
     server = await startTestServer({ dialect });
-    for (const name of ['teacher', 'other', 'child', 'parent']) {
+    for (const name of ['teacher', 'other', 'child', 'parent'] as const) {
       const session = await server.signUp(`${name}@adjust.test`, 'a-good-password-1');
       token[name] = session.idToken;
       uid[name] = session.account.uid;
@@ -43,19 +44,19 @@ forEachDialect('adjusting corrected points', (dialect) => {
     await server?.close();
   });
 
-  const call = (who: string, method: string, path: string, body?: unknown) =>
+  const call = (who: Who, method: string, path: string, body?: unknown) =>
     fetch(`${server.baseUrl}/v1/${path}`, {
       method,
       headers: { authorization: `Bearer ${token[who]}`, 'content-type': 'application/json' },
       body: body === undefined ? undefined : JSON.stringify(body),
     }).then(async (answer) => ({ status: answer.status, body: (await answer.json()) as JsonMap }));
-  const patch = (who: string, updates: JsonMap) => call(who, 'PATCH', 'db', { updates });
-  const ledgerOf = async (who: string) =>
-    ((await call(who, 'GET', `db/pointsLedger?orderBy=studentId&equalTo=${encodeURIComponent(JSON.stringify(uid.child))}`)).body.results as [string, JsonMap][]).map(([, e]) => e);
+  const patch = (who: Who, updates: Record<string, unknown>) => call(who, 'PATCH', 'db', { updates });
+  const ledgerOf = async (who: Who) =>
+    ((await call(who, "GET", `db/pointsLedger?orderBy=studentId&equalTo=${encodeURIComponent(JSON.stringify(uid.child))}`)).body.results as unknown as [string, JsonMap][]).map(([, e]) => e);
   const summary = async (key: string) => ((await operator.read(null, ['studentSummary', key])).value as JsonMap).punctuation;
 
   /** A task of the class corrected by the teacher with the points, through the real correction write. */
-  async function corrected(key: string, classId: string, owner: string, points: number): Promise<string> {
+  async function corrected(key: string, classId: string, owner: Who, points: number): Promise<string> {
     const task = { uid: key, name: `Tarefa ${key}`, value: '10', formatsOfRepeat: 1, studentId: uid.child, classId, schoolId: classId === 'c1' ? 's1' : 's2', status: 'Pendente', punctuation: 0, deliveryDate: 1, dateString: '01-01-2030', mainId: key, ownerId: uid[owner] };
     await operator.update(null, { [`activities/${key}`]: task });
     const summaryKey = `sum_${classId}`;
@@ -65,10 +66,10 @@ forEachDialect('adjusting corrected points', (dialect) => {
     expect(answer.status).toBe(200);
     return summaryKey;
   }
-  const adjust = (who: string, key: string, summaryKey: string, points: number, summaryPoints: number, reason: unknown = 'Nota revista') =>
+  const adjust = (who: Who, key: string, summaryKey: string, points: number, summaryPoints: number, reason: unknown = 'Nota revista') =>
     patch(who, {
       [`activitiesCorrect/${key}/punctuation`]: points,
-      [`activitiesCorrect/${key}/adjustmentReason`]: reason as string,
+      [`activitiesCorrect/${key}/adjustmentReason`]: reason,
       [`studentSummary/${summaryKey}/punctuation`]: summaryPoints,
     });
 
@@ -90,7 +91,7 @@ forEachDialect('adjusting corrected points', (dialect) => {
       ['a reason left empty', 'teacher', 4, '  '],
       ['no reason', 'teacher', 4, null],
       ['more points than the task is worth', 'teacher', 11, 'Nota revista'],
-    ])('%s', async (_case, who, points, reason) => {
+    ] as [string, Who, number, string | null][])('%s', async (_case, who, points, reason) => {
       const key = `b${Math.random().toString(36).slice(2, 8)}`;
       const sum = await corrected(key, 'c1', 'teacher', 6);
       const held = await summary(sum);
