@@ -46,6 +46,8 @@ export interface ScreenParamsMap {
   'app.newAward': { awardObject: Award | null };
   'app.newPartner': { partnerObject: Partner | null };
   'app.support': Record<string, never>;
+  /** The statement of one student's points; a class given limits it to that class. */
+  'app.pointsStatement': { studentUid: string; studentName: string; classObject: SchoolClass | null };
   'app.imagePicker': Record<string, never>;
   'app.iosMapConnect': Record<string, never>;
   'app.androidMapConnect': Record<string, never>;
@@ -157,6 +159,14 @@ export const SCREENS: Readonly<Registry> = Object.freeze({
   'app.newAward': screen('app.newAward', '/newAward', 'new-award', 'NewAward', { awardObject: null }),
   'app.newPartner': screen('app.newPartner', '/newPartner', 'new-partner', 'NewPartner', { partnerObject: null }),
   'app.support': screen('app.support', '/suppport', 'support', 'Support', none),
+  'app.pointsStatement': screen(
+    'app.pointsStatement',
+    '/pointsStatement',
+    'statement',
+    'Statement',
+    { studentUid: '', studentName: '', classObject: null },
+    false,
+  ),
   'app.imagePicker': screen('app.imagePicker', '/imagePicker', null, 'ImagePicker', none, false),
   'app.iosMapConnect': screen('app.iosMapConnect', '/iosMapConnect', null, 'IosMapConnect', none),
   'app.androidMapConnect': screen('app.androidMapConnect', '/androidMapConnect', null, 'AndroidMapConnect', none),

@@ -138,6 +138,7 @@ export type LedgerEntry = {
   byUid: string;
   studentId: string;
   classId?: string;
+  className?: string;
   activityId?: string;
   activityName?: string;
   awardId?: string;

@@ -23,6 +23,7 @@ export interface LedgerEntry {
   byUid: string;
   studentId: string;
   classId?: string;
+  className?: string;
   activityId?: string;
   activityName?: string;
   awardId?: string;

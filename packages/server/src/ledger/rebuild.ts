@@ -7,7 +7,7 @@ import type { TreeStore, TreeTransaction } from '../store/tree.ts';
 import { pointsOf } from './balances.ts';
 import type { PendingEntry } from './changes.ts';
 import { LEDGER, storedEntry } from './entry.ts';
-import { withBalances } from './record.ts';
+import { classNames, withBalances } from './record.ts';
 
 /** Where the server notes that the ledger was built from the data stored before it (no account reads it). */
 const MARK_PATH = ['serverMarks', 'pointsLedgerRebuilt'];
@@ -74,6 +74,7 @@ export async function rebuildLedger(store: TreeStore, now: number = Date.now()):
         add({ kind: 'spending', studentId, awardId: key, awardName: textField(acquisition, 'name'), amount: -pointsOrZero(field(acquisition, 'value')), at: now });
       }
     }
+    const names = await classNames(tx, [...byStudent.values()].flat());
     const writes: PathWrite[] = [];
     for (const [studentId, entries] of byStudent) {
       entries.sort((a, b) => a.at - b.at);
@@ -88,7 +89,8 @@ export async function rebuildLedger(store: TreeStore, now: number = Date.now()):
       withBalances(entries, points.balance, points.byClass).forEach((entry, i) => {
         const uid = generateUUID();
         const at = (entries[i] as Dated).at;
-        writes.push({ path: [LEDGER, uid], value: storedEntry({ ...entry, uid, at, byUid: '', rebuilt: true }) });
+        const className = entry.classId === undefined ? undefined : names.get(entry.classId);
+        writes.push({ path: [LEDGER, uid], value: storedEntry({ ...entry, className, uid, at, byUid: '', rebuilt: true }) });
       });
     }
     for (let i = 0; i < writes.length; i += 1000) {

@@ -2,7 +2,7 @@ import type { JsonValue } from '@plimora/cloud';
 import { canonicalJson, generateUUID, type PathWrite } from '@plimora/cloud/tree';
 import type { WriteSnapshot } from '../db/access.ts';
 import type { WriteSet, WrittenRecord } from '../rules/types.ts';
-import type { TreeTransaction } from '../store/tree.ts';
+import type { TreeReader, TreeTransaction } from '../store/tree.ts';
 import { studentPoints } from './balances.ts';
 import { pendingEntries, type PendingEntry } from './changes.ts';
 import { LEDGER, storedEntry, type LedgerEntry } from './entry.ts';
@@ -28,6 +28,7 @@ export async function ledgerWrites(tx: TreeTransaction, written: WriteSet, byUid
   await tx.lockAll(students.map((uid) => ['users', uid]));
   // Read once the locks are held: a student's entries take their moments in the order they commit.
   const at = clock();
+  const names = await classNames(tx, pending);
   const writes: PathWrite[] = [];
   for (const studentId of students) {
     const points = await studentPoints(tx, studentId);
@@ -35,7 +36,8 @@ export async function ledgerWrites(tx: TreeTransaction, written: WriteSet, byUid
     // One write's entries of a student a millisecond apart, in the order their balances run.
     withBalances(own, points.balance, points.byClass).forEach((entry, i) => {
       const uid = generateUUID();
-      writes.push({ path: [LEDGER, uid], value: storedEntry({ ...entry, uid, at: at + i, byUid }) });
+      const className = entry.classId === undefined ? undefined : names.get(entry.classId);
+      writes.push({ path: [LEDGER, uid], value: storedEntry({ ...entry, className, uid, at: at + i, byUid }) });
     });
   }
   return writes;
@@ -86,4 +88,15 @@ async function changedRecords(tx: TreeTransaction, snapshot: WriteSnapshot): Pro
     if (canonicalJson(before) !== canonicalJson(after)) written.set(id, { collection, key, before, after });
   }
   return written;
+}
+
+/** The names of the classes the entries name, as stored now, for the statement to show. */
+export async function classNames(tree: TreeReader, entries: readonly { classId?: string }[]): Promise<Map<string, string>> {
+  const names = new Map<string, string>();
+  for (const classId of new Set(entries.map((entry) => entry.classId))) {
+    if (classId === undefined || classId === '' || classId === '0') continue;
+    const name = await tree.get(['classes', classId, 'name']);
+    if (typeof name === 'string') names.set(classId, name);
+  }
+  return names;
 }
