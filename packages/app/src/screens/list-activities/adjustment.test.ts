@@ -37,7 +37,10 @@ function fixture() {
     f.shell.answerNext('confirm-dialog', { ok: true });
     f.shell.answerNext('new-edit-dialog', { ok: true, fill: (scope: NewEditScope) => void (scope.editable = reason) });
   };
-  const stored = () => ({ task: f.db.dump().activitiesCorrect?.recent as Record<string, unknown>, summary: (f.db.dump().studentSummary as Record<string, { punctuation: number }>).s1.punctuation });
+  const stored = () => {
+    const dump = f.db.dump() as unknown as { activitiesCorrect: Record<string, unknown>; studentSummary: Record<string, { punctuation: number }> };
+    return { task: dump.activitiesCorrect.recent, summary: dump.studentSummary.s1?.punctuation };
+  };
   return { ...f, ctrl, enter, listed, answer, stored };
 }
 
