@@ -48,6 +48,8 @@ export interface ScreenParamsMap {
   'app.support': Record<string, never>;
   /** The statement of one student's points; a class given limits it to that class. */
   'app.pointsStatement': { studentUid: string; studentName: string; classObject: SchoolClass | null };
+  /** A class's tasks done on time and late and its points per student, for its teacher. */
+  'app.classReport': { classObject: SchoolClass | null };
   'app.imagePicker': Record<string, never>;
   'app.iosMapConnect': Record<string, never>;
   'app.androidMapConnect': Record<string, never>;
@@ -167,6 +169,7 @@ export const SCREENS: Readonly<Registry> = Object.freeze({
     { studentUid: '', studentName: '', classObject: null },
     false,
   ),
+  'app.classReport': screen('app.classReport', '/classReport', 'statement', 'ClassReport', { classObject: null }, false),
   'app.imagePicker': screen('app.imagePicker', '/imagePicker', null, 'ImagePicker', none, false),
   'app.iosMapConnect': screen('app.iosMapConnect', '/iosMapConnect', null, 'IosMapConnect', none),
   'app.androidMapConnect': screen('app.androidMapConnect', '/androidMapConnect', null, 'AndroidMapConnect', none),

@@ -88,6 +88,13 @@ export class ActivitiesService {
     });
   }
 
+  /** A class's corrected activities, by delivery date. */
+  getAllCorrectByClass(classUid: string): Promise<CorrectedActivity[]> {
+    return withoutReason(async () =>
+      byDeliveryDate(await listWhere<CorrectedActivity>(this.db, CORRECTED, 'classId', requireKey(classUid, 'the class'))),
+    );
+  }
+
   create(activity: Activity): Promise<Activity> {
     return withoutReason(() => saveRecord(this.db, ACTIVITIES, activity));
   }

@@ -115,6 +115,12 @@ export class ProfileFollowUpCtrl {
     });
   }
 
+  /** "Relatório da Turma" of the class the follow-up was opened from. */
+  openClassReport(): Promise<void> {
+    if (!this.class) return Promise.resolve();
+    return this.context.shell.forward('app.classReport', { classObject: this.class });
+  }
+
   private async loadParents(entry: number, account: string): Promise<void> {
     const { shell, services } = this.context;
     shell.showLoading();
