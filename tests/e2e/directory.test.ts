@@ -77,9 +77,8 @@ describe.skipIf(reason !== null)(`private-teacher directory, opened by the deplo
     await expect.poll(async () => (await rowNames(page)).sort()).toEqual(['Física', 'Matemática', 'Química']);
     // A fresh entry lists them in key order, the order every screen shows them in.
     const stored = (await dbGet(e2e.server, admin, 'disciplines')) as Record<string, { name: string }>;
+    // A reload keeps the screen, and enters it afresh.
     await page.reload();
-    await waitForScreen(page, 'teacherDashboard');
-    await chooseInMenu(page, 'Cadastrar Disciplinas');
     await waitForScreen(page, 'disciplinesList');
     await expectRows(page, Object.values(stored).map((d) => d.name));
   });

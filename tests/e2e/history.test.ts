@@ -17,6 +17,7 @@ import {
 } from './support/index.ts';
 
 const reason = skipReason();
+const SIGNED_OUT = new Set(['/app/login', '/app/signUp', '/app/secundarySplash', '/app/']);
 
 describe.skipIf(reason !== null)(`back button and browser history${reason ? ` (skipped: ${reason})` : ''}`, () => {
   const e2e = useE2eSuite();
@@ -49,7 +50,7 @@ describe.skipIf(reason !== null)(`back button and browser history${reason ? ` (s
     expect(await dialog(page).count()).toBe(0);
 
     await pressPhoneBack(page);
-    await expect(dialog(page).innerText()).resolves.toContain('Do you want to close the application?');
+    await expect(dialog(page).innerText()).resolves.toContain('Deseja fechar o aplicativo?');
     await dialog(page).locator('.dialog-cancel').click();
     await dialog(page).waitFor({ state: 'detached' });
     await waitForScreen(page, 'login');
@@ -87,6 +88,42 @@ describe.skipIf(reason !== null)(`back button and browser history${reason ? ` (s
       await waitForScreen(page, 'login');
     }
     expect(await page.locator('ion-menu ion-item').count()).toBeLessThanOrEqual(3);
+  });
+
+  it('Back after a sign-out never shows a signed-in address, not even for a moment, also after a reload', async () => {
+    const teacher = await createUser(e2e.server, e2e.address('seal'), { role: 'teacher', name: 'Ana' });
+    const shown: string[] = [];
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) shown.push(new URL(frame.url()).pathname);
+    });
+    const signedIn = (path: string) => path.startsWith('/app/') && !SIGNED_OUT.has(path);
+
+    await openApp(page, e2e.server.appUrl);
+    await signInThroughUi(page, teacher.email, teacher.password, 'teacherDashboard');
+    await chooseInMenu(page, 'Gerenciar Alunos');
+    await waitForScreen(page, 'schoolsList');
+    await chooseInMenu(page, 'Listagem de Parceiros');
+    await waitForScreen(page, 'partnersList');
+    shown.length = 0;
+    await chooseInMenu(page, 'Sair');
+    await waitForScreen(page, 'login');
+    for (let press = 0; press < 3; press++) await browserBack(page);
+    expect(shown.filter(signedIn)).toEqual([]);
+    expect(pathname()).toBe('/app/login');
+
+    // The same after a reload in the middle of the session: the reloaded screen's entry is not left behind.
+    await signInThroughUi(page, teacher.email, teacher.password, 'teacherDashboard');
+    await chooseInMenu(page, 'Gerenciar Alunos');
+    await waitForScreen(page, 'schoolsList');
+    await page.reload();
+    await waitForScreen(page, 'schoolsList');
+    await chooseInMenu(page, 'Fale conosco');
+    await waitForScreen(page, 'suppport');
+    shown.length = 0;
+    await chooseInMenu(page, 'Sair');
+    await waitForScreen(page, 'login');
+    for (let press = 0; press < 2; press++) await browserBack(page);
+    expect(shown.filter(signedIn)).toEqual([]);
   });
 
   it('browser Back closes the side menu or a dialog first and keeps the screen', async () => {

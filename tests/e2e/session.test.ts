@@ -81,7 +81,8 @@ describe.skipIf(reason !== null)(`session and account screens${reason ? ` (skipp
     await waitForScreen(page, 'profileConfig');
     expect(await menuLabels(page)).toEqual(COMMON_MENU);
     await closeMenu(page);
-    await tap(page, 'save-profile'); // no choice yet: nothing happens
+    await tap(page, 'save-profile'); // no choice yet: only says what to do
+    await expectToast(page, 'Escolha como você vai usar o Plimora: toque em Pai/Mãe, Filho/Aluno ou Professor e depois no ✓.');
     await page.locator('[data-choice="teacher"]').click();
     await waitForScreen(page, 'profileConfig');
     await tap(page, 'save-profile');
@@ -124,12 +125,62 @@ describe.skipIf(reason !== null)(`session and account screens${reason ? ` (skipp
     expect(await menuLabels(page)).toEqual([...block, 'Professores Particulares', ...COMMON_MENU]);
   });
 
-  it('lands an administrator on the teacher dashboard with only the common entries', async () => {
+  it('lands an administrator on the teacher dashboard with the disciplines and the common entries', async () => {
     const admin = await createUser(e2e.server, address('admin'), { name: 'Adm' });
     await makeAdmin(e2e.server, admin.email);
     await openApp(page, e2e.server.appUrl);
     await signInThroughUi(page, admin.email, admin.password, 'teacherDashboard');
-    expect(await menuLabels(page)).toEqual(COMMON_MENU);
+    expect(await menuLabels(page)).toEqual(['Cadastrar Disciplinas', ...COMMON_MENU]);
+  });
+
+  it('lets an administrator in a desktop browser open the disciplines list from the menu', async () => {
+    const admin = await createUser(e2e.server, address('admin'), { name: 'Adm' });
+    await makeAdmin(e2e.server, admin.email);
+    const desktop = await e2e.browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'pt-BR' });
+    try {
+      const wide = await desktop.newPage();
+      await openApp(wide, e2e.server.appUrl);
+      await signInThroughUi(wide, admin.email, admin.password, 'teacherDashboard');
+      await chooseInMenu(wide, 'Cadastrar Disciplinas');
+      await waitForScreen(wide, 'disciplinesList');
+      await expect(currentPage(wide).locator('[data-field="list-title"]').innerText()).resolves.toBe('Listagem de Disciplinas');
+    } finally {
+      await desktop.close();
+    }
+  });
+
+  it('keeps the screen on a reload; a saved address opens it, or the list its records come from', async () => {
+    const teacher = await createUser(e2e.server, address('teacher'), { role: 'teacher', name: 'Ana' });
+    await openApp(page, e2e.server.appUrl);
+    await signInThroughUi(page, teacher.email, teacher.password, 'teacherDashboard');
+    await chooseInMenu(page, 'Gerenciar Alunos');
+    await waitForScreen(page, 'schoolsList');
+    await page.reload();
+    await waitForScreen(page, 'schoolsList');
+    expect(await menuLabels(page)).toContain('Gerenciar Alunos');
+    await closeMenu(page);
+
+    // A class's roster needs the class in memory: the schools list shows instead.
+    await page.goto(`${e2e.server.baseUrl}/app/myStudentsList`);
+    await waitForScreen(page, 'schoolsList');
+    // Another role's screen: the teacher's own start.
+    await page.goto(`${e2e.server.baseUrl}/app/childrenList`);
+    await waitForScreen(page, 'teacherDashboard');
+
+    // Signed out, a saved address waits for the sign-in.
+    const parent = await createUser(e2e.server, address('parent'), { role: 'parents', name: 'Rui' });
+    await chooseInMenu(page, 'Sair');
+    await waitForScreen(page, 'login');
+    await page.goto(`${e2e.server.baseUrl}/app/awardsList`);
+    await signInThroughUi(page, parent.email, parent.password, 'awardsList');
+  });
+
+  it('lets an account leave the role choice with Sair', async () => {
+    const user = await createUser(e2e.server, address('wrong'), { name: 'Conta Errada' });
+    await openApp(page, e2e.server.appUrl);
+    await signInThroughUi(page, user.email, user.password, 'profileConfig');
+    await tap(page, 'sign-out');
+    await waitForScreen(page, 'login');
   });
 
   it('offers the support screen with the deployment addresses and the coming-soon notices', async () => {

@@ -34,7 +34,7 @@ describe.skipIf(reason !== null)(`activities list: stars and a daily series${rea
     // No value: stars, two of them chosen at first; a third is tapped.
     await tapInRow(page, 'Leitura dia 1', 'give-points');
     await expect.poll(() => dialog(page).locator('.star[aria-checked="true"]').count()).toBe(2);
-    await tapLocator(dialog(page).locator('.star[aria-label="3"]'));
+    await tapLocator(dialog(page).locator('.star[aria-label="3 estrelas"]'));
     await expect.poll(() => dialog(page).locator('.star[aria-checked="true"]').count()).toBe(3);
     await shot(page, 'series-stars');
     await tapDialogOk(page);

@@ -35,6 +35,8 @@ import { presentLoading, presentSheet, presentToast } from './shell/overlays/dom
 import { ionicKitOverlays } from './shell/overlays/kitOverlays.ts';
 import { appCtrlOf } from './shell/menu/useAppCtrl.ts';
 import { installHistorySteps } from './shell/history/historySteps.ts';
+import { holdDeepAddress } from './shell/history/deepAddress.ts';
+import { mendKitAccessibility } from './shell/overlays/kitAccessibility.ts';
 import { followNetwork, watchConnectivity } from './shell/connectivity.ts';
 
 const MENU_ID = 'main-menu';
@@ -62,6 +64,8 @@ async function start(): Promise<void> {
 
   addIcons({ more: ellipsisVertical });
 
+  // Before the router reads the address: a signed-in screen's address waits for the session.
+  const openedAt = holdDeepAddress(window);
   const router = createAppRouter();
   const app = createApp(App).use(IonicVue, IONIC_CONFIG).use(router);
   const ionRouter = app.runWithContext(() => useIonRouter());
@@ -106,6 +110,8 @@ async function start(): Promise<void> {
   installHistorySteps(router, {
     state,
     closeWhatIsOpen: async () => (await appCtrlOf(context).closeWhatIsOpen(ionicKitOverlays)) !== null,
+    enterSignedOut: (screen) => void shell.root(screen, undefined, { animate: true }),
+    onceHistoryMoved: (landed) => window.addEventListener('popstate', landed, { once: true }),
   });
 
   state.customStyle = computeCustomStyle(START_PAGE.state, state.appPrimaryColor);
@@ -117,6 +123,7 @@ async function start(): Promise<void> {
   });
 
   await router.isReady();
+  mendKitAccessibility(document.body);
   app.mount('#app');
 
   // Opened from an invitation mail's link: the sign-up form gets its address, and the address
@@ -129,7 +136,7 @@ async function start(): Promise<void> {
 
   // Registered for the life of the app; it routes once the sign-in state is settled and after
   // every sign-in and sign-out, so it must find the router and the outlet in place.
-  startSignInListener(context);
+  startSignInListener(context, openedAt);
 
   await preparePlatform(platform, state, () => {
     router.beforeEach((to) => {

@@ -29,7 +29,7 @@ describe('platform ready', () => {
     const state = createShellState();
     await preparePlatform(fakePlatform('android', true, log), state, () => log.push('hook'));
     expect(log).toEqual(['full screen', 'accessory bar', 'keyboard scroll', 'status bar style', 'local table', 'hardware back', 'hook']);
-    expect([state.isAndroid, state.isIOS, state.appPrimaryColor]).toEqual([true, false, '#03A9F4']);
+    expect([state.isAndroid, state.isIOS, state.appPrimaryColor]).toEqual([true, false, '#0270B0']);
   });
 
   it('skips the missing keyboard and status bar on the web, ignores a failing local table, and still finishes', async () => {

@@ -2,7 +2,7 @@ import { HttpAuth, HttpBucket, HttpDatabase } from '@plimora/cloud/http';
 import type { CloudAuth, CloudBucket, CloudDatabase } from '@plimora/cloud';
 import type { Platform } from '../platform/types.ts';
 import type { ShellState } from './state.ts';
-import { PRIMARY_500 } from '../theme/palette.ts';
+import { PRIMARY } from '../theme/palette.ts';
 
 /**
  * The start-up steps that do not need the page: where the backend is, the backend adapters, the
@@ -57,7 +57,7 @@ export async function preparePlatform(platform: Platform, state: ShellState, ins
   if (platform.statusBar.available) await quietly(() => platform.statusBar.setDefaultStyle());
   await quietly(() => platform.localSql.ensureContractsTable());
   await quietly(() => platform.app.takeOverHardwareBack());
-  state.appPrimaryColor = PRIMARY_500;
+  state.appPrimaryColor = PRIMARY;
   state.isAndroid = platform.device.platform === 'android';
   state.isIOS = platform.device.platform === 'ios';
   installBeforeEnterHook();

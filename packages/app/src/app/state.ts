@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import type { SessionUser } from './sessionUser.ts';
-import { PRIMARY_500 } from '../theme/palette.ts';
+import { PRIMARY } from '../theme/palette.ts';
 
 /**
  * The shell-wide state every screen and page can read. Start-up sets the colour and the two platform
@@ -25,7 +25,7 @@ export type SignedOutRecord = { uid?: undefined };
 /** A fresh state record; the app makes one reactive store of it, tests make their own. */
 export function createShellState(): ShellState {
   return reactive<ShellState>({
-    appPrimaryColor: PRIMARY_500,
+    appPrimaryColor: PRIMARY,
     isAndroid: false,
     isIOS: false,
     customStyle: '',

@@ -1,3 +1,4 @@
+import { PRIMARY } from '../theme/palette.ts';
 import { describe, expect, it } from 'vitest';
 import { computeCustomStyle, PRIMARY_BG_CLASS, PRIMARY_TEXT_CLASS } from './style.ts';
 import { STATE_NAMES } from './registry.ts';
@@ -19,7 +20,7 @@ describe('style block', () => {
   it('never lets a colour text close the rule', () => {
     const css = computeCustomStyle('app.login', 'red; } body { display: none');
     expect(css).not.toContain('display: none');
-    expect(css).toContain('#03A9F4');
+    expect(css).toContain(PRIMARY);
   });
 });
 

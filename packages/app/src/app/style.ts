@@ -1,5 +1,5 @@
 import type { StateName } from './registry.ts';
-import { ACCENT_A200 } from '../theme/palette.ts';
+import { ACCENT_A200, PRIMARY } from '../theme/palette.ts';
 
 /** Class of elements drawn on the primary colour (the side-menu header among them). */
 export const PRIMARY_BG_CLASS = 'primary-bg';
@@ -23,7 +23,7 @@ export function computeCustomStyle(_state: StateName | undefined, primaryColor: 
 
 /** The colour goes into a style sheet, so only plain colour notations are let through. */
 function sanitizeColor(value: string): string {
-  return /^(#[0-9a-fA-F]{3,8}|rgba?\([\d\s.,%]+\))$/.test(value.trim()) ? value.trim() : '#03A9F4';
+  return /^(#[0-9a-fA-F]{3,8}|rgba?\([\d\s.,%]+\))$/.test(value.trim()) ? value.trim() : PRIMARY;
 }
 
 /**

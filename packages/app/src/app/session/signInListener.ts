@@ -5,7 +5,7 @@ import type { LinkRequest, Student, UserProfile } from '../../services/types.ts'
 import type { StateName } from '../registry.ts';
 import type { SessionUser } from '../sessionUser.ts';
 import { signedInUser, type ShellState } from '../state.ts';
-import { isStudentRecord, routeForRole } from './routing.ts';
+import { isStudentRecord, resumeScreen, routeForRole, type ResumeSlot } from './routing.ts';
 import { defaultProfile } from './profiles.ts';
 import type { SignUpGate } from './signUpGate.ts';
 
@@ -23,6 +23,8 @@ export interface SessionDeps {
   auth: Pick<CloudAuth, 'reloadAccount'>;
   shell: SessionNavigator;
   signUps: SignUpGate;
+  /** The screen the app was opened at (a reload, a saved address), kept when the role may see it. */
+  resume?: ResumeSlot;
 }
 
 /** The session's routing: the listener itself and the routing step, for start-up and tests. */
@@ -59,6 +61,8 @@ export function createSession(deps: SessionDeps): Session {
   let run = 0;
   /** The account the last completed run routed; cleared by a sign-out. */
   let routedUid: string | null = null;
+  /** The screen the app was opened at, for the routing of the first run of a signed-in account only. */
+  let openedAt: StateName | undefined;
 
   async function redirectUser(guestUser?: Student | Record<string, never> | null): Promise<void> {
     const user = signedInUser(state);
@@ -73,6 +77,12 @@ export function createSession(deps: SessionDeps): Session {
       profile.checkInvitation = false;
       void profiles.write(user.uid, profile);
       await shell.root('app.studentDashboard');
+      return;
+    }
+    const kept = resumeScreen(openedAt, profile.role);
+    openedAt = undefined;
+    if (kept !== undefined) {
+      await shell.root(kept);
       return;
     }
     const route = routeForRole(profile.role);
@@ -153,6 +163,7 @@ export function createSession(deps: SessionDeps): Session {
     // Already signed in, the invitation link just opens the app.
     deps.signUps.takeInvitedEmail();
     state.user = sessionUserOf(account);
+    openedAt = deps.resume?.take();
 
     const handedBySignUp = await deps.signUps.settled(account.uid);
     if (!isCurrent()) return;

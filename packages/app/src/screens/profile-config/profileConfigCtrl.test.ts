@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { WritableMap } from '@plimora/cloud';
 import { screenFixture, settle } from '../../shell/testing/screenFixture.ts';
-import { ProfileConfigCtrl } from './profileConfigCtrl.ts';
+import { CHOOSE_FIRST, ProfileConfigCtrl } from './profileConfigCtrl.ts';
+import { LOGOUT_FAILED } from '../../shell/menu/appCtrl.ts';
 
 const PICTURE = 'https://bucket.example/commons/user-no-image.png';
 
@@ -14,16 +15,29 @@ function fixture(tree?: WritableMap) {
     config: { defaultPictureURL: PICTURE },
   });
   const ctrl = new ProfileConfigCtrl(f.context);
-  return { ...f, ctrl };
+  return { ...f, cloudAuth: f.context.cloudAuth, ctrl };
 }
 
 describe('profile configuration', () => {
-  it('does nothing until a role is chosen', async () => {
+  it('says what to do, and stores nothing, until a role is chosen', async () => {
     const f = fixture();
     await f.ctrl.saveProfile();
     await settle();
+    expect(f.shell.toasts).toEqual([CHOOSE_FIRST]);
     expect(f.shell.navigations).toEqual([]);
     expect(f.db.calls).toEqual([]);
+  });
+
+  it('signs out, and says so when the sign-out fails', async () => {
+    const f = fixture();
+    await f.ctrl.signOut();
+    expect(f.cloudAuth.currentAccount()).toBeNull();
+    expect(f.shell.toasts).toEqual([]);
+
+    const g = fixture();
+    g.cloudAuth.failNext('signOut');
+    await g.ctrl.signOut();
+    expect(g.shell.toasts).toEqual([LOGOUT_FAILED]);
   });
 
   it.each([

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ShellState } from '../../app/state.ts';
-import { allowHistoryStep } from './historySteps.ts';
+import { allowHistoryStep, signOutSteps } from './historySteps.ts';
 
 const account = { uid: 'u1', email: 'ana@escola.br', displayName: null, photoURL: null };
 
@@ -19,6 +19,7 @@ describe('steps through the browser history', () => {
     ['signed out (menu)', {}, 'app.teacherDashboard', false],
     ['signed out', null, 'app.signUp', true],
     ['signed out', null, 'app.login', true],
+    ['signed out', null, 'app.secundarySplash', false],
     ['signed in', account, 'app.login', false],
     ['signed in', account, 'app.secundarySplash', false],
     ['signed in', account, 'app.schoolsList', true],
@@ -26,6 +27,16 @@ describe('steps through the browser history', () => {
     ['signed in', account, undefined, true],
   ] as const)('%s, to %s: %s', async (_who, user, to, allowed) => {
     expect(await allowHistoryStep(to, deps(user))).toBe(allowed);
+  });
+
+  it.each([
+    [5, 1, -4],
+    [1, 1, 0],
+    [3, 4, 0],
+    [undefined, 1, 0],
+    [5, undefined, 0],
+  ])('a sign-out at entry %s, the last signed-out entry at %s, goes %i steps', (here, lastSignedOut, steps) => {
+    expect(signOutSteps(here, lastSignedOut)).toBe(steps);
   });
 
   it('closes what is open instead of changing the screen, then lets the next step through', async () => {

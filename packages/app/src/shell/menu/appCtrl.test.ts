@@ -24,7 +24,7 @@ describe('side menu entries', () => {
     ['teacher', true, ['# Gerencie por aqui seus alunos', 'Início', 'Gerenciar Alunos', 'Dê aulas particulares', 'Perfil', ...COMMON]],
     ['teacher', false, ['# Gerencie por aqui seus alunos', 'Início', 'Gerenciar Alunos', 'Perfil', 'Dê aulas particulares', ...COMMON]],
     ['admin', true, ['Cadastrar Disciplinas', ...COMMON]],
-    ['admin', false, COMMON],
+    ['admin', false, ['Cadastrar Disciplinas', ...COMMON]],
     ['', true, COMMON],
     [undefined, false, COMMON],
     [
@@ -57,6 +57,9 @@ describe('side menu entries', () => {
       'Perfil:app.profileStudent',
     ]);
     expect(targets('teacher').at(-1)).toBe('Fale conosco:app.support');
+    for (const isAndroid of [true, false]) {
+      expect(fixture('admin', isAndroid).ctrl.entries[0]).toMatchObject({ kind: 'link', state: 'app.disciplinesList' });
+    }
   });
 
   it('shows the platform text of the coming-soon toasts', async () => {
@@ -143,16 +146,16 @@ describe('hardware back button', () => {
     expect(f.shell.dialogs.map((d) => d.option.title)).toEqual(['t']);
   });
 
-  it('asks before closing the app on a screen without back screen', async () => {
+  it('asks in Portuguese before closing the app on a screen without back screen', async () => {
     const f = fixture('teacher', false);
     f.shell.answerNext('confirm-dialog', { ok: false });
     expect(await f.ctrl.pressBack(closedNothing)).toBe('exitQuestion');
     await Promise.resolve();
     expect(f.shell.dialogs[0]?.option).toMatchObject({
-      title: 'Confirmation',
-      content: 'Do you want to close the application?',
-      ok: 'Confirm',
-      cancel: 'Cancel',
+      title: 'Sair do Plimora',
+      content: 'Deseja fechar o aplicativo?',
+      ok: 'Fechar',
+      cancel: 'Cancelar',
     });
     expect(f.exits).toEqual([]);
     f.shell.answerNext('confirm-dialog', { ok: true });

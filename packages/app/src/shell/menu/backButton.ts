@@ -57,18 +57,21 @@ export async function closeInnermost(env: OpenThings): Promise<Exclude<BackStep,
   return null;
 }
 
+/** The question the back button asks on a screen without back screen. */
+export const EXIT_QUESTION = {
+  title: 'Sair do Plimora',
+  content: 'Deseja fechar o aplicativo?',
+  ok: 'Fechar',
+  cancel: 'Cancelar',
+} as const;
+
 /** Runs one press of the back button and says which step it took. */
 export async function pressBackButton(env: BackButtonEnvironment): Promise<BackStep> {
   const closed = await closeInnermost(env);
   if (closed) return closed;
   if (!env.hasBackScreen()) {
     env
-      .confirm({
-        title: 'Confirmation',
-        content: 'Do you want to close the application?',
-        ok: 'Confirm',
-        cancel: 'Cancel',
-      })
+      .confirm({ ...EXIT_QUESTION })
       .then(
         () => env.exitApp(),
         () => undefined,

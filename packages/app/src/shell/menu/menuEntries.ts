@@ -100,8 +100,10 @@ const ANDROID_LIST: Rule[] = [
   ...commonTail,
 ];
 
+// Administrators keep the disciplines on every platform, not only on Android.
 const OTHER_LIST: Rule[] = [
   ...teacherHead,
+  disciplines,
   teacherProfile,
   privateLessons(PRIVATE_LESSONS_OTHERS),
   ...parentsBlock,

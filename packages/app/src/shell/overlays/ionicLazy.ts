@@ -9,7 +9,9 @@ export const presentDialog: DialogPresenter = async (controller) => {
   const modal = await modalController.create({
     component: DialogView,
     componentProps: { controller },
-    cssClass: DIALOG_MODAL_CLASS,
+    cssClass: [DIALOG_MODAL_CLASS, `plimora-dialog-${controller.template}`],
+    // The modal's frame is what assistive technology announces as the dialog: it takes the title.
+    htmlAttributes: { 'aria-label': controller.displayOption.title || 'Diálogo' },
     backdropDismiss: false,
     keyboardClose: false,
   });

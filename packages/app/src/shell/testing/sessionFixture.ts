@@ -6,6 +6,8 @@ import { createRecordingShell, type RecordingShell } from './recordingShell.ts';
 import { createShellState, type ShellState } from '../../app/state.ts';
 import { createSession, listenForSignIn, type Session } from '../../app/session/signInListener.ts';
 import { SignUpGate } from '../../app/session/signUpGate.ts';
+import { resumeSlot } from '../../app/session/routing.ts';
+import type { StateName } from '../../app/registry.ts';
 
 /** Lets every pending answer of the in-memory backends (and the work they start) arrive. */
 export async function settle(rounds = 10): Promise<void> {
@@ -25,7 +27,7 @@ export interface SessionFixture {
 
 /** An in-memory cloud with the session wired as start-up wires it (listener registered when `listen`). */
 export function sessionFixture(
-  options: { tree?: WritableMap; auth?: MemoryAuthOptions; listen?: boolean } = {},
+  options: { tree?: WritableMap; auth?: MemoryAuthOptions; listen?: boolean; openedAt?: StateName } = {},
 ): SessionFixture {
   const db = new MemoryDatabase(options.tree);
   const cloudAuth = new MemoryAuth(options.auth);
@@ -34,7 +36,8 @@ export function sessionFixture(
   const state = createShellState();
   const shell = createRecordingShell({ current: 'app.secundarySplash' });
   const signUps = new SignUpGate();
-  const session = createSession({ state, profiles, students, auth: cloudAuth, shell, signUps });
+  const resume = resumeSlot(options.openedAt);
+  const session = createSession({ state, profiles, students, auth: cloudAuth, shell, signUps, resume });
   if (options.listen) listenForSignIn(cloudAuth, session);
   return { db, cloudAuth, students, profiles, state, shell, signUps, session };
 }
