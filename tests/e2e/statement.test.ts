@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { chooseInMenu, currentPage, dialog, expectToast, openApp, signInThroughUi, skipReason, useE2eSuite, waitForScreen } from './support/index.ts';
 import { dbSet, recordUid } from './support/api.ts';
+import { expectAccessible, smallTargets } from './support/axe.ts';
 import { servicesAs } from './support/family.ts';
 import { createFamily, creditPoints } from './support/rewards.ts';
 import { createActivity, createClassroom, enrolStudent, expectShown, markDone, tapAt, tapDialogOk, tapInRow } from './support/teacher2.ts';
@@ -11,9 +12,12 @@ const reason = skipReason();
 const SHOTS = '/tmp/shots/statement';
 mkdirSync(SHOTS, { recursive: true });
 
+/** Photographs the screen and checks it as the accessibility engine and a finger would. */
 async function shot(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(500);
   await page.screenshot({ path: `${SHOTS}/${name}.png` });
+  await expectAccessible(page, name);
+  expect(await smallTargets(page), name).toEqual([]);
 }
 
 /** The statement's lines as shown: what, amount, running balance, reason. */
