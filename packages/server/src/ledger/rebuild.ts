@@ -86,6 +86,8 @@ export async function rebuildLedger(store: TreeStore, now: number = Date.now()):
       const ownSummaries = summaries.map(([, s]) => s).filter((s) => textField(s, 'studentId') === studentId);
       const ownAcquisitions = acquisitions.map(([, a]) => a).filter((a) => idMapKeys(a, 'awardedUsers').includes(studentId));
       const points = pointsOf(ownSummaries, ownAcquisitions);
+      const last = entries.at(-1);
+      if (last) writes.push({ path: ['pointsLedgerClock', studentId], value: { at: last.at } });
       withBalances(entries, points.balance, points.byClass).forEach((entry, i) => {
         const uid = generateUUID();
         const at = (entries[i] as Dated).at;
@@ -94,10 +96,11 @@ export async function rebuildLedger(store: TreeStore, now: number = Date.now()):
       });
     }
     for (let i = 0; i < writes.length; i += 1000) {
-      const chunk = writes.slice(i, i + 1000).map(({ path, value }) => ({ collection: LEDGER, key: path[1] as string, changes: [{ rest: [], value }] }));
+      const chunk = writes.slice(i, i + 1000).map(({ path, value }) => ({ collection: path[0] as string, key: path[1] as string, changes: [{ rest: [], value }] }));
       await tx.setRecords(chunk);
     }
-    await tx.set(MARK_PATH, { at: now, entries: writes.length });
-    return writes.length;
+    const entries = writes.filter((w) => w.path[0] === LEDGER).length;
+    await tx.set(MARK_PATH, { at: now, entries });
+    return entries;
   }, { rerunnable: true });
 }

@@ -7,6 +7,9 @@ import { studentPoints } from './balances.ts';
 import { pendingEntries, type PendingEntry } from './changes.ts';
 import { LEDGER, storedEntry, type LedgerEntry } from './entry.ts';
 
+/** Where the moment of each student's latest entry is kept, one record a student (read by no account). */
+const LEDGER_CLOCK = 'pointsLedgerClock';
+
 /** The collections whose changes the ledger explains. */
 export const LEDGER_SOURCES: ReadonlySet<string> = new Set(['studentSummary', 'activitiesCorrect', 'awardsAcquisition']);
 
@@ -26,14 +29,18 @@ export async function ledgerWrites(tx: TreeTransaction, written: WriteSet, byUid
   if (pending.length === 0) return [];
   const students = [...new Set(pending.map((entry) => entry.studentId))].sort();
   await tx.lockAll(students.map((uid) => ['users', uid]));
-  // Read once the locks are held: a student's entries take their moments in the order they commit.
-  const at = clock();
+  const now = clock();
   const names = await classNames(tx, pending);
   const writes: PathWrite[] = [];
   for (const studentId of students) {
     const points = await studentPoints(tx, studentId);
     const own = pending.filter((entry) => entry.studentId === studentId);
-    // One write's entries of a student a millisecond apart, in the order their balances run.
+    // A student's entries take moments one apart at least, in the order their balances run, even
+    // when two writes commit within the same millisecond (they hold the student's lock in turn).
+    const clockPath = [LEDGER_CLOCK, studentId];
+    const last = await tx.get([...clockPath, 'at']);
+    const at = Math.max(now, typeof last === 'number' ? last + 1 : 0);
+    writes.push({ path: clockPath, value: { at: at + own.length - 1 } });
     withBalances(own, points.balance, points.byClass).forEach((entry, i) => {
       const uid = generateUUID();
       const className = entry.classId === undefined ? undefined : names.get(entry.classId);

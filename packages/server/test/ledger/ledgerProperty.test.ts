@@ -131,8 +131,14 @@ forEachDialect('the points ledger under random writes', (dialect) => {
           const balance = ownSummaries.reduce((sum, s) => sum + pointsOf(s.punctuation), 0) - spent;
           expect(own.reduce((sum, e) => sum + pointsOf(e.amount), 0)).toBe(balance);
           expect(balance).toBeGreaterThanOrEqual(0);
-          const latest = [...own].sort((a, b) => pointsOf(b.at) - pointsOf(a.at))[0];
-          if (latest) expect(latest.balanceAfter).toBe(balance);
+          // In the order of their moments, each entry's balance is the one before it plus its amount.
+          const ordered = [...own].sort((a, b) => pointsOf(a.at) - pointsOf(b.at));
+          expect(new Set(ordered.map((e) => e.at)).size).toBe(ordered.length);
+          let running = 0;
+          for (const e of ordered) {
+            running += pointsOf(e.amount);
+            expect([e.uid, e.balanceAfter]).toEqual([e.uid, running]);
+          }
           // Each spending once: one entry per award and child charged.
           const charged = acquisitions.filter((a) => (a.awardedUsers as JsonMap | undefined)?.[child.uid] === true).map((a) => a.uid).sort();
           expect(own.filter((e) => e.kind === 'spending').map((e) => e.awardId).sort()).toEqual(charged);
