@@ -6,7 +6,8 @@
  * files are cached as immutable) and fetches only index.html again, which the server makes per
  * answer with a fresh security nonce, and revalidates the other unhashed files. Printed for a browser that
  * accepts brotli, one that accepts only gzip, and one that accepts no compression, against the
- * 200 KB target; then the sizes of the screens loaded on demand.
+ * 200 KB target; then the sizes of the screens loaded on demand, and whether the chart library
+ * is part of the first load (it must not be).
  * Builds into a temporary folder, so a `dist` that a running server serves is left alone;
  * `--dist <folder>` measures an existing build instead.
  */
@@ -85,7 +86,7 @@ interface Cached {
 }
 
 /** A first load and a repeated load (with the first one's cache) by a browser accepting `encoding`. */
-async function loads(base: string, encoding: string): Promise<{ first: number; repeated: number; requests: number }> {
+async function loads(base: string, encoding: string): Promise<{ first: number; repeated: number; requests: number; assets: string[] }> {
   const accept: Record<string, string> = encoding === '' ? {} : { 'accept-encoding': encoding };
   const cache = new Map<string, Cached>();
   const remember = (path: string, answer: Answer) =>
@@ -113,7 +114,7 @@ async function loads(base: string, encoding: string): Promise<{ first: number; r
   }
   const repeatedBytes = again.received();
   again.close();
-  return { first: firstBytes, repeated: repeatedBytes, requests };
+  return { first: firstBytes, repeated: repeatedBytes, requests, assets };
 }
 
 
@@ -151,12 +152,14 @@ async function main(): Promise<void> {
   }
   const server = await startServer(dist, join(temporary, 'data'));
   try {
+    let firstAssets: string[] = [];
     for (const [label, encoding] of [
       ['brotli', 'br, gzip, deflate'],
       ['gzip only', 'gzip, deflate'],
       ['no compression', ''],
     ] as const) {
-      const { first, repeated, requests } = await loads(server.base, encoding);
+      const { first, repeated, requests, assets } = await loads(server.base, encoding);
+      firstAssets = assets;
       const verdict = first / 1024 <= TARGET_KB ? 'met' : 'MISSED';
       console.log(
         `${label.padEnd(15)} first load ${kb(first).padStart(9)} (target ${TARGET_KB} KB: ${verdict}), repeated load ${kb(repeated)} in ${requests} request(s)`,
@@ -172,6 +175,12 @@ async function main(): Promise<void> {
       .sort((a, b) => b.size - a.size);
     console.log(`screens loaded on demand: ${pages.length} (brotli, as served)`);
     for (const page of pages) console.log(`  ${page.name.padEnd(32)} ${kb(page.size)}`);
+    // The chart library is fetched by the screens that draw charts, never by the first load.
+    for (const name of readdirSync(join(dist, 'assets')).filter((file) => /^chart-[\w-]+\.js$/.test(file))) {
+      const br = statSync(join(dist, 'assets', `${name}.br`), { throwIfNoEntry: false })?.size ?? statSync(join(dist, 'assets', name)).size;
+      const inFirst = firstAssets.some((asset) => asset.endsWith(`/${name}`));
+      console.log(`chart library ${name}: ${kb(br)} (brotli), ${inFirst ? 'IN the first load' : 'not in the first load'}`);
+    }
   } finally {
     server.child.kill('SIGTERM');
     await new Promise((resolve) => server.child.once('exit', resolve));
