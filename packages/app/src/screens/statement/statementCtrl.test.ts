@@ -93,6 +93,11 @@ describe('the statement of a child', () => {
     expect(lines).toHaveLength(7);
     expect(lines[2]).toBe('08/06/2026;Ajuste;Desenho;Artes;-2;9;"Faltou a legenda; ok"');
     expect(lines[3]).toBe('02/06/2026;Resgate;Sorvete;;-7;11;');
+    ctrl.setClassFilter('c2');
+    expect(ctrl.csv().text.slice(1).split('\r\n').slice(0, 2)).toEqual([
+      'Data;Tipo;Descrição;Turma;Pontos;Pontos na turma;Motivo',
+      '08/06/2026;Ajuste;Desenho;Artes;-2;6;"Faltou a legenda; ok"',
+    ]);
   });
 
   it('shows why and a way to try again when the ledger cannot be read, never an empty statement', async () => {

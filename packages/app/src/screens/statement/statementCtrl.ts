@@ -111,7 +111,7 @@ export class StatementCtrl {
 
   /** The statement as a CSV file, with the lines the screen shows. */
   csv(): { name: string; text: string } {
-    return { name: fileName('extrato', this.studentName), text: statementCsv(this.rows) };
+    return { name: fileName('extrato', this.studentName), text: statementCsv(this.rows, this.classFilter !== ALL_CLASSES) };
   }
 
   private showBalance(): void {

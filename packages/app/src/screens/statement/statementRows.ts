@@ -84,9 +84,9 @@ export function weeklyPoints(entries: readonly LedgerEntry[], now: number, weeks
 }
 
 /** The statement as a CSV file: the lines as the screen shows them. */
-export function statementCsv(rows: readonly StatementRow[]): string {
+export function statementCsv(rows: readonly StatementRow[], byClass = false): string {
   return toCsv(
-    ['Data', 'Tipo', 'Descrição', 'Turma', 'Pontos', 'Saldo', 'Motivo'],
+    ['Data', 'Tipo', 'Descrição', 'Turma', 'Pontos', byClass ? 'Pontos na turma' : 'Saldo', 'Motivo'],
     rows.map((row) => [row.date, row.kind, row.what, row.className, row.amount, row.runningBalance ?? '', row.reason]),
   );
 }
