@@ -1,7 +1,7 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { chooseInMenu, currentPage, dialog, expectToast, openApp, signInThroughUi, skipReason, useE2eSuite, waitForScreen } from './support/index.ts';
+import { chooseInMenu, currentPage, dialog, expectToast, openApp, openPhone, signInThroughUi, skipReason, useE2eSuite, waitForScreen } from './support/index.ts';
 import { dbSet, recordUid } from './support/api.ts';
 import { expectAccessible, smallTargets } from './support/axe.ts';
 import { servicesAs } from './support/family.ts';
@@ -133,6 +133,27 @@ describe.skipIf(reason !== null)(`the points statement${reason ? ` (skipped: ${r
       `${today()};Correção;Tarefa 30;Sem turma;30;30;`,
       '',
     ]);
+
+    // The child opens the same statement from its own dashboard, ending on the balance it shows.
+    const childPhone = await openPhone(e2e.browser);
+    try {
+      const child = childPhone.page;
+      await openApp(child, e2e.server.appUrl);
+      await signInThroughUi(child, caio.email, caio.password, 'studentDashboard');
+      await expectShown(child, '[data-card="balance"] [data-field="count"]', '13');
+      await tapAt(child, '[data-card="balance"] [data-action="balance"]');
+      await waitForScreen(child, 'pointsStatement');
+      await expect.poll(() => statementLines(child), { timeout: 10_000 }).toEqual([
+        ['Tarefa 30', '-5', '13', 'Motivo: Entregou sem a capa'],
+        ['Sorvete', '-12', '18', ''],
+        ['Tarefa 30', '+30', '30', ''],
+      ]);
+      await expectShown(child, '[data-field="balance"]', '13');
+      await shot(child, 'statement-child');
+      expect(childPhone.unexpectedErrors()).toEqual([]);
+    } finally {
+      await childPhone.close();
+    }
   });
 
   it('a teacher sees the class charts with the expected figures and downloads its activities and points', async () => {
