@@ -1,20 +1,25 @@
-// The server side of hostile.bench.ts, in a process of its own: the whole app on a fresh SQLite
-// data folder with the access rules off (every hostile write reaches the store), the sign-in
-// limits on, and a few accounts made up front. Prints one JSON line.
+// The server side of hostile.bench.ts, in a process of its own: the whole app on a fresh data
+// folder (SQLite, or the PostgreSQL database given after the number of accounts) with the access
+// rules off (every hostile write reaches the store), the sign-in limits, storage quota and
+// connection limits on as a deployment has them, and a few accounts made up front. Prints one
+// JSON line.
 import { mkdtemp } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
+import { limitConnections, loadConnectionLimits } from '../src/connectionLimits.ts';
 import { openRules } from '../src/rules/types.ts';
 import { benchIdToken, closeOnStop } from './benchProcess.ts';
 
 const accounts = Number(process.argv[2] ?? 4);
+const databaseUrl = process.argv[3];
 const dataDir = await mkdtemp(join(tmpdir(), 'plimora-hostile-'));
-const env = { PLIMORA_DATA: dataDir };
+const env = { PLIMORA_DATA: dataDir, ...(databaseUrl ? { PLIMORA_DATABASE_URL: databaseUrl } : {}) };
 const app = await buildApp({ config: loadConfig(env), env, rules: openRules, logLevel: false });
-await app.listen({ host: '127.0.0.1', port: 0 });
+limitConnections(app.server, loadConnectionLimits(env, false));
+await app.listen({ host: '127.0.0.1', port: 0, backlog: 4096 });
 const { port } = app.server.address() as AddressInfo;
 
 const tokens: string[] = [];

@@ -62,7 +62,8 @@ async function startPlimora(dataDir: string, databaseUrl: string): Promise<{ por
   const port = await freePort();
   const child = spawn(process.execPath, [join(ROOT, 'scripts/start.mjs')], {
     cwd: ROOT,
-    env: { ...process.env, PLIMORA_DATA: dataDir, PLIMORA_DATABASE_URL: databaseUrl, PLIMORA_PORT: String(port), PLIMORA_HOST: '127.0.0.1' },
+    // The bulk load writes far more than one account's storage quota of a day.
+    env: { PLIMORA_DB_QUOTA_BYTES_PER_DAY: String(2 ** 40), ...process.env, PLIMORA_DATA: dataDir, PLIMORA_DATABASE_URL: databaseUrl, PLIMORA_PORT: String(port), PLIMORA_HOST: '127.0.0.1' },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   for (let i = 0; i < 1200; i++) {

@@ -5,6 +5,7 @@ import { bucketMigrations, createBucketModule, loadBucketSettings, type BucketMo
 import { describeDatabase } from './cli/describe.ts';
 import type { ServerConfig } from './config.ts';
 import { TreeDatabase, tagSecretFrom } from './db/treeDatabase.ts';
+import { StorageQuota, dbQuotaBytesPerDay } from './db/storageQuota.ts';
 import { assembleApp } from './plugins/assemble.ts';
 import { lateLogger, type ModuleLogger } from './plugins/lateLogger.ts';
 import { cachedVerifier, knownBearerPrincipal, type CachedVerifier } from './plugins/tokenCache.ts';
@@ -63,13 +64,16 @@ export async function openModules(options: ModuleOptions): Promise<Modules> {
     const rules = options.rules ?? createAccessRules({ publicUrl: config.publicUrl });
     const store = createTreeStore(db);
     await rebuildLedger(store);
+    const quota = new StorageQuota(db, dbQuotaBytesPerDay(env), Date.now, (error) =>
+      options.logger?.error({ err: error }, 'the storage used by writes could not be counted'),
+    );
     // The auth module builds links from the public address: give it the one this server settled on.
     const settings = await loadAuthSettings({ ...env, PLIMORA_PUBLIC_URL: config.publicUrl }, config.dataDir);
     // Every node of a deployment shares the signing key, so tags made from it hold on any node.
     const tagSecret = tagSecretFrom(settings.signingKey.privateKey.export({ format: 'der', type: 'pkcs8' }));
-    const tree = new TreeDatabase(store, { logger: options.logger, tagSecret });
+    const tree = new TreeDatabase(store, { logger: options.logger, tagSecret, quota });
     const auth = createAuthModule({ db, settings, logger: options.logger });
-    const verifier = cachedVerifier(auth.verifier);
+    const verifier = cachedVerifier(auth.verifier, Date.now, auth.endedSessions);
     const bucket = createBucketModule({
       db,
       dataDir: config.dataDir,
@@ -82,6 +86,7 @@ export async function openModules(options: ModuleOptions): Promise<Modules> {
     });
     const close = async (): Promise<void> => {
       bucket.close();
+      await quota.flush().catch(() => undefined);
       if (owned) await db.close();
     };
     return { db, store, tree, auth, verifier, bucket, rules, close };

@@ -2,6 +2,10 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
 import type { ServerConfig } from './config.ts';
+import { limitConnections, loadConnectionLimits } from './connectionLimits.ts';
+
+/** Connections the system may hold waiting to be accepted. */
+const LISTEN_BACKLOG = 4096;
 
 /** A listening server and how to stop it. */
 export interface RunningServer {
@@ -16,7 +20,11 @@ export interface RunningServer {
 export async function startServer(config: ServerConfig, env: NodeJS.ProcessEnv = process.env): Promise<RunningServer> {
   const app = await buildApp({ config, env, logLevel: config.logLevel });
   try {
-    await app.listen({ host: config.host, port: config.port });
+    limitConnections(app.server, loadConnectionLimits(env, config.trustProxy !== false));
+    // A deep queue of connections not yet accepted, so that a burst of them (a flood of idle ones
+    // included, which the connection limits then close) does not leave new clients' handshakes
+    // unanswered for a second; the system caps it at its own maximum.
+    await app.listen({ host: config.host, port: config.port, backlog: LISTEN_BACKLOG });
   } catch (error) {
     await app.close();
     throw error;
@@ -38,7 +46,7 @@ const IDLE_SWEEP_MS = 20;
  * Closes the app once the requests in flight are answered. The HTTP server closes the
  * connections that are idle when it starts closing, but a keep-alive connection whose request
  * was still running stays open after its answer, until the client or the keep-alive timeout
- * (72 s) ends it: such connections are closed as soon as they fall idle.
+ * ends it: such connections are closed as soon as they fall idle.
  */
 async function closeDraining(app: FastifyInstance): Promise<void> {
   const sweep = setInterval(() => app.server.closeIdleConnections(), IDLE_SWEEP_MS);

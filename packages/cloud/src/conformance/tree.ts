@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { CloudDatabase, QueryEntry, WritableValue } from '../contract.ts';
+import { MAX_RECORD_LEAVES } from '../tree/limits.ts';
 import { expectCode, randomPrefix, type ConformanceTarget, type OpenDatabase } from './target.ts';
 
 const keysOf = (entries: QueryEntry[]): string[] => entries.map(([key]) => key);
@@ -321,6 +322,19 @@ export function describeTreeConformance(name: string, open: OpenDatabase): void 
       expect(await db.readOnce(`${c}/other`)).toBeNull();
       await db.setValue(`${c}/r/b`, null); // shrinking is always allowed
       await db.setValue(`${c}/r/c`, 'x'.repeat(100_000));
+    }, 60_000);
+
+    it('keeps every record within its bound of leaves, writing nothing past it', async () => {
+      const c = col('c');
+      const leaves = (count: number, from = 0) => Object.fromEntries(Array.from({ length: count }, (_, i) => [`f${from + i}`, i]));
+      await db.setValue(`${c}/r`, { a: leaves(MAX_RECORD_LEAVES - 1) });
+      await expectCode(db.updatePaths({ [`${c}/r/b`]: { x: 1, y: 2 }, [`${c}/other`]: 1 }), 'too-large');
+      await expectCode(db.setValue(`${c}/wide`, leaves(MAX_RECORD_LEAVES + 1)), 'too-large');
+      expect(await db.readOnce(`${c}/other`)).toBeNull();
+      expect(await db.readOnce(`${c}/wide`)).toBeNull();
+      await db.setValue(`${c}/r/b`, 1); // the last leaf within the bound
+      await db.setValue(`${c}/r/a/f0`, 'changed'); // changing a leaf adds none
+      expect(Object.keys((await db.readOnce(`${c}/r/a`)) as object)).toHaveLength(MAX_RECORD_LEAVES - 1);
     }, 60_000);
 
     it('orders keys by code point in every result', async () => {

@@ -12,6 +12,7 @@ import {
 } from '../contract.ts';
 import {
   MAX_RECORD_BYTES,
+  MAX_RECORD_LEAVES,
   canonicalJson,
   cloneValue,
   isPlainObject,
@@ -56,9 +57,17 @@ function snapshot(arg: unknown): unknown {
   }
 }
 
+function leafCount(value: JsonValue): number {
+  if (typeof value !== 'object') return 1;
+  let count = 0;
+  for (const child of Object.values(value)) count += leafCount(child);
+  return count;
+}
+
 function recordFits(record: JsonValue): boolean {
   const text = canonicalJson(record);
-  return text.length * 3 <= MAX_RECORD_BYTES || utf8Length(text) <= MAX_RECORD_BYTES;
+  if (text.length * 3 > MAX_RECORD_BYTES && utf8Length(text) > MAX_RECORD_BYTES) return false;
+  return leafCount(record) <= MAX_RECORD_LEAVES;
 }
 
 function copyEntries(entries: QueryEntry[]): QueryEntry[] {
@@ -192,7 +201,7 @@ export class MemoryDatabase implements CloudDatabase {
       const records = path.length === 1 && isPlainObject(now) ? Object.values(now) : [now];
       if (records.every((record) => record === null || recordFits(record))) continue;
       for (const before of saved.values()) writeAt(this.tree, before.path, before.value);
-      throw new CloudError('too-large', `a record under ${path.join('/')} would be larger than ${MAX_RECORD_BYTES} bytes`);
+      throw new CloudError('too-large', `a record under ${path.join('/')} would be larger than ${MAX_RECORD_BYTES} bytes or ${MAX_RECORD_LEAVES} leaves`);
     }
   }
 

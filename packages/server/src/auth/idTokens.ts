@@ -1,6 +1,6 @@
 import { SignJWT, jwtVerify } from 'jose';
 import { ApiError } from '../errors.ts';
-import type { IdTokenVerifier, Principal } from './types.ts';
+import type { IdTokenVerifier, Principal, SessionList } from './types.ts';
 import type { SigningKey } from './signingKey.ts';
 
 const ISSUER = 'plimora-auth';
@@ -26,10 +26,7 @@ export async function signIdToken(
     .sign(key.privateKey);
 }
 
-/**
- * Checks signature, issuer, audience and expiry. This is all a request needs: tokens live
- * minutes, and revoked sessions stop at their next refresh.
- */
+/** Checks signature, issuer, audience and expiry (whether its session has ended is checked apart). */
 export async function verifyIdToken(key: SigningKey, idToken: string): Promise<IdTokenClaims> {
   try {
     const { payload } = await jwtVerify(idToken, key.publicKey, {
@@ -52,12 +49,23 @@ export async function verifyIdToken(key: SigningKey, idToken: string): Promise<I
   }
 }
 
-export function createVerifier(key: SigningKey): IdTokenVerifier & { verifyClaims(idToken: string): Promise<IdTokenClaims> } {
+export function createVerifier(
+  key: SigningKey,
+  sessions?: SessionList,
+): IdTokenVerifier & { verifyClaims(idToken: string): Promise<IdTokenClaims> } {
+  const verifyClaims = async (idToken: string): Promise<IdTokenClaims> => {
+    const claims = await verifyIdToken(key, idToken);
+    if (sessions) {
+      await sessions.refresh();
+      if (sessions.hasEnded(claims.sessionId)) throw new ApiError('unauthenticated', 'This session has ended. Sign in again.');
+    }
+    return claims;
+  };
   return {
     async verify(idToken) {
-      const { uid, email, emailVerified, issuedAt } = await verifyIdToken(key, idToken);
-      return { uid, email, emailVerified, issuedAt };
+      const { uid, email, emailVerified, issuedAt, sessionId } = await verifyClaims(idToken);
+      return { uid, email, emailVerified, issuedAt, sessionId };
     },
-    verifyClaims: (idToken) => verifyIdToken(key, idToken),
+    verifyClaims,
   };
 }

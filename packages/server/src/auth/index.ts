@@ -11,7 +11,7 @@ import { EmailVerifications } from './emailVerifications.ts';
 import { registerAuthRoutes } from './routes.ts';
 import { AuthService } from './service.ts';
 import type { AuthSettings } from './settings.ts';
-import type { IdTokenVerifier } from './types.ts';
+import type { IdTokenVerifier, SessionList } from './types.ts';
 import { normalizeEmail } from './emails.ts';
 import { prepareDummyHash } from './passwords.ts';
 
@@ -29,8 +29,10 @@ export interface AuthMail {
 }
 
 export interface AuthModule {
-  /** Checks the id tokens of database and bucket requests (see bearerPrincipal). */
+  /** Checks the id tokens of database and bucket requests (see bearerPrincipal), their sessions' end included. */
   verifier: IdTokenVerifier;
+  /** The sessions ended lately, for a cache of verified tokens to check before serving one. */
+  endedSessions: SessionList;
   /** Registers the authentication routes at their absolute paths (/v1/auth/...). */
   routes: FastifyPluginAsync;
   mail: AuthMail;
@@ -67,7 +69,7 @@ export function createAuthModule(options: AuthModuleOptions): AuthModule {
   };
   const verifications = new EmailVerifications(db, settings, service.accounts, service.limiter, mailer);
   const flows = new OAuthFlows(db, settings, providers);
-  const verifier = createVerifier(settings.signingKey);
+  const verifier = createVerifier(settings.signingKey, service.endedSessions);
   void prepareDummyHash();
 
   const routes: FastifyPluginAsync = async (app) => {
@@ -84,6 +86,7 @@ export function createAuthModule(options: AuthModuleOptions): AuthModule {
 
   return {
     verifier: { verify: verifier.verify },
+    endedSessions: service.endedSessions,
     routes,
     mail: { mailer, limiter: service.limiter, settings },
     accounts: {

@@ -103,4 +103,7 @@ export const authMigrations: Migration[] = [
     )`,
   ),
   step('auth-016-verification-expiry', `CREATE INDEX auth_email_verifications_expiry ON auth_email_verifications (expires_at)`),
+  // Sessions ended lately are looked up by when they ended (the list of ended sessions).
+  step('auth-017-sessions-revoked', `CREATE INDEX auth_sessions_revoked ON auth_sessions (revoked_at)`),
 ];
+

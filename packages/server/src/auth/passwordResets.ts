@@ -5,6 +5,7 @@ import type { SqlDatabase } from '../store/sql.ts';
 import type { AccountStore } from './accounts.ts';
 import { normalizeEmail } from './emails.ts';
 import { hashPassword } from './passwords.ts';
+import { clientAddressKey } from './clientAddress.ts';
 import { RateLimiter } from './rateLimits.ts';
 import { hashToken, randomToken } from './secrets.ts';
 import type { SessionStore } from './sessions.ts';
@@ -34,7 +35,7 @@ export class PasswordResets {
     if (!isEmailAddress(email)) throw new ApiError('auth/argument-error', 'The text given is no e-mail address.');
     const limits = this.settings.rateLimits;
     if (limits) {
-      await this.limiter.hit(RateLimiter.bucket('reset', 'ip', ip), limits.resetPerIp);
+      await this.limiter.hit(RateLimiter.bucket('reset', 'ip', clientAddressKey(ip)), limits.resetPerIp);
       await this.limiter.hit(RateLimiter.bucket('reset', 'email', email), limits.resetPerEmail);
     }
     const account = await this.accounts.byEmail(email);
@@ -70,7 +71,8 @@ export class PasswordResets {
     const passwordHash = await hashPassword(newPassword);
     const now = Date.now();
     const tokenHash = hashToken(token);
-    return this.db.transaction(async (tx) => {
+    let ended: string[] = [];
+    const outcome = await this.db.transaction(async (tx): Promise<ResetOutcome> => {
       const claimed = await tx.run(
         'UPDATE auth_password_resets SET used_at = $1 WHERE token_hash = $2 AND used_at IS NULL AND expires_at > $1',
         [now, tokenHash],
@@ -84,9 +86,11 @@ export class PasswordResets {
       await tx.run('UPDATE auth_accounts SET email_verified = 1 WHERE uid = $1 AND email IS NOT NULL', [uid]);
       // Any other link mailed before stops working too, and so does every session.
       await tx.run('UPDATE auth_password_resets SET used_at = $1 WHERE uid = $2 AND used_at IS NULL', [now, uid]);
-      await this.sessions.revokeAll(uid, null, tx);
+      ended = await this.sessions.revokeAll(uid, null, tx);
       return 'changed';
     });
+    this.sessions.noteEnded(ended);
+    return outcome;
   }
 }
 

@@ -1,5 +1,6 @@
 import { ApiError } from '../errors.ts';
 import type { SqlDatabase } from '../store/sql.ts';
+import { mailboxKey } from './emails.ts';
 import { hashToken } from './secrets.ts';
 import type { RateLimit } from './settings.ts';
 
@@ -10,8 +11,10 @@ import type { RateLimit } from './settings.ts';
 export class RateLimiter {
   constructor(private readonly db: SqlDatabase) {}
 
-  static bucket(kind: string, scope: 'ip' | 'email' | 'account', subject: string): string {
-    return `${kind}:${scope}:${hashToken(subject).slice(0, 32)}`;
+  static bucket(kind: string, scope: 'ip' | 'email' | 'email-ip' | 'account', subject: string): string {
+    // An address is counted as the mailbox it reaches, so that its spellings share one count.
+    const counted = scope === 'email' ? mailboxKey(subject) : subject;
+    return `${kind}:${scope}:${hashToken(counted).slice(0, 32)}`;
   }
 
   /** Counts one hit and refuses with `auth/too-many-requests` once the window is over its limit. */

@@ -7,7 +7,9 @@ import { signIdToken, type IdTokenClaims } from './idTokens.ts';
 import { burnPasswordCheck, hashPassword, verifyPassword } from './passwords.ts';
 import { RateLimiter, tooMany } from './rateLimits.ts';
 import { SessionStore } from './sessions.ts';
-import type { AuthSettings } from './settings.ts';
+import { EndedSessions } from './endedSessions.ts';
+import { DEFAULT_RATE_LIMITS, type AuthSettings, type RateLimit, type RateLimits } from './settings.ts';
+import { clientAddressKey } from './clientAddress.ts';
 
 /** Attempts per account and window from a client address that is over its own limit. */
 const BUSY_ADDRESS_ATTEMPTS = 3;
@@ -33,19 +35,22 @@ export class AuthService {
   readonly accounts: AccountStore;
   readonly sessions: SessionStore;
   readonly limiter: RateLimiter;
+  /** The sessions ended lately, whose id tokens no request may use any more. */
+  readonly endedSessions: EndedSessions;
 
   constructor(
     db: SqlDatabase,
     private readonly settings: AuthSettings,
   ) {
     this.accounts = new AccountStore(db);
-    this.sessions = new SessionStore(db, settings.refreshTtlSeconds);
+    this.endedSessions = new EndedSessions(db, settings.idTokenTtlSeconds);
+    this.sessions = new SessionStore(db, settings.refreshTtlSeconds, (ids) => this.endedSessions.noteEnded(ids));
     this.limiter = new RateLimiter(db);
   }
 
   async createAccount(rawEmail: string, password: string, ip: string): Promise<SessionAnswer> {
     const limits = this.settings.rateLimits;
-    if (limits) await this.limiter.hit(RateLimiter.bucket('sign-up', 'ip', ip), limits.signUpPerIp);
+    if (limits) await this.limiter.hit(RateLimiter.bucket('sign-up', 'ip', clientAddressKey(ip)), limits.signUpPerIp);
     const account = await this.register(rawEmail, password);
     return this.startSession(account);
   }
@@ -74,30 +79,48 @@ export class AuthService {
     const email = normalizeEmail(rawEmail);
     if (!isEmailAddress(email)) throw invalidEmail();
     const limits = this.settings.rateLimits;
-    const emailBucket = RateLimiter.bucket('sign-in', 'email', email);
-    const ipBucket = RateLimiter.bucket('sign-in', 'ip', ip);
-    if (limits) {
-      // A client address over its limit may be a whole school: its accounts still sign in, with
-      // fewer attempts each, so a guesser behind it gets few tries per account.
-      const busyAddress = (await this.limiter.peek(ipBucket, limits.signInPerIp)) >= limits.signInPerIp.max;
-      const allowed = busyAddress ? Math.min(BUSY_ADDRESS_ATTEMPTS, limits.signInPerEmail.max) : limits.signInPerEmail.max;
-      // Counted before the password is checked, one atomic step each, so parallel guesses all count.
-      const attempt = await this.limiter.reserve(emailBucket, limits.signInPerEmail);
-      await this.limiter.reserve(ipBucket, limits.signInPerIp);
-      if (attempt > allowed) throw tooMany();
-    }
+    const counted = limits ? await this.countAttempt(limits, email, ip) : [];
     const account = await this.accounts.byEmail(email);
     const matches =
       account?.passwordHash != null
         ? await verifyPassword(account.passwordHash, password)
         : await burnPasswordCheck(password);
     if (!account || !matches) throw new ApiError('auth/wrong-password', 'The e-mail address or the password is wrong.');
-    if (limits) {
-      // Only failures count against the limits.
-      await this.limiter.release(emailBucket, limits.signInPerEmail);
-      await this.limiter.release(ipBucket, limits.signInPerIp);
-    }
+    // Only failures count against the limits.
+    for (const [bucket, limit] of counted) await this.limiter.release(bucket, limit);
     return account;
+  }
+
+  /**
+   * Counts a sign-in attempt before its password is checked, one atomic step per counter, so
+   * parallel guesses all count; refuses it once a counter is over its limit. The limits are
+   * keyed so that a guesser slows only itself: its client address runs out of attempts on an
+   * account (and, spraying many accounts, of attempts at all), while the owner signing in from
+   * elsewhere meets only the account's high ceiling. Answers the counters to release on success.
+   */
+  private async countAttempt(limits: RateLimits, email: string, ip: string): Promise<[string, RateLimit][]> {
+    const client = clientAddressKey(ip);
+    const perPair = limits.signInPerEmailAndIp ?? DEFAULT_RATE_LIMITS.signInPerEmailAndIp;
+    const ceiling = limits.signInPerIpCeiling ?? DEFAULT_RATE_LIMITS.signInPerIpCeiling;
+    const pairBucket = RateLimiter.bucket('sign-in', 'email-ip', `${email}\u0000${client}`);
+    const emailBucket = RateLimiter.bucket('sign-in', 'email', email);
+    const ipBucket = RateLimiter.bucket('sign-in', 'ip', client);
+    // A client address over its limit may be a whole school: its accounts still sign in, with
+    // fewer attempts each, so a guesser behind it gets few tries per account; past the ceiling
+    // nothing from it is checked any more.
+    const failures = await this.limiter.peek(ipBucket, limits.signInPerIp);
+    if (failures >= Math.max(ceiling.max, limits.signInPerIp.max)) throw tooMany();
+    const busyAddress = failures >= limits.signInPerIp.max;
+    const pairAllowed = busyAddress ? Math.min(BUSY_ADDRESS_ATTEMPTS, perPair.max) : perPair.max;
+    const pairAttempt = await this.limiter.reserve(pairBucket, perPair);
+    const emailAttempt = await this.limiter.reserve(emailBucket, limits.signInPerEmail);
+    await this.limiter.reserve(ipBucket, limits.signInPerIp);
+    if (pairAttempt > pairAllowed || emailAttempt > limits.signInPerEmail.max) throw tooMany();
+    return [
+      [pairBucket, perPair],
+      [emailBucket, limits.signInPerEmail],
+      [ipBucket, limits.signInPerIp],
+    ];
   }
 
   async refresh(refreshToken: string): Promise<SessionAnswer> {

@@ -22,7 +22,14 @@ export class SessionStore {
   constructor(
     private readonly db: SqlDatabase,
     private readonly refreshTtlSeconds: number,
+    /** Told the sessions this node ended, once the change is committed. */
+    private readonly onEnded: (sessionIds: readonly string[]) => void = () => undefined,
   ) {}
+
+  /** Tells the listener about sessions ended inside a transaction that has now committed. */
+  noteEnded(sessionIds: readonly string[]): void {
+    if (sessionIds.length > 0) this.onEnded(sessionIds);
+  }
 
   async start(uid: string): Promise<IssuedSession> {
     const sessionId = newId();
@@ -39,6 +46,7 @@ export class SessionStore {
   async rotate(refreshToken: string): Promise<IssuedSession> {
     const tokenHash = hashToken(refreshToken);
     const now = Date.now();
+    let replayed: string | null = null;
     const outcome = await this.db.transaction(async (tx) => {
       const claimed = await tx.run(
         'UPDATE auth_refresh_tokens SET used_at = $1 WHERE token_hash = $2 AND used_at IS NULL AND expires_at > $1',
@@ -54,12 +62,13 @@ export class SessionStore {
       if (claimed.changes !== 1) {
         // Expired, or used before: a used one is a replay, which ends the session. The refusal
         // is thrown after the commit, so that the revocation stays.
-        if (row.used_at !== null) await this.revokeIn(tx, row.session_id, now);
+        if (row.used_at !== null && (await this.revokeIn(tx, row.session_id, now))) replayed = row.session_id;
         return null;
       }
       const next = await this.addToken(tx, row.session_id);
       return { sessionId: row.session_id, uid: row.uid, refreshToken: next };
     });
+    if (replayed !== null) this.noteEnded([replayed]);
     if (outcome === null) throw refreshRefused();
     return outcome;
   }
@@ -70,7 +79,8 @@ export class SessionStore {
       'SELECT session_id FROM auth_refresh_tokens WHERE token_hash = $1',
       [hashToken(refreshToken)],
     );
-    if (rows[0]) await this.revokeIn(this.db, rows[0].session_id, Date.now());
+    const sessionId = rows[0]?.session_id;
+    if (sessionId !== undefined && (await this.revokeIn(this.db, sessionId, Date.now()))) this.noteEnded([sessionId]);
   }
 
   async isLive(sessionId: string, uid: string): Promise<boolean> {
@@ -81,16 +91,23 @@ export class SessionStore {
     return rows[0] !== undefined && rows[0].revoked_at === null;
   }
 
-  /** Revokes every session of the account, except `keep` when given. */
-  async revokeAll(uid: string, keep: string | null = null, tx: SqlExecutor = this.db): Promise<void> {
-    await tx.run(
-      'UPDATE auth_sessions SET revoked_at = $1 WHERE uid = $2 AND revoked_at IS NULL AND id <> $3',
+  /**
+   * Revokes every session of the account, except `keep` when given, and answers their ids.
+   * Given a transaction, the caller tells `noteEnded` once it has committed.
+   */
+  async revokeAll(uid: string, keep: string | null = null, tx?: SqlExecutor): Promise<string[]> {
+    const rows = await (tx ?? this.db).all<{ id: string }>(
+      'UPDATE auth_sessions SET revoked_at = $1 WHERE uid = $2 AND revoked_at IS NULL AND id <> $3 RETURNING id',
       [Date.now(), uid, keep ?? ''],
     );
+    const ids = rows.map((row) => row.id);
+    if (tx === undefined) this.noteEnded(ids);
+    return ids;
   }
 
-  private async revokeIn(tx: SqlExecutor, sessionId: string, now: number): Promise<void> {
-    await tx.run('UPDATE auth_sessions SET revoked_at = $1 WHERE id = $2 AND revoked_at IS NULL', [now, sessionId]);
+  private async revokeIn(tx: SqlExecutor, sessionId: string, now: number): Promise<boolean> {
+    const result = await tx.run('UPDATE auth_sessions SET revoked_at = $1 WHERE id = $2 AND revoked_at IS NULL', [now, sessionId]);
+    return result.changes === 1;
   }
 
   private async addToken(tx: SqlExecutor, sessionId: string): Promise<string> {

@@ -9,10 +9,25 @@ export interface RateLimit {
 }
 
 export interface RateLimits {
-  /** Failed sign-ins of one e-mail address. */
+  /**
+   * Failed sign-ins of one e-mail address from anywhere: a high ceiling, so that a guesser who
+   * spreads over many client addresses still meets a bound, while one guesser cannot lock the
+   * owner out (that is `signInPerEmailAndIp`'s job).
+   */
   signInPerEmail: RateLimit;
-  /** Failed sign-ins from one client address (a whole school may share one, so successes do not count). */
+  /** Failed sign-ins of one e-mail address from one client address. */
+  signInPerEmailAndIp?: RateLimit;
+  /**
+   * Failed sign-ins from one client address (a whole school may share one, so successes do not
+   * count). Past it each account keeps a few attempts from that address.
+   */
   signInPerIp: RateLimit;
+  /**
+   * Failed sign-ins from one client address past which it gets no password check at all
+   * (counted in `signInPerIp`'s window).
+   */
+  signInPerIpCeiling?: RateLimit;
+  /** New accounts from one client address. */
   signUpPerIp: RateLimit;
   resetPerEmail: RateLimit;
   resetPerIp: RateLimit;
@@ -71,16 +86,21 @@ export interface AuthSettings {
   facebook: FacebookSettings | null;
 }
 
+const DAY_SECONDS = 24 * 60 * 60;
+
 export const DEFAULT_RATE_LIMITS: Required<RateLimits> = {
-  signInPerEmail: { max: 10, windowSeconds: 15 * 60 },
+  signInPerEmail: { max: 100, windowSeconds: 15 * 60 },
+  signInPerEmailAndIp: { max: 10, windowSeconds: 15 * 60 },
   signInPerIp: { max: 100, windowSeconds: 15 * 60 },
-  signUpPerIp: { max: 100, windowSeconds: 60 * 60 },
+  signInPerIpCeiling: { max: 300, windowSeconds: 15 * 60 },
+  // A class signing up together from its school's address fits; a farm of accounts does not.
+  signUpPerIp: { max: 50, windowSeconds: DAY_SECONDS },
   resetPerEmail: { max: 5, windowSeconds: 60 * 60 },
   resetPerIp: { max: 30, windowSeconds: 60 * 60 },
   verificationPerAccount: { max: 5, windowSeconds: 60 * 60 },
   // A teacher invites a whole class at the start of a term.
   invitationPerAccount: { max: 60, windowSeconds: 60 * 60 },
-  invitationPerEmail: { max: 3, windowSeconds: 24 * 60 * 60 },
+  invitationPerEmail: { max: 3, windowSeconds: DAY_SECONDS },
 };
 
 const GOOGLE_DEFAULTS = {

@@ -9,6 +9,17 @@ export interface Principal {
   emailVerified?: boolean;
   /** Unix seconds when the id token was issued (password change needs a recent one). */
   issuedAt: number;
+  /** The session the id token belongs to; its token stops working once the session ends. */
+  sessionId?: string;
+}
+
+/** The sessions ended lately, as every API node reads them from the store. */
+export interface SessionList {
+  /** Whether the list was read recently enough to judge a request by it. */
+  isFresh(): boolean;
+  hasEnded(sessionId: string): boolean;
+  /** Reads the list again unless it is fresh. */
+  refresh(): Promise<void>;
 }
 
 export interface IdTokenVerifier {

@@ -198,7 +198,8 @@ export async function authorizeWrites(
       unchanged.push(record);
       continue;
     }
-    const after = afterText === null ? null : (JSON.parse(afterText) as JsonValue);
+    // The record the write has just built, when the store still holds it: not parsed again.
+    const after = afterText === null ? null : (tree.writtenRecord?.(collection, key) ?? (JSON.parse(afterText) as JsonValue));
     written.set(id, { collection, key, before, after });
   }
   const named = pathsByRecord(writes, (collection) => [...touched.values()].filter((r) => r.collection === collection).map((r) => r.key));

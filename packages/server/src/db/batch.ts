@@ -63,15 +63,22 @@ export async function runBatch(
   actor: Actor,
   ops: unknown,
   logger?: TreeLogger,
+  /** Whether the client has gone: nobody waits for the rest of the answers, so no further op runs. */
+  clientGone: () => boolean = () => false,
 ): Promise<BatchResult[]> {
   if (!Array.isArray(ops)) throw new ApiError('invalid-argument', 'ops must be a list of operations');
   if (ops.length > MAX_BATCH_OPS) {
     throw new ApiError('invalid-argument', `a batch holds at most ${MAX_BATCH_OPS} ops (got ${ops.length})`);
   }
   const results: BatchResult[] = [];
+  // One answer for every op that no longer fits: an error made for each of hundreds of ops is a
+  // cost of its own (each captures a stack).
+  let full: BatchResult | undefined;
+  const tooLargeAnswer = () => (full ??= tooLarge());
   let answered = 0;
   let ranSince = performance.now();
   for (const op of ops) {
+    if (clientGone()) break;
     // Ops answered from memory settle without giving the event loop a turn: every few
     // milliseconds the batch steps aside, so that one batch never holds up the other requests.
     if (performance.now() - ranSince >= BATCH_SLICE_MS) {
@@ -79,7 +86,7 @@ export async function runBatch(
       ranSince = performance.now();
     }
     if (answered >= MAX_BATCH_ANSWER_CHARS) {
-      results.push(tooLarge());
+      results.push(tooLargeAnswer());
       continue;
     }
     let result: BatchResult;
@@ -94,7 +101,7 @@ export async function runBatch(
     // A read whose answer does not fit any more is dropped; it changed nothing.
     if (answered + size > MAX_BATCH_ANSWER_CHARS && isRead(op)) {
       answered = MAX_BATCH_ANSWER_CHARS;
-      results.push(tooLarge());
+      results.push(tooLargeAnswer());
       continue;
     }
     answered += size;

@@ -43,8 +43,8 @@ export function shownJson(text: string, record: JsonValue, shown: JsonValue): st
 export async function queryResultsJson(tree: TreeReader, actor: Actor, q: CheckedQuery): Promise<string> {
   const rows =
     q.kind === 'equal'
-      ? await tree.queryEqualTexts(q.collection, q.childPath, q.value)
-      : await tree.queryRangeTexts(q.collection, q.childPath, q.start, q.end);
+      ? await tree.queryEqualTexts(q.collection, q.childPath, q.value, MAX_QUERY_ANSWER_CHARS)
+      : await tree.queryRangeTexts(q.collection, q.childPath, q.start, q.end, MAX_QUERY_ANSWER_CHARS);
   let matched = 0;
   for (const { doc } of rows) matched += doc.length;
   if (matched > MAX_QUERY_ANSWER_CHARS) throw new ApiError('too-large', 'the query matches too much to answer at once: narrow it');

@@ -37,6 +37,12 @@ function ifMatchOf(request: FastifyRequest): string | undefined {
   return typeof header === 'string' ? header : undefined;
 }
 
+/** Whether the client of the request has closed its connection: its answer would reach nobody. */
+function clientGone(request: FastifyRequest): boolean {
+  const socket = request.raw.socket as { destroyed?: boolean; writable?: boolean } | null;
+  return socket?.destroyed === true || socket?.writable === false;
+}
+
 /**
  * The query parameters of a collection read, bounds parsed from their JSON text; undefined
  * when the address names none (a plain read). The tree database checks the combination.
@@ -60,6 +66,8 @@ export async function dbRoutes(app: FastifyInstance, { tree, actorOf }: DbRouteO
   app.get('/v1/db/*', async (request, reply) => {
     const keys = keysFromRawUrl(request.url, DB_PREFIX);
     const query = queryOf(request.url);
+    // A read queued behind others whose client left meanwhile is not made.
+    if (clientGone(request)) return reply.code(499).send();
     if (query !== undefined) {
       const body = await tree.queryAnswerBody(actorOf(request), keys, query);
       void reply.type(JSON_TYPE);
@@ -91,7 +99,7 @@ export async function dbRoutes(app: FastifyInstance, { tree, actorOf }: DbRouteO
 
   // Checked by the batch rather than the schema: the schema validator would coerce a lone value into a list.
   app.post<{ Body: { ops: unknown } }>('/v1/batch', { schema: { body: batchBody } }, async (request, reply) => {
-    const results = await runBatch(tree, actorOf(request), request.body.ops, request.log);
+    const results = await runBatch(tree, actorOf(request), request.body.ops, request.log, () => clientGone(request));
     void reply.type(JSON_TYPE);
     return batchAnswerJson(results);
   });

@@ -17,6 +17,7 @@ import { ABSENT_ETAG, EntityTags, processTagSecret } from './etag.ts';
 import { lockTargets } from './locking.ts';
 import { ledgerWritesOf, touchesLedger } from '../ledger/record.ts';
 import type { WriteSet } from '../rules/types.ts';
+import type { StorageQuota } from './storageQuota.ts';
 import { unseenLeaves } from './unseenLeaves.ts';
 import { isStringified, matchOf, queryResultsJson } from './queryAnswer.ts';
 import { THREAD_ANSWERS_MODULE, type ThreadQuery, type ThreadQueryAnswer, type ThreadRead, type ThreadReadAnswer } from './threadAnswers.ts';
@@ -50,6 +51,8 @@ export interface TaggedJson {
 export interface TreeDatabaseOptions {
   /** Where refused writes are logged. */
   logger?: TreeLogger;
+  /** The bytes an account's writes may add per day; none: unbounded (the operator's tools, tests). */
+  quota?: StorageQuota;
   /** The secret of the entity tags; the nodes of one deployment share it. This process's own by default. */
   tagSecret?: Uint8Array;
 }
@@ -73,6 +76,7 @@ function isTransientConflict(error: unknown): boolean {
  */
 export class TreeDatabase {
   private readonly logger: TreeLogger | undefined;
+  private readonly quota: StorageQuota | undefined;
   /** How the values' entity tags are made. */
   readonly tags: EntityTags;
 
@@ -81,6 +85,7 @@ export class TreeDatabase {
     options: TreeDatabaseOptions = {},
   ) {
     this.logger = options.logger;
+    this.quota = options.quota;
     this.tags = new EntityTags(options.tagSecret ?? processTagSecret());
   }
 
@@ -242,9 +247,14 @@ export class TreeDatabase {
   }
 
   private async write(actor: Actor, writes: PathWrite[], conditions: PathCondition[]): Promise<void> {
+    const account = actor && this.quota ? actor.principal.uid : null;
+    // Removing is always allowed: an account over its quota can still make room.
+    if (account !== null && writes.some((w) => w.value !== null)) await this.quota?.assertRoom(account);
     for (let attempt = 1; ; attempt++) {
       try {
-        return await this.writeOnce(actor, writes, conditions);
+        const grown = await this.writeOnce(actor, writes, conditions);
+        if (account !== null) this.quota?.charge(account, grown);
+        return;
       } catch (error) {
         // Locks are taken in one order, so this is rare; the transaction wrote nothing and can run again.
         if (attempt >= MAX_WRITE_ATTEMPTS || !isTransientConflict(error)) throw error;
@@ -252,8 +262,9 @@ export class TreeDatabase {
     }
   }
 
-  private async writeOnce(actor: Actor, writes: PathWrite[], conditions: PathCondition[]): Promise<void> {
-    await this.store.transaction(async (tx) => {
+  /** One attempt at the write, in one transaction; answers the bytes it grew the stored records by. */
+  private async writeOnce(actor: Actor, writes: PathWrite[], conditions: PathCondition[]): Promise<number> {
+    return this.store.transaction(async (tx) => {
       await tx.lockAll(lockTargets(writes, actor?.rules.writeLocks?.(writes)));
       for (const condition of conditions) {
         if (!this.tags.accepts(condition.version, condition.path, await tx.get(condition.path))) {
@@ -276,6 +287,7 @@ export class TreeDatabase {
       }
       // Every change of a student's points is explained in the same transaction, after the rules allowed it.
       if (points && before) await applyWrites(tx, await ledgerWritesOf(tx, before, judged, actor?.principal.uid ?? ''));
+      return tx.grownBytes();
     }, { rerunnable: true });
   }
 }

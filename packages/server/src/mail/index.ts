@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import nodemailer from 'nodemailer';
+import { isEmailAddress } from '@plimora/cloud';
 
 export interface MailMessage {
   to: string;
@@ -35,20 +36,31 @@ export interface MailerOptions {
  * Sends through SMTP when a relay is set, otherwise writes each mail as an .eml file into the
  * outbox folder, where a developer (or a test) opens it.
  */
+/**
+ * The one recipient of a message, as the transport is to deliver it. Given as an address object,
+ * the text is never parsed as a header's list of addresses, so a comma, quotes or a display
+ * name cannot turn one recipient into several; anything but a plain address is refused.
+ */
+function recipientOf(message: MailMessage): { name: string; address: string } {
+  const address = message.to.trim();
+  if (!isEmailAddress(address)) throw new Error('a mail goes to one plain address (local@domain)');
+  return { name: '', address };
+}
+
 export function createMailer(options: MailerOptions): Mailer {
   let sequence = 0;
   if (options.smtpUrl !== null) {
     const transport = nodemailer.createTransport(options.smtpUrl);
     return {
       async send(message) {
-        await transport.sendMail({ from: options.from, ...message });
+        await transport.sendMail({ from: options.from, ...message, to: recipientOf(message) });
       },
     };
   }
   const transport = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
   return {
     async send(message) {
-      const info = await transport.sendMail({ from: options.from, ...message });
+      const info = await transport.sendMail({ from: options.from, ...message, to: recipientOf(message) });
       await mkdir(options.outboxDir, { recursive: true });
       // The moment, then a sequence number: the names sort in the order written, two mails of one millisecond included.
       sequence = (sequence + 1) % 1_000_000;

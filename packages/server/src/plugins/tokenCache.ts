@@ -1,5 +1,6 @@
 import { bearerToken } from '../auth/bearer.ts';
-import type { IdTokenVerifier, Principal } from '../auth/types.ts';
+import type { IdTokenVerifier, Principal, SessionList } from '../auth/types.ts';
+import { ApiError } from '../errors.ts';
 
 /** How long a verified token is trusted without checking its signature again. */
 const MAX_AGE_MS = 60_000;
@@ -31,14 +32,16 @@ export interface CachedVerifier extends IdTokenVerifier {
  * Remembers the principal of bearer tokens that verified, for at most a minute and never past
  * the token's own expiry. A signature check costs a quarter of a millisecond or more, several
  * times the cost of a record read, and the app sends the same token on every request. Only an
- * exact token string that has passed the real check is ever served from here; the check needs
- * no stored state (sessions end at their next refresh), so reusing its answer changes nothing.
+ * exact token string that has passed the real check is ever served from here. A remembered
+ * token is served only while its session has not ended, by a list of ended sessions read at
+ * most a fifth of a second ago (`sessions`): a stale list sends the request to `verify`, which
+ * waits for a fresh one, so a token signed out on any node stops being served at once.
  */
-export function cachedVerifier(verifier: IdTokenVerifier, now: () => number = Date.now): CachedVerifier {
+export function cachedVerifier(verifier: IdTokenVerifier, now: () => number = Date.now, sessions?: SessionList): CachedVerifier {
   // Found by the token's signature, a short part of it, and then compared whole: hashing a whole
   // token of several hundred characters on every request costs a share of a record read.
   const cache = new Map<string, { token: string; principal: Principal; until: number }>();
-  function known(idToken: string): Principal | undefined {
+  function remembered(idToken: string): Principal | undefined {
     const signature = signatureOf(idToken);
     const hit = cache.get(signature);
     if (hit === undefined || hit.token !== idToken) return undefined;
@@ -46,16 +49,26 @@ export function cachedVerifier(verifier: IdTokenVerifier, now: () => number = Da
     cache.delete(signature);
     return undefined;
   }
+  const ended = (principal: Principal): boolean => principal.sessionId !== undefined && sessions?.hasEnded(principal.sessionId) === true;
   return {
-    known,
+    known(idToken) {
+      if (sessions && !sessions.isFresh()) return undefined;
+      const principal = remembered(idToken);
+      return principal === undefined || ended(principal) ? undefined : principal;
+    },
     async verify(idToken) {
-      const hit = known(idToken);
-      if (hit !== undefined) return hit;
-      const principal = await verifier.verify(idToken);
-      const expiry = expiryOf(idToken);
-      if (expiry !== null) {
-        if (cache.size >= MAX_ENTRIES) cache.clear();
-        cache.set(signatureOf(idToken), { token: idToken, principal, until: Math.min(expiry, now() + MAX_AGE_MS) });
+      let principal = remembered(idToken);
+      if (principal === undefined) {
+        principal = await verifier.verify(idToken);
+        const expiry = expiryOf(idToken);
+        if (expiry !== null) {
+          if (cache.size >= MAX_ENTRIES) cache.clear();
+          cache.set(signatureOf(idToken), { token: idToken, principal, until: Math.min(expiry, now() + MAX_AGE_MS) });
+        }
+      }
+      if (sessions) {
+        await sessions.refresh();
+        if (ended(principal)) throw new ApiError('unauthenticated', 'This session has ended. Sign in again.');
       }
       return principal;
     },

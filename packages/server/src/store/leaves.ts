@@ -51,8 +51,11 @@ export function leafColumns(value: QueryValue): Omit<Leaf, 'leafPath'> {
   return { type: 'b', textHead: null, textFull: null, num: value ? 1 : 0 };
 }
 
-/** Every primitive inside a record, with its path inside the record ('' for a primitive record). */
-export function leavesOf(record: JsonValue): Leaf[] {
+/**
+ * Every primitive inside a record, with its path inside the record ('' for a primitive record);
+ * given the path of a part of a record, every primitive of that part, with its path in the record.
+ */
+export function leavesOf(record: JsonValue, base: readonly string[] = []): Leaf[] {
   const out: Leaf[] = [];
   const walk = (node: JsonValue, path: string[]): void => {
     if (typeof node === 'object') {
@@ -65,6 +68,14 @@ export function leavesOf(record: JsonValue): Leaf[] {
       out.push({ leafPath: leafPathKey(path), ...leafColumns(node) });
     }
   };
-  walk(record, []);
+  walk(record, [...base]);
   return out;
+}
+
+/** How many primitives a record holds, without listing them. */
+export function leafCount(value: JsonValue): number {
+  if (typeof value !== 'object') return 1;
+  let count = 0;
+  for (const key in value) count += leafCount(value[key] as JsonValue);
+  return count;
 }

@@ -1,6 +1,8 @@
 import { CloudError, type JsonValue } from '@plimora/cloud';
-import { MAX_RECORD_BYTES, canonicalJson, utf8Length } from '@plimora/cloud/tree';
-import { leavesOf, type Leaf } from './leaves.ts';
+import type { JsonMap } from '@plimora/cloud';
+import { MAX_RECORD_BYTES, MAX_RECORD_LEAVES, canonicalJson, getOwn, setOwn, utf8Length, writeAt } from '@plimora/cloud/tree';
+import { leafColumns, leafCount, leafPathKey, leavesOf, type Leaf } from './leaves.ts';
+import type { RecordChange } from './tree.ts';
 import type { SqlExecutor } from './sql.ts';
 import { parseDoc } from './treeReader.ts';
 import { DELETE_RECORD, DELETE_RECORD_LEAVES, PRIMITIVE_COLLECTION_KEY, WRITE_RECORDS_PG } from './treeSql.ts';
@@ -12,6 +14,8 @@ export interface RecordWritePlan {
   collection: string;
   key: string;
   doc: string | null;
+  /** The record `doc` was made from (absent when it goes). */
+  value?: JsonValue;
   /** Leaf paths whose rows go; a changed leaf is both here and in `added`. */
   gone: string[];
   added: Leaf[];
@@ -40,8 +44,17 @@ export function diffLeaves(before: readonly Leaf[], after: readonly Leaf[]): { g
 /**
  * The rows that turn the stored record into `record` (null removes it), or null when nothing
  * changes. A record larger than a record may be is refused here, before anything is written.
+ * `leafChanges`, when the caller knows them, are the leaves that went and came (at and under
+ * the paths it wrote): the others are left as they are, so a small change to a large record
+ * costs little more than its text.
  */
-export function planRecordWrite(collection: string, key: string, storedText: string | null, record: JsonValue | null): RecordWritePlan | null {
+export function planRecordWrite(
+  collection: string,
+  key: string,
+  storedText: string | null,
+  record: JsonValue | null,
+  leafChanges?: { before: Leaf[]; after: Leaf[] },
+): RecordWritePlan | null {
   if (record === null) return storedText === null ? null : { collection, key, doc: null, gone: [], added: [] };
   // The stored text is the record's canonical JSON already: compared as it is.
   const doc = canonicalJson(record);
@@ -50,9 +63,55 @@ export function planRecordWrite(collection: string, key: string, storedText: str
   if (doc.length * 3 > MAX_RECORD_BYTES && utf8Length(doc) > MAX_RECORD_BYTES) {
     throw new CloudError('too-large', `${collection}/${key} would be larger than ${MAX_RECORD_BYTES} bytes`);
   }
+  const leaves = leafChanges ? null : leavesOf(record);
+  // A change that adds no leaves keeps the record within the bound it was stored within.
+  const grows = leafChanges === undefined || leafChanges.after.length > leafChanges.before.length;
+  if (grows && (leaves?.length ?? leafCount(record)) > MAX_RECORD_LEAVES) {
+    throw new CloudError('too-large', `${collection}/${key} would hold more than ${MAX_RECORD_LEAVES} leaves`);
+  }
   // Only the leaves that changed are rewritten, so a small change to a big record stays small.
-  const { gone, added } = diffLeaves(storedText === null ? [] : leavesOf(parseDoc(storedText)), leavesOf(record));
-  return { collection, key, doc, gone, added };
+  const { gone, added } = leafChanges
+    ? diffLeaves(leafChanges.before, leafChanges.after)
+    : diffLeaves(storedText === null ? [] : leavesOf(parseDoc(storedText)), leaves ?? []);
+  return { collection, key, doc, value: record, gone, added };
+}
+
+/**
+ * The leaves a write at `rest` inside a record replaces: those at and under `rest`, or the
+ * primitive that stands where `rest` goes through (writing below it replaces it with a map).
+ */
+function leavesAlong(record: JsonValue | undefined, rest: readonly string[]): Leaf[] {
+  let node = record;
+  for (let depth = 0; depth < rest.length; depth++) {
+    if (node === undefined) return [];
+    if (typeof node !== 'object') return [{ leafPath: leafPathKey(rest.slice(0, depth)), ...leafColumns(node) }];
+    node = getOwn(node, rest[depth] as string);
+  }
+  return node === undefined ? [] : leavesOf(node, rest);
+}
+
+/**
+ * The writes into one record applied to its stored text, planned as rows. Writes below the
+ * record's top compare only the leaves along their paths; a write of the whole record compares
+ * them all.
+ */
+export function planRecordChanges(collection: string, key: string, storedText: string | null, changes: readonly RecordChange[]): RecordWritePlan | null {
+  const only = changes.length === 1 ? changes[0] : undefined;
+  if (only && only.rest.length === 0) return planRecordWrite(collection, key, storedText, only.value);
+  // Parsed afresh (writeAt changes it in place), so every path is applied to one copy.
+  const holder: JsonMap = {};
+  if (storedText !== null) setOwn(holder, key, parseDoc(storedText));
+  const whole = changes.some((change) => change.rest.length === 0);
+  const before: Leaf[] = [];
+  for (const { rest, value } of changes) {
+    // The paths do not overlap, so each one's leaves are those of the record as stored.
+    if (!whole) before.push(...leavesAlong(getOwn(holder, key), rest));
+    writeAt(holder, [key, ...rest], value);
+  }
+  const record = getOwn(holder, key) ?? null;
+  if (whole || record === null) return planRecordWrite(collection, key, storedText, record);
+  const after = changes.flatMap(({ rest }) => leavesAlong(record, rest));
+  return planRecordWrite(collection, key, storedText, record, { before, after });
 }
 
 /**

@@ -3,6 +3,7 @@ import Database from 'better-sqlite3';
 import type { SqlDatabase, SqlExecutor } from './sql.ts';
 import { StatementCache, bind, type Prepared } from './sqliteStatements.ts';
 import { SerialQueue } from './queue.ts';
+import { SqliteCheckpointer } from './sqliteCheckpointer.ts';
 import { THREAD_MODULE_FAILED, type ReadThreadTask } from './readThreadTask.ts';
 import { SqliteReadPool } from './sqliteReadPool.ts';
 import { TransactionExecutor } from './transactionExecutor.ts';
@@ -18,6 +19,8 @@ const READ_BUSY_TIMEOUT_MS = 5_000;
 const READ_THREADS = 3;
 /** The most transactions one commit groups: enough to share a sync, few enough to answer soon. */
 const MAX_GROUPED_TRANSACTIONS = 64;
+/** How long a group of transactions runs before it gives the event loop a turn. */
+const GROUP_SLICE_MS = 4;
 
 interface WaitingTransaction {
   fn: (tx: SqlExecutor) => Promise<unknown>;
@@ -77,6 +80,8 @@ class SqliteDatabase implements SqlDatabase {
   private readonly queue = new SerialQueue();
   /** Transactions waiting for the writer, in arrival order. */
   private readonly waiting: WaitingTransaction[] = [];
+  /** When the writer last gave the event loop a turn. */
+  private sliceStart = 0;
   /** True while the queue runs groups of waiting transactions. */
   private grouping = false;
   private readonly writerCache: StatementCache;
@@ -102,6 +107,7 @@ class SqliteDatabase implements SqlDatabase {
     private readonly writer: Connection,
     private readonly reader: Connection | null,
     private readonly pool: SqliteReadPool | null,
+    private readonly checkpointer: SqliteCheckpointer | null = null,
   ) {
     this.writerCache = new StatementCache(writer);
     this.readerCache = reader ? new StatementCache(reader) : null;
@@ -213,7 +219,11 @@ class SqliteDatabase implements SqlDatabase {
   private async runGroups(): Promise<void> {
     this.grouping = true;
     try {
-      while (this.waiting.length > 0) await this.runGroup();
+      this.sliceStart = performance.now();
+      while (this.waiting.length > 0) {
+        await this.runGroup();
+        await this.turnIfLong();
+      }
     } finally {
       this.grouping = false;
     }
@@ -229,6 +239,7 @@ class SqliteDatabase implements SqlDatabase {
     const succeeded: { job: WaitingTransaction; result: unknown }[] = [];
     try {
       for (let count = 0; count < MAX_GROUPED_TRANSACTIONS && this.waiting.length > 0; count++) {
+        if (count > 0) await this.turnIfLong();
         const job = this.waiting.shift() as WaitingTransaction;
         // The group's first transaction runs without a savepoint: rolling the whole group back
         // undoes its work alone. A savepoint copies every page it changes aside first, which
@@ -247,12 +258,24 @@ class SqliteDatabase implements SqlDatabase {
         if (!this.writer.inTransaction) throw outcome.ok ? new Error('the transaction ended early') : outcome.error;
       }
       this.writer.exec('COMMIT');
+      this.checkpointer?.committed();
     } catch (error) {
       if (this.writer.inTransaction) this.writer.exec('ROLLBACK');
       for (const { job } of succeeded) job.reject(error);
       return;
     }
     for (const { job, result } of succeeded) job.resolve(result);
+  }
+
+  /**
+   * Transactions whose work runs on the main thread (a write into a large record) would follow
+   * each other without a turn of the event loop: every few milliseconds the writer lets the
+   * other requests in, so that a row of dear writes never holds them up for long.
+   */
+  private async turnIfLong(): Promise<void> {
+    if (performance.now() - this.sliceStart < GROUP_SLICE_MS) return;
+    await new Promise((resolve) => setImmediate(resolve));
+    this.sliceStart = performance.now();
   }
 
   /** Runs one of a group's transactions, in a savepoint of its own when asked, rolled back to it when it fails. */
@@ -289,6 +312,7 @@ class SqliteDatabase implements SqlDatabase {
     this.closed = true;
     await this.queue.drain();
     await this.pool?.close();
+    await this.checkpointer?.close();
     this.reader?.close();
     this.writer.close();
   }
@@ -351,7 +375,7 @@ export async function openSqliteDatabase(file: string): Promise<SqlDatabase> {
     const pool = reader
       ? new SqliteReadPool({ file, threads: READ_THREADS, busyTimeoutMs: READ_BUSY_TIMEOUT_MS, mmapBytes: READ_MMAP_BYTES })
       : null;
-    return new SqliteDatabase(writer, reader, pool);
+    return new SqliteDatabase(writer, reader, pool, inMemory ? null : new SqliteCheckpointer(file));
   } catch (error) {
     writer.close();
     throw error;

@@ -25,10 +25,20 @@ export interface TreeReader {
     start: QueryValue,
     end: QueryValue,
   ): Promise<QueryEntry[]>;
-  /** `queryEqual`, each match as its key and stored `canonicalJson` text, for an answer sent at once. */
-  queryEqualTexts(collection: string, childPath: readonly string[], value: QueryValue): Promise<StoredText[]>;
-  /** `queryRange`, each match as its key and stored `canonicalJson` text. */
-  queryRangeTexts(collection: string, childPath: readonly string[], start: QueryValue, end: QueryValue): Promise<StoredText[]>;
+  /**
+   * `queryEqual`, each match as its key and stored `canonicalJson` text, for an answer sent at
+   * once. With `maxBytes`, matches whose texts hold more UTF-8 bytes than that are refused with
+   * `too-large`, having read few of them (see `SqlTreeReader`).
+   */
+  queryEqualTexts(collection: string, childPath: readonly string[], value: QueryValue, maxBytes?: number): Promise<StoredText[]>;
+  /**
+   * The record at `<collection>/<key>` as this transaction last wrote it, the value its stored
+   * text was made from (to be only looked at); undefined when it did not write it. Saves
+   * parsing a record again that the write has just built.
+   */
+  writtenRecord?(collection: string, key: string): JsonValue | undefined;
+  /** `queryRange`, each match as its key and stored `canonicalJson` text; `maxBytes` as for `queryEqualTexts`. */
+  queryRangeTexts(collection: string, childPath: readonly string[], start: QueryValue, end: QueryValue, maxBytes?: number): Promise<StoredText[]>;
 }
 
 /** A record as stored: its key and its `canonicalJson` text. */
@@ -65,6 +75,11 @@ export interface TreeTransaction extends TreeReader {
    * statements as the dialect allows: a bulk write costs little more than its rows.
    */
   setRecords(writes: readonly RecordWrites[]): Promise<void>;
+  /**
+   * The bytes (UTF-8 of the stored texts) by which the records this transaction wrote grew,
+   * summed over the records that grew: what the write adds to the account's storage.
+   */
+  grownBytes(): number;
 }
 
 /** The writes into one record. */

@@ -13,8 +13,9 @@ import {
   RANGE_NUMBER,
   RANGE_TEXT,
   SELECT_COLLECTION,
-  SELECT_COLLECTION_SIZE,
+  SELECT_COLLECTION_BYTES,
   SELECT_RECORD,
+  matchSizeStatement,
   type DocRow,
   type EntryRow,
 } from './treeSql.ts';
@@ -22,6 +23,9 @@ import {
 export function parseDoc(doc: string): JsonValue {
   return JSON.parse(doc) as JsonValue;
 }
+
+/** Matches a bounded query reads before it measures the rest (at most this many records are read past its limit). */
+const MEASURED_AFTER_ROWS = 64;
 
 function toEntries(rows: EntryRow[]): QueryEntry[] {
   return rows.map((row) => [row.key, parseDoc(row.doc)]);
@@ -41,9 +45,11 @@ export class SqlTreeReader implements TreeReader {
   }
 
   protected async collection(collection: string): Promise<JsonValue | null> {
-    // Measured where it is stored, so an oversized collection is refused before any of it is read.
-    const [size] = await this.sql.all<{ chars: number | string | null }>(SELECT_COLLECTION_SIZE, [collection]);
-    if (Number(size?.chars ?? 0) > MAX_COLLECTION_READ_CHARS) {
+    // Measured where it is stored, so an oversized collection is refused before any of it is read:
+    // in bytes of UTF-8, which the rows' headers tell without the texts being read (counting
+    // characters read every text of the collection first).
+    const [bytes] = await this.sql.all<{ bytes: number | string | null }>(SELECT_COLLECTION_BYTES, [collection]);
+    if (Number(bytes?.bytes ?? 0) > MAX_COLLECTION_READ_CHARS) {
       throw new CloudError('too-large', `${collection} is too large to read whole: query it instead`);
     }
     const rows = await this.sql.all<EntryRow>(SELECT_COLLECTION, [collection]);
@@ -77,25 +83,42 @@ export class SqlTreeReader implements TreeReader {
     return toEntries(await this.queryRangeTexts(collection, childPath, start, end));
   }
 
-  queryEqualTexts(collection: string, childPath: readonly string[], value: QueryValue): Promise<EntryRow[]> {
+  queryEqualTexts(collection: string, childPath: readonly string[], value: QueryValue, maxBytes?: number): Promise<EntryRow[]> {
     const leafPath = leafPathKey(childPath);
     const columns = leafColumns(value);
     if (columns.type === 's') {
       return columns.textFull === null
-        ? this.matches(collection, EQUAL_SHORT_TEXT, [collection, leafPath, columns.textHead])
-        : this.matches(collection, EQUAL_LONG_TEXT, [collection, leafPath, columns.textHead, columns.textFull]);
+        ? this.boundedMatches(collection, EQUAL_SHORT_TEXT, [collection, leafPath, columns.textHead], maxBytes)
+        : this.boundedMatches(collection, EQUAL_LONG_TEXT, [collection, leafPath, columns.textHead, columns.textFull], maxBytes);
     }
-    return this.matches(collection, columns.type === 'n' ? EQUAL_NUMBER : EQUAL_BOOLEAN, [collection, leafPath, columns.num]);
+    return this.boundedMatches(collection, columns.type === 'n' ? EQUAL_NUMBER : EQUAL_BOOLEAN, [collection, leafPath, columns.num], maxBytes);
   }
 
-  async queryRangeTexts(collection: string, childPath: readonly string[], start: QueryValue, end: QueryValue): Promise<EntryRow[]> {
+  async queryRangeTexts(collection: string, childPath: readonly string[], start: QueryValue, end: QueryValue, maxBytes?: number): Promise<EntryRow[]> {
     if (typeof start !== typeof end) return [];
     const leafPath = leafPathKey(childPath);
     if (typeof start === 'string' && typeof end === 'string') {
-      return this.matches(collection, RANGE_TEXT, [collection, leafPath, textHead(start), textHead(end), start, end]);
+      return this.boundedMatches(collection, RANGE_TEXT, [collection, leafPath, textHead(start), textHead(end), start, end], maxBytes);
     }
     const sqlText = typeof start === 'number' ? RANGE_NUMBER : RANGE_BOOLEAN;
-    return this.matches(collection, sqlText, [collection, leafPath, leafColumns(start).num, leafColumns(end).num]);
+    return this.boundedMatches(collection, sqlText, [collection, leafPath, leafColumns(start).num, leafColumns(end).num], maxBytes);
+  }
+
+  /**
+   * The matches, refused with `too-large` when their texts hold more than `maxBytes`, before
+   * most of them are read: the first few matches are read, and when there are more, all of
+   * them are measured (from the rows' headers, no text read) before they are read, so that the
+   * common query still costs one statement.
+   */
+  private async boundedMatches(collection: string, sqlText: string, params: unknown[], maxBytes: number | undefined): Promise<EntryRow[]> {
+    if (maxBytes === undefined) return this.matches(collection, sqlText, params);
+    const first = await this.matches(collection, `${sqlText} LIMIT ${MEASURED_AFTER_ROWS + 1}`, params);
+    if (first.length <= MEASURED_AFTER_ROWS) return first;
+    const [size] = await this.sql.all<{ bytes: number | string | null }>(matchSizeStatement(sqlText), params);
+    if (Number(size?.bytes ?? 0) > maxBytes) {
+      throw new CloudError('too-large', 'the query matches too much to answer at once: narrow it');
+    }
+    return this.matches(collection, sqlText, params);
   }
 
   /** The rows of one query over the collection's leaves. */

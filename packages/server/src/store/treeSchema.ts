@@ -61,4 +61,12 @@ CREATE INDEX tree_leaves_boolean ON tree_leaves (collection, leaf_path, num_valu
 `;
 
 /** The tree store's schema steps; run them with `runMigrations` before `createTreeStore`. */
-export const treeMigrations: Migration[] = [{ id: 'tree-001-records-and-leaves', sqlite, postgres }];
+export const treeMigrations: Migration[] = [
+  { id: 'tree-001-records-and-leaves', sqlite, postgres },
+  // The bytes by which each account's writes grew the stored records, per day (UTC).
+  {
+    id: 'tree-002-usage',
+    sqlite: 'CREATE TABLE tree_usage (account TEXT NOT NULL, day INTEGER NOT NULL, bytes INTEGER NOT NULL, PRIMARY KEY (account, day))',
+    postgres: 'CREATE TABLE tree_usage (account TEXT NOT NULL, day INTEGER NOT NULL, bytes BIGINT NOT NULL, PRIMARY KEY (account, day))',
+  },
+];

@@ -8,7 +8,8 @@ export const SELECT_RECORD_OR_PRIMITIVE = 'SELECT key, doc FROM tree_records WHE
 /** PostgreSQL: the records of one collection with any of the keys, in one lookup per key. */
 export const SELECT_RECORDS_PG = 'SELECT key, doc FROM tree_records WHERE collection = $1 AND key = ANY($2::text[])';
 export const SELECT_COLLECTION = 'SELECT key, doc FROM tree_records WHERE collection = $1 ORDER BY key';
-export const SELECT_COLLECTION_SIZE = 'SELECT SUM(LENGTH(doc)) AS chars FROM tree_records WHERE collection = $1';
+/** The stored bytes of a collection's records: counted from each row's header, without reading the texts. */
+export const SELECT_COLLECTION_BYTES = 'SELECT SUM(OCTET_LENGTH(doc)) AS bytes FROM tree_records WHERE collection = $1';
 export const UPSERT_RECORD = `INSERT INTO tree_records (collection, key, doc) VALUES ($1, $2, $3)
   ON CONFLICT (collection, key) DO UPDATE SET doc = excluded.doc`;
 export const DELETE_RECORD = 'DELETE FROM tree_records WHERE collection = $1 AND key = $2';
@@ -54,6 +55,23 @@ const MATCH_FROM = `SELECT l.key AS key,
   (SELECT r.doc FROM tree_records r WHERE r.collection = l.collection AND r.key = l.key) AS doc
   FROM tree_leaves l
   WHERE l.collection = $1 AND l.leaf_path = $2`;
+/** MATCH_FROM's matches measured instead of read: each text's size comes from its row's header. */
+const MATCH_SIZE_FROM = `SELECT SUM((SELECT OCTET_LENGTH(r.doc) FROM tree_records r WHERE r.collection = l.collection AND r.key = l.key)) AS bytes
+  FROM tree_leaves l
+  WHERE l.collection = $1 AND l.leaf_path = $2`;
+const sizeStatements = new Map<string, string>();
+
+/** The statement that measures the matches of a match statement, in bytes, without reading their texts. */
+export function matchSizeStatement(matchSql: string): string {
+  let text = sizeStatements.get(matchSql);
+  if (text === undefined) {
+    if (!matchSql.startsWith(MATCH_FROM)) throw new Error('not a match statement');
+    text = `${MATCH_SIZE_FROM}${matchSql.slice(MATCH_FROM.length).replace(/\s+ORDER BY[\s\S]*$/, '')}`;
+    sizeStatements.set(matchSql, text);
+  }
+  return text;
+}
+
 // The value_type literals repeat the partial indexes' predicates so that both planners pick them.
 export const EQUAL_SHORT_TEXT = `${MATCH_FROM} AND l.value_type = 's' AND l.text_head = $3 AND l.text_full IS NULL ORDER BY l.key`;
 export const EQUAL_LONG_TEXT = `${MATCH_FROM} AND l.value_type = 's' AND l.text_head = $3 AND l.text_full = $4 ORDER BY l.key`;

@@ -1,10 +1,10 @@
-import type { JsonMap, JsonValue } from '@plimora/cloud';
-import { canonicalJson, getOwn, setOwn, writeAt } from '@plimora/cloud/tree';
+import type { JsonValue } from '@plimora/cloud';
+import { canonicalJson } from '@plimora/cloud/tree';
 import type { RecordCache } from './recordCache.ts';
-import { flushRecordWrites, planRecordWrite, type RecordWritePlan } from './recordWrites.ts';
+import { flushRecordWrites, planRecordChanges, planRecordWrite, type RecordWritePlan } from './recordWrites.ts';
 import type { SqlExecutor } from './sql.ts';
 import type { RecordChange, RecordWrites, TreeTransaction } from './tree.ts';
-import { SqlTreeReader, parseDoc, requirePath } from './treeReader.ts';
+import { SqlTreeReader, requirePath } from './treeReader.ts';
 import {
   DELETE_COLLECTION,
   DELETE_COLLECTION_LEAVES,
@@ -33,6 +33,9 @@ export class SqlTreeTransaction extends SqlTreeReader implements TreeTransaction
   private readonly known = new Map<string, Map<string, string | null>>();
   /** Query answers by collection, then statement and parameters. */
   private readonly answers = new Map<string, Map<string, Promise<EntryRow[]>>>();
+  private grown = 0;
+  /** The records this transaction wrote, as values, by collection and key. */
+  private readonly written = new Map<string, Map<string, JsonValue>>();
 
   constructor(
     sql: SqlExecutor,
@@ -148,9 +151,8 @@ export class SqlTreeTransaction extends SqlTreeReader implements TreeTransaction
       this.cache?.forget(collection, key);
       const texts = this.textsOf(collection);
       const storedText = texts.get(key) ?? null;
-      const record = applyChanges(key, storedText, changes);
-      if (record !== null && (texts.get(PRIMITIVE_COLLECTION_KEY) ?? null) !== null) primitivesGone.add(collection);
-      const plan = planRecordWrite(collection, key, storedText, record);
+      const plan = planRecordChanges(collection, key, storedText, changes);
+      if (plan?.doc != null && (texts.get(PRIMITIVE_COLLECTION_KEY) ?? null) !== null) primitivesGone.add(collection);
       if (plan) plans.push(plan);
     }
     // PostgreSQL: the write leaves with the transaction's next statement or its commit, which waits
@@ -161,14 +163,33 @@ export class SqlTreeTransaction extends SqlTreeReader implements TreeTransaction
     else await writing;
     for (const collection of primitivesGone) this.textsOf(collection).set(PRIMITIVE_COLLECTION_KEY, null);
     for (const plan of plans) {
+      this.grown += growthOf(this.textsOf(plan.collection).get(plan.key) ?? null, plan.doc);
+      let values = this.written.get(plan.collection);
+      if (!values) {
+        values = new Map();
+        this.written.set(plan.collection, values);
+      }
+      if (plan.value === undefined || plan.doc === null) values.delete(plan.key);
+      else values.set(plan.key, plan.value);
+    }
+    for (const plan of plans) {
       this.textsOf(plan.collection).set(plan.key, plan.doc);
       this.answers.delete(plan.collection);
     }
     for (const collection of primitivesGone) this.answers.delete(collection);
   }
 
+  grownBytes(): number {
+    return this.grown;
+  }
+
+  writtenRecord(collection: string, key: string): JsonValue | undefined {
+    return this.written.get(collection)?.get(key);
+  }
+
   private async writeCollection(collection: string, value: JsonValue | null): Promise<void> {
     this.known.delete(collection);
+    this.written.delete(collection);
     this.answers.delete(collection);
     await this.sql.run(DELETE_COLLECTION_LEAVES, [collection]);
     await this.sql.run(DELETE_COLLECTION, [collection]);
@@ -183,6 +204,7 @@ export class SqlTreeTransaction extends SqlTreeReader implements TreeTransaction
       if (plan) plans.push(plan);
     }
     await flushRecordWrites(this.sql, plans, []);
+    for (const plan of plans) this.grown += growthOf(null, plan.doc);
   }
 
   /** Reads the stored texts of the written records that the transaction does not know yet. */
@@ -225,13 +247,8 @@ export class SqlTreeTransaction extends SqlTreeReader implements TreeTransaction
   }
 }
 
-/** The record after the changes, from its stored text. */
-function applyChanges(key: string, storedText: string | null, changes: readonly RecordChange[]): JsonValue | null {
-  const only = changes.length === 1 ? changes[0] : undefined;
-  if (only && only.rest.length === 0) return only.value;
-  // Parsed afresh (writeAt changes it in place), so every path is applied to one copy.
-  const holder: JsonMap = {};
-  if (storedText !== null) setOwn(holder, key, parseDoc(storedText));
-  for (const { rest, value } of changes) writeAt(holder, [key, ...rest], value);
-  return getOwn(holder, key) ?? null;
+/** The bytes a record's stored text grew by (0 when it shrank or went). */
+function growthOf(before: string | null, after: string | null): number {
+  if (after === null) return 0;
+  return Math.max(0, Buffer.byteLength(after, 'utf8') - (before === null ? 0 : Buffer.byteLength(before, 'utf8')));
 }

@@ -40,6 +40,15 @@ describe('the mailer', () => {
     expect(first).toContain('Ol=C3=A1, Rui');
   });
 
+  it('sends to one plain address only: a list, a display name or quotes never reach the relay', async () => {
+    const mailer = createMailer({ smtpUrl: smtp.url, from: 'no-reply@example.com', outboxDir: join(dir, 'unused') });
+    const before = smtp.mails.length;
+    for (const to of ['victim@x.com,1.x', 'a@example.com, b@example.com', 'Ana <ana@example.com>', '"a,b"@example.com']) {
+      await expect(mailer.send({ ...message, to })).rejects.toThrow();
+    }
+    expect(smtp.mails).toHaveLength(before);
+  });
+
   it.each([
     [{}, 'https://escola.example.br/plimora', 'Plimora <no-reply@escola.example.br>'],
     [{ PLIMORA_MAIL_FROM: ' Escola <contato@escola.br> ' }, 'https://escola.example.br', 'Escola <contato@escola.br>'],

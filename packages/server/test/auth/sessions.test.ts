@@ -31,8 +31,12 @@ describe.each(databaseKinds)('e-mail accounts and sessions on $name', (kind) => 
     expect(signedIn.account.uid).toBe(created.account.uid);
   });
 
-  test.each([
+  test.each<[string, string, object, number, string]>([
     ['malformed address', '/v1/auth/accounts', { email: 'ana.example.com', password: 'secret1' }, 400, 'auth/invalid-email'],
+    ...['victim@x,1.x', 'victim@x.com,1.x', 'Ana <victim@x.com>', '"victim"@x.com', 'victim@x.com>', 'vic;tim@x.com', 'vic%tim@x.com', 'victim@x', 'victim@x..com', 'victim@-x.com'].map(
+      (email): [string, string, object, number, string] => [`address ${email}`, '/v1/auth/accounts', { email, password: 'secret1' }, 400, 'auth/invalid-email'],
+    ),
+    ['reset for a list of addresses', '/v1/auth/password-resets', { email: 'ana@example.com,x@example.com' }, 400, 'auth/argument-error'],
     ['five-character password', '/v1/auth/accounts', { email: 'weak@example.com', password: 'abcde' }, 400, 'auth/weak-password'],
     ['address in use', '/v1/auth/accounts', { email: 'ana@example.com', password: 'another1' }, 400, 'auth/email-already-in-use'],
     ['missing password', '/v1/auth/accounts', { email: 'x@example.com' }, 400, 'invalid-argument'],

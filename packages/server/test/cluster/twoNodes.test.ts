@@ -51,7 +51,7 @@ describe.skipIf(postgresSkipReason !== null)(`two server processes on one Postgr
     const session = await post(a, '/v1/auth/accounts', { email: 'cluster@example.com', password: 'a-good-password-1' });
     expect(session.status).toBe(200);
     const owner = (session.body.account as { uid: string }).uid;
-    const headers = { authorization: `Bearer ${String(session.body.idToken)}`, 'content-type': 'application/json' };
+    let headers = { authorization: `Bearer ${String(session.body.idToken)}`, 'content-type': 'application/json' };
     const put = (server: ServerProcess, path: string, value: unknown, ifMatch?: string) =>
       fetch(`${server.url}/v1/db/${path}`, {
         method: 'PUT',
@@ -71,6 +71,10 @@ describe.skipIf(postgresSkipReason !== null)(`two server processes on one Postgr
     expect(refreshed.status).toBe(200);
     const reused = await post(a, '/v1/auth/token', { refreshToken: session.body.refreshToken });
     expect([400, 401]).toContain(reused.status);
+    // The replay ended the session and its id token with it (at once on the node that saw it): sign in again.
+    expect((await get(a, 'schools/s1')).status).toBe(401);
+    const again = await post(b, '/v1/auth/sessions', { email: 'cluster@example.com', password: 'a-good-password-1' });
+    headers = { ...headers, authorization: `Bearer ${String(again.body.idToken)}` };
 
     // Read-modify-write increments through both nodes at once: none is lost.
     expect((await put(a, 'schools/counter', { uid: 'counter', ownerId: owner, pendingActivities: 0 })).status).toBe(200);
@@ -91,4 +95,30 @@ describe.skipIf(postgresSkipReason !== null)(`two server processes on one Postgr
     const counter = (await (await get(b, 'schools/counter')).json()) as { value: { pendingActivities: number } };
     expect(counter.value.pendingActivities).toBe(60);
   }, 90_000);
+
+  it('a sign-out through one node ends its id token there at once, and on the other within a moment', async () => {
+    const session = await post(a, '/v1/auth/accounts', { email: 'leaving@example.com', password: 'a-good-password-2' });
+    expect(session.status).toBe(200);
+    const uid = (session.body.account as { uid: string }).uid;
+    const authorization = `Bearer ${String(session.body.idToken)}`;
+    const read = async (server: ServerProcess) => {
+      const response = await fetch(`${server.url}/v1/db/users/${uid}`, { headers: { authorization } });
+      await response.arrayBuffer();
+      return response.status;
+    };
+    // Both nodes have checked the token and remember it.
+    expect([await read(a), await read(b), await read(b)]).toEqual([200, 200, 200]);
+    const out = await fetch(`${b.url}/v1/auth/sessions/current`, {
+      method: 'DELETE',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ refreshToken: session.body.refreshToken }),
+    });
+    expect(out.status).toBe(200);
+    expect(await read(b)).toBe(401);
+    const signedOutAt = performance.now();
+    let status = await read(a);
+    while (status === 200 && performance.now() - signedOutAt < 5_000) status = await read(a);
+    expect(status).toBe(401);
+    expect(performance.now() - signedOutAt).toBeLessThan(1_000);
+  }, 30_000);
 });

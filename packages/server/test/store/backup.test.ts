@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { backupDatabase } from '../../src/store/backup.ts';
 import { openSqliteDatabase } from '../../src/store/sqlite.ts';
 import type { TreeStore } from '../../src/store/tree.ts';
-import { createTreeStore } from '../../src/store/treeStore.ts';
+import { createTreeStore, treeMigrations } from '../../src/store/treeStore.ts';
 import { postgresTestDatabase, skipPostgres, SKIP_POSTGRES_REASON, sqliteTestDatabase, type TestDatabase } from './stores.ts';
 
 async function seed(store: TreeStore): Promise<void> {
@@ -57,7 +57,7 @@ describe('backups', () => {
     expect(dump.tables.tree_records!.map((row) => row.key).sort()).toEqual(['s1', 's2']);
     expect(JSON.parse(dump.tables.tree_records![0]!.doc as string)).toMatchObject({ ownerId: 't1' });
     expect(dump.tables.tree_leaves).toHaveLength(6);
-    expect(dump.tables.schema_migrations).toHaveLength(1);
+    expect(dump.tables.schema_migrations).toHaveLength(treeMigrations.length);
   });
   if (skipPostgres) it.skip(`PostgreSQL export: ${SKIP_POSTGRES_REASON}`, () => undefined);
 });

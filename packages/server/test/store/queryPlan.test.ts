@@ -50,6 +50,12 @@ const queries: Array<[string, (store: TreeStore) => Promise<unknown[]>, number]>
   ['text prefix range', (s) => s.queryRange('students', ['lowerCaseName'], 'name 012', 'name 012\uf8ff'), 10],
   ['long text range', (s) => s.queryRange('students', ['email'], long(10), long(12)), 3],
   ['number range', (s) => s.queryRange('students', ['points'], 10, 14.5), 5],
+  // Bounded as the query route asks: the statement carries a LIMIT, which must not turn the plan
+  // into a walk of the records in key order.
+  ['text equality, bounded', (s) => s.queryEqualTexts('students', ['school', 'uid'], 'u7', 4 * 1024 * 1024), 4],
+  ['id-map entry equality, bounded', (s) => s.queryEqualTexts('students', ['classes', 'c3'], true, 4 * 1024 * 1024), 5],
+  ['text prefix range, bounded', (s) => s.queryRangeTexts('students', ['lowerCaseName'], 'name 012', 'name 012\uf8ff', 4 * 1024 * 1024), 10],
+  ['number range, bounded', (s) => s.queryRangeTexts('students', ['points'], 10, 14.5, 4 * 1024 * 1024), 5],
 ];
 
 function describePlans(name: string, create: () => Promise<TestDatabase>, checkPlan: (t: TestDatabase, q: Recorded) => Promise<void>) {
@@ -101,7 +107,7 @@ if (skipPostgres) {
     const all = nodes(row!['QUERY PLAN'][0]!.Plan);
     const scans = all.filter((n) => n['Relation Name'] !== undefined);
     const summary = JSON.stringify(scans.map((n) => [n['Node Type'], n['Relation Name'], n['Index Name']]));
-    expect(scans.some((n) => n['Relation Name'] === 'tree_leaves' && /^tree_leaves_/.test(n['Index Name'] ?? '')), summary).toBe(true);
+    expect(scans.some((n) => n['Relation Name'] === 'tree_leaves' && /^tree_leaves_(text|number|boolean)$/.test(n['Index Name'] ?? '')), summary).toBe(true);
     expect(scans.every((n) => n['Node Type'] !== 'Seq Scan'), summary).toBe(true);
   });
 }
