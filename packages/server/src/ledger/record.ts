@@ -3,6 +3,7 @@ import { canonicalJson, generateUUID, type PathWrite } from '@plimora/cloud/tree
 import type { WriteSnapshot } from '../db/access.ts';
 import type { WriteSet, WrittenRecord } from '../rules/types.ts';
 import type { TreeReader, TreeTransaction } from '../store/tree.ts';
+import { ApiError } from '../errors.ts';
 import { studentPoints } from './balances.ts';
 import { pendingEntries, type PendingEntry } from './changes.ts';
 import { LEDGER, storedEntry, type LedgerEntry } from './entry.ts';
@@ -24,17 +25,31 @@ export function touchesLedger(paths: readonly (readonly string[])[]): boolean {
  * read under the student's lock, the one redemptions take, so `balanceAfter` is what the
  * student's screens show once the transaction commits.
  */
-export async function ledgerWrites(tx: TreeTransaction, written: WriteSet, byUid: string, clock: () => number): Promise<PathWrite[]> {
+export async function ledgerWrites(
+  tx: TreeTransaction,
+  written: WriteSet,
+  byUid: string,
+  clock: () => number,
+  judged = false,
+): Promise<PathWrite[]> {
   const pending = pendingEntries(written);
   if (pending.length === 0) return [];
   const students = [...new Set(pending.map((entry) => entry.studentId))].sort();
   await tx.lockAll(students.map((uid) => ['users', uid]));
+  // What the rules read of these before the locks were held may be out of date now.
+  tx.forgetQueries?.(['studentSummary', 'awardsAcquisition']);
   const now = clock();
   const names = await classNames(tx, pending);
   const writes: PathWrite[] = [];
   for (const studentId of students) {
     const points = await studentPoints(tx, studentId);
     const own = pending.filter((entry) => entry.studentId === studentId);
+    // The rules judged the balance before this lock was held: a write that names a summary only in
+    // part takes no lock up front, so a redemption committed meanwhile is seen here first. An
+    // account's write that takes points away never leaves a balance below zero.
+    if (judged && points.balance < 0 && own.some((entry) => entry.amount < 0)) {
+      throw new ApiError('permission-denied', `missing permission to write the points of ${studentId}`);
+    }
     // A student's entries take moments one apart at least, in the order their balances run, even
     // when two writes commit within the same millisecond (they hold the student's lock in turn).
     const clockPath = [LEDGER_CLOCK, studentId];
@@ -83,7 +98,7 @@ export async function ledgerWritesOf(
   clock: () => number = Date.now,
 ): Promise<PathWrite[]> {
   const written = judged ?? (await changedRecords(tx, snapshot));
-  return ledgerWrites(tx, written, byUid, clock);
+  return ledgerWrites(tx, written, byUid, clock, judged !== undefined);
 }
 
 async function changedRecords(tx: TreeTransaction, snapshot: WriteSnapshot): Promise<WriteSet> {

@@ -131,6 +131,31 @@ forEachDialect('adjusting corrected points', (dialect) => {
     });
   });
 
+  it('never leaves a balance below zero when a lowering and a redemption arrive at the same moment', async () => {
+    const balanceNow = async () => {
+      const summaries = Object.values(((await operator.read(null, ['studentSummary'])).value ?? {}) as Record<string, JsonMap>).filter((s) => s.studentId === uid.child);
+      const acquisitions = Object.values(((await operator.read(null, ['awardsAcquisition'])).value ?? {}) as Record<string, JsonMap>).filter((a) => (a.awardedUsers as JsonMap)[uid.child] === true);
+      return summaries.reduce((t, s) => t + Number(s.punctuation), 0) - acquisitions.reduce((t, a) => t + Number(a.value), 0);
+    };
+    for (let round = 0; round < 6; round++) {
+      const key = `race${round}`;
+      const sum = await corrected(key, 'c1', 'teacher', 10);
+      const held = Number(await summary(sum));
+      const price = (await balanceNow()) - 4;
+      const awardId = `race_aw${round}`;
+      await operator.update(null, { [`awards/${awardId}`]: { uid: awardId, name: 'Parque', value: price, type: 1, ownerId: uid.parent, imageUrl: '', releatedIds: { [uid.parent]: true, [uid.child]: true } } });
+      const mark = { name: 'Caio', uid: uid.child };
+      const redeem = patch('parent', {
+        [`awardsAcquisition/${awardId}`]: { uid: awardId, name: 'Parque', value: price, type: 1, ownerId: uid.parent, imageUrl: '', releatedIds: { [uid.parent]: true, [uid.child]: true }, awardedUsers: { [uid.child]: true }, awardedUsersObj: { [uid.child]: mark } },
+        [`awards/${awardId}/awardedUsers/${uid.child}`]: true,
+        [`awards/${awardId}/awardedUsersObj/${uid.child}`]: mark,
+      });
+      const statuses = (await Promise.all([redeem, adjust('teacher', key, sum, 5, held - 5)])).map((a) => a.status);
+      expect([round, statuses.filter((s) => s === 200).length]).toEqual([round, 1]);
+      expect(await balanceNow()).toBeGreaterThanOrEqual(0);
+    }
+  }, 60_000);
+
   it('is written by the server alone, and a teacher reads only its classes entries, without the balance', async () => {
     expect((await patch('teacher', { 'pointsLedger/x1': { uid: 'x1', studentId: uid.child, amount: 100, kind: 'credit' } })).status).toBe(403);
     expect((await call('child', 'PUT', 'db/pointsLedger/x1', { value: { uid: 'x1', studentId: uid.child, amount: 100 } })).status).toBe(403);
