@@ -13,7 +13,7 @@ import {
   updateRecord,
   withoutReason,
 } from './patterns.ts';
-import { summaryClassOf, toWholeNumber, toWholeSum } from './points.ts';
+import { spentPoints, summaryClassOf, toWholeNumber, toWholeSum } from './points.ts';
 import { STATUS_PENDING, STATUS_TO_CORRECT } from './types.ts';
 import type { Activity, Award, AwardAcquisition, CorrectedActivity, StudentSummary, UserMark } from './types.ts';
 
@@ -209,7 +209,12 @@ export class ActivitiesService {
         if (!isMap(summary.value)) throw changedMeanwhile();
         const difference = points - toWholeNumber(stored.punctuation);
         const next = { ...summary.value, punctuation: toWholeSum(summary.value.punctuation) + difference };
-        if (next.punctuation < 0) throw new CloudError('permission-denied', 'the points would go below zero');
+        if (difference < 0) {
+          // The balance as this account reads it (a teacher reads its own class's points, a parent all).
+          const spent = await listWhere<AwardAcquisition>(this.db, ACQUISITIONS, `awardedUsers/${studentId}`, true);
+          const held = summaries.reduce((sum, [, s]) => sum + (isMap(s) ? toWholeSum(s.punctuation) : 0), 0);
+          if (held + difference - spentPoints(spent) < 0) throw new CloudError('permission-denied', 'the balance would go below zero');
+        }
         await this.db.updateIfVersions(
           { [`${path}/punctuation`]: points, [`${path}/adjustmentReason`]: reason, [summaryPath]: next as WritableMap },
           { [path]: copy.version, [summaryPath]: summary.version },

@@ -18,11 +18,12 @@ const task = (uid: string, owner: string, punctuation: number): CorrectedActivit
 });
 const credit = (uid: string, at: number, rebuilt = false) => ({ uid: `e-${uid}`, kind: 'credit', at, byUid: 't', studentId: A, classId: 'c1', activityId: uid, amount: 8, ...(rebuilt ? { rebuilt } : {}) });
 
-function fixture() {
+function fixture(spent = 0) {
   const tree = {
     students: { ana },
     activitiesCorrect: { recent: task('recent', 'teacher-1', 8), old: task('old', 'teacher-1', 8), theirs: task('theirs', 'teacher-2', 8), rebuilt: task('rebuilt', 'teacher-1', 8) },
     studentSummary: { s1: { uid: 's1', studentId: A, classId: 'c1', punctuation: 32, usagePoint: 0 } },
+    ...(spent ? { awardsAcquisition: { w1: { uid: 'w1', name: 'Bola', value: spent, type: 1, ownerId: 'p-1', awardedUsers: { [A]: true } } } } : {}),
     pointsLedger: {
       'e-recent': credit('recent', NOW - 6 * DAY), 'e-old': credit('old', NOW - 8 * DAY),
       'e-theirs': credit('theirs', NOW - DAY), 'e-rebuilt': credit('rebuilt', NOW - DAY, true),
@@ -74,6 +75,18 @@ describe('"Ajustar pontuação" on the corrected list', () => {
     await f.ctrl.showAdjustDialog(f.listed('recent'));
     expect(f.stored()).toMatchObject({ task: { punctuation: 8 }, summary: 32 });
     expect(f.shell.toasts.at(-1)).toBe(toast);
+  });
+
+  it('refuses a lowering that would leave the balance below zero, changing nothing', async () => {
+    const f = fixture(30);
+    await f.enter();
+    f.answer('5', 'Revisão');
+    await f.ctrl.showAdjustDialog(f.listed('recent'));
+    expect(f.stored()).toMatchObject({ task: { punctuation: 8 }, summary: 32 });
+    expect(f.shell.toasts.at(-1)).toBe(ADJUST_TEXTS.failed);
+    f.answer('6', 'Revisão');
+    await f.ctrl.showAdjustDialog(f.listed('recent'));
+    expect(f.stored()).toMatchObject({ task: { punctuation: 6 }, summary: 30 });
   });
 
   it('says why when the write is refused, and changes nothing', async () => {

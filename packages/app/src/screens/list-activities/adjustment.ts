@@ -12,7 +12,6 @@ export const ADJUST_TEXTS = {
   unchanged: 'A pontuação informada é a mesma de antes',
   adjusted: 'Pontuação ajustada com sucesso',
   failed: 'Não foi possível ajustar a pontuação: o prazo é de 7 dias após a correção e o saldo do aluno não pode ficar negativo',
-  belowZero: 'Não é possível ajustar: os pontos do aluno nesta turma ficariam negativos',
 } as const;
 
 /** The longest reason the server keeps, in characters. */
