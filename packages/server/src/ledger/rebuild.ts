@@ -1,5 +1,5 @@
 import type { JsonMap } from '@plimora/cloud';
-import { generateUUID, type PathWrite } from '@plimora/cloud/tree';
+import { generateUUID, isValidKey, type PathWrite } from '@plimora/cloud/tree';
 import { pointsOrZero } from '@plimora/cloud/points';
 import { summaryClassOf } from '../rules/ledger.ts';
 import { field, idMapKeys, isMap, textField } from '../rules/record.ts';
@@ -87,7 +87,7 @@ export async function rebuildLedger(store: TreeStore, now: number = Date.now()):
       const ownAcquisitions = acquisitions.map(([, a]) => a).filter((a) => idMapKeys(a, 'awardedUsers').includes(studentId));
       const points = pointsOf(ownSummaries, ownAcquisitions);
       const last = entries.at(-1);
-      if (last) writes.push({ path: ['pointsLedgerClock', studentId], value: { at: last.at } });
+      if (last && isValidKey(studentId)) writes.push({ path: ['pointsLedgerClock', studentId], value: { at: last.at } });
       withBalances(entries, points.balance, points.byClass).forEach((entry, i) => {
         const uid = generateUUID();
         const at = (entries[i] as Dated).at;

@@ -1,5 +1,5 @@
 import type { JsonValue } from '@plimora/cloud';
-import { canonicalJson, generateUUID, type PathWrite } from '@plimora/cloud/tree';
+import { canonicalJson, generateUUID, isValidKey, type PathWrite } from '@plimora/cloud/tree';
 import type { WriteSnapshot } from '../db/access.ts';
 import type { WriteSet, WrittenRecord } from '../rules/types.ts';
 import type { TreeReader, TreeTransaction } from '../store/tree.ts';
@@ -35,7 +35,8 @@ export async function ledgerWrites(
   const pending = pendingEntries(written);
   if (pending.length === 0) return [];
   const students = [...new Set(pending.map((entry) => entry.studentId))].sort();
-  await tx.lockAll(students.map((uid) => ['users', uid]));
+  // A student id that is no key names no account, so it has no lock and no clock of its own.
+  await tx.lockAll(students.filter((uid) => isValidKey(uid)).map((uid) => ['users', uid]));
   // What the rules read of these before the locks were held may be out of date now.
   tx.forgetQueries?.(['studentSummary', 'awardsAcquisition']);
   const now = clock();
@@ -52,10 +53,12 @@ export async function ledgerWrites(
     }
     // A student's entries take moments one apart at least, in the order their balances run, even
     // when two writes commit within the same millisecond (they hold the student's lock in turn).
-    const clockPath = [LEDGER_CLOCK, studentId];
-    const last = await tx.get([...clockPath, 'at']);
-    const at = Math.max(now, typeof last === 'number' ? last + 1 : 0);
-    writes.push({ path: clockPath, value: { at: at + own.length - 1 } });
+    let at = now;
+    if (isValidKey(studentId)) {
+      const last = await tx.get([LEDGER_CLOCK, studentId, 'at']);
+      at = Math.max(now, typeof last === 'number' ? last + 1 : 0);
+      writes.push({ path: [LEDGER_CLOCK, studentId], value: { at: at + own.length - 1 } });
+    }
     withBalances(own, points.balance, points.byClass).forEach((entry, i) => {
       const uid = generateUUID();
       const className = entry.classId === undefined ? undefined : names.get(entry.classId);
@@ -116,7 +119,7 @@ async function changedRecords(tx: TreeTransaction, snapshot: WriteSnapshot): Pro
 export async function classNames(tree: TreeReader, entries: readonly { classId?: string }[]): Promise<Map<string, string>> {
   const names = new Map<string, string>();
   for (const classId of new Set(entries.map((entry) => entry.classId))) {
-    if (classId === undefined || classId === '' || classId === '0') continue;
+    if (classId === undefined || classId === '0' || !isValidKey(classId)) continue;
     const name = await tree.get(['classes', classId, 'name']);
     if (typeof name === 'string') names.set(classId, name);
   }

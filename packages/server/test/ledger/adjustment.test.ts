@@ -156,6 +156,19 @@ forEachDialect('adjusting corrected points', (dialect) => {
     }
   }, 60_000);
 
+  it('enters a correction for a student id that names no account, without failing the write', async () => {
+    const task = { uid: 'odd', name: 'Tarefa', value: 5, formatsOfRepeat: 1, studentId: 'a/b', status: 'Pendente', punctuation: 0, deliveryDate: 1, dateString: '', mainId: 'odd', ownerId: uid.teacher };
+    await operator.update(null, { 'activities/odd': task });
+    const answer = await patch('teacher', {
+      'activitiesCorrect/odd': { ...task, status: 'Finalizadas', punctuation: 3 },
+      'activities/odd': null,
+      'studentSummary/odd_sum': { uid: 'odd_sum', studentId: 'a/b', classId: '0', punctuation: 3, usagePoint: 0 },
+    });
+    expect(answer.status).toBe(200);
+    const entries = Object.values(((await operator.read(null, ['pointsLedger'])).value ?? {}) as Record<string, JsonMap>);
+    expect(entries.filter((e) => e.studentId === 'a/b').map((e) => [e.kind, e.amount, e.balanceAfter])).toEqual([['credit', 3, 3]]);
+  });
+
   it('is written by the server alone, and a teacher reads only its classes entries, without the balance', async () => {
     expect((await patch('teacher', { 'pointsLedger/x1': { uid: 'x1', studentId: uid.child, amount: 100, kind: 'credit' } })).status).toBe(403);
     expect((await call('child', 'PUT', 'db/pointsLedger/x1', { value: { uid: 'x1', studentId: uid.child, amount: 100 } })).status).toBe(403);
