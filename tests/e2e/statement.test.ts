@@ -141,6 +141,7 @@ describe.skipIf(reason !== null)(`the points statement${reason ? ` (skipped: ${r
       await openApp(child, e2e.server.appUrl);
       await signInThroughUi(child, caio.email, caio.password, 'studentDashboard');
       await expectShown(child, '[data-card="balance"] [data-field="count"]', '13');
+      await shot(child, 'student-dashboard');
       await tapAt(child, '[data-card="balance"] [data-action="balance"]');
       await waitForScreen(child, 'pointsStatement');
       await expect.poll(() => statementLines(child), { timeout: 10_000 }).toEqual([
