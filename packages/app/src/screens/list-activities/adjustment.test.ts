@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { WritableMap } from '@plimora/cloud';
 import { enterScreen, screenFixture } from '../../shell/testing/screenFixture.ts';
-import type { NewEditScope, PunctuationScope } from '../../shell/types.ts';
+import type { EditScope, PunctuationScope } from '../../shell/types.ts';
 import type { CorrectedActivity } from '../../services/types.ts';
 import { ActivitiesListCtrl } from './activitiesListCtrl.ts';
 import { ADJUST_TEXTS } from './adjustment.ts';
@@ -36,7 +36,7 @@ function fixture(spent = 0) {
   const answer = (points: string, reason: string) => {
     f.shell.answerNext('punctuation-dialog', { ok: true, fill: (scope: PunctuationScope) => void (scope.editable.punctuation = points) });
     f.shell.answerNext('confirm-dialog', { ok: true });
-    f.shell.answerNext('new-edit-dialog', { ok: true, fill: (scope: NewEditScope) => void (scope.editable = reason) });
+    f.shell.answerNext('edit-dialog', { ok: true, fill: (scope: EditScope) => void (scope.editable.name = reason) });
   };
   const stored = () => {
     const dump = f.db.dump() as unknown as { activitiesCorrect: Record<string, unknown>; studentSummary: Record<string, { punctuation: number }> };
