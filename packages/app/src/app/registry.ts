@@ -50,6 +50,7 @@ export interface ScreenParamsMap {
   'app.pointsStatement': { studentUid: string; studentName: string; classObject: SchoolClass | null };
   /** A class's tasks done on time and late and its points per student, for its teacher. */
   'app.classReport': { classObject: SchoolClass | null };
+  'app.notifications': Record<string, never>;
   'app.imagePicker': Record<string, never>;
   'app.iosMapConnect': Record<string, never>;
   'app.androidMapConnect': Record<string, never>;
@@ -170,6 +171,7 @@ export const SCREENS: Readonly<Registry> = Object.freeze({
     false,
   ),
   'app.classReport': screen('app.classReport', '/classReport', 'statement', 'ClassReport', { classObject: null }, false),
+  'app.notifications': screen('app.notifications', '/notifications', 'notifications', 'Notifications', none, false),
   'app.imagePicker': screen('app.imagePicker', '/imagePicker', null, 'ImagePicker', none, false),
   'app.iosMapConnect': screen('app.iosMapConnect', '/iosMapConnect', null, 'IosMapConnect', none),
   'app.androidMapConnect': screen('app.androidMapConnect', '/androidMapConnect', null, 'AndroidMapConnect', none),

@@ -3,7 +3,7 @@
  * Every operation answers a Promise that rejects with null on a backend failure
  * (`StudentsService.update` alone never rejects), so screens choose their own toast.
  */
-import type { CloudBucket, CloudDatabase } from '@plimora/cloud';
+import { CloudError, type CloudBucket, type CloudDatabase, type CloudNotifications } from '@plimora/cloud';
 import { ActivitiesService } from './ActivitiesService.ts';
 import { AwardsService } from './AwardsService.ts';
 import { BucketService } from './BucketService.ts';
@@ -11,6 +11,7 @@ import { ClassesService } from './ClassesService.ts';
 import { DisciplinesService } from './DisciplinesService.ts';
 import { InvidualTeacherService } from './InvidualTeacherService.ts';
 import { LedgerService } from './LedgerService.ts';
+import { NotificationsService } from './NotificationsService.ts';
 import { PartnersService } from './PartnersService.ts';
 import { ProfileService } from './ProfileService.ts';
 import { SchoolsService } from './SchoolsService.ts';
@@ -28,10 +29,16 @@ export type Services = {
   ActivitiesService: ActivitiesService;
   AwardsService: AwardsService;
   LedgerService: LedgerService;
+  NotificationsService: NotificationsService;
 };
 
-/** Builds the eleven services over one database and one bucket. */
-export function createServices({ db, bucket }: { db: CloudDatabase; bucket: CloudBucket }): Services {
+/** Where no notifications backend was given (tools that only need the tree): every call fails. */
+const noNotifications: CloudNotifications = new Proxy({} as CloudNotifications, {
+  get: () => () => Promise.reject(new CloudError('unavailable', 'no notifications backend')),
+});
+
+/** Builds the services over one database, one bucket and the account's notifications. */
+export function createServices({ db, bucket, notifications = noNotifications }: { db: CloudDatabase; bucket: CloudBucket; notifications?: CloudNotifications }): Services {
   return {
     ProfileService: new ProfileService(db),
     SchoolsService: new SchoolsService(db),
@@ -44,6 +51,7 @@ export function createServices({ db, bucket }: { db: CloudDatabase; bucket: Clou
     ActivitiesService: new ActivitiesService(db),
     AwardsService: new AwardsService(db),
     LedgerService: new LedgerService(db),
+    NotificationsService: new NotificationsService(notifications),
   };
 }
 
@@ -55,6 +63,7 @@ export {
   DisciplinesService,
   InvidualTeacherService,
   LedgerService,
+  NotificationsService,
   PartnersService,
   ProfileService,
   SchoolsService,

@@ -1,6 +1,7 @@
 import type { JsonValue, QueryEntry } from '@plimora/cloud';
 import { childAt, type PathCondition, type PathWrite } from '@plimora/cloud/tree';
 import { ApiError } from '../errors.ts';
+import type { WriteSet } from '../rules/types.ts';
 import type { RecordChange, RecordWrites, TreeReader, TreeStore, TreeTransaction } from '../store/tree.ts';
 import {
   authorizeWrites,
@@ -16,7 +17,6 @@ import {
 import { ABSENT_ETAG, EntityTags, processTagSecret } from './etag.ts';
 import { lockTargets } from './locking.ts';
 import { ledgerWritesOf, touchesLedger } from '../ledger/record.ts';
-import type { WriteSet } from '../rules/types.ts';
 import type { StorageQuota } from './storageQuota.ts';
 import { unseenLeaves } from './unseenLeaves.ts';
 import { isStringified, matchOf, queryResultsJson } from './queryAnswer.ts';
@@ -55,6 +55,8 @@ export interface TreeDatabaseOptions {
   quota?: StorageQuota;
   /** The secret of the entity tags; the nodes of one deployment share it. This process's own by default. */
   tagSecret?: Uint8Array;
+  /** Runs in the transaction of every account's write once the rules allowed it (the notifications it makes). */
+  afterWrite?: (actorUid: string, tx: TreeTransaction, written: WriteSet) => Promise<void>;
 }
 
 const MAX_WRITE_ATTEMPTS = 3;
@@ -76,6 +78,7 @@ function isTransientConflict(error: unknown): boolean {
  */
 export class TreeDatabase {
   private readonly logger: TreeLogger | undefined;
+  private readonly afterWrite: TreeDatabaseOptions['afterWrite'];
   private readonly quota: StorageQuota | undefined;
   /** How the values' entity tags are made. */
   readonly tags: EntityTags;
@@ -85,6 +88,7 @@ export class TreeDatabase {
     options: TreeDatabaseOptions = {},
   ) {
     this.logger = options.logger;
+    this.afterWrite = options.afterWrite;
     this.quota = options.quota;
     this.tags = new EntityTags(options.tagSecret ?? processTagSecret());
   }
@@ -284,6 +288,7 @@ export class TreeDatabase {
         judged = await authorizeWrites(actor, tx, before, this.logger, writes);
         const kept = actor.rules.keptWrites?.(judged) ?? [];
         if (kept.length > 0) await applyWrites(tx, kept);
+        if (this.afterWrite && judged.size > 0) await this.afterWrite(actor.principal.uid, tx, judged);
       }
       // Every change of a student's points is explained in the same transaction, after the rules allowed it.
       if (points && before) await applyWrites(tx, await ledgerWritesOf(tx, before, judged, actor?.principal.uid ?? ''));
