@@ -13,6 +13,7 @@ import { childrenMigrations, childrenModule } from './children/index.ts';
 import { createNotificationModule, loadNotificationSettings, type NotificationModule } from './notifications/index.ts';
 import type { AccessRules } from './rules/types.ts';
 import { runMigrations } from './store/sql/migrate.ts';
+import { rebuildLedger } from './ledger/rebuild.ts';
 import { describeDatabase, openDatabase } from './store/sql/open.ts';
 import type { SqlDatabase } from './store/sql/sql.ts';
 import type { TreeStore } from './store/tree/tree.ts';
@@ -67,6 +68,7 @@ export async function openModules(options: ModuleOptions): Promise<Modules> {
     await runMigrations(db, [...treeMigrations, ...authMigrations, ...bucketMigrations, ...childrenMigrations]);
     const rules = options.rules ?? createAccessRules({ publicUrl: config.publicUrl });
     const store = createTreeStore(db);
+    await rebuildLedger(store);
     const quota = new StorageQuota(db, dbQuotaBytesPerDay(env), Date.now, (error) =>
       options.logger?.error({ err: error }, 'the storage used by writes could not be counted'),
     );
