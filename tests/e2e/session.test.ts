@@ -15,8 +15,11 @@ describe.skipIf(reason !== null)(`session and account screens${reason ? ` (skipp
   const address = (who: string) => e2e.address(who);
   const expectRefused = (path: string) => e2e.expectRefused(path);
 
-  it('sends an unknown address through the splash screen to the login screen', async () => {
-    await page.goto(`${e2e.server.baseUrl}/app/nowhere/at/all`);
+  it('answers an address that is no screen with a page whose link leads through the splash screen to the login screen', async () => {
+    expectRefused('/app/nowhere/at/all');
+    const answer = await page.goto(`${e2e.server.baseUrl}/app/nowhere/at/all`);
+    expect(answer?.status()).toBe(404);
+    await page.locator('a[href="/app/"]').click();
     await waitForScreen(page, 'login');
     await expect(page.locator('ion-input[data-field="pass"] input').getAttribute('placeholder')).resolves.toBe('senha');
   });

@@ -4,9 +4,13 @@
  * bytes that arrive on the connection (headers included). A first load fetches index.html and the
  * scripts and style sheets it names; a repeated load has them in the browser cache (the hashed
  * files are cached as immutable) and fetches only index.html again, which the server makes per
- * answer with a fresh security nonce, and revalidates the other unhashed files. Printed for a browser that
- * accepts brotli, one that accepts only gzip, and one that accepts no compression, against the
- * 200 KB target; then the sizes of the screens loaded on demand.
+ * answer with a fresh security nonce, and revalidates the other unhashed files. The first load counts
+ * the installed app's files too: the web manifest the page names, the service worker with the
+ * worker runtime it imports, and the script that registers it (which the entry loads at start).
+ * Printed for a browser that accepts brotli, one that accepts only gzip, and one that accepts no
+ * compression, against the 200 KB target; then what the worker fetches afterwards to keep the
+ * whole app for an offline start (in the background, once the app is shown), and the sizes of the
+ * screens loaded on demand.
  * Builds into a temporary folder, so a `dist` that a running server serves is left alone;
  * `--dist <folder>` measures an existing build instead.
  */
@@ -72,11 +76,29 @@ function initialAssets(indexHtml: string): string[] {
   const found = new Set<string>();
   for (const match of indexHtml.matchAll(/<(?:script|link)\b[^>]*>/g)) {
     const tag = match[0];
-    const wanted = (tag.startsWith('<script') && /type="module"/.test(tag)) || /rel="(?:modulepreload|stylesheet|icon)"/.test(tag);
+    const wanted = (tag.startsWith('<script') && /type="module"/.test(tag)) || /rel="(?:modulepreload|stylesheet|icon|manifest)"/.test(tag);
     const address = /(?:src|href)="([^"]+)"/.exec(tag)?.[1];
     if (address && wanted) found.add(address);
   }
   return [...found];
+}
+
+/** The service worker and what it imports (`./workbox-<hash>` beside it). */
+function workerFiles(workerScript: string): string[] {
+  const imports = [...workerScript.matchAll(/["']\.\/(workbox-[\w-]+?)(?:\.js)?["']/g)].map((match) => `/app/${match[1]}.js`);
+  return ['/app/sw.js', ...new Set(imports)];
+}
+
+/** The registration script the entry imports at start (named in the entry's code). */
+function registrationChunks(scripts: string[]): string[] {
+  const found = new Set<string>();
+  for (const script of scripts) for (const match of script.matchAll(/workbox-window[\w.-]*?\.js/g)) found.add(`/app/assets/${match[0]}`);
+  return [...found];
+}
+
+/** The files the worker keeps for an offline start, as its precache list names them. */
+function precachedFiles(workerScript: string): string[] {
+  return [...workerScript.matchAll(/url:\s*"([^"]+)"/g)].map((match) => `/app/${match[1]}`);
 }
 
 interface Cached {
@@ -85,7 +107,10 @@ interface Cached {
 }
 
 /** A first load and a repeated load (with the first one's cache) by a browser accepting `encoding`. */
-async function loads(base: string, encoding: string): Promise<{ first: number; repeated: number; requests: number }> {
+async function loads(
+  base: string,
+  encoding: string,
+): Promise<{ first: number; worker: number; repeated: number; requests: number; kept: number; keptFiles: number }> {
   const accept: Record<string, string> = encoding === '' ? {} : { 'accept-encoding': encoding };
   const cache = new Map<string, Cached>();
   const remember = (path: string, answer: Answer) =>
@@ -95,14 +120,33 @@ async function loads(base: string, encoding: string): Promise<{ first: number; r
   const index = await first.get('/app/', accept);
   if (index.status !== 200) throw new Error(`GET /app/ answered ${index.status}`);
   remember('/app/', index);
-  const assets = initialAssets(decoded(index));
-  for (const asset of assets) {
-    const answer = await first.get(asset, accept);
-    if (answer.status !== 200) throw new Error(`GET ${asset} answered ${answer.status}`);
-    remember(asset, answer);
-  }
+  const fetchAll = async (paths: string[]): Promise<string[]> => {
+    const bodies: string[] = [];
+    for (const path of paths) {
+      const answer = await first.get(path, accept);
+      if (answer.status !== 200) throw new Error(`GET ${path} answered ${answer.status}`);
+      remember(path, answer);
+      bodies.push(path.endsWith('.js') ? decoded(answer) : '');
+    }
+    return bodies;
+  };
+  const scripts = await fetchAll(initialAssets(decoded(index)));
+  const beforeWorker = first.received();
+  await fetchAll(registrationChunks(scripts));
+  const [workerScript = ''] = await fetchAll(['/app/sw.js']);
+  await fetchAll(workerFiles(workerScript).slice(1));
   const firstBytes = first.received();
   first.close();
+
+  // What the worker then fetches to keep the app: the whole precache list, once.
+  const keeper = new Connection(base);
+  const precached = precachedFiles(workerScript);
+  for (const path of precached) {
+    const answer = await keeper.get(path, accept);
+    if (answer.status !== 200) throw new Error(`GET ${path} (kept by the worker) answered ${answer.status}`);
+  }
+  const keptBytes = keeper.received();
+  keeper.close();
 
   const again = new Connection(base);
   let requests = 0;
@@ -113,7 +157,7 @@ async function loads(base: string, encoding: string): Promise<{ first: number; r
   }
   const repeatedBytes = again.received();
   again.close();
-  return { first: firstBytes, repeated: repeatedBytes, requests };
+  return { first: firstBytes, worker: firstBytes - beforeWorker, repeated: repeatedBytes, requests, kept: keptBytes, keptFiles: precached.length };
 }
 
 
@@ -156,10 +200,11 @@ async function main(): Promise<void> {
       ['gzip only', 'gzip, deflate'],
       ['no compression', ''],
     ] as const) {
-      const { first, repeated, requests } = await loads(server.base, encoding);
+      const { first, worker, repeated, requests, kept, keptFiles } = await loads(server.base, encoding);
       const verdict = first / 1024 <= TARGET_KB ? 'met' : 'MISSED';
       console.log(
-        `${label.padEnd(15)} first load ${kb(first).padStart(9)} (target ${TARGET_KB} KB: ${verdict}), repeated load ${kb(repeated)} in ${requests} request(s)`,
+        `${label.padEnd(15)} first load ${kb(first).padStart(9)} (target ${TARGET_KB} KB: ${verdict}; of which the worker and its registration ${kb(worker)}), ` +
+          `repeated load ${kb(repeated)} in ${requests} request(s); kept for offline afterwards ${kb(kept)} in ${keptFiles} file(s)`,
       );
     }
     const pages = readdirSync(join(dist, 'assets'))

@@ -38,6 +38,9 @@ import { installHistorySteps } from './shell/history/historySteps.ts';
 import { holdDeepAddress } from './shell/history/deepAddress.ts';
 import { mendKitAccessibility } from './shell/overlays/kitAccessibility.ts';
 import { followNetwork, watchConnectivity } from './shell/connectivity.ts';
+import { provideAppUpdate, startAppWorker } from './shell/appUpdate.ts';
+import { confirmReconnection, serverProbe } from './shell/reconnect.ts';
+import { registerSW } from 'virtual:pwa-register';
 
 const MENU_ID = 'main-menu';
 
@@ -55,6 +58,7 @@ async function start(): Promise<void> {
   // The services see the backend through the watch that tells the screens when no answer came.
   const services = createServices({ db: watchConnectivity(backend.db, state), bucket: watchConnectivity(backend.bucket, state) });
   followNetwork(platform.network, state);
+  confirmReconnection(platform.network, state, serverProbe(baseUrl), () => void backend.resumeKeptSession().catch(() => undefined));
   const auth = new AuthService({
     auth: backend.cloudAuth,
     phoneOAuth: createCapacitorPhoneOAuth(),
@@ -105,6 +109,7 @@ async function start(): Promise<void> {
     platform,
   };
   provideAppContext(app, context);
+  const appUpdate = provideAppUpdate(app);
 
   // The browser's Back closes what is open, then goes back; it never leads across a sign-in or sign-out.
   installHistorySteps(router, {
@@ -137,6 +142,9 @@ async function start(): Promise<void> {
   // Registered for the life of the app; it routes once the sign-in state is settled and after
   // every sign-in and sign-out, so it must find the router and the outlet in place.
   startSignInListener(context, openedAt);
+
+  // The browser keeps the app's files for a start without network; the phone's shell has them already.
+  if (!platform.device.isNative && 'serviceWorker' in navigator) startAppWorker(appUpdate, registerSW);
 
   await preparePlatform(platform, state, () => {
     router.beforeEach((to) => {

@@ -129,6 +129,54 @@ describe('HttpAuth', () => {
     expect(storage.data.get(DEFAULT_STORAGE_KEY)).toBe('r0');
   });
 
+  it('signs the kept session back in once the server answers again, once for concurrent calls', async () => {
+    const server = authServer();
+    let online = false;
+    const { fetch, requests } = fakeFetch(server.handler);
+    const storage = memoryStorage({ [DEFAULT_STORAGE_KEY]: 'r0' });
+    const auth = new HttpAuth({
+      baseUrl: 'https://api.test',
+      storage,
+      fetch: (url, init) => (online ? fetch(url, init) : Promise.reject(new TypeError('offline'))),
+    });
+    const seen: Array<string | null> = [];
+    auth.watchSignIn((a) => seen.push(a?.uid ?? null));
+    expect(await auth.waitForSignIn()).toBeNull();
+
+    expect(await auth.resumeKeptSession()).toBeNull(); // still offline: nothing changes
+    expect(storage.data.get(DEFAULT_STORAGE_KEY)).toBe('r0');
+
+    online = true;
+    const [first, second] = await Promise.all([auth.resumeKeptSession(), auth.resumeKeptSession()]);
+    expect(first?.uid).toBe('u1');
+    expect(second?.uid).toBe('u1');
+    expect(requests.filter((r) => new URL(r.url).pathname === '/v1/auth/token')).toHaveLength(1);
+    expect(storage.data.get(DEFAULT_STORAGE_KEY)).toBe('r1');
+    expect(seen).toEqual([null, 'u1']);
+    // Signed in: a further call asks nothing.
+    expect((await auth.resumeKeptSession())?.uid).toBe('u1');
+    expect(requests).toHaveLength(1);
+  });
+
+  it.each([
+    ['a refused token is forgotten', 'gone', undefined],
+    ['a sign-in made meanwhile stays', 'secret1', 'r2'],
+  ])('resuming a kept session: %s', async (_case, how, storedAfter) => {
+    const { auth, storage, server } = start({ stored: 'r0' });
+    await auth.waitForSignIn(); // restored: r0 became r1
+    await auth.signOut();
+    storage.data.set(DEFAULT_STORAGE_KEY, 'r1');
+    server.live.delete('r1');
+    if (how === 'gone') {
+      expect(await auth.resumeKeptSession()).toBeNull();
+    } else {
+      const resumed = auth.resumeKeptSession();
+      await auth.signInWithPassword('ana@example.com', how);
+      expect((await resumed)?.uid).toBe('u1');
+    }
+    expect(storage.data.get(DEFAULT_STORAGE_KEY)).toBe(storedAfter);
+  });
+
   it('refreshes the id token before it expires, once for concurrent callers', async () => {
     let now = 1_000_000;
     const { auth, storage, paths } = start({ expiresIn: 3600, now: () => now });

@@ -192,8 +192,3 @@ export function resolveParams<S extends StateName>(state: S, given?: Readonly<Re
   return out as ScreenParams<S>;
 }
 
-/** The page file the convention expects for a screen, relative to `src/` (null when it has none). */
-export function pagePath(state: StateName): string | null {
-  const def = SCREENS[state];
-  return def.folder === null ? null : `./screens/${def.folder}/${def.page}Page.vue`;
-}

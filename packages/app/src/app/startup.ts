@@ -18,6 +18,8 @@ export interface Backend {
   db: CloudDatabase;
   bucket: CloudBucket;
   cloudAuth: CloudAuth;
+  /** Signs the kept session back in after a start without network (see `HttpAuth.resumeKeptSession`). */
+  resumeKeptSession(): Promise<unknown>;
 }
 
 /** The HTTP adapters of the three platform contracts; the session's tokens live in `storage`. */
@@ -25,6 +27,7 @@ export function createBackend(baseUrl: string, storage: Platform['storage']): Ba
   const auth = new HttpAuth({ baseUrl, storage });
   return {
     cloudAuth: auth,
+    resumeKeptSession: () => auth.resumeKeptSession(),
     db: new HttpDatabase({ baseUrl, tokens: auth }),
     bucket: new HttpBucket({ baseUrl, tokens: auth }),
   };

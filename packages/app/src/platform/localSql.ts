@@ -2,7 +2,7 @@ import { Capacitor } from '@capacitor/core';
 import type { LocalSql } from './types.ts';
 
 /** The local database and its one table; nothing reads or writes the table. */
-export const CONTRACTS_DATABASE = 'contract.db';
+const CONTRACTS_DATABASE = 'contract.db';
 export const CREATE_CONTRACTS_TABLE =
   'CREATE TABLE IF NOT EXISTS contracts (' +
   'id INTEGER PRIMARY KEY, firstName TEXT, lastName TEXT, telephone TEXT, email TEXT, note TEXT, ' +

@@ -1,5 +1,5 @@
 import { CloudError } from '@plimora/cloud';
-import type { CloudDatabase, JsonMap, QueryEntry, WritableMap } from '@plimora/cloud';
+import type { CloudDatabase, JsonMap, WritableMap } from '@plimora/cloud';
 import { generateUUID, isValidKey } from '@plimora/cloud/tree';
 import { applyFieldWrites, entryKey, writeFields, type FieldWrites } from './fieldWrites.ts';
 import {
@@ -178,15 +178,6 @@ export class ActivitiesService {
     });
   }
 
-  /**
-   * Adds the record's points to the student's summary of its class, creating the summary on the
-   * first correction. A server that keeps the points ledger refuses it whenever it adds points:
-   * points enter a summary only in the write that moves the task (`setPunctuation`).
-   */
-  processStudentSumary(corrected: Pick<CorrectedActivity, 'studentId' | 'classId' | 'punctuation'>): Promise<void> {
-    return withoutReason(() => this.addToSummary(corrected));
-  }
-
   /** The student's summaries: all of them without a class uid, else only that class's. */
   getStudentSummary(studentId: string | undefined, classUid?: string | null): Promise<StudentSummary[]> {
     return withoutReason(async () => {
@@ -273,34 +264,5 @@ export class ActivitiesService {
       );
       return byDeliveryDate(kept);
     });
-  }
-
-  private addToSummary(corrected: Pick<CorrectedActivity, 'studentId' | 'classId' | 'punctuation'>): Promise<void> {
-    const studentId = requireKey(corrected.studentId, 'the student');
-    const classId = summaryClassOf(corrected.classId);
-    const points = toWholeNumber(corrected.punctuation);
-    return retryOnConflict(async () => {
-      const entries: QueryEntry[] = await this.db.queryEqual(SUMMARIES, 'studentId', studentId);
-      const [key] = entries.find(([, summary]) => isMap(summary) && summary.classId === classId) ?? [];
-      if (key === undefined) {
-        await this.createSummary(studentId, classId, points);
-        return;
-      }
-      if (points === 0) return;
-      const path = recordPath(SUMMARIES, key);
-      const { value: stored, version } = await this.db.readVersioned(path);
-      // Gone between the query and the read: start over, which then creates a summary.
-      if (!isMap(stored)) throw changedMeanwhile();
-      await this.db.setIfVersion(path, { ...stored, punctuation: toWholeSum(stored.punctuation) + points }, version);
-    });
-  }
-
-  private async createSummary(studentId: string, classId: string, points: number): Promise<void> {
-    const uid = generateUUID();
-    const path = recordPath(SUMMARIES, uid);
-    const { value, version } = await this.db.readVersioned(path);
-    if (value !== null) throw changedMeanwhile();
-    const summary: StudentSummary = { uid, studentId, classId, punctuation: points, usagePoint: 0 };
-    await this.db.setIfVersion(path, summary, version);
   }
 }

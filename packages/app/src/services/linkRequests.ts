@@ -13,21 +13,8 @@ function newEntries(stored: Student, given: Student, map: 'parents' | 'classes')
   return Object.keys(given[map] ?? {}).filter((id) => given[map]?.[id] === true && stored[map]?.[id] !== true);
 }
 
-/**
- * The request that stands for the links `given` adds to the stored student, or null when it adds
- * none that the asker may ask for: a parent asks for itself, a teacher for its class.
- */
-export function requestFor(stored: Student, given: Student, asker: LinkAsker, now: number): LinkRequest | null {
-  const studentUserUid = stored.userUid;
-  if (!studentUserUid) return null;
-  const base = {
-    studentUid: stored.uid,
-    studentUserUid,
-    studentName: stored.name,
-    requesterUid: asker.uid,
-    requesterName: asker.name,
-    createdAt: now,
-  };
+/** The request for the one entry the asker may ask for (its class, else itself as a parent) that `given` adds; null when none. */
+function askedEntry(stored: Student, given: Student, asker: LinkAsker, base: Omit<LinkRequest, 'uid' | 'kind'>): LinkRequest | null {
   const schoolClass = asker.class;
   if (schoolClass && newEntries(stored, given, 'classes').includes(schoolClass.uid)) {
     return {
@@ -47,6 +34,24 @@ export function requestFor(stored: Student, given: Student, asker: LinkAsker, no
 }
 
 /**
+ * The request that stands for the links `given` adds to the stored student, or null when it adds
+ * none that the asker may ask for: a parent asks for itself, a teacher for its class.
+ */
+export function requestFor(stored: Student, given: Student, asker: LinkAsker, now: number): LinkRequest | null {
+  const studentUserUid = stored.userUid;
+  if (!studentUserUid) return null;
+  const base = {
+    studentUid: stored.uid,
+    studentUserUid,
+    studentName: stored.name,
+    requesterUid: asker.uid,
+    requesterName: asker.name,
+    createdAt: now,
+  };
+  return askedEntry(stored, given, asker, base);
+}
+
+/**
  * The request that goes with the entries `given` adds to an invitation nobody has claimed, when
  * the asker did not create it: the child who claims it says yes to it. Null when the asker adds
  * nothing of its own (or created the invitation, whose entries count at once).
@@ -54,22 +59,7 @@ export function requestFor(stored: Student, given: Student, asker: LinkAsker, no
 export function joinRequestFor(stored: Student, given: Student, asker: LinkAsker, now: number): LinkRequest | null {
   if (stored.userUid || stored.invitedByUid === asker.uid) return null;
   const base = { studentUid: stored.uid, studentName: stored.name, requesterUid: asker.uid, requesterName: asker.name, createdAt: now };
-  const schoolClass = asker.class;
-  if (schoolClass && newEntries(stored, given, 'classes').includes(schoolClass.uid)) {
-    return {
-      ...base,
-      uid: requestKey(stored.uid, 'classes', schoolClass.uid),
-      kind: 'classes',
-      classUid: schoolClass.uid,
-      className: schoolClass.name,
-      schoolUid: schoolClass.school?.uid,
-      schoolName: schoolClass.school?.name,
-    };
-  }
-  if (newEntries(stored, given, 'parents').includes(asker.uid)) {
-    return { ...base, uid: requestKey(stored.uid, 'parents', asker.uid), kind: 'parents' };
-  }
-  return null;
+  return askedEntry(stored, given, asker, base);
 }
 
 /** The path of the request that stands for one entry of a student record. */

@@ -65,7 +65,7 @@ export function isMap(value: JsonValue | null | undefined): value is JsonMap {
 }
 
 /** The record as the tree keeps it: no null fields, no empty maps. */
-export function asStored<T>(record: WritableMap): T {
+function asStored<T>(record: WritableMap): T {
   const value = normalizeValue(record);
   return (isMap(value) ? value : {}) as T;
 }

@@ -7,7 +7,7 @@ export interface ConnectivityFlag {
 }
 
 /** A failure that means no answer came at all: no network, the server down, the request aborted. */
-export function isNetworkFailure(error: unknown): boolean {
+function isNetworkFailure(error: unknown): boolean {
   return error instanceof CloudError && error.code === 'unavailable';
 }
 

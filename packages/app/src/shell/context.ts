@@ -31,7 +31,7 @@ export interface AppContext {
   platform: Platform;
 }
 
-export const APP_CONTEXT: InjectionKey<AppContext> = Symbol('plimora.appContext');
+const APP_CONTEXT: InjectionKey<AppContext> = Symbol('plimora.appContext');
 
 export function provideAppContext(app: App, context: AppContext): void {
   app.provide(APP_CONTEXT, context);

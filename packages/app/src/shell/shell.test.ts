@@ -110,7 +110,7 @@ describe('dialogs', () => {
 
   it('goes down the cancel path when the overlay cannot be shown', async () => {
     const { shell } = fixture({ presentDialog: () => Promise.reject(new Error('no overlay')) });
-    expect(await outcome(shell.showDialog('new-edit-dialog', { title: 't', ok: 'o', cancel: 'c', scope: { editable: '' } }))).toBe(
+    expect(await outcome(shell.showDialog('edit-dialog', { title: 't', ok: 'o', cancel: 'c', scope: { editable: { name: '' } } }))).toBe(
       'cancel:cancel',
     );
   });

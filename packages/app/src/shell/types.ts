@@ -14,7 +14,7 @@ import type { ScreenParamsInput, StateName } from '../app/registry.ts';
 export interface DisplayOption<Scope extends object = object> {
   /** The dialog's heading. */
   title: string;
-  /** Body paragraph of `confirm-dialog`; the field's placeholder of the two edit dialogs. */
+  /** Body paragraph of `confirm-dialog`; the field's placeholder of `edit-dialog`. */
   content?: string;
   /** Label of the confirming action. */
   ok: string;
@@ -32,11 +32,6 @@ export interface ConfirmScope {
 /** `edit-dialog`: one text field bound to `editable.name`. */
 export interface EditScope {
   editable: { name: string };
-}
-
-/** `new-edit-dialog`: one text field whose text is the whole `editable`. */
-export interface NewEditScope {
-  editable: string;
 }
 
 /** A record offered by `acquisition-dialog` (a child); only `name` is shown, the whole record is the value. */
@@ -92,11 +87,10 @@ export interface DatePickerScope {
   max?: Date | null;
 }
 
-/** The six dialog templates of the screens, the date picker, and the scope each one binds. */
+/** The five dialog templates of the screens, the date picker, and the scope each one binds. */
 export interface DialogScopes {
   'confirm-dialog': ConfirmScope;
   'edit-dialog': EditScope;
-  'new-edit-dialog': NewEditScope;
   'acquisition-dialog': AcquisitionScope;
   'edit-pass-dialog': EditPassScope;
   'punctuation-dialog': PunctuationScope;

@@ -65,6 +65,7 @@ export class HttpAuth implements CloudAuth, TokenSource {
   /** Counts sign-ins and sign-outs, so that a refresh that was overtaken by one is dropped. */
   private epoch = 0;
   private refreshing: Promise<LiveSession | null> | null = null;
+  private resuming: Promise<Account | null> | null = null;
   private readonly ready: Promise<void>;
 
   constructor(options: HttpAuthOptions) {
@@ -161,6 +162,43 @@ export class HttpAuth implements CloudAuth, TokenSource {
     // A refresh answers the account as the server holds it now, proven address included.
     await this.refresh();
     return this.currentAccount();
+  }
+
+  /**
+   * Signs the kept session back in once the server can be reached again, after a start without a
+   * network (which settles signed out and keeps the token): the observers hear the account as
+   * after a sign-in. Does nothing while someone is signed in or nothing is kept, and gives up
+   * quietly while the server still gives no answer; a token the server refuses is forgotten.
+   * Concurrent calls share one request.
+   */
+  resumeKeptSession(): Promise<Account | null> {
+    this.resuming ??= this.resume().finally(() => {
+      this.resuming = null;
+    });
+    return this.resuming;
+  }
+
+  private async resume(): Promise<Account | null> {
+    await this.ready;
+    if (this.session) return this.currentAccount();
+    const epoch = this.epoch;
+    let kept: string | null;
+    try {
+      kept = await this.storage.get(this.storageKey);
+    } catch {
+      return null;
+    }
+    if (!kept) return null;
+    let answer: JsonAnswer;
+    try {
+      answer = await this.post('/v1/auth/token', { refreshToken: kept });
+    } catch {
+      return null; // still no answer: the token stays for the next try
+    }
+    if (epoch !== this.epoch || this.session) return this.currentAccount(); // a sign-in came first
+    if (answer.status === 200) return this.adopt(parseSession(answer.body));
+    if (answer.status === 400 || answer.status === 401) await this.forget();
+    return null;
   }
 
   async sendInvitation(kind: InvitationKind, email: string): Promise<void> {

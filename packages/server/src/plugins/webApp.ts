@@ -5,6 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ApiError } from '../errors.ts';
 import { appHeaders, type AppHeaderOptions } from './appHeaders.ts';
 import { AppIndex } from './appIndex.ts';
+import { AppScreens, SCREEN_ADDRESSES_FILE } from './appScreens.ts';
 
 const LONG_CACHE = 'public, max-age=31536000, immutable';
 
@@ -23,6 +24,14 @@ const notBuilt = `<!doctype html>
 <code>npm run build</code> (or start the server with <code>npm start</code>, which builds it first).</p></body></html>
 `;
 
+const notFound = `<!doctype html>
+<html lang="pt-BR"><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Página não encontrada - Plimora</title><link rel="icon" type="image/svg+xml" href="/app/favicon.svg">
+<body><h1>Página não encontrada</h1>
+<p>Este endereço não existe no Plimora.</p>
+<p><a href="/app/">Abrir o Plimora</a></p></body></html>
+`;
+
 export interface WebAppOptions extends AppHeaderOptions {
   /** The built app's folder. */
   root: string;
@@ -31,9 +40,10 @@ export interface WebAppOptions extends AppHeaderOptions {
 /**
  * Serves the built app on the same origin as the API: the bundle's files in the encoding the
  * browser accepts (the build leaves brotli and gzip copies beside them; hashed assets cached for a
- * year, everything else revalidated), the app's index.html (made per answer, see AppIndex) for
- * every other /app/ address, so that a screen's address can be reloaded or opened from a link,
- * and the security headers on all of it.
+ * year, everything else revalidated: the service worker and the web manifest among them, so a new
+ * deployment reaches installed apps at their next start), the app's index.html (made per answer,
+ * see AppIndex) for each screen's address, so that a screen can be reloaded or opened from a
+ * link, a small 404 page for any other address, and the security headers on all of it.
  */
 export async function webApp(app: FastifyInstance, { root, ...headers }: WebAppOptions): Promise<void> {
   const rootDir = resolve(root);
@@ -46,6 +56,7 @@ export async function webApp(app: FastifyInstance, { root, ...headers }: WebAppO
   });
 
   const index = new AppIndex(resolve(rootDir, 'index.html'));
+  const screens = new AppScreens(resolve(rootDir, SCREEN_ADDRESSES_FILE));
   async function sendIndex(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
     const page = await index.page(reply.cspNonce.style, request.headers['accept-encoding']);
     if (!page) {
@@ -68,6 +79,9 @@ export async function webApp(app: FastifyInstance, { root, ...headers }: WebAppO
       return reply.header('cache-control', cache).sendFile(file, { cacheControl: false, dotfiles: 'deny' });
     }
     if (wanted.startsWith('assets/')) throw new ApiError('not-found', 'no such file in the app bundle');
+    if (!(await screens.isScreen(`/app/${wanted}`))) {
+      return reply.code(404).header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(notFound);
+    }
     return sendIndex(request, reply);
   });
 }

@@ -21,6 +21,9 @@ async function writeBundle(dist: string): Promise<void> {
     await writeFile(join(dist, `${name}.gz`), gzipSync(content));
   }
   await writeFile(join(dist, 'assets/plain-def456.js'), 'console.log(1)');
+  await writeFile(join(dist, 'sw.js'), 'self.addEventListener("fetch", () => undefined);');
+  await writeFile(join(dist, 'manifest.webmanifest'), '{"name":"Plimora","start_url":"/app/"}');
+  await writeFile(join(dist, 'screen-addresses.json'), JSON.stringify({ screens: ['/app/login', '/app/signUp', '/app/teacherDashboard'] }));
 }
 
 describe('the built app: precompressed files, caching and security headers', () => {
@@ -91,6 +94,46 @@ describe('the built app: precompressed files, caching and security headers', () 
     expect(headers['x-content-type-options']).toBe('nosniff');
     expect(headers['referrer-policy']).toBe('no-referrer');
     expect(headers['x-frame-options']).toBe('DENY');
+  });
+
+  it.each([
+    ['/app/sw.js', /^(application|text)\/javascript/],
+    ['/app/manifest.webmanifest', /^application\/manifest\+json/],
+  ])('serves %s with its type, revalidated on every load', async (url, type) => {
+    const response = await get(url, { 'accept-encoding': 'br, gzip' });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-type']).toMatch(type);
+    expect(response.headers['cache-control']).toBe('no-cache');
+    expect(response.headers['cache-control']).not.toMatch(/max-age|immutable/);
+  });
+
+  it("lets the app's page register its own worker and read its own manifest, and nobody else's", async () => {
+    const csp = String((await get('/app/')).headers['content-security-policy']);
+    expect(csp).toMatch(/worker-src 'self'[^;]*;/);
+    expect(csp).toContain("manifest-src 'self';");
+    expect(csp).not.toMatch(/(worker|manifest)-src[^;]*(https?:|\*)/);
+  });
+
+  it.each([
+    ['/app/', 200],
+    ['/app/login', 200],
+    ['/app/signUp/', 200],
+    ['/app/teacherDashboard?from=mail', 200],
+    ['/app/nothing-here', 404],
+    ['/app/login/deeper', 404],
+    ['/app/LOGIN', 404],
+    ['/app/favicon.ico', 404],
+  ])('%s is %s: a screen gets the app, any other address a page that leads back to it', async (url, status) => {
+    const response = await get(url);
+    expect(response.statusCode).toBe(status);
+    expect(response.headers['content-type']).toMatch(/^text\/html/);
+    expect(response.headers['cache-control']).toBe('no-cache');
+    expect(String(response.headers['content-security-policy'])).toContain("script-src 'self'");
+    if (status === 200) expect(response.body).toContain('<title>app</title>');
+    else {
+      expect(response.body).toContain('Página não encontrada');
+      expect(response.body).toContain('<a href="/app/">');
+    }
   });
 
   it('leaves the API answers to their own headers', async () => {

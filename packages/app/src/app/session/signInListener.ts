@@ -41,7 +41,7 @@ export interface Session {
 }
 
 /** The account as the session holds it, before its profile is attached. */
-export function sessionUserOf(account: Account): SessionUser {
+function sessionUserOf(account: Account): SessionUser {
   return {
     uid: account.uid,
     email: account.email,

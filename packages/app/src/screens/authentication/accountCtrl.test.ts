@@ -250,6 +250,13 @@ describe('password reset', () => {
     await f.ctrl.resetPassword();
     expect(f.shell.toasts).toEqual(['Ops! Ocorreu um problema ao enviar sua nova senha.']);
   });
+
+  it('lets a dialog that could not be shown fail, rather than taking it for a cancel', async () => {
+    const f = fixture({ auth: { accounts: [ANA] } });
+    f.shell.showDialog = () => Promise.reject(new Error('no overlay'));
+    await expect(f.ctrl.resetPassword()).rejects.toThrow('no overlay');
+    expect(f.cloudAuth.sentPasswordResets).toEqual([]);
+  });
 });
 
 describe('between login and sign-up', () => {

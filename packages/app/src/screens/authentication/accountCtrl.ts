@@ -5,6 +5,8 @@ import type { SignUpGate } from '../../app/session/signUpGate.ts';
 import type { UserProfile } from '../../services/types.ts';
 import type { AuthService } from '../../shell/auth/authService.ts';
 import type { Shell } from '../../shell/types.ts';
+import { askText } from '../../shell/dialogs/askText.ts';
+import { closedTermsModal, prepareTerms } from '../common/termsModal.ts';
 
 export type SignUpField = 'name' | 'email' | 'confirmEmail' | 'pass' | 'confirmPass';
 const SIGN_UP_FIELDS: readonly SignUpField[] = ['name', 'email', 'confirmEmail', 'pass', 'confirmPass'];
@@ -72,9 +74,8 @@ export class AccountCtrl {
   authData = { login: '', pass: '', email: '' };
   newUser: NewUserForm = emptyNewUser();
   useTermChecked = false;
-  editable = { name: '' };
   /** The terms page: shown or not, and the operator's text once it arrived. */
-  modalTerm = { open: false, html: '', failed: false };
+  modalTerm = closedTermsModal();
 
   private readonly deps: AccountDeps;
 
@@ -100,14 +101,8 @@ export class AccountCtrl {
   }
 
   /** Fetches the terms text once, so the page is ready before the box is first tapped. */
-  async prepareTerms(): Promise<void> {
-    if (this.modalTerm.html) return;
-    try {
-      this.modalTerm.html = await this.deps.fetchTerms();
-      this.modalTerm.failed = false;
-    } catch {
-      this.modalTerm.failed = true;
-    }
+  prepareTerms(): Promise<void> {
+    return prepareTerms(this.modalTerm, () => this.deps.fetchTerms());
   }
 
   async login(kind: 'password' | 'facebook'): Promise<void> {
@@ -240,18 +235,10 @@ export class AccountCtrl {
 
   async resetPassword(event?: Event): Promise<void> {
     const { auth, shell } = this.deps;
-    this.editable = { name: '' };
+    const email = await askText(shell, { title: 'Redefinir senha?', content: 'Email de Cadastro', ok: 'Confirmar', cancel: 'Cancelar' }, event);
+    if (email === null) return;
     try {
-      await shell.showDialog(
-        'edit-dialog',
-        { title: 'Redefinir senha?', content: 'Email de Cadastro', ok: 'Confirmar', cancel: 'Cancelar', scope: this },
-        event,
-      );
-    } catch {
-      return;
-    }
-    try {
-      await auth.resetPassword(this.editable.name);
+      await auth.resetPassword(email);
       shell.showToast(TOASTS.resetSent);
     } catch (code) {
       shell.showToast((typeof code === 'string' && RESET_FAILURES[code]) || RESET_FAILED);

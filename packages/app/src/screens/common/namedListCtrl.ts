@@ -1,14 +1,23 @@
 import { createEntryGuard } from '../../app/entryGuard.ts';
 import type { AppContext } from '../../shell/context.ts';
-import { confirmed } from '../../shell/dialogs/confirmed.ts';
+import { askText } from '../../shell/dialogs/askText.ts';
+import { deleteConfirmed } from '../../shell/dialogs/confirmed.ts';
 import type { LoadingOptions } from '../../shell/types.ts';
 import { getActivities, type CountQuery, type CountedRow } from './activityCounts.ts';
+import { runMenuAction, type ItemMenuEntry } from './itemMenu.ts';
 import { ScreenLoad, failureToast } from './loadState.ts';
 
 export const SAVE_FAILED = 'Ops! Ocorreu um problema ao salvar esse registro.';
 export const DELETED = 'Registro excluído.';
 export const DELETE_FAILED = 'Ocorreu um erro ao excluir seu registro';
-export const DELETE_QUESTION = 'Você tem certeza que deseja excluir esse registro?';
+
+export type RowAction = 'edit' | 'delete';
+
+/** The item menu of a school or class row. */
+export const ROW_MENU: readonly ItemMenuEntry<RowAction>[] = [
+  { label: 'Editar', action: 'edit' },
+  { label: 'Excluir', action: 'delete' },
+];
 
 /** The texts that tell one named list from another (schools, classes). */
 export interface NamedListTexts {
@@ -46,8 +55,6 @@ export abstract class NamedListCtrl<R extends NamedRow> {
   rows: R[] = [];
   /** Where the load stands: nothing is drawn before it answers, and a failure offers to try again. */
   readonly screenLoad = new ScreenLoad();
-  /** The record the open dialog edits. */
-  editable: { name: string } | null = null;
   protected readonly entries = createEntryGuard();
 
   constructor(
@@ -104,10 +111,9 @@ export abstract class NamedListCtrl<R extends NamedRow> {
 
   /** The add button: asks for a name and stores a new record. */
   async showCreateDialog(): Promise<void> {
-    const editable = { name: '' };
-    this.editable = editable;
-    if (!(await this.nameDialog(this.texts.createTitle, editable))) return;
-    const record = this.build(editable.name);
+    const name = await this.askName(this.texts.createTitle);
+    if (name === null) return;
+    const record = this.build(name);
     const store = this.store();
     if (!record || !store) return;
     try {
@@ -121,8 +127,7 @@ export abstract class NamedListCtrl<R extends NamedRow> {
 
   /** "Editar": the field edits the row's own name, so the row shows the text while it is typed. */
   async showEditDialog(row: R): Promise<void> {
-    this.editable = row;
-    if (!(await this.nameDialog(this.texts.renameTitle, row))) return;
+    if ((await this.askName(this.texts.renameTitle, row)) === null) return;
     const store = this.store();
     if (!store) return;
     try {
@@ -134,11 +139,15 @@ export abstract class NamedListCtrl<R extends NamedRow> {
     }
   }
 
+  /** A row's item menu. */
+  menu(action: string, row: R): Promise<void> {
+    return runMenuAction<RowAction, R>({ edit: (r) => this.showEditDialog(r), delete: (r) => this.showDeleteConfirmDialog(r) }, action, row);
+  }
+
   /** "Excluir": asks, then deletes the record alone (nothing under it is touched). */
   async showDeleteConfirmDialog(row: R): Promise<void> {
     const { shell } = this.context;
-    const option = { title: this.texts.deleteTitle, content: DELETE_QUESTION, ok: 'Excluir', cancel: 'Cancelar', scope: {} };
-    if (!(await confirmed(shell.showDialog('confirm-dialog', option)))) return;
+    if (!(await deleteConfirmed(shell, this.texts.deleteTitle))) return;
     const store = this.store();
     if (!store) return;
     try {
@@ -150,8 +159,7 @@ export abstract class NamedListCtrl<R extends NamedRow> {
     }
   }
 
-  private nameDialog(title: string, editable: { name: string }): Promise<boolean> {
-    const option = { title, content: this.texts.fieldName, ok: 'Salvar', cancel: 'Cancelar', scope: { editable } };
-    return confirmed(this.context.shell.showDialog('edit-dialog', option));
+  private askName(title: string, editing?: { name: string }): Promise<string | null> {
+    return askText(this.context.shell, { title, content: this.texts.fieldName, ok: 'Salvar', cancel: 'Cancelar', editing });
   }
 }

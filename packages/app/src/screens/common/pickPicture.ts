@@ -4,7 +4,7 @@ import type { Shell } from '../../shell/types.ts';
 export type PictureContext = { shell: Pick<Shell, 'getFileContentAsBase64'>; platform: Pick<Platform, 'pictures'> };
 
 /** An award's or partner's picture: from the library, quality 50, fitted to 500 by 500, upright. */
-export const EDITOR_PICTURE: Readonly<PickOptions> = { quality: 50, targetWidth: 500, targetHeight: 500, correctOrientation: true };
+const EDITOR_PICTURE: Readonly<PickOptions> = { quality: 50, targetWidth: 500, targetHeight: 500, correctOrientation: true };
 
 /**
  * An editor's picture card: one picture from the photo library, shown at once through `show`,

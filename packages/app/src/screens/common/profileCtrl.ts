@@ -3,6 +3,7 @@ import type { SessionUser } from '../../app/sessionUser.ts';
 import type { UserProfile } from '../../services/index.ts';
 import type { AppContext } from '../../shell/context.ts';
 import { confirmed } from '../../shell/dialogs/confirmed.ts';
+import { askText } from '../../shell/dialogs/askText.ts';
 import type { PickOptions } from '../../platform/types.ts';
 
 export type ProfileContext = Pick<AppContext, 'shell' | 'state' | 'services' | 'auth' | 'platform' | 'config' | 'cloudAuth'>;
@@ -47,8 +48,6 @@ function isPictureDataUrl(dataUrl: string): boolean {
  */
 export class ProfileCtrl {
   profile: UserProfile = {};
-  /** What the open dialog edits. */
-  editable: string | PasswordFields | { name: string } = '';
   /** The upload indicator over the picture. */
   uploading = false;
 
@@ -95,7 +94,6 @@ export class ProfileCtrl {
   async showEditPassDialog(): Promise<void> {
     const { shell, auth } = this.context;
     const scope = { editable: { oldPass: '', newPass: '', newPassConfirm: '' } };
-    this.editable = scope.editable;
     const ok = await confirmed(
       shell.showDialog('edit-pass-dialog', { title: 'Editar Senha', content: 'Senha', ok: 'Salvar', cancel: 'Cancelar', scope }),
     );
@@ -175,12 +173,8 @@ export class ProfileCtrl {
     }
   }
 
-  /** `new-edit-dialog` with the text to start from; the typed text on ok, null on cancel. */
-  private async askText(title: string, content: string, start: string): Promise<string | null> {
-    const scope = { editable: start };
-    this.editable = start;
-    const ok = await confirmed(this.context.shell.showDialog('new-edit-dialog', { title, content, ok: 'Salvar', cancel: 'Cancelar', scope }));
-    this.editable = scope.editable;
-    return ok ? (scope.editable ?? '') : null;
+  /** The text dialog starting from `value`: the typed text on ok, null on cancel. */
+  private askText(title: string, content: string, value: string): Promise<string | null> {
+    return askText(this.context.shell, { title, content, ok: 'Salvar', cancel: 'Cancelar', value });
   }
 }

@@ -10,7 +10,7 @@ export type ProofContext = Pick<AppContext, 'shell' | 'state'> & {
 };
 
 /** What a screen says when an action needs a proven address, and the answers to "Enviar de novo". */
-export const PROOF_TEXTS = {
+const PROOF_TEXTS = {
   title: 'Confirme seu e-mail',
   needed: (email: string) =>
     `Para aceitar um convite feito ao seu e-mail, precisamos saber que ele é seu. Abra o link que enviamos para ${email} e tente de novo.`,

@@ -4,7 +4,7 @@ import { STATUS_PENDING } from '../../services/index.ts';
 import type { AppContext } from '../../shell/context.ts';
 import { countDue } from './dueDates.ts';
 import { PendingLinks } from '../common/pendingLinks.ts';
-import { LOAD_FAILED, loadStudentBalance, type BalanceShown } from './studentBalance.ts';
+import { LOAD_FAILED, loadStudentBalance, type BalanceShown } from '../common/studentBalance.ts';
 
 export type DashboardStudentContext = Pick<AppContext, 'shell' | 'state' | 'services' | 'cloudAuth'>;
 

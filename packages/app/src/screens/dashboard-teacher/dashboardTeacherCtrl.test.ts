@@ -3,7 +3,7 @@ import type { WritableMap } from '@plimora/cloud';
 import { enterScreen, screenFixture, settle } from '../../shell/testing/screenFixture.ts';
 import type { Role } from '../../services/types.ts';
 import { ADMIN_LINE, DashboardTeacherCtrl, LOAD_FAILED, START_GUIDES } from './dashboardTeacherCtrl.ts';
-import { TEACHER, activity, corrected, invitation, keyed, schoolClass, student } from './testRecords.ts';
+import { TEACHER, activity, corrected, invitation, keyed, schoolClass, student } from '../../shell/testing/testRecords.ts';
 
 function fixture(tree: WritableMap = {}, role: Role = 'teacher') {
   const f = screenFixture({ uid: TEACHER, role, tree });

@@ -4,7 +4,7 @@ import { STATUS_PENDING, STATUS_TO_CORRECT, type Activity, type CorrectedActivit
 import type { AppContext } from '../../shell/context.ts';
 import { confirmed } from '../../shell/dialogs/confirmed.ts';
 import { ScreenLoad, failureToast } from '../common/loadState.ts';
-import { LOAD_FAILED, loadStudentBalance, type BalanceShown } from '../dashboard-student/studentBalance.ts';
+import { LOAD_FAILED, loadStudentBalance, type BalanceShown } from '../common/studentBalance.ts';
 
 export type ActivitiesStudentsListContext = Pick<AppContext, 'shell' | 'state' | 'services'>;
 

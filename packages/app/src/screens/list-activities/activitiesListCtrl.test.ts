@@ -5,7 +5,7 @@ import type { ConfirmScope, PunctuationScope } from '../../shell/types.ts';
 import type { Activity, SchoolClass, Student } from '../../services/types.ts';
 import { ActivitiesListCtrl, TOASTS } from './activitiesListCtrl.ts';
 import { ZEROING_TEXT, capText, plainText } from './punctuationRules.ts';
-import { TEACHER, activity, corrected, invitation, keyed, schoolClass, student, summary } from '../dashboard-teacher/testRecords.ts';
+import { TEACHER, activity, corrected, invitation, keyed, schoolClass, student, summary } from '../../shell/testing/testRecords.ts';
 
 const c1 = schoolClass('c1');
 const school = { uid: 'school-1', name: 'Escola' };

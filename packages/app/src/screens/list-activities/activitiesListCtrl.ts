@@ -13,8 +13,9 @@ import {
   type Student,
 } from '../../services/index.ts';
 import type { AppContext } from '../../shell/context.ts';
-import { confirmed } from '../../shell/dialogs/confirmed.ts';
-import type { DisplayOption, PunctuationScope, RatingsObject } from '../../shell/types.ts';
+import { confirmed, deleteConfirmed } from '../../shell/dialogs/confirmed.ts';
+import type { PunctuationScope, RatingsObject } from '../../shell/types.ts';
+import { runMenuAction, type ItemMenuEntry } from '../common/itemMenu.ts';
 import { ScreenLoad, failureToast } from '../common/loadState.ts';
 import { confirmationFor, correctedCopy, hasValue } from './punctuationRules.ts';
 
@@ -32,6 +33,15 @@ export const TOASTS = {
 
 /** The three lists, in the order of their tabs. */
 export const LISTS = ['activities', 'toCorrectActivities', 'closeActivities'] as const;
+
+export type ActivityAction = 'edit' | 'delete';
+/** The item menu of the owner's pending activity. */
+export const ACTIVITY_MENU: readonly ItemMenuEntry<ActivityAction>[] = [
+  { label: 'Editar', action: 'edit' },
+  { label: 'Excluir', action: 'delete' },
+];
+/** Another owner's activity (a teacher's, in a parent's list) is only opened, read-only. */
+export const VIEW_MENU: readonly ItemMenuEntry<ActivityAction>[] = [{ label: 'Ver', action: 'edit' }];
 export type ListName = (typeof LISTS)[number];
 
 /** The activity in the points dialog: the typed field writes its text to `punctuation`. */
@@ -56,7 +66,6 @@ export class ActivitiesListCtrl {
   activities: Activity[] = [];
   toCorrectActivities: Activity[] = [];
   closeActivities: CorrectedActivity[] = [];
-  editable: Editable | null = null;
   rating = false;
   /** The star control; its count lives as long as the screen, so each points dialog starts from the last one chosen. */
   ratingsObject: RatingsObject = {
@@ -147,6 +156,23 @@ export class ActivitiesListCtrl {
     return this.owns(activity);
   }
 
+  /**
+   * A row's item menu: the corrected list offers none (points and deletion act on pending records
+   * only), and another owner's activity is only opened, read-only.
+   */
+  menuOf(activity: Activity): readonly ItemMenuEntry<ActivityAction>[] {
+    if (this.tabIndex >= 2) return [];
+    return this.canChange(activity) ? ACTIVITY_MENU : VIEW_MENU;
+  }
+
+  menu(action: string, activity: Activity): Promise<void> {
+    return runMenuAction<ActivityAction, Activity>(
+      { edit: (a) => this.openActivity(a), delete: (a) => this.showDeleteConfirmDialog(a) },
+      action,
+      activity,
+    );
+  }
+
   /** Give points: the entry dialog (stars, or the typed points), then the confirmation, then the ledger. */
   async showPunctuationDialog(activity: Activity): Promise<void> {
     if (this.busy) return;
@@ -172,16 +198,9 @@ export class ActivitiesListCtrl {
     try {
       this.removeAll = false;
       this.related = true;
-      const option: DisplayOption<ActivitiesListCtrl> = {
-        title: 'Excluir Atividade',
-        content: 'Você tem certeza que deseja excluir esse registro?',
-        ok: 'Excluir',
-        cancel: 'Cancelar',
-        scope: this,
-      };
       let ok: boolean;
       try {
-        ok = await confirmed(this.context.shell.showDialog('confirm-dialog', option));
+        ok = await deleteConfirmed(this.context.shell, 'Excluir Atividade', { scope: this });
       } finally {
         this.related = false;
       }
@@ -220,7 +239,6 @@ export class ActivitiesListCtrl {
   /** The points entry; undefined when cancelled. Stars give their count, the field its digits (0 when empty). */
   private async askPoints(activity: Activity): Promise<Points | undefined> {
     const editable: Editable = { ...activity, punctuation: undefined };
-    this.editable = editable;
     this.rating = !hasValue(activity.value);
     const scope: PunctuationScope = { rating: this.rating, ratingsObject: this.ratingsObject, editable };
     const option = { title: 'Pontuar Atividade', content: '', ...DIALOG_ACTIONS, scope };

@@ -1,11 +1,13 @@
 import { createEntryGuard } from '../../app/entryGuard.ts';
 import { signedInUser } from '../../app/state.ts';
-import { balanceOf, toWholeNumber } from '../../services/points.ts';
+import { balanceOf, canRedeem } from '../../services/points.ts';
 import type { Award, AwardAcquisition, Student, StudentSummary } from '../../services/types.ts';
 import type { AppContext } from '../../shell/context.ts';
-import { confirmed } from '../../shell/dialogs/confirmed.ts';
+import { confirmed, deleteConfirmed } from '../../shell/dialogs/confirmed.ts';
 import type { AcquisitionScope } from '../../shell/types.ts';
+import { runMenuAction, type ItemMenuEntry } from '../common/itemMenu.ts';
 import { ScreenLoad, failureToast } from '../common/loadState.ts';
+import { plainCopy } from '../common/plainCopy.ts';
 import { hasPrice, type ListedAward } from './awardCard.ts';
 import { RelatedUsersError, relatedIdsOfParent, relatedIdsOfStudent, type RelatedUsers } from './relatedUsers.ts';
 
@@ -14,8 +16,8 @@ export type AwardsListContext = Pick<AppContext, 'shell' | 'state' | 'services'>
 export const LOAD_FAILED = 'Ocorreu um erro ao carregar seus filhos.';
 export const CHILD_PARENTS_FAILED = 'Ocorreu um erro ao carregar seus dados.';
 /** What an empty catalogue tells the family to do, and the button that does it. */
-export const EMPTY_GUIDE = 'O catálogo da família ainda está vazio. Cadastre o primeiro prêmio que seu filho pode conquistar com os pontos.';
-export const EMPTY_GUIDE_STUDENT = 'O catálogo da família ainda está vazio. Cadastre o prêmio que você quer conquistar com seus pontos.';
+const EMPTY_GUIDE = 'O catálogo da família ainda está vazio. Cadastre o primeiro prêmio que seu filho pode conquistar com os pontos.';
+const EMPTY_GUIDE_STUDENT = 'O catálogo da família ainda está vazio. Cadastre o prêmio que você quer conquistar com seus pontos.';
 export const EMPTY_ACTION = 'Cadastrar prêmio';
 
 /** The checks of a redemption in the order they run, each with the toast of its refusal. */
@@ -33,10 +35,6 @@ export const AWARD_CHANGED = 'Este prêmio mudou desde que o catálogo foi carre
 
 /** The item menu of a card; "Marcar como conquistado" is for parents only. */
 export type AwardAction = 'edit' | 'redeem' | 'remove';
-
-function plainCopy<T>(value: T): T {
-  return JSON.parse(JSON.stringify(value)) as T;
-}
 
 /**
  * The family's award catalogue: the awards of every related user, the viewer's bookmarks, the
@@ -74,12 +72,22 @@ export class AwardsListCtrl implements AcquisitionScope {
     return this.role === 'student' ? EMPTY_GUIDE_STUDENT : EMPTY_GUIDE;
   }
 
-  get menu(): { label: string; action: AwardAction }[] {
+  /** A card's item menu: redeeming is the parents'. */
+  get menuEntries(): ItemMenuEntry<AwardAction>[] {
     return [
       { label: 'Editar', action: 'edit' },
       ...(this.role === 'parents' ? [{ label: 'Marcar como conquistado', action: 'redeem' as const }] : []),
       { label: 'Remover item', action: 'remove' },
     ];
+  }
+
+  /** A card's item menu. */
+  menu(action: string, award: ListedAward): Promise<void> {
+    return runMenuAction<AwardAction, ListedAward>(
+      { edit: (a) => this.edit(a), redeem: (a) => this.showAcquisitionDataDialog(a), remove: (a) => this.showDeleteConfirmDialog(a) },
+      action,
+      award,
+    );
   }
 
   async enter(): Promise<void> {
@@ -203,14 +211,7 @@ export class AwardsListCtrl implements AcquisitionScope {
 
   async showDeleteConfirmDialog(award: ListedAward): Promise<void> {
     const { shell, services } = this.context;
-    const option = {
-      title: 'Excluir Registro',
-      content: 'Você tem certeza que deseja excluir esse registro?',
-      ok: 'Excluir',
-      cancel: 'Cancelar',
-      scope: {},
-    };
-    if (!(await confirmed(shell.showDialog('confirm-dialog', option)))) return;
+    if (!(await deleteConfirmed(shell, 'Excluir Registro'))) return;
     if (award.ownerId !== signedInUser(this.context.state)?.uid) {
       shell.showToast('Você não tem permissão para remover este item.');
       return;
@@ -277,7 +278,7 @@ export class AwardsListCtrl implements AcquisitionScope {
     } catch {
       return 'silent';
     }
-    return balanceOf(summaries, acquisitions) >= toWholeNumber(award.value) ? null : REDEMPTION_REFUSALS.balanceTooLow;
+    return canRedeem(balanceOf(summaries, acquisitions), award.value) ? null : REDEMPTION_REFUSALS.balanceTooLow;
   }
 
   async showConfirmDialog(award: ListedAward, child: Student & { userUid: string }): Promise<void> {

@@ -20,7 +20,7 @@ export interface RelatedUsers {
 type Students = Pick<StudentsService, 'getParents' | 'allFromParents'>;
 
 /** Repeats dropped, the first occurrence of each id kept. */
-export function distinctIds(ids: readonly (string | undefined)[]): string[] {
+function distinctIds(ids: readonly (string | undefined)[]): string[] {
   const seen = new Set<string>();
   for (const id of ids) if (id) seen.add(id);
   return [...seen];

@@ -3,7 +3,7 @@ import type { WritableMap } from '@plimora/cloud';
 import type { MemoryAuth } from '@plimora/cloud/memory';
 import { DEFAULT_PICTURE, enterScreen, screenFixture, settle } from '../../shell/testing/screenFixture.ts';
 import type { Student } from '../../services/index.ts';
-import { INVITE_TEXTS, SAMPLE_CHILD_EMAIL } from './childInvitation.ts';
+import { INVITE_TEXTS, SAMPLE_CHILD_EMAIL } from '../common/childInvitation.ts';
 import { ChildrenListCtrl, TEXTS } from './childrenListCtrl.ts';
 
 const ME = 'mae-1';

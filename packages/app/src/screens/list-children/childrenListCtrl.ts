@@ -4,12 +4,14 @@ import { signedInUser } from '../../app/state.ts';
 import { balanceOf, type LinkRequest, type Student } from '../../services/index.ts';
 import type { AppContext } from '../../shell/context.ts';
 import type { AuthService } from '../../shell/auth/authService.ts';
+import { askText } from '../../shell/dialogs/askText.ts';
 import { confirmed } from '../../shell/dialogs/confirmed.ts';
 import { AddUserSearch } from '../common/addUserSearch.ts';
+import { runMenuAction, type ItemMenuEntry } from '../common/itemMenu.ts';
 import { ScreenLoad, failureToast } from '../common/loadState.ts';
 import { LINK_TEXTS } from '../common/pendingLinks.ts';
 import { ensureProven } from '../common/proofGate.ts';
-import { SAMPLE_CHILD_EMAIL, inviteChild, inviteToast, linkChild, type InviteOutcome } from './childInvitation.ts';
+import { SAMPLE_CHILD_EMAIL, inviteChild, inviteToast, linkChild, type InviteOutcome } from '../common/childInvitation.ts';
 
 /**
  * The children list's part of the app context; without `auth` and `cloudAuth` (a bench that only
@@ -35,7 +37,8 @@ export const TEXTS = {
 } as const;
 
 /** The item menu of a row. */
-export const CHILD_MENU = [{ label: 'Remover', action: 'remove' }] as const;
+export type ChildAction = 'remove';
+export const CHILD_MENU: readonly ItemMenuEntry<ChildAction>[] = [{ label: 'Remover', action: 'remove' }];
 
 /**
  * The parent's children: each with its balance, linked by inviting an address or by picking a
@@ -52,7 +55,6 @@ export class ChildrenListCtrl {
   answering: string | null = null;
   /** The add page `add-user-modal`: its search text `searchFilter`, results `foundUsers` and indicator. */
   readonly addUser: AddUserSearch;
-  editable: { name: string } = { name: '' };
   /** Where the load stands: a list that could not be read is shown as such, with "Tentar de novo". */
   readonly screenLoad = new ScreenLoad();
 
@@ -115,15 +117,11 @@ export class ChildrenListCtrl {
   async showInviteDialog(): Promise<void> {
     const { shell, services, state, config } = this.context;
     shell.closeBottomSheet();
-    this.editable = { name: '' };
-    const scope = { editable: this.editable };
-    const ok = await confirmed(
-      shell.showDialog('edit-dialog', { title: 'Convidar Filho', content: SAMPLE_CHILD_EMAIL, ok: 'Convidar', cancel: 'Cancelar', scope }),
-    );
+    const email = await askText(shell, { title: 'Convidar Filho', content: SAMPLE_CHILD_EMAIL, ok: 'Convidar', cancel: 'Cancelar' });
     const user = signedInUser(state);
-    if (!ok || !user) return;
+    if (email === null || !user) return;
     const outcome = await inviteChild(services.StudentsService, this.children ?? [], {
-      email: scope.editable.name ?? '',
+      email,
       parentUid: user.uid,
       defaultPicture: config.defaultPictureURL,
       invitedBy: user.profile?.name ?? '',
@@ -163,8 +161,8 @@ export class ChildrenListCtrl {
   }
 
   /** The item menu of a row. */
-  async menu(action: string, child: Student): Promise<void> {
-    if (action === 'remove') await this.removeChild(child);
+  menu(action: string, child: Student): Promise<void> {
+    return runMenuAction<ChildAction, Student>({ remove: (c) => this.removeChild(c) }, action, child);
   }
 
   /** "Cancelar pedido" on a child who has not said yes yet: the request goes. */

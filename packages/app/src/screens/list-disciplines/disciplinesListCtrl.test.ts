@@ -135,10 +135,10 @@ describe('disciplines list', () => {
     const row = f.ctrl.disciplines?.[1];
     if (!row) throw new Error('no row');
     f.shell.answerNext('confirm-dialog', { ok: false });
-    await f.ctrl.choose(row, 'delete');
+    await f.ctrl.menu('delete', row);
     expect(names(f.ctrl)).toHaveLength(3);
     f.shell.answerNext('confirm-dialog', { ok: true });
-    await f.ctrl.choose(row, 'delete');
+    await f.ctrl.menu('delete', row);
     await settle();
     expect(names(f.ctrl)).toEqual(['Matemática', 'Artes']);
     expect(Object.keys(f.db.dump().disciplines ?? {})).toEqual(['aa1', 'zz9']);

@@ -1,22 +1,22 @@
 import { createEntryGuard } from '../../app/entryGuard.ts';
 import type { Discipline } from '../../services/types.ts';
+import { runMenuAction, type ItemMenuEntry } from '../common/itemMenu.ts';
 import { ScreenLoad, failureToast } from '../common/loadState.ts';
-import { DISCIPLINES, DISCIPLINE_TOASTS, DisciplineActions, type DisciplineActionsContext } from './disciplineActions.ts';
+import { DISCIPLINES, DISCIPLINE_TOASTS, DisciplineActions, type DisciplineActionsContext } from '../common/disciplineActions.ts';
 
 /** The entries of a row's item menu. */
-export const DISCIPLINE_MENU = [
+export const DISCIPLINE_MENU: readonly ItemMenuEntry<DisciplineMenuAction>[] = [
   { label: 'Editar', action: 'edit' },
   { label: 'Excluir', action: 'delete' },
-] as const;
+];
 
-export type DisciplineMenuAction = (typeof DISCIPLINE_MENU)[number]['action'];
+export type DisciplineMenuAction = 'edit' | 'delete';
 
 /** "Listagem de Disciplinas": every discipline, created, renamed and deleted with one-field dialogs. */
 export class DisciplinesListCtrl {
   readonly refCollection = DISCIPLINES;
   /** Every stored discipline in key order; null before the first answer and after a failed load. */
   disciplines: Discipline[] | null = null;
-  editable: { name: string } = { name: '' };
   /** Where the load stands: a list that could not be read is shown as such, with "Tentar de novo". */
   readonly screenLoad = new ScreenLoad();
 
@@ -65,7 +65,11 @@ export class DisciplinesListCtrl {
   }
 
   /** A row's item menu. */
-  choose(row: Discipline, action: string): Promise<void> {
-    return action === 'delete' ? this.showDeleteConfirmDialog(row) : this.showEditDataDialog(row);
+  menu(action: string, row: Discipline): Promise<void> {
+    return runMenuAction<DisciplineMenuAction, Discipline>(
+      { edit: (r) => this.showEditDataDialog(r), delete: (r) => this.showDeleteConfirmDialog(r) },
+      action,
+      row,
+    );
   }
 }

@@ -3,8 +3,8 @@ import { signedInUser } from '../../app/state.ts';
 import type { Discipline, IndividualTeacherProfile } from '../../services/types.ts';
 import type { AppContext } from '../../shell/context.ts';
 import { ScreenLoad } from '../common/loadState.ts';
-import { DISCIPLINES, DISCIPLINE_TOASTS } from '../list-disciplines/disciplineActions.ts';
-import { selectableRows, type SelectableDiscipline } from '../profile-individual-teacher/cardFields.ts';
+import { DISCIPLINES, DISCIPLINE_TOASTS } from '../common/disciplineActions.ts';
+import { selectableRows, type SelectableDiscipline } from '../common/cardFields.ts';
 
 /** A published card as the directory shows it, with the names of the disciplines it offers. */
 export type DirectoryCard = IndividualTeacherProfile & { disciplinesNames?: string[] };

@@ -4,10 +4,12 @@ import { signedInUser } from '../../app/state.ts';
 import { INVITATION_NAME, pointsInClass, type LinkRequest, type School, type SchoolClass, type Student } from '../../services/index.ts';
 import type { AppContext } from '../../shell/context.ts';
 import type { AuthService } from '../../shell/auth/authService.ts';
+import { askText } from '../../shell/dialogs/askText.ts';
 import { confirmed } from '../../shell/dialogs/confirmed.ts';
 import type { StudentListSheetActions } from '../../shell/types.ts';
 import { getActivities, type CountQuery, type CountedRow } from '../common/activityCounts.ts';
 import { AddUserSearch } from '../common/addUserSearch.ts';
+import { runMenuAction, type ItemMenuEntry } from '../common/itemMenu.ts';
 import { ScreenLoad, failureToast } from '../common/loadState.ts';
 import { ROSTER_TEXTS as T } from './rosterTexts.ts';
 
@@ -16,6 +18,10 @@ export type RosterRow = Student & CountedRow;
 
 /** The roster's part of the app context; without `auth` (a bench that only loads) no invitation mail leaves. */
 export type MyStudentsListContext = Pick<AppContext, 'shell' | 'state' | 'services' | 'config'> & { auth?: Pick<AuthService, 'sendInvitation'> };
+
+export type RosterAction = 'remove';
+/** A roster row's item menu. */
+export const ROSTER_MENU: readonly ItemMenuEntry<RosterAction>[] = [{ label: 'Remover', action: 'remove' }];
 
 /**
  * The roster of one class: who is in it with their points here, and where the teacher invites,
@@ -29,8 +35,6 @@ export class MyStudentsListCtrl implements StudentListSheetActions {
   pending: LinkRequest[] = [];
   /** Where the load stands: nothing is drawn before it answers, and a failure offers to try again. */
   readonly screenLoad = new ScreenLoad();
-  /** The invite dialog's value: `name` holds the typed address. */
-  editable: { name: string } = { name: '' };
   /** The add page. */
   readonly addUser: AddUserSearch;
   private readonly entries = createEntryGuard();
@@ -97,11 +101,8 @@ export class MyStudentsListCtrl implements StudentListSheetActions {
   /** "Convidar Aluno": attaches the student with the typed address, or stores an invitation for it. */
   async showInviteDialog(): Promise<void> {
     const { shell, services } = this.context;
-    const editable = { name: '' };
-    this.editable = editable;
-    const option = { title: 'Convidar Aluno', content: T.invitePlaceholder, ok: 'Convidar', cancel: 'Cancelar', scope: { editable } };
-    if (!(await confirmed(shell.showDialog('edit-dialog', option)))) return;
-    const email = editable.name;
+    const email = await askText(shell, { title: 'Convidar Aluno', content: T.invitePlaceholder, ok: 'Convidar', cancel: 'Cancelar' });
+    if (email === null) return;
     let found: Partial<Student>;
     try {
       found = await services.StudentsService.getByEmail(email);
@@ -165,6 +166,11 @@ export class MyStudentsListCtrl implements StudentListSheetActions {
   }
 
   /** "Remover": detaches the student from this class only; its points and activities stay. */
+  /** A row's item menu. */
+  menu(action: string, student: RosterRow): Promise<void> {
+    return runMenuAction<RosterAction, RosterRow>({ remove: (s) => this.showRemoveDialog(s) }, action, student);
+  }
+
   async showRemoveDialog(student: RosterRow): Promise<void> {
     const { shell, services } = this.context;
     const option = { title: 'Remover Aluno', content: T.removeQuestion, ok: 'Remover', cancel: 'Cancelar', scope: {} };

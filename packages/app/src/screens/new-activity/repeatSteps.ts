@@ -46,7 +46,7 @@ export function dateString(date: Date): string {
 }
 
 /** The step of each repetition (by its id); a single activity has none. */
-export const REPEAT_STEPS: Readonly<Record<number, (date: Date) => Date>> = { 2: addDay, 3: addWeek, 4: addMonth };
+const REPEAT_STEPS: Readonly<Record<number, (date: Date) => Date>> = { 2: addDay, 3: addWeek, 4: addMonth };
 
 /** The delivery days of a series of n, starting at `first`, each step taken from the one before. */
 export function seriesDates(first: Date, format: number, n: number): Date[] {

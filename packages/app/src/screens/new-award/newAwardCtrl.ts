@@ -1,18 +1,17 @@
-import { generateUUID } from '@plimora/cloud/tree';
 import { signedInUser } from '../../app/state.ts';
 import { readPoints, toWholeNumber } from '../../services/points.ts';
 import type { Award, IdMap, Points, Student, UserProfile } from '../../services/types.ts';
 import type { AppContext } from '../../shell/context.ts';
-import { NO_IMAGE } from '../list-awards/awardCard.ts';
-import { pickPicture, replacementNumber } from '../common/pickPicture.ts';
-import { saveWithIndicator } from '../common/saveWithIndicator.ts';
+import { NO_IMAGE } from '../common/cardPicture.ts';
+import { PictureEditorCtrl, type PictureEditorStore } from '../common/pictureEditor.ts';
+import { plainCopy } from '../common/plainCopy.ts';
 import { kindOf } from './awardKinds.ts';
 
 export type NewAwardContext = Pick<AppContext, 'shell' | 'state' | 'services' | 'platform'>;
 
 export const SAVE_FAILED = 'Ops! Ocorreu um problema ao salvar esse registro';
 export const INCOMPLETE = 'É nessário definir o nome e o tipo do prêmio para salvar o registro.';
-export const VALUE_LOCKED_NOTE = 'Este prêmio já foi conquistado: o valor não pode mais ser alterado.';
+const VALUE_LOCKED_NOTE = 'Este prêmio já foi conquistado: o valor não pode mais ser alterado.';
 export const VALUE_OUT_OF_BOUNDS = 'O valor em pontos deve ser um número inteiro de 0 a 1.000.000.';
 
 /** The award the form edits; its `value` holds what was typed until a save makes it a whole number. */
@@ -20,35 +19,33 @@ export type AwardForm = Omit<Award, 'type' | 'value'> & { type: number | ''; val
 
 const USER_MAPS = ['awardedUsers', 'awardedUsersObj', 'bookmarkedUsers', 'bookmarkedUsersObj'] as const;
 
-function plainCopy<T>(value: T): T {
-  return JSON.parse(JSON.stringify(value)) as T;
-}
-
 /** Creates an award or edits one; the form is reset only after a successful save. */
-export class NewAwardCtrl {
+export class NewAwardCtrl extends PictureEditorCtrl<AwardForm, Award> {
   award: AwardForm;
-  editMode = false;
   chosenKind: number | null = null;
-  /** The picked picture as a data URL, empty when no new picture was picked. */
-  pictureToSend = '';
   /** The family loaded for a new award: a student's parents or a parent's children. */
   parents: UserProfile[] = [];
   children: Student[] = [];
   /** The value as it was when the award was opened; fixed once the award names a redeemer. */
   valueLocked = false;
-  saving = false;
 
-  private opened = false;
+  protected readonly texts = { created: 'Prêmio criado com sucesso', updated: 'Prêmio atualizado com sucesso', failed: SAVE_FAILED };
+
   private familyRead = false;
   private loadedValue = 0;
   /** The look-up of the award's acquisition, which fixes the value once anyone redeemed it. */
   private lockCheck: Promise<void> | null = null;
 
   constructor(
-    private readonly context: NewAwardContext,
-    private readonly random: () => number = Math.random,
+    protected override readonly context: NewAwardContext,
+    random: () => number = Math.random,
   ) {
+    super(context, random);
     this.award = this.newAward();
+  }
+
+  protected get form(): AwardForm {
+    return this.award;
   }
 
   get role(): string {
@@ -66,8 +63,7 @@ export class NewAwardCtrl {
 
   /** The form is set up once, when the editor is opened. */
   beforeEnter(params: { awardObject: Award | null }): void {
-    if (this.opened) return;
-    this.opened = true;
+    if (!this.firstEntry()) return;
     const given = params.awardObject;
     if (!given) return;
     const award = plainCopy(given) as AwardForm;
@@ -130,71 +126,41 @@ export class NewAwardCtrl {
     this.award.type = id ?? '';
   }
 
-  /** The picture card: the picked picture shows at once and is sent with the next save. */
-  async pickPicture(): Promise<void> {
-    const dataUrl = await pickPicture(this.context, this.award.imageUrl, (address) => {
-      this.award.imageUrl = address;
-    });
-    if (dataUrl !== null) this.pictureToSend = dataUrl;
+  protected incomplete(): string | null {
+    return this.award.name.trim() === '' || this.chosenKind === null ? INCOMPLETE : null;
   }
 
-  /** The floating check button. */
-  async save(): Promise<void> {
-    if (this.saving) return;
-    if (this.award.name.trim() === '' || this.chosenKind === null) {
-      this.context.shell.showToast(INCOMPLETE);
-      return;
+  /** An edit waits for the value lock; a price the form may set must be a whole number in bounds. */
+  protected override async readyToWrite(): Promise<boolean> {
+    if (this.editMode) await this.lockCheck;
+    if (this.showsValue && !(this.editMode && this.valueLocked) && readPoints(this.award.value) === null) {
+      this.context.shell.showToast(VALUE_OUT_OF_BOUNDS);
+      return false;
     }
-    this.saving = true;
-    try {
-      if (this.editMode) await this.lockCheck;
-      if (this.showsValue && !(this.editMode && this.valueLocked) && readPoints(this.award.value) === null) {
-        this.context.shell.showToast(VALUE_OUT_OF_BOUNDS);
-        return;
-      }
-      if (this.editMode) await this.update();
-      else await this.create();
-    } finally {
-      this.saving = false;
-    }
+    return true;
   }
 
-  private async create(): Promise<void> {
-    const { shell, services } = this.context;
-    const owner = this.award.ownerId;
-    if (!this.award.uid) this.award.uid = generateUUID();
-    this.award.releatedIds = { ...this.award.releatedIds, [owner]: true };
-    const record = this.record(this.showsValue ? toWholeNumber(this.award.value) : 0);
-    const saved = await saveWithIndicator(
-      shell,
-      async () => {
-        record.imageUrl = this.pictureToSend ? await services.BucketService.uploadAwardPicture(this.pictureToSend, record.uid) : '';
-        await services.AwardsService.create(record);
-      },
-      { saved: 'Prêmio criado com sucesso', failed: SAVE_FAILED },
-    );
-    if (saved) this.reset();
+  protected store(): PictureEditorStore<Award> {
+    const { BucketService, AwardsService } = this.context.services;
+    return {
+      upload: (dataUrl, name) => BucketService.uploadAwardPicture(dataUrl, name),
+      create: (record) => AwardsService.create(record),
+      update: (record) => AwardsService.update(record),
+    };
   }
 
-  private async update(): Promise<void> {
-    const { shell, services } = this.context;
+  protected recordToCreate(): Award {
+    this.award.releatedIds = { ...this.award.releatedIds, [this.award.ownerId]: true };
+    return this.record(this.showsValue ? toWholeNumber(this.award.value) : 0);
+  }
+
+  protected recordToUpdate(): Award {
     const value = this.valueLocked || !this.showsValue ? this.loadedValue : toWholeNumber(this.award.value);
     const record = this.record(value);
     // The user maps are the catalogue's and the redemption's to change; an edit carries none,
     // so a bookmark taken away elsewhere since the catalogue loaded is not put back.
     for (const map of USER_MAPS) delete record[map];
-    const saved = await saveWithIndicator(
-      shell,
-      async () => {
-        if (this.pictureToSend) {
-          const name = `${record.uid}-${replacementNumber(this.random)}`;
-          record.imageUrl = await services.BucketService.uploadAwardPicture(this.pictureToSend, name);
-        }
-        if ((await services.AwardsService.update(record)) === null) throw new Error('the award is no longer stored');
-      },
-      { saved: 'Prêmio atualizado com sucesso', failed: SAVE_FAILED },
-    );
-    if (saved) this.reset();
+    return record;
   }
 
   /** The award as it is written: a plain copy with the chosen kind and the given whole-number value. */
@@ -214,12 +180,10 @@ export class NewAwardCtrl {
   }
 
   /** An empty form in create mode; the family loaded at opening is recorded again. */
-  private reset(): void {
+  protected clearForm(): void {
     this.award = this.newAward();
     this.award.releatedIds = this.relatedIds();
-    this.editMode = false;
     this.chosenKind = null;
-    this.pictureToSend = '';
     this.valueLocked = false;
     this.loadedValue = 0;
     this.lockCheck = null;

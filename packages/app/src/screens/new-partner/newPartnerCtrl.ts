@@ -1,46 +1,31 @@
-import { generateUUID } from '@plimora/cloud/tree';
 import type { Partner } from '../../services/types.ts';
-import type { AppContext } from '../../shell/context.ts';
-import { NO_IMAGE } from '../list-awards/awardCard.ts';
-import { saveWithIndicator } from '../common/saveWithIndicator.ts';
-import { pickPicture, replacementNumber } from '../common/pickPicture.ts';
-
-export type NewPartnerContext = Pick<AppContext, 'shell' | 'services' | 'platform'>;
+import { NO_IMAGE } from '../common/cardPicture.ts';
+import { PictureEditorCtrl, type PictureEditorStore } from '../common/pictureEditor.ts';
+import { plainCopy } from '../common/plainCopy.ts';
 
 export const SAVE_FAILED = 'Ops! Ocorreu um problema ao salvar esse registro';
 export const INCOMPLETE = 'É nessário informar todos os campos, para salvar o registro.';
 
 /** The fields a partner must have, in the order they are checked; `site` may stay empty. */
-export const REQUIRED_FIELDS = ['name', 'phone', 'address', 'partnershipType', 'info'] as const;
-
-function plainCopy<T>(value: T): T {
-  return JSON.parse(JSON.stringify(value)) as T;
-}
+const REQUIRED_FIELDS = ['name', 'phone', 'address', 'partnershipType', 'info'] as const;
 
 function newPartner(): Partner {
   return { uid: '', name: '', address: '', info: '', site: '', partnershipType: '', isActive: true, imageUrl: NO_IMAGE };
 }
 
 /** Creates or edits a partner (administrators only); the form is reset only after a successful save. */
-export class NewPartnerCtrl {
+export class NewPartnerCtrl extends PictureEditorCtrl<Partner, Partner> {
   partner: Partner = newPartner();
-  editMode = false;
-  /** The picked picture as a data URL, empty when no new picture was picked. */
-  pictureToSend = '';
-  saving = false;
 
-  private opened = false;
+  protected readonly texts = { created: 'Parceiro criado com sucesso', updated: 'Parceiro atualizado com sucesso', failed: SAVE_FAILED };
 
-  constructor(
-    private readonly context: NewPartnerContext,
-    private readonly random: () => number = Math.random,
-  ) {}
+  protected get form(): Partner {
+    return this.partner;
+  }
 
   /** The form is set up once, when the editor is opened. */
   beforeEnter(params: { partnerObject: Partner | null }): void {
-    if (this.opened) return;
-    this.opened = true;
-    if (!params.partnerObject) return;
+    if (!this.firstEntry() || !params.partnerObject) return;
     this.partner = plainCopy(params.partnerObject);
     this.editMode = true;
   }
@@ -50,64 +35,28 @@ export class NewPartnerCtrl {
     return REQUIRED_FIELDS.find((field) => (this.partner[field] ?? '').trim() === '') ?? null;
   }
 
-  async pickPicture(): Promise<void> {
-    const dataUrl = await pickPicture(this.context, this.partner.imageUrl, (address) => {
-      this.partner.imageUrl = address;
-    });
-    if (dataUrl !== null) this.pictureToSend = dataUrl;
+  protected incomplete(): string | null {
+    return this.missingField() === null ? null : INCOMPLETE;
   }
 
-  /** The floating check button. */
-  async save(): Promise<void> {
-    if (this.saving) return;
-    if (this.missingField() !== null) {
-      this.context.shell.showToast(INCOMPLETE);
-      return;
-    }
-    this.saving = true;
-    try {
-      if (this.editMode) await this.update();
-      else await this.create();
-    } finally {
-      this.saving = false;
-    }
+  protected store(): PictureEditorStore<Partner> {
+    const { BucketService, PartnersService } = this.context.services;
+    return {
+      upload: (dataUrl, name) => BucketService.uploadPartnerPicture(dataUrl, name),
+      create: (record) => PartnersService.create(record),
+      update: (record) => PartnersService.update(record),
+    };
   }
 
-  private async create(): Promise<void> {
-    const { shell, services } = this.context;
-    if (!this.partner.uid) this.partner.uid = generateUUID();
-    const record = plainCopy(this.partner);
-    const saved = await saveWithIndicator(
-      shell,
-      async () => {
-        record.imageUrl = this.pictureToSend ? await services.BucketService.uploadPartnerPicture(this.pictureToSend, record.uid) : '';
-        await services.PartnersService.create(record);
-      },
-      { saved: 'Parceiro criado com sucesso', failed: SAVE_FAILED },
-    );
-    if (saved) this.reset();
+  protected recordToCreate(): Partner {
+    return plainCopy(this.partner);
   }
 
-  private async update(): Promise<void> {
-    const { shell, services } = this.context;
-    const record = plainCopy(this.partner);
-    const saved = await saveWithIndicator(
-      shell,
-      async () => {
-        if (this.pictureToSend) {
-          const name = `${record.uid}-${replacementNumber(this.random)}`;
-          record.imageUrl = await services.BucketService.uploadPartnerPicture(this.pictureToSend, name);
-        }
-        if ((await services.PartnersService.update(record)) === null) throw new Error('the partner is no longer stored');
-      },
-      { saved: 'Parceiro atualizado com sucesso', failed: SAVE_FAILED },
-    );
-    if (saved) this.reset();
+  protected recordToUpdate(): Partner {
+    return plainCopy(this.partner);
   }
 
-  private reset(): void {
+  protected clearForm(): void {
     this.partner = newPartner();
-    this.editMode = false;
-    this.pictureToSend = '';
   }
 }

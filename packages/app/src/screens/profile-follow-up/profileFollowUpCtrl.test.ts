@@ -10,7 +10,7 @@ import {
   STUDENT_NO_PICTURE,
   SUMMARY_ROWS,
 } from './profileFollowUpCtrl.ts';
-import { TEACHER, acquisition, activity, invitation, keyed, schoolClass, student, summary } from '../dashboard-teacher/testRecords.ts';
+import { TEACHER, acquisition, activity, invitation, keyed, schoolClass, student, summary } from '../../shell/testing/testRecords.ts';
 
 const c1 = schoolClass('c1');
 const school = { uid: 'school-1', name: 'Escola' };

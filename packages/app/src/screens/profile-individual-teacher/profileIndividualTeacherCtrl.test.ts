@@ -128,7 +128,7 @@ describe("private teacher's card: editing and publishing", () => {
     ['showEditOtherInfoDialog', 'othersInfo', 'Editar Observações', 'Observações', 'Observações editadas com sucesso'],
   ] as const)('%s edits %s from the given value', async (operation, field, title, content, toast) => {
     const f = await entered({ [field]: 'antes' });
-    f.shell.answerNext('new-edit-dialog', { ok: true, fill: (scope) => void (scope.editable = `${scope.editable} e depois`) });
+    f.shell.answerNext('edit-dialog', { ok: true, fill: (scope) => void (scope.editable.name = `${scope.editable.name} e depois`) });
     await f.ctrl[operation]('antes');
     expect(f.shell.dialogs[0]?.option).toMatchObject({ title, content, ok: 'Salvar', cancel: 'Cancelar' });
     expect(cards(f)[0]?.[field]).toBe('antes e depois');
@@ -141,17 +141,17 @@ describe("private teacher's card: editing and publishing", () => {
     if (!card) throw new Error('no card');
     card.address = 'Rua Nova, 2';
     card.name = 'not written';
-    f.shell.answerNext('new-edit-dialog', { ok: true, fill: (scope) => void (scope.editable = '11 3333-0000') });
+    f.shell.answerNext('edit-dialog', { ok: true, fill: (scope) => void (scope.editable.name = '11 3333-0000') });
     await f.ctrl.showEditPhoneDialog('');
     expect(cards(f)[0]).toMatchObject({ phone_2: '11 3333-0000', address: 'Rua Nova, 2', name: 'Ana Souza' });
   });
 
   it('writes nothing on cancel, and after a failed save shows the new text while the stored card keeps the old', async () => {
     const f = await entered();
-    f.shell.answerNext('new-edit-dialog', { ok: false, fill: (scope) => void (scope.editable = 'x') });
+    f.shell.answerNext('edit-dialog', { ok: false, fill: (scope) => void (scope.editable.name = 'x') });
     await f.ctrl.showEditCellphoneDialog('11 9999-0000');
     expect(f.ctrl.profileIndividualTeacher?.phone_1).toBe('11 9999-0000');
-    f.shell.answerNext('new-edit-dialog', { ok: true, fill: (scope) => void (scope.editable = '11 7777-0000') });
+    f.shell.answerNext('edit-dialog', { ok: true, fill: (scope) => void (scope.editable.name = '11 7777-0000') });
     f.db.failNext('any');
     await f.ctrl.showEditCellphoneDialog('11 9999-0000');
     expect(f.ctrl.profileIndividualTeacher?.phone_1).toBe('11 7777-0000');

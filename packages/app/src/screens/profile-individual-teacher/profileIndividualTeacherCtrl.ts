@@ -4,11 +4,12 @@ import type { SessionUser } from '../../app/sessionUser.ts';
 import { signedInUser } from '../../app/state.ts';
 import type { IndividualTeacherProfile } from '../../services/types.ts';
 import type { AppContext } from '../../shell/context.ts';
-import { confirmed } from '../../shell/dialogs/confirmed.ts';
-import { DISCIPLINES, DISCIPLINE_TOASTS, DisciplineActions, type DisciplineRows } from '../list-disciplines/disciplineActions.ts';
-import { CONTACT_DIALOGS, checkEmptyObj, chosenMap, newCard, selectableRows, type ContactField, type SelectableDiscipline } from './cardFields.ts';
+import { askText } from '../../shell/dialogs/askText.ts';
+import { closedTermsModal, prepareTerms } from '../common/termsModal.ts';
+import { DISCIPLINES, DISCIPLINE_TOASTS, DisciplineActions, type DisciplineRows } from '../common/disciplineActions.ts';
+import { CONTACT_DIALOGS, checkEmptyObj, chosenMap, newCard, selectableRows, type ContactField, type SelectableDiscipline } from '../common/cardFields.ts';
 
-export const CARD_TOASTS = {
+const CARD_TOASTS = {
   loadFailed: 'Ocorreu um erro ao carregar os dados desse professor',
   saveFailed: 'Ops! Ocorreu um problema ao salvar seus dados.',
   disciplinesSaved: 'Disciplinas atualizadas com sucesso',
@@ -41,15 +42,11 @@ export class ProfileIndividualTeacherCtrl {
   profileIndividualTeacher: IndividualTeacherProfile | null = null;
   /** Every discipline with its `select` flag; null before the first answer and after a failed card read. */
   disciplines: SelectableDiscipline[] | null = null;
-  /** The text the open contact dialog edits. */
-  editable = '';
   useTermChecked = false;
   /** The disciplines modal page: shown or not, and whether its save is running. */
   modalDisciplines = { open: false, saving: false };
   /** The terms page: shown or not, and the operator's text once it arrived. */
-  modalTerm = { open: false, html: '', failed: false };
-  /** The form the discipline dialogs bind (`editable.name`). */
-  disciplineForm = { editable: { name: '' } };
+  modalTerm = closedTermsModal();
 
   private readonly entries = createEntryGuard();
   private readonly actions: DisciplineActions<SelectableDiscipline>;
@@ -174,10 +171,9 @@ export class ProfileIndividualTeacherCtrl {
     const dialog = CONTACT_DIALOGS.find((d) => d.field === field);
     const card = this.profileIndividualTeacher;
     if (!dialog || !card) return;
-    this.editable = value ?? '';
-    const option = { title: dialog.title, content: dialog.content, ok: 'Salvar', cancel: 'Cancelar', scope: this };
-    if (!(await confirmed(shell.showDialog('new-edit-dialog', option, event)))) return;
-    card[field] = this.editable;
+    const typed = await askText(shell, { title: dialog.title, content: dialog.content, ok: 'Salvar', cancel: 'Cancelar', value: value ?? '' }, event);
+    if (typed === null) return;
+    card[field] = typed;
     if (await this.saveCard()) shell.showToast(dialog.success);
   }
 
@@ -253,31 +249,18 @@ export class ProfileIndividualTeacherCtrl {
     return this.actions.showDeleteConfirmDialog(this.disciplineRows(), row, event);
   }
 
-  /** This screen's rows and the discipline form, as the discipline dialogs work on them. */
+  /** This screen's rows, as the discipline dialogs work on them. */
   private disciplineRows(): DisciplineRows<SelectableDiscipline> {
-    const form = this.disciplineForm;
     const rows = (): SelectableDiscipline[] => (this.disciplines ??= []);
     return {
       get disciplines() {
         return rows();
       },
-      get editable() {
-        return form.editable;
-      },
-      set editable(value) {
-        form.editable = value;
-      },
     };
   }
 
-  private async prepareTerm(): Promise<void> {
-    if (this.modalTerm.html) return;
-    try {
-      this.modalTerm.html = await this.context.teacherTerms();
-      this.modalTerm.failed = false;
-    } catch {
-      this.modalTerm.failed = true;
-    }
+  private prepareTerm(): Promise<void> {
+    return prepareTerms(this.modalTerm, () => this.context.teacherTerms());
   }
 
   /** Stores the card's editable fields; false (after the failure toast, unless `tell` is off) when it failed. */

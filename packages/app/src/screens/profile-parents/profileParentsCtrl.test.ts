@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { WritableMap } from '@plimora/cloud';
 import { enterScreen, screenFixture, settle } from '../../shell/testing/screenFixture.ts';
 import type { Student } from '../../services/index.ts';
-import { INVITE_TEXTS, SAMPLE_CHILD_EMAIL } from '../list-children/childInvitation.ts';
+import { INVITE_TEXTS, SAMPLE_CHILD_EMAIL } from '../common/childInvitation.ts';
 import { CHILDREN_FAILED, ProfileParentsCtrl } from './profileParentsCtrl.ts';
 
 const ME = 'pai-1';

@@ -19,7 +19,7 @@ function fixture(tree: WritableMap = { students: { 'st-1': OWN } }) {
 }
 const record = (f: ReturnType<typeof fixture>) => (f.db.dump().students as Record<string, Student> | undefined)?.['st-1'];
 const rename = (f: ReturnType<typeof fixture>, name: string) => {
-  f.shell.answerNext('new-edit-dialog', { ok: true, fill: (scope) => void (scope.editable = name) });
+  f.shell.answerNext('edit-dialog', { ok: true, fill: (scope) => void (scope.editable.name = name) });
   return f.ctrl.showEditNameDialog();
 };
 

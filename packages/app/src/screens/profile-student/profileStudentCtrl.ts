@@ -1,8 +1,7 @@
-import { createEntryGuard } from '../../app/entryGuard.ts';
 import type { LinkRequest, Student, UserProfile } from '../../services/index.ts';
-import { confirmed } from '../../shell/dialogs/confirmed.ts';
-import { ScreenLoad, failureToast } from '../common/loadState.ts';
-import { PROFILE_TEXTS, ProfileCtrl } from '../common/profileCtrl.ts';
+import { askText } from '../../shell/dialogs/askText.ts';
+import { PROFILE_TEXTS } from '../common/profileCtrl.ts';
+import { ProfileListCtrl } from '../common/profileListCtrl.ts';
 import { PendingLinks } from '../common/pendingLinks.ts';
 
 export const PARENTS_FAILED = 'Ocorreu um erro ao carregar seus dados.';
@@ -13,7 +12,7 @@ export const SAMPLE_PARENT_EMAIL = 'responsavel@example.com';
  * invitation waits. Either way the parent says yes before anything is linked.
  */
 export const INVITE_SENT = 'Convite enviado! Seu responsável verá o pedido em "Meus Filhos" ao entrar no Plimora com este e-mail, e o vínculo vale quando ele aceitar.';
-export const INVITE_FAILED = 'Ops! Ocorreu um problema ao enviar este convite.';
+const INVITE_FAILED = 'Ops! Ocorreu um problema ao enviar este convite.';
 /** Stored but not mailed: an address that has an account still finds it at its next visit. */
 export const INVITE_NOT_MAILED =
   'O convite foi guardado, mas não conseguimos enviar o e-mail. Se o endereço estiver certo, seu responsável verá o pedido ao entrar no Plimora.';
@@ -30,18 +29,12 @@ export const INVITED_TEXTS = {
  * The student's profile, with the parents listed and "Convidar Pais". A new name or picture is
  * copied into the student's `Student` record too, which is what teachers and parents see.
  */
-export class ProfileStudentCtrl extends ProfileCtrl {
+export class ProfileStudentCtrl extends ProfileListCtrl {
   parents: UserProfile[] = [];
   /** The student's "Convidar Pais" that no parent has answered yet. */
   invitedParents: LinkRequest[] = [];
-  /** The list's loading indicator. */
-  loadingList = false;
-  /** The list's load: one that could not be read is shown as such, with "Tentar de novo". */
-  readonly screenLoad = new ScreenLoad();
   /** The parents and teachers who wait for the student's yes, shown beside the parents. */
   readonly links = new PendingLinks(this.context);
-
-  private readonly entries = createEntryGuard();
 
   override async enter(): Promise<void> {
     super.enter();
@@ -77,26 +70,14 @@ export class ProfileStudentCtrl extends ProfileCtrl {
     if (await this.links.accept(request)) await this.getAllParents();
   }
 
-  async getAllParents(): Promise<void> {
-    const user = this.user();
-    if (!user) return;
-    const entry = this.entries.begin();
-    this.loadingList = true;
-    this.screenLoad.start();
-    try {
-      const parents = await this.context.services.StudentsService.getParents(user.uid);
-      if (!this.entries.isCurrent(entry)) return;
-      this.parents = parents;
-      this.screenLoad.done();
-    } catch {
-      if (!this.entries.isCurrent(entry)) return;
-      this.parents = [];
-      this.screenLoad.fail(this.context.state);
-      failureToast(this.context, PARENTS_FAILED);
-    } finally {
-      if (this.entries.isCurrent(entry)) this.loadingList = false;
-    }
+  getAllParents(): Promise<void> {
+    return this.loadList(
+      (uid) => this.context.services.StudentsService.getParents(uid),
+      (rows) => (this.parents = rows),
+      PARENTS_FAILED,
+    );
   }
+
 
   /**
    * "Convidar Pais": the student's yes is stored for the typed address, and the address gets the
@@ -105,13 +86,9 @@ export class ProfileStudentCtrl extends ProfileCtrl {
    */
   async showInviteParentsDialog(): Promise<void> {
     const { shell, services, auth } = this.context;
-    const scope = { editable: { name: '' } };
-    this.editable = scope.editable;
-    const ok = await confirmed(
-      shell.showDialog('edit-dialog', { title: 'Convidar Pais', content: SAMPLE_PARENT_EMAIL, ok: 'Salvar', cancel: 'Cancelar', scope }),
-    );
-    const email = (scope.editable.name ?? '').trim();
-    if (!ok || email === '') return;
+    const typed = await askText(shell, { title: 'Convidar Pais', content: SAMPLE_PARENT_EMAIL, ok: 'Salvar', cancel: 'Cancelar' });
+    const email = (typed ?? '').trim();
+    if (email === '') return;
     const student = await this.ownStudent();
     try {
       if (!student) throw new Error('no student record');

@@ -3,8 +3,8 @@ import type { AppContext } from '../../shell/context.ts';
 import type { ScreenCtrl } from '../../shell/screen.ts';
 
 /** When the splash screen shows its indicator, and when it hides it again. */
-export const SHOW_INDICATOR_AFTER_MS = 100;
-export const HIDE_INDICATOR_AFTER_MS = 3000;
+const SHOW_INDICATOR_AFTER_MS = 100;
+const HIDE_INDICATOR_AFTER_MS = 3000;
 
 export interface Timers {
   setTimeout(run: () => void, ms: number): unknown;

@@ -52,7 +52,7 @@ function randomHex(): string {
 }
 
 /** The provider's sign-in page for a token answer to `redirectUri`, bound to `state` (and `nonce` for Google). */
-export function providerPageUrl(request: PhoneOAuthRequest, redirectUri: string, state: string, nonce: string): string {
+function providerPageUrl(request: PhoneOAuthRequest, redirectUri: string, state: string, nonce: string): string {
   const url = new URL(AUTHORIZE[request.provider]);
   const google = request.provider === 'google';
   const params: Record<string, string> = {
@@ -69,7 +69,7 @@ export function providerPageUrl(request: PhoneOAuthRequest, redirectUri: string,
 }
 
 /** The tokens of a return address, or null when it is not the answer to this request. */
-export function tokensFromReturn(returned: string, redirectUri: string, state: string): OAuthTokens | null {
+function tokensFromReturn(returned: string, redirectUri: string, state: string): OAuthTokens | null {
   if (!returned.startsWith(redirectUri)) return null;
   const url = new URL(returned);
   const fields = new URLSearchParams(url.hash.replace(/^#/, '') || url.search.replace(/^\?/, ''));

@@ -1,7 +1,7 @@
 import { createPhoneOAuth, type PhoneOAuth } from './phoneOAuth.ts';
 
 /** The return address the phone builds register for provider sign-in. */
-export const PHONE_OAUTH_REDIRECT = 'com.plimora.app:/oauth2redirect';
+const PHONE_OAUTH_REDIRECT = 'com.plimora.app:/oauth2redirect';
 
 /** The provider sign-in of the phone builds, over Capacitor's in-app browser and app-open events. */
 export function createCapacitorPhoneOAuth(redirectUri: string = PHONE_OAUTH_REDIRECT): PhoneOAuth {

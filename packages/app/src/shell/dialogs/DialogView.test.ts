@@ -47,7 +47,7 @@ describe('dialog templates', () => {
   });
 
   it('puts cancel first and ok second, each calling its side', () => {
-    const { host, calls } = show('new-edit-dialog', { editable: '' });
+    const { host, calls } = show('edit-dialog', { editable: { name: '' } });
     const buttons = [...host.querySelectorAll('ion-button')];
     expect(buttons.map((b) => b.textContent?.trim())).toEqual(['Cancelar', 'Confirmar']);
     (buttons[0] as HTMLElement).click();

@@ -2,7 +2,7 @@ import { maxDigitsFor } from '../../app/format.ts';
 import type { AcquisitionOption } from '../types.ts';
 
 /** How many characters of a child's name the acquisition list shows. */
-export const CHILD_LABEL_LENGTH = 25;
+const CHILD_LABEL_LENGTH = 25;
 
 /** The options of `acquisition-dialog`: the first 25 characters of each name, the whole record as JSON text. */
 export function acquisitionOptions(children: readonly AcquisitionOption[] | undefined): { label: string; value: string }[] {

@@ -58,7 +58,7 @@ export async function closeInnermost(env: OpenThings): Promise<Exclude<BackStep,
 }
 
 /** The question the back button asks on a screen without back screen. */
-export const EXIT_QUESTION = {
+const EXIT_QUESTION = {
   title: 'Sair do Plimora',
   content: 'Deseja fechar o aplicativo?',
   ok: 'Fechar',

@@ -30,7 +30,7 @@ describe('recording shell', () => {
 
   it('leaves an unanswered dialog open until the test settles it', async () => {
     const shell = createRecordingShell();
-    const pending = shell.showDialog('new-edit-dialog', { title: 't', ok: 'o', cancel: 'c', scope: { editable: '' } });
+    const pending = shell.showDialog('edit-dialog', { title: 't', ok: 'o', cancel: 'c', scope: { editable: { name: '' } } });
     expect(shell.isDialogOpen()).toBe(true);
     shell.cancelDialog('screen-change');
     await expect(pending).rejects.toMatchObject({ reason: 'screen-change' });

@@ -2,8 +2,9 @@ import { generateUUID } from '@plimora/cloud/tree';
 import { signedInUser } from '../../app/state.ts';
 import type { Discipline } from '../../services/types.ts';
 import type { AppContext } from '../../shell/context.ts';
-import { confirmed } from '../../shell/dialogs/confirmed.ts';
-import { failureToast } from '../common/loadState.ts';
+import { askText } from '../../shell/dialogs/askText.ts';
+import { deleteConfirmed } from '../../shell/dialogs/confirmed.ts';
+import { failureToast } from './loadState.ts';
 
 /** The collection every `DisciplinesService` call names. */
 export const DISCIPLINES = 'disciplines';
@@ -21,11 +22,10 @@ export type DisciplineActionsContext = Pick<AppContext, 'shell' | 'state' | 'ser
 
 /**
  * The screen state the discipline dialogs work on: the rows shown (null after a failed load, so
- * that neither rows nor the empty line show) and the record the open dialog edits.
+ * that neither rows nor the empty line show).
  */
 export interface DisciplineRows<R extends Discipline> {
   disciplines: R[] | null;
-  editable: { name: string };
 }
 
 /**
@@ -43,13 +43,12 @@ export class DisciplineActions<R extends Discipline> {
   /** The add button: a dialog for the name, then the new discipline appended to the rows. */
   async showNewDataDialog(screen: DisciplineRows<R>, event?: Event): Promise<void> {
     const { shell, services, state } = this.context;
-    screen.editable = { name: '' };
-    const option = { title: 'Cadastrar Disciplina', content: 'Nome da Disciplina', ok: 'Salvar', cancel: 'Cancelar', scope: screen };
-    if (!(await confirmed(shell.showDialog('edit-dialog', option, event)))) return;
+    const name = await askText(shell, { title: 'Cadastrar Disciplina', content: 'Nome da Disciplina', ok: 'Salvar', cancel: 'Cancelar' }, event);
+    if (name === null) return;
     const discipline: Discipline = {
       uid: generateUUID(),
       // As typed: an empty name is accepted.
-      name: screen.editable.name,
+      name,
       pendingActivites: 0,
       ownerId: signedInUser(state)?.uid ?? '',
       pendingActivities: 0,
@@ -70,9 +69,8 @@ export class DisciplineActions<R extends Discipline> {
    */
   async showEditDataDialog(screen: DisciplineRows<R>, row: R, event?: Event): Promise<void> {
     const { shell, services } = this.context;
-    screen.editable = row;
-    const option = { title: 'Editar Disciplina', content: 'Nome da Disciplina', ok: 'Salvar', cancel: 'Cancelar', scope: screen };
-    if (!(await confirmed(shell.showDialog('edit-dialog', option, event)))) return;
+    const option = { title: 'Editar Disciplina', content: 'Nome da Disciplina', ok: 'Salvar', cancel: 'Cancelar', editing: row };
+    if ((await askText(shell, option, event)) === null) return;
     try {
       const stored = await services.DisciplinesService.update(row, DISCIPLINES);
       // Null: another device deleted it meanwhile; there is nothing to tell.
@@ -85,14 +83,7 @@ export class DisciplineActions<R extends Discipline> {
   /** "Excluir": after the confirmation the discipline is deleted and its row taken out. */
   async showDeleteConfirmDialog(screen: DisciplineRows<R>, row: R, event?: Event): Promise<void> {
     const { shell, services } = this.context;
-    const option = {
-      title: 'Excluir Disciplina',
-      content: 'Você tem certeza que deseja excluir esse registro?',
-      ok: 'Excluir',
-      cancel: 'Cancelar',
-      scope: {},
-    };
-    if (!(await confirmed(shell.showDialog('confirm-dialog', option, event)))) return;
+    if (!(await deleteConfirmed(shell, 'Excluir Disciplina', { event }))) return;
     try {
       await services.DisciplinesService.remove(row, DISCIPLINES);
       const rows = screen.disciplines;

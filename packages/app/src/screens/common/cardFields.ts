@@ -5,7 +5,7 @@ import { storedPicture } from '../../services/BucketService.ts';
 /** A discipline row with the screen-only flag `select` (chosen on the card, or in the directory's filter). */
 export type SelectableDiscipline = Discipline & { select: boolean };
 
-/** The four contact fields of a card, each edited with `new-edit-dialog`. */
+/** The four contact fields of a card, each edited with the text dialog (`askText`). */
 export type ContactField = 'phone_1' | 'phone_2' | 'address' | 'othersInfo';
 
 export interface ContactDialog {

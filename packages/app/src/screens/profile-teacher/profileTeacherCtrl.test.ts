@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { enterScreen, screenFixture, settle } from '../../shell/testing/screenFixture.ts';
-import { ProfileTeacherCtrl } from '../profile-teacher/profileTeacherCtrl.ts';
-import { PICTURE_PICK, PROFILE_TEXTS as T, passwordProblem } from './profileCtrl.ts';
+import { ProfileTeacherCtrl } from './profileTeacherCtrl.ts';
+import { PICTURE_PICK, PROFILE_TEXTS as T, passwordProblem } from '../common/profileCtrl.ts';
 
 const PNG =
   'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
@@ -17,7 +17,7 @@ describe('name and telephone', () => {
     const f = fixture();
     await enterScreen('app.profileTeacher', f.ctrl);
     let shown = '';
-    f.shell.answerNext('new-edit-dialog', { ok: true, fill: (scope) => void ((shown = scope.editable), (scope.editable = 'Ana Maria')) });
+    f.shell.answerNext('edit-dialog', { ok: true, fill: (scope) => void ((shown = scope.editable.name), (scope.editable.name = 'Ana Maria')) });
     await f.ctrl.showEditNameDialog();
     expect(shown).toBe('Ana Souza');
     expect(f.shell.dialogs[0]?.option).toMatchObject({ title: 'Editar Nome', content: 'Nome', ok: 'Salvar', cancel: 'Cancelar' });
@@ -29,13 +29,13 @@ describe('name and telephone', () => {
   it('stores an empty telephone, and reports a failed write', async () => {
     const f = fixture();
     await enterScreen('app.profileTeacher', f.ctrl);
-    f.shell.answerNext('new-edit-dialog', { ok: true, fill: (scope) => void (scope.editable = '') });
+    f.shell.answerNext('edit-dialog', { ok: true, fill: (scope) => void (scope.editable.name = '') });
     await f.ctrl.showEditPhoneDialog();
-    expect(f.shell.dialogs[0]?.option).toMatchObject({ title: 'Editar Telefone', content: 'Telefone', scope: { editable: '' } });
+    expect(f.shell.dialogs[0]?.option).toMatchObject({ title: 'Editar Telefone', content: 'Telefone', scope: { editable: { name: '' } } });
     expect(stored(f)?.phone).toBe('');
     expect(f.ctrl.profile.phone).toBe('');
     f.db.failNext('any', 100);
-    f.shell.answerNext('new-edit-dialog', { ok: true, fill: (scope) => void (scope.editable = '99') });
+    f.shell.answerNext('edit-dialog', { ok: true, fill: (scope) => void (scope.editable.name = '99') });
     await f.ctrl.showEditPhoneDialog();
     expect(f.shell.toasts).toEqual([T.phoneSaved, T.saveFailed]);
   });
@@ -43,7 +43,7 @@ describe('name and telephone', () => {
   it('changes nothing on cancel', async () => {
     const f = fixture();
     await enterScreen('app.profileTeacher', f.ctrl);
-    f.shell.answerNext('new-edit-dialog', { ok: false, fill: (scope) => void (scope.editable = 'Outra') });
+    f.shell.answerNext('edit-dialog', { ok: false, fill: (scope) => void (scope.editable.name = 'Outra') });
     await f.ctrl.showEditNameDialog();
     expect(stored(f)?.name).toBe('Ana Souza');
     expect(f.shell.toasts).toEqual([]);
