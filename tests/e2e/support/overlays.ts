@@ -15,6 +15,8 @@ function shownMenu(page: Page): Locator {
  * phone; the person then taps again.
  */
 export async function openMenu(page: Page): Promise<void> {
+  // Already open (its labels were just read, say): nothing to tap.
+  if (await shownMenu(page).isVisible()) return settle(page);
   for (let attempt = 1; ; attempt++) {
     const button = currentPage(page).locator('ion-menu-button').first();
     if (await button.isVisible()) await tapAt(button);
