@@ -63,6 +63,8 @@ export default defineConfig({
         clientsClaim: true,
         // No runtime caching: API answers always come from the server.
         runtimeCaching: [],
+        // Web Push: the worker shows the pushes and opens "Notificações" on a tap (public/push-handler.js).
+        importScripts: ['push-handler.js'],
       },
     }),
     precompress(),

@@ -56,7 +56,11 @@ async function start(): Promise<void> {
   const state = createShellState();
   const backend = createBackend(baseUrl, platform.storage);
   // The services see the backend through the watch that tells the screens when no answer came.
-  const services = createServices({ db: watchConnectivity(backend.db, state), bucket: watchConnectivity(backend.bucket, state) });
+  const services = createServices({
+    db: watchConnectivity(backend.db, state),
+    bucket: watchConnectivity(backend.bucket, state),
+    notifications: watchConnectivity(backend.notifications, state),
+  });
   followNetwork(platform.network, state);
   confirmReconnection(platform.network, state, serverProbe(baseUrl), () => void backend.resumeKeptSession().catch(() => undefined));
   const auth = new AuthService({

@@ -11,6 +11,7 @@ import { lateLogger, type ModuleLogger } from './plugins/lateLogger.ts';
 import { cachedVerifier, knownBearerPrincipal, type CachedVerifier } from './plugins/tokenCache.ts';
 import { createAccessRules } from './rules/index.ts';
 import { invitationRoutes } from './invitations/routes.ts';
+import { createNotificationModule, loadNotificationSettings, type NotificationModule } from './notifications/index.ts';
 import type { AccessRules } from './rules/types.ts';
 import { runMigrations } from './store/migrate.ts';
 import { openDatabase } from './store/open.ts';
@@ -28,6 +29,10 @@ export interface ModuleOptions {
   rules?: AccessRules;
   /** Where the modules log refused writes and failures. */
   logger?: ModuleLogger;
+  /** The clock of notifications' quiet hours and daily runs (tests move it). */
+  clock?: () => number;
+  /** How pushes are sent (fetch by default). */
+  pushFetch?: typeof fetch;
 }
 
 /** The server's modules on one database, as the HTTP app and the operator commands use them. */
@@ -40,6 +45,7 @@ export interface Modules {
   verifier: CachedVerifier;
   bucket: BucketModule;
   rules: AccessRules;
+  notifications: NotificationModule;
   /** Closes the database when these modules opened it. */
   close(): Promise<void>;
 }
@@ -69,8 +75,17 @@ export async function openModules(options: ModuleOptions): Promise<Modules> {
     const settings = await loadAuthSettings({ ...env, PLIMORA_PUBLIC_URL: config.publicUrl }, config.dataDir);
     // Every node of a deployment shares the signing key, so tags made from it hold on any node.
     const tagSecret = tagSecretFrom(settings.signingKey.privateKey.export({ format: 'der', type: 'pkcs8' }));
-    const tree = new TreeDatabase(store, { logger: options.logger, tagSecret, quota });
     const auth = createAuthModule({ db, settings, logger: options.logger });
+    const notifications = await createNotificationModule({
+      store,
+      dataDir: config.dataDir,
+      settings: loadNotificationSettings(env, config.publicUrl),
+      mailer: auth.mail.mailer,
+      ...(options.clock ? { clock: options.clock } : {}),
+      ...(options.logger ? { logger: options.logger } : {}),
+      ...(options.pushFetch ? { fetch: options.pushFetch } : {}),
+    });
+    const tree = new TreeDatabase(store, { logger: options.logger, tagSecret, quota, afterWrite: notifications.afterWrite });
     const verifier = cachedVerifier(auth.verifier, Date.now, auth.endedSessions);
     const bucket = createBucketModule({
       db,
@@ -83,11 +98,12 @@ export async function openModules(options: ModuleOptions): Promise<Modules> {
       logger: options.logger,
     });
     const close = async (): Promise<void> => {
+      notifications.close();
       bucket.close();
       await quota.flush().catch(() => undefined);
       if (owned) await db.close();
     };
-    return { db, store, tree, auth, verifier, bucket, rules, close };
+    return { db, store, tree, auth, verifier, bucket, rules, notifications, close };
   } catch (error) {
     if (owned) await db.close();
     throw error;
@@ -99,6 +115,15 @@ export interface BuildAppOptions extends ModuleOptions {
   logLevel?: string | false;
   /** Where log lines go (standard output by default). */
   logStream?: NodeJS.WritableStream;
+  /** Runs the timed work (pushes held by quiet hours, daily reminders, weekly mail): the serving process only. */
+  scheduled?: boolean;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The notifications of this app's modules (tests run their timed work by hand). */
+    notifications: NotificationModule;
+  }
 }
 
 /**
@@ -118,11 +143,16 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
         authRoutes: modules.auth.routes,
         bucketRoutes: modules.bucket.routes,
         defaultPictureURL: () => modules.bucket.defaultPictureURL(),
-        accountRoutes: (scope, principalOf) => invitationRoutes(scope, { tree: modules.tree, mail: modules.auth.mail, accounts: modules.auth.accounts, principalOf }),
+        accountRoutes: async (scope, principalOf) => {
+          await invitationRoutes(scope, { tree: modules.tree, mail: modules.auth.mail, accounts: modules.auth.accounts, principalOf });
+          await modules.notifications.routes(scope, principalOf);
+        },
       },
       { config: options.config, logLevel: options.logLevel, logStream: options.logStream },
     );
     logger.attach(app.log);
+    app.decorate('notifications', modules.notifications);
+    if (options.scheduled) modules.notifications.start();
     app.addHook('onClose', async () => modules.close());
     return app;
   } catch (error) {

@@ -18,7 +18,7 @@ export interface RunningServer {
 
 /** Builds the app on the configured database and listens on the configured host and port. */
 export async function startServer(config: ServerConfig, env: NodeJS.ProcessEnv = process.env): Promise<RunningServer> {
-  const app = await buildApp({ config, env, logLevel: config.logLevel });
+  const app = await buildApp({ config, env, logLevel: config.logLevel, scheduled: true });
   try {
     limitConnections(app.server, loadConnectionLimits(env, config.trustProxy !== false));
     // A deep queue of connections not yet accepted, so that a burst of them (a flood of idle ones

@@ -46,6 +46,7 @@ export interface ScreenParamsMap {
   'app.newAward': { awardObject: Award | null };
   'app.newPartner': { partnerObject: Partner | null };
   'app.support': Record<string, never>;
+  'app.notifications': Record<string, never>;
   'app.imagePicker': Record<string, never>;
   'app.iosMapConnect': Record<string, never>;
   'app.androidMapConnect': Record<string, never>;
@@ -157,6 +158,7 @@ export const SCREENS: Readonly<Registry> = Object.freeze({
   'app.newAward': screen('app.newAward', '/newAward', 'new-award', 'NewAward', { awardObject: null }),
   'app.newPartner': screen('app.newPartner', '/newPartner', 'new-partner', 'NewPartner', { partnerObject: null }),
   'app.support': screen('app.support', '/suppport', 'support', 'Support', none),
+  'app.notifications': screen('app.notifications', '/notifications', 'notifications', 'Notifications', none, false),
   'app.imagePicker': screen('app.imagePicker', '/imagePicker', null, 'ImagePicker', none, false),
   'app.iosMapConnect': screen('app.iosMapConnect', '/iosMapConnect', null, 'IosMapConnect', none),
   'app.androidMapConnect': screen('app.androidMapConnect', '/androidMapConnect', null, 'AndroidMapConnect', none),

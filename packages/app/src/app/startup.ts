@@ -1,5 +1,5 @@
-import { HttpAuth, HttpBucket, HttpDatabase } from '@plimora/cloud/http';
-import type { CloudAuth, CloudBucket, CloudDatabase } from '@plimora/cloud';
+import { HttpAuth, HttpBucket, HttpDatabase, HttpNotifications } from '@plimora/cloud/http';
+import type { CloudAuth, CloudBucket, CloudDatabase, CloudNotifications } from '@plimora/cloud';
 import type { Platform } from '../platform/types.ts';
 import type { ShellState } from './state.ts';
 import { PRIMARY } from '../theme/palette.ts';
@@ -18,6 +18,7 @@ export interface Backend {
   db: CloudDatabase;
   bucket: CloudBucket;
   cloudAuth: CloudAuth;
+  notifications: CloudNotifications;
   /** Signs the kept session back in after a start without network (see `HttpAuth.resumeKeptSession`). */
   resumeKeptSession(): Promise<unknown>;
 }
@@ -30,6 +31,7 @@ export function createBackend(baseUrl: string, storage: Platform['storage']): Ba
     resumeKeptSession: () => auth.resumeKeptSession(),
     db: new HttpDatabase({ baseUrl, tokens: auth }),
     bucket: new HttpBucket({ baseUrl, tokens: auth }),
+    notifications: new HttpNotifications({ baseUrl, tokens: auth }),
   };
 }
 

@@ -3,13 +3,14 @@
  * Every operation answers a Promise that rejects with null on a backend failure
  * (`StudentsService.update` alone never rejects), so screens choose their own toast.
  */
-import type { CloudBucket, CloudDatabase } from '@plimora/cloud';
+import { CloudError, type CloudBucket, type CloudDatabase, type CloudNotifications } from '@plimora/cloud';
 import { ActivitiesService } from './ActivitiesService.ts';
 import { AwardsService } from './AwardsService.ts';
 import { BucketService } from './BucketService.ts';
 import { ClassesService } from './ClassesService.ts';
 import { DisciplinesService } from './DisciplinesService.ts';
 import { InvidualTeacherService } from './InvidualTeacherService.ts';
+import { NotificationsService } from './NotificationsService.ts';
 import { PartnersService } from './PartnersService.ts';
 import { ProfileService } from './ProfileService.ts';
 import { SchoolsService } from './SchoolsService.ts';
@@ -26,10 +27,16 @@ export type Services = {
   StudentsService: StudentsService;
   ActivitiesService: ActivitiesService;
   AwardsService: AwardsService;
+  NotificationsService: NotificationsService;
 };
 
-/** Builds the ten services over one database and one bucket. */
-export function createServices({ db, bucket }: { db: CloudDatabase; bucket: CloudBucket }): Services {
+/** Where no notifications backend was given (tools that only need the tree): every call fails. */
+const noNotifications: CloudNotifications = new Proxy({} as CloudNotifications, {
+  get: () => () => Promise.reject(new CloudError('unavailable', 'no notifications backend')),
+});
+
+/** Builds the services over one database, one bucket and the account's notifications. */
+export function createServices({ db, bucket, notifications = noNotifications }: { db: CloudDatabase; bucket: CloudBucket; notifications?: CloudNotifications }): Services {
   return {
     ProfileService: new ProfileService(db),
     SchoolsService: new SchoolsService(db),
@@ -41,6 +48,7 @@ export function createServices({ db, bucket }: { db: CloudDatabase; bucket: Clou
     StudentsService: new StudentsService(db),
     ActivitiesService: new ActivitiesService(db),
     AwardsService: new AwardsService(db),
+    NotificationsService: new NotificationsService(notifications),
   };
 }
 
@@ -51,6 +59,7 @@ export {
   ClassesService,
   DisciplinesService,
   InvidualTeacherService,
+  NotificationsService,
   PartnersService,
   ProfileService,
   SchoolsService,

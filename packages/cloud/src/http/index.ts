@@ -1,6 +1,7 @@
 /** The app's adapters that speak the wire protocol to the server. */
 export { HttpDatabase, splitBatches, MAX_BATCH_OPS, MAX_BATCH_BYTES, type BatchOp, type HttpDatabaseOptions } from './database.ts';
 export { HttpBucket, type HttpBucketOptions } from './bucket.ts';
+export { HttpNotifications, type HttpNotificationsOptions } from './notifications.ts';
 export { HttpAuth, DEFAULT_STORAGE_KEY, type HttpAuthOptions, type KeyValueStorage } from './auth.ts';
 export {
   openPopupSignIn,

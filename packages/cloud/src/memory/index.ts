@@ -3,3 +3,4 @@ export { MemoryDatabase, type DatabaseOp, type DatabaseCall } from './database.t
 export { MemoryBucket, type StoredObject } from './bucket.ts';
 export { MemoryAuth, type AuthOp, type AccountSeed, type PopupOutcome, type MemoryAuthOptions } from './auth.ts';
 export { FaultPlan, type Hold } from './faults.ts';
+export { MemoryNotifications } from './notifications.ts';

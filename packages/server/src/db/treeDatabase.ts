@@ -1,6 +1,7 @@
 import type { JsonValue, QueryEntry } from '@plimora/cloud';
 import { childAt, type PathCondition, type PathWrite } from '@plimora/cloud/tree';
 import { ApiError } from '../errors.ts';
+import type { WriteSet } from '../rules/types.ts';
 import type { RecordChange, RecordWrites, TreeReader, TreeStore, TreeTransaction } from '../store/tree.ts';
 import {
   authorizeWrites,
@@ -53,6 +54,8 @@ export interface TreeDatabaseOptions {
   quota?: StorageQuota;
   /** The secret of the entity tags; the nodes of one deployment share it. This process's own by default. */
   tagSecret?: Uint8Array;
+  /** Runs in the transaction of every account's write once the rules allowed it (the notifications it makes). */
+  afterWrite?: (actorUid: string, tx: TreeTransaction, written: WriteSet) => Promise<void>;
 }
 
 const MAX_WRITE_ATTEMPTS = 3;
@@ -74,6 +77,7 @@ function isTransientConflict(error: unknown): boolean {
  */
 export class TreeDatabase {
   private readonly logger: TreeLogger | undefined;
+  private readonly afterWrite: TreeDatabaseOptions['afterWrite'];
   private readonly quota: StorageQuota | undefined;
   /** How the values' entity tags are made. */
   readonly tags: EntityTags;
@@ -83,6 +87,7 @@ export class TreeDatabase {
     options: TreeDatabaseOptions = {},
   ) {
     this.logger = options.logger;
+    this.afterWrite = options.afterWrite;
     this.quota = options.quota;
     this.tags = new EntityTags(options.tagSecret ?? processTagSecret());
   }
@@ -279,6 +284,7 @@ export class TreeDatabase {
         const written = await authorizeWrites(actor, tx, before, this.logger, writes);
         const kept = actor.rules.keptWrites?.(written) ?? [];
         if (kept.length > 0) await applyWrites(tx, kept);
+        if (this.afterWrite && written.size > 0) await this.afterWrite(actor.principal.uid, tx, written);
       }
       return tx.grownBytes();
     }, { rerunnable: true });

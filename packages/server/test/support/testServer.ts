@@ -25,6 +25,8 @@ export interface TestServerOptions {
   rules?: boolean;
   /** More settings; PLIMORA_AUTH_RATE_LIMITS is "off" unless given. */
   env?: Record<string, string>;
+  /** The clock of the notifications (quiet hours, daily runs). */
+  clock?: () => number;
 }
 
 export interface TestServer {
@@ -80,6 +82,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
         env,
         rules: options.rules === false ? openRules : undefined,
         logLevel: process.env.PLIMORA_TEST_LOG?.trim() || false,
+        ...(options.clock ? { clock: options.clock } : {}),
       });
       try {
         await app.listen({ host: '127.0.0.1', port });

@@ -1,4 +1,4 @@
-import { MemoryAuth, MemoryBucket, MemoryDatabase, type MemoryAuthOptions } from '@plimora/cloud/memory';
+import { MemoryAuth, MemoryBucket, MemoryDatabase, MemoryNotifications, type MemoryAuthOptions } from '@plimora/cloud/memory';
 import type { WritableMap } from '@plimora/cloud';
 import { EMPTY_CONFIG, type AppConfig } from '../../app/config.ts';
 import { resolveParams, type ScreenParams, type ScreenParamsInput, type StateName } from '../../app/registry.ts';
@@ -30,6 +30,8 @@ export interface ScreenFixture {
   context: TestContext;
   db: MemoryDatabase;
   bucket: MemoryBucket;
+  /** The signed-in account's notifications, as the server would have made them. */
+  notifications: MemoryNotifications;
   shell: RecordingShell;
   state: ShellState;
   services: Services;
@@ -94,6 +96,7 @@ export function screenFixture(options: ScreenFixtureOptions = {}): ScreenFixture
   }
   const db = new MemoryDatabase(tree);
   const bucket = new MemoryBucket();
+  const notifications = new MemoryNotifications();
   const cloudAuth = new MemoryAuth(
     options.auth ?? {
       accounts: [{ email, password: 'segredo1', uid, displayName: name }],
@@ -101,7 +104,7 @@ export function screenFixture(options: ScreenFixtureOptions = {}): ScreenFixture
     },
   );
   const state = createShellState();
-  const services = createServices({ db: watchConnectivity(db, state), bucket: watchConnectivity(bucket, state) });
+  const services = createServices({ db: watchConnectivity(db, state), bucket: watchConnectivity(bucket, state), notifications: watchConnectivity(notifications, state) });
   if (signedIn) state.user = { uid, email, displayName: name, photoURL: null, profile: { ...profile } };
   const shell = createRecordingShell({ current: 'app.secundarySplash', ...options.shell });
   const platform = createFakePlatform();
@@ -129,7 +132,7 @@ export function screenFixture(options: ScreenFixtureOptions = {}): ScreenFixture
   const session = createSession({ state, profiles: services.ProfileService, students: services.StudentsService, auth: cloudAuth, shell, signUps });
   if (options.listen) listenForSignIn(cloudAuth, session);
   const user = signedIn ? (state.user as SessionUser) : undefined;
-  return { context, db, bucket, shell, state, services, platform, user, session, signUps };
+  return { context, db, bucket, notifications, shell, state, services, platform, user, session, signUps };
 }
 
 /**

@@ -1,0 +1,96 @@
+import { randomUUID } from 'node:crypto';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Principal } from '../auth/types.ts';
+import type { Mailer } from '../mail/index.ts';
+import type { WriteSet } from '../rules/types.ts';
+import type { TreeStore, TreeTransaction } from '../store/tree.ts';
+import { notificationsOfWrite } from './events.ts';
+import { KEEP_MS, claimJob, pruneNotifications } from './jobs.ts';
+import { localDateString, reached } from './localTime.ts';
+import { PushDispatcher, type PushLogger } from './push.ts';
+import { storeNotification, type RecipientCache } from './records.ts';
+import { runReminders } from './reminders.ts';
+import { notificationRoutes } from './routes.ts';
+import type { NotificationSettings } from './settings.ts';
+import { loadVapidKeys } from './vapidKeys.ts';
+import { sendWeeklySummaries } from './weeklySummary.ts';
+
+export { loadNotificationSettings, type NotificationSettings } from './settings.ts';
+
+export interface NotificationModuleOptions {
+  store: TreeStore;
+  dataDir: string;
+  settings: NotificationSettings;
+  mailer: Mailer;
+  /** The clock of quiet hours and daily runs (tests move it). */
+  clock?: () => number;
+  logger?: PushLogger;
+  fetch?: typeof fetch;
+}
+
+export interface NotificationModule {
+  /** Called by the tree database inside the transaction of an account's write, once the rules allowed it. */
+  afterWrite(actorUid: string, tx: TreeTransaction, written: WriteSet): Promise<void>;
+  /** The account's routes (/v1/notifications/...). */
+  routes(scope: FastifyInstance, principalOf: (request: FastifyRequest) => Principal): Promise<void>;
+  /** Sends the pushes that are due now. */
+  dispatch(): Promise<number>;
+  /** Runs what is due at the clock's moment: pushes, the day's reminders, Sunday's summaries (each claimed once). */
+  tick(): Promise<void>;
+  /** Starts the minute timer of `tick`; `close` stops it. */
+  start(): void;
+  close(): void;
+}
+
+const TICK_MS = 60_000;
+
+export async function createNotificationModule(options: NotificationModuleOptions): Promise<NotificationModule> {
+  const { store, settings, mailer } = options;
+  const clock = options.clock ?? Date.now;
+  const keys = await loadVapidKeys(options.dataDir, settings.vapidKeys);
+  const nodeId = randomUUID();
+  const dispatcher = new PushDispatcher({ store, keys, subject: settings.vapidSubject, clock, nodeId, ...(options.logger ? { logger: options.logger } : {}), ...(options.fetch ? { fetch: options.fetch } : {}) });
+  let timer: NodeJS.Timeout | null = null;
+  const fail = (error: unknown) => options.logger?.warn({ err: error }, 'notifications: a scheduled run failed');
+  // After a write that queued pushes: sent once it committed (a write rolled back queued nothing).
+  const kick = () => setTimeout(() => dispatcher.run().catch(fail), 20).unref();
+
+  const tick = async (): Promise<void> => {
+    const now = clock();
+    const { timeZone, reminderTime } = settings;
+    if (reached(now, timeZone, reminderTime)) {
+      const day = localDateString(now, timeZone);
+      if (await claimJob(store, `reminders_${day}`, nodeId, now)) {
+        await runReminders(store, now, timeZone);
+        await pruneNotifications(store, now - KEEP_MS);
+      }
+      const weekday = new Intl.DateTimeFormat('en-US', { timeZone, weekday: 'short' }).format(new Date(now));
+      if (weekday === 'Sun' && (await claimJob(store, `weekly_${day}`, nodeId, now))) await sendWeeklySummaries(store, mailer, now);
+    }
+    await dispatcher.run();
+  };
+
+  return {
+    async afterWrite(actorUid, tx, written) {
+      const made = await notificationsOfWrite(actorUid, written, tx);
+      if (made.length === 0) return;
+      const now = clock();
+      const recipients: RecipientCache = new Map();
+      let queued = false;
+      for (const notification of made) if (await storeNotification(tx, notification, now, settings.timeZone, recipients)) queued = true;
+      if (queued) kick();
+    },
+    routes: (scope, principalOf) => notificationRoutes(scope, { store, settings, publicKey: keys.publicKey, principalOf }),
+    dispatch: () => dispatcher.run(),
+    tick,
+    start() {
+      if (timer) return;
+      timer = setInterval(() => void tick().catch(fail), TICK_MS);
+      timer.unref();
+    },
+    close() {
+      if (timer) clearInterval(timer);
+      timer = null;
+    },
+  };
+}
