@@ -4,9 +4,9 @@ import { join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Page } from 'playwright-core';
+import { CHROMIUM, createUser, openApp, shot, signInThroughUi, skipReason, tapAt, useE2eSuite, waitForScreen } from './support/index.ts';
 import { axeViolations, smallTargets } from './support/axe.ts';
 import { APP_DIST } from './support/build.ts';
-import { CHROMIUM, createUser, openApp, signInThroughUi, shot, skipReason, tapAt, useE2eSuite, waitForScreen } from './support/index.ts';
 
 const reason = skipReason();
 
