@@ -4,6 +4,8 @@
  * the HTTP adapters (./http) both implement these contracts.
  */
 
+import type { ChildCard, ClassAccess, ClassCodeList, FamilyCode } from './children.ts';
+
 /** A value as the tree stores it: never null, never an empty map, never an array. */
 export type JsonValue = string | number | boolean | JsonMap;
 export interface JsonMap {
@@ -178,7 +180,10 @@ export type AuthErrorCode =
   | 'auth/invalid-credential'
   | 'auth/popup-closed-by-user'
   | 'auth/network-request-failed'
-  | 'auth/internal-error';
+  | 'auth/internal-error'
+  | 'auth/invalid-class-code'
+  | 'auth/child-locked'
+  | 'auth/invalid-family-code';
 
 /** A failure of the authentication service: a code the caller can tell apart, and a message text. */
 export class AuthError extends Error {
@@ -227,4 +232,32 @@ export interface CloudAuth {
    * the account stored for that address.
    */
   sendInvitation(kind: InvitationKind, email: string): Promise<void>;
+
+  // Students without e-mail (the signed-in account is the class's teacher unless said otherwise).
+  /** Adds one student without e-mail per name to the class, with the confirmation text; answers their `Student` records. */
+  addChildren(classUid: string, names: string[], consent: string): Promise<JsonMap[]>;
+  /** The class's code and how each of its students without e-mail signs in. */
+  classAccess(classUid: string): Promise<ClassAccess>;
+  /** Gives the class a new code; the old one stops working at once. */
+  changeClassCode(classUid: string): Promise<string>;
+  /** Switches the class's code off. */
+  disableClassCode(classUid: string): Promise<void>;
+  /** New access cards for the class's students without e-mail (all, or those named); earlier cards of theirs stop working. */
+  issueCards(classUid: string, studentUids?: string[]): Promise<ChildCard[]>;
+  /** The student's card stops working (teacher or linked parent). */
+  revokeCard(studentUid: string): Promise<void>;
+  /** Sets the student's PIN and unlocks it (teacher or linked parent). */
+  setChildPin(studentUid: string, pin: string): Promise<void>;
+  /** Lets a student locked by wrong PINs try again (teacher or linked parent). */
+  unlockChild(studentUid: string): Promise<void>;
+  /** A new family code for the student (teacher, linked parent, or the student itself); the earlier one stops working. */
+  familyCode(studentUid: string): Promise<FamilyCode>;
+  /** Links the signed-in parent to the student of the family code; answers the student's `Student` uid. */
+  linkWithFamilyCode(code: string): Promise<string>;
+  /** The class's list for a code, before anybody signs in; `auth/invalid-class-code` for no such code. */
+  classByCode(code: string): Promise<ClassCodeList>;
+  signInWithClassCode(code: string, studentUid: string, pin: string): Promise<Account>;
+  signInWithCard(token: string): Promise<Account>;
+  /** Gives an account without address the address typed; it is then proven by the mailed link. */
+  addEmail(email: string): Promise<Account>;
 }

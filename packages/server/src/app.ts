@@ -11,6 +11,7 @@ import { lateLogger, type ModuleLogger } from './plugins/lateLogger.ts';
 import { cachedVerifier, knownBearerPrincipal, type CachedVerifier } from './plugins/tokenCache.ts';
 import { createAccessRules } from './rules/index.ts';
 import { invitationRoutes } from './invitations/routes.ts';
+import { childrenMigrations, childrenModule } from './children/index.ts';
 import { createNotificationModule, loadNotificationSettings, type NotificationModule } from './notifications/index.ts';
 import type { AccessRules } from './rules/types.ts';
 import { runMigrations } from './store/migrate.ts';
@@ -65,7 +66,7 @@ export async function openModules(options: ModuleOptions): Promise<Modules> {
   const db = options.database ?? (await openConfiguredDatabase(config));
   const owned = options.database === undefined;
   try {
-    await runMigrations(db, [...treeMigrations, ...authMigrations, ...bucketMigrations]);
+    await runMigrations(db, [...treeMigrations, ...authMigrations, ...bucketMigrations, ...childrenMigrations]);
     const rules = options.rules ?? createAccessRules({ publicUrl: config.publicUrl });
     const store = createTreeStore(db);
     const quota = new StorageQuota(db, dbQuotaBytesPerDay(env), Date.now, (error) =>
@@ -147,6 +148,14 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
           await invitationRoutes(scope, { tree: modules.tree, mail: modules.auth.mail, accounts: modules.auth.accounts, principalOf });
           await modules.notifications.routes(scope, principalOf);
         },
+        childrenRoutes: childrenModule({
+          db: modules.db,
+          tree: modules.tree,
+          accounts: modules.auth.children,
+          defaultPictureURL: () => modules.bucket.defaultPictureURL(),
+          publicUrl: options.config.publicUrl,
+          authenticate: (header) => bearerPrincipal(header, modules.verifier),
+        }),
       },
       { config: options.config, logLevel: options.logLevel, logStream: options.logStream },
     );

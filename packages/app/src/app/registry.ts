@@ -1,3 +1,4 @@
+import type { ChildCard } from '@plimora/cloud';
 import type { Activity, Award, CorrectedActivity, Partner, School, SchoolClass, Student } from '../services/types.ts';
 
 /**
@@ -46,6 +47,10 @@ export interface ScreenParamsMap {
   'app.newAward': { awardObject: Award | null };
   'app.newPartner': { partnerObject: Partner | null };
   'app.support': Record<string, never>;
+  'app.classCodeSignIn': Record<string, never>;
+  'app.cardSignIn': Record<string, never>;
+  'app.addChildren': { classObject: SchoolClass | null; schoolObject: School | null };
+  'app.classCards': { classObject: SchoolClass | null; cards: ChildCard[] | null };
   'app.notifications': Record<string, never>;
   'app.imagePicker': Record<string, never>;
   'app.iosMapConnect': Record<string, never>;
@@ -158,6 +163,10 @@ export const SCREENS: Readonly<Registry> = Object.freeze({
   'app.newAward': screen('app.newAward', '/newAward', 'new-award', 'NewAward', { awardObject: null }),
   'app.newPartner': screen('app.newPartner', '/newPartner', 'new-partner', 'NewPartner', { partnerObject: null }),
   'app.support': screen('app.support', '/suppport', 'support', 'Support', none),
+  'app.classCodeSignIn': screen('app.classCodeSignIn', '/classCode', 'class-code-sign-in', 'ClassCodeSignIn', none, false),
+  'app.cardSignIn': screen('app.cardSignIn', '/card', 'class-code-sign-in', 'CardSignIn', none, false),
+  'app.addChildren': screen('app.addChildren', '/addChildren', 'add-children', 'AddChildren', { classObject: null, schoolObject: null }, false),
+  'app.classCards': screen('app.classCards', '/classCards', 'print-cards', 'PrintCards', { classObject: null, cards: null }, false),
   'app.notifications': screen('app.notifications', '/notifications', 'notifications', 'Notifications', none, false),
   'app.imagePicker': screen('app.imagePicker', '/imagePicker', null, 'ImagePicker', none, false),
   'app.iosMapConnect': screen('app.iosMapConnect', '/iosMapConnect', null, 'IosMapConnect', none),

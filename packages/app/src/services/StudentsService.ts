@@ -61,6 +61,11 @@ export class StudentsService {
     return withoutReason(async () => (await this.findByEmail(email)) ?? {});
   }
 
+  /** The student record of this account (an account without address has no other way to find it), or an empty map. */
+  getByUserUid(userUid: string): Promise<StudentOrNone> {
+    return withoutReason(async () => recordsOf<Student>(await this.db.queryEqual(STUDENTS, 'userUid', userUid))[0] ?? {});
+  }
+
   /** The profiles of the parents of the student with this account uid, in key order of its `parents`. */
   getParents(userUid: string | null | undefined): Promise<UserProfile[]> {
     return withoutReason(async () => {

@@ -120,7 +120,7 @@ describe('before-enter hook', () => {
   it('cancels the open dialog, closes the open sheet and refreshes the style block', async () => {
     const { shell, screen } = fixture();
     const dialog = outcome(shell.showDialog('confirm-dialog', { title: 'Excluir?', ok: 'Sim', cancel: 'Não', scope: {} }));
-    const actions = { showInviteDialog: () => undefined, showModalAddChild: () => undefined };
+    const actions = { showInviteDialog: () => undefined, showModalAddChild: () => undefined, showLinkWithCode: () => undefined };
     const sheet = shell.showBottomSheet('itens-child-list-bottom', actions);
     await flush();
     let refreshed = 0;
@@ -148,10 +148,11 @@ describe('bottom sheets', () => {
       showInviteDialog: () => calls.push('invite'),
       showModalAddStudent: () => calls.push('add'),
       newActivity: () => calls.push(`activity, sheet open: ${shell.isBottomSheetOpen()}`),
+      showAddChildren: () => calls.push('children'),
     };
     const done = shell.showBottomSheet('itens-student-list-bottom', actions);
     await flush();
-    expect(screen.sheets[0]!.entries.map((e) => e.label)).toEqual(['Convidar Aluno', 'Adicionar Aluno', 'Cadastrar Atividade']);
+    expect(screen.sheets[0]!.entries.map((e) => e.label)).toEqual(['Convidar Aluno', 'Adicionar Aluno', 'Cadastrar Atividade', 'Adicionar sem e-mail']);
     screen.sheets[0]!.tap(2);
     await done;
     expect(calls).toEqual(['activity, sheet open: false']);
@@ -163,9 +164,10 @@ describe('bottom sheets', () => {
     const done = shell.showBottomSheet('itens-child-list-bottom', {
       showInviteDialog: () => calls.push('invite'),
       showModalAddChild: () => calls.push('add'),
+      showLinkWithCode: () => calls.push('code'),
     });
     await flush();
-    expect(screen.sheets[0]!.entries.map((e) => e.label)).toEqual(['Convidar Filho', 'Adicionar FIlho']);
+    expect(screen.sheets[0]!.entries.map((e) => e.label)).toEqual(['Convidar Filho', 'Adicionar FIlho', 'Vincular com código']);
     shell.closeBottomSheet();
     await done;
     expect(calls).toEqual([]);

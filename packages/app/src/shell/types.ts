@@ -102,6 +102,8 @@ export type DialogTemplate = keyof DialogScopes;
 export interface StudentListSheetActions {
   showInviteDialog(): void;
   showModalAddStudent(): void;
+  /** "Adicionar sem e-mail": students who sign in with the class code. */
+  showAddChildren(): void;
   /** "Cadastrar Atividade": the screen navigates to `app.newActivity` with its roster, class and school. */
   newActivity(): void;
 }
@@ -110,6 +112,8 @@ export interface StudentListSheetActions {
 export interface ChildListSheetActions {
   showInviteDialog(): void;
   showModalAddChild(): void;
+  /** "Vincular com código": the family code of a child without e-mail. */
+  showLinkWithCode(): void;
 }
 
 export interface BottomSheetActions {

@@ -8,7 +8,16 @@ import {
   type SignInObserver,
   type Unsubscribe,
 } from '../contract.ts';
+import type { ChildCard, ClassAccess, ClassCodeList, FamilyCode } from '../children.ts';
+import type { JsonMap } from '../contract.ts';
 import { SignInObservers } from '../signInObservers.ts';
+
+const classPath = (classUid: string) => `/v1/classes/${encodeURIComponent(classUid)}`;
+const childPath = (studentUid: string) => `/v1/children/${encodeURIComponent(studentUid)}`;
+function listField<T>(body: unknown, name: string): T[] {
+  const value = (body as Record<string, unknown> | null)?.[name];
+  return Array.isArray(value) ? (value as T[]) : [];
+}
 import { openPopupSignIn, type MessageSource, type PopupOpener } from './popup.ts';
 import { authErrorOf, networkFailure, parseSession, type Session } from './session.ts';
 import { defaultFetch, sendJson, trimBase, type FetchLike, type JsonAnswer, type TokenSource } from './transport.ts';
@@ -205,13 +214,86 @@ export class HttpAuth implements CloudAuth, TokenSource {
     await this.authorizedPost('/v1/invitations', { kind, email });
   }
 
+  async addChildren(classUid: string, names: string[], consent: string): Promise<JsonMap[]> {
+    const body = await this.authorized('POST', `${classPath(classUid)}/children`, { names, consent });
+    return listField<JsonMap>(body, 'students');
+  }
+
+  async classAccess(classUid: string): Promise<ClassAccess> {
+    const body = (await this.authorized('GET', `${classPath(classUid)}/child-access`)) as Partial<ClassAccess>;
+    return { code: typeof body.code === 'string' ? body.code : null, children: body.children ?? {} };
+  }
+
+  async changeClassCode(classUid: string): Promise<string> {
+    const body = (await this.authorized('POST', `${classPath(classUid)}/code`, {})) as { code?: unknown };
+    return String(body.code ?? '');
+  }
+
+  async disableClassCode(classUid: string): Promise<void> {
+    await this.authorized('DELETE', `${classPath(classUid)}/code`);
+  }
+
+  async issueCards(classUid: string, studentUids?: string[]): Promise<ChildCard[]> {
+    const body = await this.authorized('POST', `${classPath(classUid)}/cards`, studentUids ? { studentUids } : {});
+    return listField<ChildCard>(body, 'cards');
+  }
+
+  async revokeCard(studentUid: string): Promise<void> {
+    await this.authorized('DELETE', `${childPath(studentUid)}/card`);
+  }
+
+  async setChildPin(studentUid: string, pin: string): Promise<void> {
+    await this.authorized('PUT', `${childPath(studentUid)}/pin`, { pin });
+  }
+
+  async unlockChild(studentUid: string): Promise<void> {
+    await this.authorized('POST', `${childPath(studentUid)}/unlock`, {});
+  }
+
+  async familyCode(studentUid: string): Promise<FamilyCode> {
+    const body = (await this.authorized('POST', `${childPath(studentUid)}/family-code`, {})) as Partial<FamilyCode>;
+    return { code: String(body.code ?? ''), expiresAt: Number(body.expiresAt ?? 0) };
+  }
+
+  async linkWithFamilyCode(code: string): Promise<string> {
+    const body = (await this.authorized('POST', '/v1/family-links', { code })) as { studentUid?: unknown };
+    return String(body.studentUid ?? '');
+  }
+
+  async classByCode(code: string): Promise<ClassCodeList> {
+    await this.ready;
+    const answer = await this.post('/v1/class-codes/students', { code });
+    if (answer.status !== 200) throw authErrorOf(answer);
+    const body = answer.body as Partial<ClassCodeList>;
+    return { className: String(body.className ?? ''), students: Array.isArray(body.students) ? body.students : [] };
+  }
+
+  async signInWithClassCode(code: string, studentUid: string, pin: string): Promise<Account> {
+    return this.signIn('/v1/auth/class-code-sessions', { code, studentUid, pin });
+  }
+
+  async signInWithCard(token: string): Promise<Account> {
+    return this.signIn('/v1/auth/card-sessions', { card: token });
+  }
+
+  async addEmail(email: string): Promise<Account> {
+    await this.authorized('POST', '/v1/auth/email', { email });
+    return (await this.reloadAccount()) ?? { ...(this.currentAccount() as Account) };
+  }
+
   /** A POST as the signed-in account; a refused token is refreshed and the request sent once more. */
   private async authorizedPost(path: string, body: unknown): Promise<void> {
+    await this.authorized('POST', path, body);
+  }
+
+  /** A request as the signed-in account, answering the body; a refused token is refreshed and the request sent once more. */
+  private async authorized(method: string, path: string, body?: unknown): Promise<unknown> {
     await this.ready;
     if (!this.session) throw new AuthError('auth/requires-recent-login', 'Sign in first.');
-    let answer = await this.post(path, body, 'POST', await this.getIdToken());
-    if (answer.status === 401) answer = await this.post(path, body, 'POST', await this.getIdToken(true));
+    let answer = await this.post(path, body, method, await this.getIdToken());
+    if (answer.status === 401) answer = await this.post(path, body, method, await this.getIdToken(true));
     if (answer.status !== 200) throw authErrorOf(answer);
+    return answer.body ?? {};
   }
 
   private async restore(): Promise<void> {

@@ -6,13 +6,17 @@ import {
   type FederatedCredential,
   type FederatedProvider,
   type FederatedProviderId,
+  type CloudDatabase,
   type InvitationKind,
+  type JsonMap,
   type SignInObserver,
   type Unsubscribe,
 } from '../contract.ts';
 import { isEmailAddress, isWeakPassword, MIN_PASSWORD_LENGTH } from '../credentials.ts';
 import { SignInObservers } from '../signInObservers.ts';
 import { FaultPlan, type Hold } from './faults.ts';
+import { MemoryChildren } from './children.ts';
+import type { ChildCard, ClassAccess, ClassCodeList, FamilyCode } from '../children.ts';
 
 /** The operations of the authentication service, as the test hooks name them. */
 export type AuthOp =
@@ -25,7 +29,8 @@ export type AuthOp =
   | 'signInWithPopup'
   | 'sendEmailVerification'
   | 'reloadAccount'
-  | 'sendInvitation';
+  | 'sendInvitation'
+  | 'children';
 
 /** An account to seed, or the profile a provider reports for a federated sign-in. */
 export interface AccountSeed {
@@ -55,6 +60,8 @@ export interface MemoryAuthOptions {
   signedIn?: string;
   /** Keep the initial state unsettled until `settle()` is called (to test a slow start). */
   settleManually?: boolean;
+  /** Where students without e-mail are written (their profile and `Student`); also `attachDatabase`. */
+  database?: CloudDatabase;
 }
 
 interface StoredAccount extends Account {
@@ -109,9 +116,16 @@ export class MemoryAuth implements CloudAuth {
   readonly sentVerifications: string[] = [];
   /** The invitation mails sent, in order. */
   readonly sentInvitations: SentInvitation[] = [];
+  private database: CloudDatabase | undefined;
+  /** Students without e-mail: their codes, PINs and cards, for tests to look at. */
+  readonly children = new MemoryChildren(() => {
+    if (!this.database) throw new AuthError('auth/internal-error', 'no database attached to the in-memory auth');
+    return this.database;
+  });
 
   constructor(options: MemoryAuthOptions = {}) {
     for (const seed of options.accounts ?? []) this.addAccount(seed);
+    this.database = options.database;
     this.initial = options.signedIn;
     this.settledPromise = new Promise((resolve) => (this.markSettled = resolve));
     if (!options.settleManually) queueMicrotask(() => this.settle());
@@ -124,6 +138,11 @@ export class MemoryAuth implements CloudAuth {
     this.current = this.initial ? this.find(this.initial) ?? null : null;
     this.markSettled();
     this.observers.notify();
+  }
+
+  /** Where students without e-mail are written. */
+  attachDatabase(database: CloudDatabase): void {
+    this.database = database;
   }
 
   /** Adds an account (a password one unless `password` is left out). */
@@ -222,6 +241,98 @@ export class MemoryAuth implements CloudAuth {
     this.sentInvitations.push({ kind, email: email.trim(), from: this.current.uid });
   }
 
+  private signedInUid(): string {
+    if (!this.current) throw fail('auth/requires-recent-login', 'Sign in first.');
+    return this.current.uid;
+  }
+
+  async addChildren(classUid: string, names: string[], consent: string): Promise<JsonMap[]> {
+    await this.faults.gate('children');
+    const teacher = this.signedInUid();
+    return this.children.add(teacher, classUid, names, consent, (name) => this.store({ email: '', displayName: name }).uid);
+  }
+
+  async classAccess(classUid: string): Promise<ClassAccess> {
+    await this.faults.gate('children');
+    return this.children.access(this.signedInUid(), classUid);
+  }
+
+  async changeClassCode(classUid: string): Promise<string> {
+    await this.faults.gate('children');
+    return this.children.changeCode(this.signedInUid(), classUid);
+  }
+
+  async disableClassCode(classUid: string): Promise<void> {
+    await this.faults.gate('children');
+    return this.children.disableCode(this.signedInUid(), classUid);
+  }
+
+  async issueCards(classUid: string, studentUids?: string[]): Promise<ChildCard[]> {
+    await this.faults.gate('children');
+    return this.children.issueCards(this.signedInUid(), classUid, studentUids);
+  }
+
+  async revokeCard(studentUid: string): Promise<void> {
+    await this.faults.gate('children');
+    return this.children.revokeCard(this.signedInUid(), studentUid);
+  }
+
+  async setChildPin(studentUid: string, pin: string): Promise<void> {
+    await this.faults.gate('children');
+    return this.children.setPin(this.signedInUid(), studentUid, pin);
+  }
+
+  async unlockChild(studentUid: string): Promise<void> {
+    await this.faults.gate('children');
+    return this.children.unlock(this.signedInUid(), studentUid);
+  }
+
+  async familyCode(studentUid: string): Promise<FamilyCode> {
+    await this.faults.gate('children');
+    return this.children.familyCode(this.signedInUid(), studentUid);
+  }
+
+  async linkWithFamilyCode(code: string): Promise<string> {
+    await this.faults.gate('children');
+    return this.children.link(this.signedInUid(), code);
+  }
+
+  async classByCode(code: string): Promise<ClassCodeList> {
+    await this.faults.gate('children');
+    return this.children.list(code);
+  }
+
+  async signInWithClassCode(code: string, studentUid: string, pin: string): Promise<Account> {
+    await this.faults.gate('children');
+    const child = await this.children.provePin(code, studentUid, pin);
+    return this.signIn(this.byUidOf(child.uid));
+  }
+
+  async signInWithCard(token: string): Promise<Account> {
+    await this.faults.gate('children');
+    return this.signIn(this.byUidOf(this.children.proveCard(token).uid));
+  }
+
+  async addEmail(email: string): Promise<Account> {
+    await this.faults.gate('children');
+    const current = this.current;
+    if (!current || current.email !== '') throw fail('auth/requires-recent-login', 'Only an account without address adds one.');
+    if (!isEmail(email)) throw fail('auth/invalid-email', 'The e-mail address is malformed.');
+    if (this.find(email)) throw fail('auth/email-already-in-use', 'An account with this e-mail address exists.');
+    this.byEmail.delete(`#${current.uid}`);
+    current.email = email.trim();
+    this.byEmail.set(current.email, current);
+    this.sentVerifications.push(current.email);
+    await this.database?.updatePaths({ [`users/${current.uid}/email`]: current.email });
+    return this.publicOf(current);
+  }
+
+  private byUidOf(uid: string): StoredAccount {
+    const stored = this.byEmail.get(`#${uid}`) ?? [...this.byEmail.values()].find((a) => a.uid === uid);
+    if (!stored) throw fail('auth/invalid-credential', 'No such account.');
+    return stored;
+  }
+
   async signOut(): Promise<void> {
     await this.faults.gate('signOut');
     this.settle();
@@ -279,7 +390,8 @@ export class MemoryAuth implements CloudAuth {
       password: seed.password ?? null,
       emailVerified: seed.emailVerified ?? false,
     };
-    this.byEmail.set(seed.email.trim(), stored);
+    // Accounts without address are kept under their uid, where no address can be looked up.
+    this.byEmail.set(stored.email === '' ? `#${stored.uid}` : stored.email, stored);
     return stored;
   }
 

@@ -94,6 +94,24 @@ export class AccountStore {
     return { uid, email, passwordHash, displayName: null, photoURL: null, emailVerified: false };
   }
 
+  /** Creates an account without address or password (a student who signs in with a class code or a card). */
+  async createWithoutEmail(displayName: string, tx: SqlExecutor = this.db): Promise<string> {
+    const uid = newId();
+    await tx.run('INSERT INTO auth_accounts (uid, display_name, created_at) VALUES ($1, $2, $3)', [uid, displayName, Date.now()]);
+    return uid;
+  }
+
+  /** Gives an account without address one; `auth/email-already-in-use` when another account holds it. */
+  async addEmail(uid: string, email: string): Promise<boolean> {
+    try {
+      const result = await this.db.run('UPDATE auth_accounts SET email = $1 WHERE uid = $2 AND email IS NULL', [email, uid]);
+      return result.changes === 1;
+    } catch (error) {
+      if (isUniqueViolation(error)) throw new ApiError('auth/email-already-in-use', 'An account with this e-mail address exists.');
+      throw error;
+    }
+  }
+
   /** Marks the account's address as proven, if it is still the address given. */
   async markVerified(uid: string, email: string, tx: SqlExecutor = this.db): Promise<boolean> {
     const result = await tx.run('UPDATE auth_accounts SET email_verified = 1 WHERE uid = $1 AND email = $2', [uid, email]);

@@ -14,6 +14,9 @@ import type { AuthSettings } from './settings.ts';
 import type { IdTokenVerifier, SessionList } from './types.ts';
 import { normalizeEmail } from './emails.ts';
 import { prepareDummyHash } from './passwords.ts';
+import { isEmailAddress } from '@plimora/cloud';
+import { ApiError } from '../errors.ts';
+import type { SessionAnswer } from './service.ts';
 
 export { loadAuthSettings, DEFAULT_RATE_LIMITS } from './settings.ts';
 export type { AuthSettings, RateLimits, RateLimit } from './settings.ts';
@@ -36,6 +39,7 @@ export interface AuthModule {
   /** Registers the authentication routes at their absolute paths (/v1/auth/...). */
   routes: FastifyPluginAsync;
   mail: AuthMail;
+  children: ChildAccounts;
   /** For the command line and seeding: accounts made without a request. */
   accounts: {
     /**
@@ -45,6 +49,20 @@ export interface AuthModule {
     create(email: string, password: string, options?: { emailVerified?: boolean }): Promise<{ uid: string }>;
     findByEmail(email: string): Promise<{ uid: string; email: string } | null>;
   };
+}
+
+/** What the sign-in of students without e-mail needs of the account store. */
+export interface ChildAccounts {
+  /** Creates an account without address or password; answers its uid. */
+  create(displayName: string): Promise<string>;
+  /** A session of the wire protocol's shape for an account proved by a PIN or a card. */
+  session(uid: string): Promise<SessionAnswer>;
+  /** Gives an account without address the one typed and mails the link that proves it. */
+  addEmail(uid: string, email: string): Promise<void>;
+  /** Ends every session of the account (its card was lost: whoever found it is signed out too). */
+  endSessions(uid: string): Promise<void>;
+  limiter: RateLimiter;
+  settings: AuthSettings;
 }
 
 export interface AuthModuleOptions {
@@ -89,6 +107,23 @@ export function createAuthModule(options: AuthModuleOptions): AuthModule {
     endedSessions: service.endedSessions,
     routes,
     mail: { mailer, limiter: service.limiter, settings },
+    children: {
+      create: (displayName) => service.accounts.createWithoutEmail(displayName),
+      session: (uid) => service.sessionFor(uid),
+      async addEmail(uid, rawEmail) {
+        const email = normalizeEmail(rawEmail);
+        if (!isEmailAddress(email)) throw new ApiError('auth/invalid-email', 'The e-mail address is malformed.');
+        if (await service.accounts.byEmail(email)) throw new ApiError('auth/email-already-in-use', 'An account with this e-mail address exists.');
+        if (!(await service.accounts.addEmail(uid, email))) throw new ApiError('permission-denied', 'The account already has an address.');
+        const account = await service.accounts.byUid(uid);
+        if (account) await verifications.send(account);
+      },
+      endSessions: async (uid) => {
+        await service.sessions.revokeAll(uid);
+      },
+      limiter: service.limiter,
+      settings,
+    },
     accounts: {
       async create(email, password, options) {
         const account = await service.register(email, password);

@@ -156,6 +156,13 @@ export class AuthService {
     return this.startSession(await this.accounts.findOrCreateFederated(profile));
   }
 
+  /** A session for an account proved some other way (a student's PIN or access card). */
+  async sessionFor(uid: string): Promise<SessionAnswer> {
+    const account = await this.accounts.byUid(uid);
+    if (!account) throw new ApiError('unauthenticated', 'The account no longer exists.');
+    return this.startSession(account);
+  }
+
   private async startSession(account: AccountRecord): Promise<SessionAnswer> {
     const issued = await this.sessions.start(account.uid);
     return this.answer(account, issued.sessionId, issued.refreshToken);

@@ -37,6 +37,12 @@ export interface RateLimits {
   invitationPerAccount?: RateLimit;
   /** Invitation mails one address receives, whoever sends them. */
   invitationPerEmail?: RateLimit;
+  /** Class codes from one client address that name no class (a guesser walking the codes). */
+  classCodeMissPerIp?: RateLimit;
+  /** Wrong PINs and cards from one client address. */
+  childSignInPerIp?: RateLimit;
+  /** Family codes one account typed that linked nobody. */
+  familyCodeMissPerAccount?: RateLimit;
 }
 
 export interface GoogleSettings {
@@ -101,6 +107,10 @@ export const DEFAULT_RATE_LIMITS: Required<RateLimits> = {
   // A teacher invites a whole class at the start of a term.
   invitationPerAccount: { max: 60, windowSeconds: 60 * 60 },
   invitationPerEmail: { max: 3, windowSeconds: DAY_SECONDS },
+  classCodeMissPerIp: { max: 30, windowSeconds: 15 * 60 },
+  // A class of small children behind one school address mistypes a lot; each child also locks on its own.
+  childSignInPerIp: { max: 100, windowSeconds: 15 * 60 },
+  familyCodeMissPerAccount: { max: 10, windowSeconds: 60 * 60 },
 };
 
 const GOOGLE_DEFAULTS = {

@@ -43,6 +43,8 @@ export interface AppParts {
   knownPrincipal?: (authorization: string | undefined) => Principal | undefined;
   /** Registers its own absolute /v1/auth/... paths. */
   authRoutes?: FastifyPluginAsync;
+  /** Registers its own absolute paths: class codes, sign-in without e-mail, PINs, cards, family codes. */
+  childrenRoutes?: FastifyPluginAsync;
   /** Registers its own absolute /v1/bucket/... and download paths. */
   bucketRoutes?: FastifyPluginAsync;
   defaultPictureURL: () => string;
@@ -132,6 +134,7 @@ export async function assembleApp(parts: AppParts, options: AssembleOptions): Pr
   });
 
   if (parts.authRoutes) await app.register(parts.authRoutes);
+  if (parts.childrenRoutes) await app.register(parts.childrenRoutes);
   const { bucketRoutes } = parts;
   if (bucketRoutes) {
     await app.register(async (scope) => {

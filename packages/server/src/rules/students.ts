@@ -174,9 +174,13 @@ export const studentsRule: CollectionRule = {
 
   async shown(ctx, _key, record, knownChild) {
     const email = textField(record, 'email');
-    const own = (email !== undefined && email === ctx.principal.email) || textField(record, 'userUid') === ctx.uid;
+    // An account without address ("") owns no record by the address: invitations stored with an empty one are not its.
+    const own = (email !== undefined && email !== '' && email === ctx.principal.email) || textField(record, 'userUid') === ctx.uid;
     if (own || knownChild === 'email') return record;
     if ((await isLinked(ctx, record)) || (await ctx.isAdmin())) return record;
+    // A student without e-mail is a child registered by its school: reached only through its
+    // class, its parents, or the family code, never found by strangers' name searches.
+    if (field(record, 'withoutEmail') === true) return null;
     // An invitation nobody has claimed is found only by its address: anyone who attached itself
     // to one would become the parent of whoever claims it.
     if (field(record, 'userUid') === undefined) return null;

@@ -142,6 +142,11 @@ export class AccountCtrl {
     return this.deps.shell.forward('app.signUp');
   }
 
+  /** "Entrar com código da turma": the sign-in of students without e-mail, back to the login with Back. */
+  openClassCode(): Promise<void> {
+    return this.deps.shell.forward('app.classCodeSignIn');
+  }
+
   /** "Login" on the sign-up screen: back to the login screen it came from, or login as a new root. */
   async backToLogin(): Promise<void> {
     const { shell } = this.deps;

@@ -1,10 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { WritableMap } from '@plimora/cloud';
+import { CHILD_CONSENT_TEXT, type WritableMap } from '@plimora/cloud';
 import type { MemoryAuth } from '@plimora/cloud/memory';
 import { DEFAULT_PICTURE, enterScreen, screenFixture, settle } from '../../shell/testing/screenFixture.ts';
 import type { Student } from '../../services/index.ts';
 import { INVITE_TEXTS, SAMPLE_CHILD_EMAIL } from '../common/childInvitation.ts';
 import { ChildrenListCtrl, TEXTS } from './childrenListCtrl.ts';
+import { CHILD_PIN_TEXTS } from '../common/childPin.ts';
 
 const ME = 'mae-1';
 
@@ -269,6 +270,58 @@ describe('unlinking and opening a child', () => {
     const f = fixture();
     await f.ctrl.openFollowUp(kid('k1'));
     expect(f.shell.navigations).toEqual([{ kind: 'forward', state: 'app.profileFollowUp', params: { studentObject: kid('k1') } }]);
+  });
+});
+
+describe('Vincular com código', () => {
+  async function childWithFamilyCode(f: ReturnType<typeof fixture>) {
+    const auth = f.context.cloudAuth;
+    const newAccount = (name: string) => auth.addAccount({ email: '', displayName: name }).uid;
+    const [child] = await auth.children.add('prof-1', 'c1', ['Caio Souza'], CHILD_CONSENT_TEXT, newAccount);
+    const { code } = await auth.children.familyCode('prof-1', String(child?.uid));
+    return { child: child as unknown as Student, code };
+  }
+  const typeCode = (f: ReturnType<typeof fixture>, code: string) => {
+    f.shell.answerNext('edit-dialog', { ok: true, fill: (scope) => void (scope.editable.name = code) });
+    return f.ctrl.showLinkWithCode();
+  };
+
+  it('links the child of the family code at once and lists it; the code then links nobody', async () => {
+    const f = fixture({ classes: { c1: { uid: 'c1', name: '2º A', ownerId: 'prof-1' } } });
+    const { child, code } = await childWithFamilyCode(f);
+    await typeCode(f, code.toLowerCase());
+    expect(students(f)[child.uid]?.parents).toEqual({ [ME]: true });
+    expect(f.ctrl.children?.map((c) => c.name)).toEqual(['Caio Souza']);
+    await typeCode(f, code);
+    expect(f.shell.toasts).toEqual([TEXTS.linked, TEXTS.badFamilyCode]);
+  });
+
+  it('lets the linked parent set the child\'s PIN and unlock it', async () => {
+    const f = fixture({ classes: { c1: { uid: 'c1', name: '2º A', ownerId: 'prof-1' } } });
+    const { child, code } = await childWithFamilyCode(f);
+    await typeCode(f, code);
+    const listed = f.ctrl.children?.[0];
+    if (!listed) throw new Error('the child is not listed');
+    expect(f.ctrl.rowMenu(listed).map((e) => e.label)).toEqual(['Definir PIN', 'Desbloquear', 'Remover']);
+    const stored = f.context.cloudAuth.children.children.get(String(listed.userUid));
+    stored!.pinFailures = 5;
+    f.shell.answerNext('edit-dialog', { ok: true, fill: (scope) => void (scope.editable.name = '97531') });
+    await f.ctrl.menu('pin', listed);
+    expect([stored?.pin, stored?.pinFailures]).toEqual(['97531', 0]);
+    stored!.pinFailures = 5;
+    await f.ctrl.menu('unlock', listed);
+    expect(stored?.pinFailures).toBe(0);
+    expect(f.shell.toasts.slice(1)).toEqual([CHILD_PIN_TEXTS.set, CHILD_PIN_TEXTS.unlocked]);
+    expect(child.uid).toBe(listed.uid);
+  });
+
+  it('says so when the service cannot be reached, and links nobody', async () => {
+    const f = fixture({ classes: { c1: { uid: 'c1', name: '2º A', ownerId: 'prof-1' } } });
+    const { child, code } = await childWithFamilyCode(f);
+    f.context.cloudAuth.failNext('children');
+    await typeCode(f, code);
+    expect(f.shell.toasts).toEqual([TEXTS.linkFailed]);
+    expect(students(f)[child.uid]?.parents).toBeUndefined();
   });
 });
 

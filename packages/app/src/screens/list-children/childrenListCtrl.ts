@@ -1,4 +1,5 @@
-import type { CloudAuth } from '@plimora/cloud';
+import { isAuthError, type CloudAuth } from '@plimora/cloud';
+import { askAndSetPin, isWithoutEmail, unlockChild } from '../common/childPin.ts';
 import { createEntryGuard } from '../../app/entryGuard.ts';
 import { signedInUser } from '../../app/state.ts';
 import { balanceOf, type LinkRequest, type Student } from '../../services/index.ts';
@@ -19,7 +20,8 @@ import { SAMPLE_CHILD_EMAIL, inviteChild, inviteToast, linkChild, type InviteOut
  */
 export type ChildrenListContext = Pick<AppContext, 'shell' | 'state' | 'services' | 'config'> & {
   auth?: Pick<AuthService, 'sendInvitation' | 'resendConfirmation'>;
-  cloudAuth?: Pick<CloudAuth, 'reloadAccount'>;
+  /** Also "Vincular com código". */
+  cloudAuth?: Pick<CloudAuth, 'reloadAccount' | 'linkWithFamilyCode' | 'setChildPin' | 'unlockChild'>;
 };
 
 export const TEXTS = {
@@ -34,11 +36,23 @@ export const TEXTS = {
   cancelFailed: 'Ops! Não foi possível cancelar este pedido.',
   emptyGuide: 'Comece adicionando seu filho: convide pelo e-mail dele ou encontre-o pelo nome para acompanhar as atividades e os pontos.',
   emptyAction: 'Adicionar filho',
+  linkTitle: 'Vincular com código',
+  linkContent: 'Código da família (está com o professor)',
+  linked: 'Filho vinculado com sucesso.',
+  badFamilyCode: 'Código inválido, já usado ou vencido. Peça um novo código ao professor.',
+  tooMany: 'Muitas tentativas. Espere um pouco e tente de novo.',
+  linkFailed: 'Ops! Não foi possível vincular agora. Tente de novo.',
 } as const;
 
 /** The item menu of a row. */
-export type ChildAction = 'remove';
+export type ChildAction = 'remove' | 'pin' | 'unlock';
 export const CHILD_MENU: readonly ItemMenuEntry<ChildAction>[] = [{ label: 'Remover', action: 'remove' }];
+/** The item menu of a child without e-mail: its parent may set its PIN and unlock it, as its teacher may. */
+export const CHILD_WITHOUT_EMAIL_MENU: readonly ItemMenuEntry<ChildAction>[] = [
+  { label: 'Definir PIN', action: 'pin' },
+  { label: 'Desbloquear', action: 'unlock' },
+  ...CHILD_MENU,
+];
 
 /**
  * The parent's children: each with its balance, linked by inviting an address or by picking a
@@ -108,9 +122,32 @@ export class ChildrenListCtrl {
   showBottomSheet(event?: Event): Promise<void> {
     return this.context.shell.showBottomSheet(
       'itens-child-list-bottom',
-      { showInviteDialog: () => void this.showInviteDialog(), showModalAddChild: () => this.showModalAddChild() },
+      {
+        showInviteDialog: () => void this.showInviteDialog(),
+        showModalAddChild: () => this.showModalAddChild(),
+        showLinkWithCode: () => void this.showLinkWithCode(),
+      },
       event,
     );
+  }
+
+  /** "Vincular com código": the family code a teacher (or the child) showed links the child at once. */
+  async showLinkWithCode(): Promise<void> {
+    const { shell } = this.context;
+    const code = await askText(shell, { title: TEXTS.linkTitle, content: TEXTS.linkContent, ok: 'Vincular', cancel: 'Cancelar' });
+    if (code === null || code.trim() === '') return;
+    try {
+      if (!this.context.cloudAuth) throw new Error('no family codes in this context');
+      await this.context.cloudAuth.linkWithFamilyCode(code);
+    } catch (error) {
+      const failure = isAuthError(error) ? error.code : '';
+      shell.showToast(
+        failure === 'auth/invalid-family-code' ? TEXTS.badFamilyCode : failure === 'auth/too-many-requests' ? TEXTS.tooMany : TEXTS.linkFailed,
+      );
+      return;
+    }
+    shell.showToast(TEXTS.linked);
+    await this.getAllChildren();
   }
 
   /** "Convidar Filho": an address typed in the dialog is linked or invited. */
@@ -160,9 +197,23 @@ export class ChildrenListCtrl {
     return this.context.shell.forward('app.profileFollowUp', { studentObject: child });
   }
 
+  /** The item menu of a row: a child without e-mail also has its PIN and its unlock. */
+  rowMenu(child: Student) {
+    return isWithoutEmail(child) && this.context.cloudAuth ? CHILD_WITHOUT_EMAIL_MENU : CHILD_MENU;
+  }
+
   /** The item menu of a row. */
   menu(action: string, child: Student): Promise<void> {
-    return runMenuAction<ChildAction, Student>({ remove: (c) => this.removeChild(c) }, action, child);
+    const { shell, cloudAuth } = this.context;
+    return runMenuAction<ChildAction, Student>(
+      {
+        remove: (c) => this.removeChild(c),
+        pin: async (c) => void (cloudAuth && (await askAndSetPin(shell, cloudAuth, c.uid))),
+        unlock: async (c) => void (cloudAuth && (await unlockChild(shell, cloudAuth, c.uid))),
+      },
+      action,
+      child,
+    );
   }
 
   /** "Cancelar pedido" on a child who has not said yes yet: the request goes. */

@@ -12,14 +12,19 @@ import { AddUserSearch } from '../common/addUserSearch.ts';
 import { runMenuAction, type ItemMenuEntry } from '../common/itemMenu.ts';
 import { ScreenLoad, failureToast } from '../common/loadState.ts';
 import { ROSTER_TEXTS as T } from './rosterTexts.ts';
+import { ClassAccessPanel, childMenu, type ChildAccessAuth } from './classAccess.ts';
 
 /** A row of the roster: the student with its points in this class and, once counted, its marks. */
 export type RosterRow = Student & CountedRow;
 
 /** The roster's part of the app context; without `auth` (a bench that only loads) no invitation mail leaves. */
-export type MyStudentsListContext = Pick<AppContext, 'shell' | 'state' | 'services' | 'config'> & { auth?: Pick<AuthService, 'sendInvitation'> };
+export type MyStudentsListContext = Pick<AppContext, 'shell' | 'state' | 'services' | 'config'> & {
+  auth?: Pick<AuthService, 'sendInvitation'>;
+  /** Students without e-mail (class code, PINs, cards); absent, the roster offers none of it. */
+  cloudAuth?: ChildAccessAuth;
+};
 
-export type RosterAction = 'remove';
+export type RosterAction = 'remove' | 'pin' | 'unlock' | 'family' | 'card' | 'revoke';
 /** A roster row's item menu. */
 export const ROSTER_MENU: readonly ItemMenuEntry<RosterAction>[] = [{ label: 'Remover', action: 'remove' }];
 
@@ -37,10 +42,13 @@ export class MyStudentsListCtrl implements StudentListSheetActions {
   readonly screenLoad = new ScreenLoad();
   /** The add page. */
   readonly addUser: AddUserSearch;
+  /** The class code, cards, PINs and family codes of the students without e-mail. */
+  readonly access: ClassAccessPanel;
   private readonly entries = createEntryGuard();
 
   constructor(private readonly context: MyStudentsListContext) {
     this.addUser = new AddUserSearch(context);
+    this.access = new ClassAccessPanel(context.shell, context.cloudAuth, () => this.class);
   }
 
   beforeEnter(params: { classObject: SchoolClass | null; schoolObject: School | null }): void {
@@ -57,6 +65,7 @@ export class MyStudentsListCtrl implements StudentListSheetActions {
     this.screenLoad.start();
     shell.showLoading();
     const pending = this.pendingOf();
+    const access = this.access.load();
     let students: RosterRow[];
     try {
       students = classUid ? await services.StudentsService.allFromClass(classUid) : [];
@@ -75,6 +84,7 @@ export class MyStudentsListCtrl implements StudentListSheetActions {
       return;
     }
     const asked = await pending;
+    await access;
     if (!isCurrent()) return;
     this.students = students;
     // A request that went with joining an invitation shows as that invitation's row.
@@ -142,6 +152,16 @@ export class MyStudentsListCtrl implements StudentListSheetActions {
     if (student) await this.attach(student);
   }
 
+  /** "Adicionar sem e-mail": the page where the teacher types or pastes the names. */
+  showAddChildren(): void {
+    void this.context.shell.forward('app.addChildren', { classObject: this.class, schoolObject: this.school });
+  }
+
+  /** A row's item menu: a student without e-mail has its sign-in entries too. */
+  rowMenu(student: RosterRow): readonly ItemMenuEntry<RosterAction>[] {
+    return this.access.isChild(student) ? childMenu(this.access.children[student.uid]) : ROSTER_MENU;
+  }
+
   /** "Cadastrar Atividade": the editor for the whole roster. */
   newActivity(): void {
     if (this.students.length === 0) {
@@ -168,7 +188,19 @@ export class MyStudentsListCtrl implements StudentListSheetActions {
   /** "Remover": detaches the student from this class only; its points and activities stay. */
   /** A row's item menu. */
   menu(action: string, student: RosterRow): Promise<void> {
-    return runMenuAction<RosterAction, RosterRow>({ remove: (s) => this.showRemoveDialog(s) }, action, student);
+    const { access } = this;
+    return runMenuAction<RosterAction, RosterRow>(
+      {
+        remove: (s) => this.showRemoveDialog(s),
+        pin: (s) => access.setPin(s),
+        unlock: (s) => access.unlock(s),
+        family: (s) => access.showFamilyCode(s),
+        card: (s) => access.printCards(s),
+        revoke: (s) => access.revokeCard(s),
+      },
+      action,
+      student,
+    );
   }
 
   async showRemoveDialog(student: RosterRow): Promise<void> {

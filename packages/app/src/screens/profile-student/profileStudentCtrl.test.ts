@@ -1,10 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { WritableMap } from '@plimora/cloud';
+import { CHILD_CONSENT_TEXT, type WritableMap } from '@plimora/cloud';
 import type { MemoryAuth } from '@plimora/cloud/memory';
 import { enterScreen, screenFixture, settle } from '../../shell/testing/screenFixture.ts';
-import type { Student } from '../../services/index.ts';
+import type { Student, UserProfile } from '../../services/index.ts';
 import { PROFILE_TEXTS as T } from '../common/profileCtrl.ts';
-import { INVITE_NOT_MAILED, INVITE_SENT, INVITED_TEXTS, PARENTS_FAILED, ProfileStudentCtrl, SAMPLE_PARENT_EMAIL } from './profileStudentCtrl.ts';
+import { CHILD_PROFILE_TEXTS, INVITE_NOT_MAILED, INVITE_SENT, INVITED_TEXTS, PARENTS_FAILED, ProfileStudentCtrl, SAMPLE_PARENT_EMAIL } from './profileStudentCtrl.ts';
 import { LINK_TEXTS, requestText } from '../common/pendingLinks.ts';
 
 const ME = 'aluno-1';
@@ -117,5 +117,46 @@ describe('student profile', () => {
     expect(record(f)).toEqual(before);
     expect(f.db.dump().linkRequests).toBeUndefined();
     expect(f.shell.toasts).toEqual([LINK_TEXTS.accepted, LINK_TEXTS.refused]);
+  });
+});
+
+describe('the profile of a student without e-mail', () => {
+  async function childSignedIn() {
+    const f = screenFixture({ tree: { classes: { c1: { uid: 'c1', name: '2º A', ownerId: 'teacher-1' } } } });
+    const auth = f.context.cloudAuth;
+    const [child] = await auth.addChildren('c1', ['Caio Souza'], CHILD_CONSENT_TEXT);
+    const studentUid = String(child?.uid);
+    await auth.setChildPin(studentUid, '1234');
+    const { code } = await auth.classAccess('c1');
+    const account = await auth.signInWithClassCode(code ?? '', studentUid, '1234');
+    const profile = (f.db.dump().users as Record<string, UserProfile>)[account.uid];
+    f.state.user = { ...account, profile: { ...profile } };
+    const ctrl = new ProfileStudentCtrl(f.context);
+    await enterScreen('app.profileStudent', ctrl);
+    return { f, ctrl, account, studentUid };
+  }
+
+  it('shows a new family code of its own record', async () => {
+    const { f, ctrl, account } = await childSignedIn();
+    expect(ctrl.withoutEmail).toBe(true);
+    f.shell.answerNext('confirm-dialog', { ok: true });
+    await ctrl.showFamilyCode();
+    const code = f.context.cloudAuth.children.children.get(account.uid)?.familyCode?.code ?? '';
+    expect(code).toHaveLength(8);
+    expect(f.shell.dialogs.at(-1)?.option.content).toContain(`${code.slice(0, 4)}-${code.slice(4)}`);
+  });
+
+  it.each([
+    ['an address of its own: mailed its proof link', 'caio@casa.br', CHILD_PROFILE_TEXTS.emailAdded('caio@casa.br'), 'caio@casa.br'],
+    ['an address another account holds: refused', 'teacher-1@escola.br', CHILD_PROFILE_TEXTS.emailTaken, ''],
+    ['no address at all: refused', 'caio', CHILD_PROFILE_TEXTS.badEmail, ''],
+  ])('adds %s', async (_name, typed, toast, stored) => {
+    const { f, ctrl, account } = await childSignedIn();
+    f.shell.answerNext('edit-dialog', { ok: true, fill: (scope) => void (scope.editable.name = typed) });
+    await ctrl.addEmail();
+    expect(f.shell.toasts).toEqual([toast]);
+    expect(f.context.cloudAuth.currentAccount()?.email).toBe(stored);
+    expect((f.db.dump().users as Record<string, UserProfile>)[account.uid]?.email).toBe(stored);
+    expect(f.context.cloudAuth.sentVerifications).toEqual(stored ? [stored] : []);
   });
 });

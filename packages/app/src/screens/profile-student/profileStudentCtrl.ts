@@ -1,3 +1,5 @@
+import { formatCode, isAuthError } from '@plimora/cloud';
+import { confirmed } from '../../shell/dialogs/confirmed.ts';
 import type { LinkRequest, Student, UserProfile } from '../../services/index.ts';
 import { askText } from '../../shell/dialogs/askText.ts';
 import { PROFILE_TEXTS } from '../common/profileCtrl.ts';
@@ -16,6 +18,21 @@ const INVITE_FAILED = 'Ops! Ocorreu um problema ao enviar este convite.';
 /** Stored but not mailed: an address that has an account still finds it at its next visit. */
 export const INVITE_NOT_MAILED =
   'O convite foi guardado, mas não conseguimos enviar o e-mail. Se o endereço estiver certo, seu responsável verá o pedido ao entrar no Plimora.';
+
+/** What the profile of a student without e-mail adds. */
+export const CHILD_PROFILE_TEXTS = {
+  heading: 'Entrada sem e-mail',
+  intro: 'Você entra com o código da turma e o seu PIN, ou com o seu cartão.',
+  familyAction: 'Código da família',
+  familyTitle: 'Código da família',
+  familyText: (code: string, until: string) => `Mostre aos seus pais: ${code}. Eles digitam o código em "Vincular com código". Vale uma vez, até ${until}.`,
+  emailAction: 'Adicionar e-mail',
+  emailTitle: 'Adicionar e-mail',
+  emailAdded: (email: string) => `Pronto! Enviamos um link para ${email}. Abra o e-mail para confirmar o endereço.`,
+  badEmail: 'Este e-mail não é válido.',
+  emailTaken: 'Este e-mail já é de outra conta.',
+  failed: 'Ops! Não foi possível concluir. Tente de novo.',
+} as const;
 
 /** Under an address the student invited as a parent, until that parent answers. */
 export const INVITED_TEXTS = {
@@ -124,9 +141,54 @@ export class ProfileStudentCtrl extends ProfileListCtrl {
   }
 
   /** The student's record by the profile's address; null when there is none, undefined when the lookup failed. */
+  /** True for a student the school registered without e-mail (it signs in with the class code or its card). */
+  get withoutEmail(): boolean {
+    return this.user()?.email === '';
+  }
+
+  /** "Código da família": a new code the student hands to a parent, who types it in "Vincular com código". */
+  async showFamilyCode(): Promise<void> {
+    const { shell, cloudAuth } = this.context;
+    const student = await this.ownStudent();
+    try {
+      if (!student) throw new Error('no student record');
+      const family = await cloudAuth.familyCode(student.uid);
+      const content = CHILD_PROFILE_TEXTS.familyText(formatCode(family.code), new Date(family.expiresAt).toLocaleDateString('pt-BR'));
+      await confirmed(shell.showDialog('confirm-dialog', { title: CHILD_PROFILE_TEXTS.familyTitle, content, ok: 'Ok', cancel: 'Fechar', scope: {} }));
+    } catch {
+      shell.showToast(CHILD_PROFILE_TEXTS.failed);
+    }
+  }
+
+  /** "Adicionar e-mail": the account gets the address, which is then proven by the mailed link as every address is. */
+  async addEmail(): Promise<void> {
+    const { shell, cloudAuth } = this.context;
+    const typed = await askText(shell, { title: CHILD_PROFILE_TEXTS.emailTitle, content: 'seuemail@exemplo.com.br', ok: 'Salvar', cancel: 'Cancelar' });
+    const email = (typed ?? '').trim();
+    if (email === '') return;
+    try {
+      await cloudAuth.addEmail(email);
+    } catch (error) {
+      const code = isAuthError(error) ? error.code : '';
+      shell.showToast(
+        code === 'auth/invalid-email' ? CHILD_PROFILE_TEXTS.badEmail : code === 'auth/email-already-in-use' ? CHILD_PROFILE_TEXTS.emailTaken : CHILD_PROFILE_TEXTS.failed,
+      );
+      return;
+    }
+    const user = this.user();
+    if (user) {
+      user.email = email;
+      if (user.profile) user.profile.email = email;
+    }
+    this.profile = { ...this.profile, email };
+    shell.showToast(CHILD_PROFILE_TEXTS.emailAdded(email));
+  }
+
   private async ownStudent(): Promise<Student | null | undefined> {
     try {
-      const found = await this.context.services.StudentsService.getByEmail(this.profile.email ?? '');
+      const { StudentsService } = this.context.services;
+      const uid = this.user()?.uid ?? '';
+      const found = this.withoutEmail ? await StudentsService.getByUserUid(uid) : await StudentsService.getByEmail(this.profile.email ?? '');
       return typeof found.uid === 'string' ? (found as Student) : null;
     } catch {
       return undefined;

@@ -13,8 +13,14 @@ import { signedInUser, type ShellState } from '../../app/state.ts';
  * it goes back through the history to the last signed-out entry and enters the login from there.
  */
 
-/** The screens of nobody signed in: the start page and the two account screens. */
-export const SIGNED_OUT_SCREENS: ReadonlySet<StateName> = new Set<StateName>(['app.secundarySplash', 'app.login', 'app.signUp']);
+/** The screens of nobody signed in: the start page, the two account screens and the two sign-ins of students without e-mail. */
+export const SIGNED_OUT_SCREENS: ReadonlySet<StateName> = new Set<StateName>([
+  'app.secundarySplash',
+  'app.login',
+  'app.signUp',
+  'app.classCodeSignIn',
+  'app.cardSignIn',
+]);
 
 export interface HistoryStepDeps {
   state: Pick<ShellState, 'user'>;

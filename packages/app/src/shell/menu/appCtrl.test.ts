@@ -123,7 +123,7 @@ describe('hardware back button', () => {
       closeSelectionList: async () => (selection ? !(selection = false) : false),
     };
     f.shell.menuOpen = true;
-    void f.shell.showBottomSheet('itens-child-list-bottom', { showInviteDialog() {}, showModalAddChild() {} });
+    void f.shell.showBottomSheet('itens-child-list-bottom', { showInviteDialog() {}, showModalAddChild() {}, showLinkWithCode() {} });
     const dialog = f.shell.showDialog('edit-dialog', { title: 't', ok: 'o', cancel: 'c', scope: { editable: { name: '' } } });
     await f.shell.forward('app.schoolsList');
 

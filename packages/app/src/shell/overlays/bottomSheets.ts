@@ -2,7 +2,7 @@ import type { BottomSheetActions, BottomSheetTemplate, Shell } from '../types.ts
 
 /** One entry of a bottom sheet: an icon name (ionicons), its label and the screen operation it calls. */
 export interface SheetEntry<T extends BottomSheetTemplate = BottomSheetTemplate> {
-  icon: 'mail' | 'person-add' | 'create';
+  icon: 'mail' | 'person-add' | 'create' | 'people' | 'key';
   label: string;
   action: keyof BottomSheetActions[T];
 }
@@ -13,10 +13,12 @@ export const SHEET_ENTRIES: { readonly [T in BottomSheetTemplate]: readonly Shee
     { icon: 'mail', label: 'Convidar Aluno', action: 'showInviteDialog' },
     { icon: 'person-add', label: 'Adicionar Aluno', action: 'showModalAddStudent' },
     { icon: 'create', label: 'Cadastrar Atividade', action: 'newActivity' },
+    { icon: 'people', label: 'Adicionar sem e-mail', action: 'showAddChildren' },
   ],
   'itens-child-list-bottom': [
     { icon: 'mail', label: 'Convidar Filho', action: 'showInviteDialog' },
     { icon: 'person-add', label: 'Adicionar FIlho', action: 'showModalAddChild' },
+    { icon: 'key', label: 'Vincular com código', action: 'showLinkWithCode' },
   ],
 };
 

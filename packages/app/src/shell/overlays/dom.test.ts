@@ -23,7 +23,7 @@ describe('plain overlays', () => {
   it('lists the sheet entries and reports the tapped one', async () => {
     const sheet = await presentSheet(SHEET_ENTRIES['itens-child-list-bottom']);
     const buttons = [...document.querySelectorAll<HTMLButtonElement>('.plimora-sheet-entry')];
-    expect(buttons.map((b) => b.textContent)).toEqual(['Convidar Filho', 'Adicionar FIlho']);
+    expect(buttons.map((b) => b.textContent)).toEqual(['Convidar Filho', 'Adicionar FIlho', 'Vincular com código']);
     buttons[1]!.click();
     expect(await sheet.closed).toBe(1);
   });

@@ -1,4 +1,4 @@
-import { createOutline, mailOutline, personAddOutline } from 'ionicons/icons';
+import { createOutline, keyOutline, mailOutline, peopleOutline, personAddOutline } from 'ionicons/icons';
 import type { PresentedSheet, SheetEntryView, SheetPresenter } from './bottomSheets.ts';
 import type { LoadingPresenter } from './loading.ts';
 
@@ -67,6 +67,8 @@ const SHEET_ICONS: Record<SheetEntryView['icon'], string> = {
   mail: mailOutline,
   'person-add': personAddOutline,
   create: createOutline,
+  people: peopleOutline,
+  key: keyOutline,
 };
 
 /** A list that slides up from the bottom edge; a tap on the backdrop closes it without a choice. */

@@ -104,6 +104,7 @@ export function screenFixture(options: ScreenFixtureOptions = {}): ScreenFixture
     },
   );
   const state = createShellState();
+  cloudAuth.attachDatabase(db);
   const services = createServices({ db: watchConnectivity(db, state), bucket: watchConnectivity(bucket, state), notifications: watchConnectivity(notifications, state) });
   if (signedIn) state.user = { uid, email, displayName: name, photoURL: null, profile: { ...profile } };
   const shell = createRecordingShell({ current: 'app.secundarySplash', ...options.shell });

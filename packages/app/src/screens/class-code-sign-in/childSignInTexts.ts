@@ -1,0 +1,23 @@
+/** What the sign-in of a student without e-mail says. */
+export const CHILD_SIGN_IN_TEXTS = {
+  title: 'Entrar com código da turma',
+  codeLabel: 'Código da turma',
+  codeHint: 'O código está com o seu professor.',
+  next: 'Continuar',
+  chooseName: 'Toque no seu nome',
+  pinPrompt: (firstName: string) => `Olá, ${firstName}! Digite seu PIN`,
+  signIn: 'Entrar',
+  back: 'Voltar',
+  emptyClass: 'Esta turma ainda não tem alunos que entram com código. Fale com o seu professor.',
+  codeShape: 'O código da turma tem 6 letras e números. Confira com o professor.',
+  noClass: 'Não encontramos uma turma com esse código. Confira com o professor.',
+  codeChanged: 'O código da turma mudou. Peça o novo código ao professor.',
+  pinShape: 'O PIN tem de 4 a 6 números.',
+  wrongPin: 'PIN incorreto. Tente de novo.',
+  locked: 'Muitas tentativas erradas. Peça ao professor ou aos seus pais para desbloquear.',
+  tooMany: 'Muitas tentativas. Espere um pouco e tente de novo.',
+  offline: 'Sem conexão. Verifique a internet e tente de novo.',
+  failed: 'Ops! Não foi possível entrar agora. Tente de novo.',
+  cardChecking: 'Entrando com o cartão...',
+  badCard: 'Este cartão não vale mais. Peça um novo cartão ao professor.',
+} as const;
