@@ -10,7 +10,7 @@
  * Printed for a browser that accepts brotli, one that accepts only gzip, and one that accepts no
  * compression, against the 200 KB target; then what the worker fetches afterwards to keep the
  * whole app for an offline start (in the background, once the app is shown), and the sizes of the
- * screens loaded on demand.
+ * screens loaded on demand, and whether the chart library is part of the first load (it must not be).
  * Builds into a temporary folder, so a `dist` that a running server serves is left alone;
  * `--dist <folder>` measures an existing build instead.
  */
@@ -110,7 +110,7 @@ interface Cached {
 async function loads(
   base: string,
   encoding: string,
-): Promise<{ first: number; worker: number; repeated: number; requests: number; kept: number; keptFiles: number }> {
+): Promise<{ first: number; worker: number; repeated: number; requests: number; kept: number; keptFiles: number; assets: string[] }> {
   const accept: Record<string, string> = encoding === '' ? {} : { 'accept-encoding': encoding };
   const cache = new Map<string, Cached>();
   const remember = (path: string, answer: Answer) =>
@@ -137,6 +137,7 @@ async function loads(
   await fetchAll(workerFiles(workerScript).slice(1));
   const firstBytes = first.received();
   first.close();
+  const assets = [...cache.keys()];
 
   // What the worker then fetches to keep the app: the whole precache list, once.
   const keeper = new Connection(base);
@@ -157,7 +158,7 @@ async function loads(
   }
   const repeatedBytes = again.received();
   again.close();
-  return { first: firstBytes, worker: firstBytes - beforeWorker, repeated: repeatedBytes, requests, kept: keptBytes, keptFiles: precached.length };
+  return { first: firstBytes, worker: firstBytes - beforeWorker, repeated: repeatedBytes, requests, kept: keptBytes, keptFiles: precached.length, assets };
 }
 
 
@@ -195,12 +196,14 @@ async function main(): Promise<void> {
   }
   const server = await startServer(dist, join(temporary, 'data'));
   try {
+    let firstAssets: string[] = [];
     for (const [label, encoding] of [
       ['brotli', 'br, gzip, deflate'],
       ['gzip only', 'gzip, deflate'],
       ['no compression', ''],
     ] as const) {
-      const { first, worker, repeated, requests, kept, keptFiles } = await loads(server.base, encoding);
+      const { first, worker, repeated, requests, kept, keptFiles, assets } = await loads(server.base, encoding);
+      firstAssets = assets;
       const verdict = first / 1024 <= TARGET_KB ? 'met' : 'MISSED';
       console.log(
         `${label.padEnd(15)} first load ${kb(first).padStart(9)} (target ${TARGET_KB} KB: ${verdict}; of which the worker and its registration ${kb(worker)}), ` +
@@ -217,6 +220,12 @@ async function main(): Promise<void> {
       .sort((a, b) => b.size - a.size);
     console.log(`screens loaded on demand: ${pages.length} (brotli, as served)`);
     for (const page of pages) console.log(`  ${page.name.padEnd(32)} ${kb(page.size)}`);
+    // The chart library is fetched by the screens that draw charts, never by the first load.
+    for (const name of readdirSync(join(dist, 'assets')).filter((file) => /^chart-[\w-]+\.js$/.test(file))) {
+      const br = statSync(join(dist, 'assets', `${name}.br`), { throwIfNoEntry: false })?.size ?? statSync(join(dist, 'assets', name)).size;
+      const inFirst = firstAssets.some((asset) => asset.endsWith(`/${name}`));
+      console.log(`chart library ${name}: ${kb(br)} (brotli), ${inFirst ? 'IN the first load' : 'not in the first load'}`);
+    }
   } finally {
     server.child.kill('SIGTERM');
     await new Promise((resolve) => server.child.once('exit', resolve));

@@ -15,6 +15,7 @@ import { childrenMigrations, childrenModule } from './children/index.ts';
 import { createNotificationModule, loadNotificationSettings, type NotificationModule } from './notifications/index.ts';
 import type { AccessRules } from './rules/types.ts';
 import { runMigrations } from './store/migrate.ts';
+import { rebuildLedger } from './ledger/rebuild.ts';
 import { openDatabase } from './store/open.ts';
 import type { SqlDatabase } from './store/sql.ts';
 import type { TreeStore } from './store/tree.ts';
@@ -69,6 +70,7 @@ export async function openModules(options: ModuleOptions): Promise<Modules> {
     await runMigrations(db, [...treeMigrations, ...authMigrations, ...bucketMigrations, ...childrenMigrations]);
     const rules = options.rules ?? createAccessRules({ publicUrl: config.publicUrl });
     const store = createTreeStore(db);
+    await rebuildLedger(store);
     const quota = new StorageQuota(db, dbQuotaBytesPerDay(env), Date.now, (error) =>
       options.logger?.error({ err: error }, 'the storage used by writes could not be counted'),
     );

@@ -47,6 +47,10 @@ export interface ScreenParamsMap {
   'app.newAward': { awardObject: Award | null };
   'app.newPartner': { partnerObject: Partner | null };
   'app.support': Record<string, never>;
+  /** The statement of one student's points; a class given limits it to that class. */
+  'app.pointsStatement': { studentUid: string; studentName: string; classObject: SchoolClass | null };
+  /** A class's tasks done on time and late and its points per student, for its teacher. */
+  'app.classReport': { classObject: SchoolClass | null };
   'app.classCodeSignIn': Record<string, never>;
   'app.cardSignIn': Record<string, never>;
   'app.addChildren': { classObject: SchoolClass | null; schoolObject: School | null };
@@ -163,6 +167,15 @@ export const SCREENS: Readonly<Registry> = Object.freeze({
   'app.newAward': screen('app.newAward', '/newAward', 'new-award', 'NewAward', { awardObject: null }),
   'app.newPartner': screen('app.newPartner', '/newPartner', 'new-partner', 'NewPartner', { partnerObject: null }),
   'app.support': screen('app.support', '/suppport', 'support', 'Support', none),
+  'app.pointsStatement': screen(
+    'app.pointsStatement',
+    '/pointsStatement',
+    'statement',
+    'Statement',
+    { studentUid: '', studentName: '', classObject: null },
+    false,
+  ),
+  'app.classReport': screen('app.classReport', '/classReport', 'statement', 'ClassReport', { classObject: null }, false),
   'app.classCodeSignIn': screen('app.classCodeSignIn', '/classCode', 'class-code-sign-in', 'ClassCodeSignIn', none, false),
   'app.cardSignIn': screen('app.cardSignIn', '/card', 'class-code-sign-in', 'CardSignIn', none, false),
   'app.addChildren': screen('app.addChildren', '/addChildren', 'add-children', 'AddChildren', { classObject: null, schoolObject: null }, false),

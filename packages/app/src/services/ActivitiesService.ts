@@ -13,7 +13,7 @@ import {
   updateRecord,
   withoutReason,
 } from './patterns.ts';
-import { summaryClassOf, toWholeNumber, toWholeSum } from './points.ts';
+import { spentPoints, summaryClassOf, toWholeNumber, toWholeSum } from './points.ts';
 import { STATUS_PENDING, STATUS_TO_CORRECT } from './types.ts';
 import type { Activity, Award, AwardAcquisition, CorrectedActivity, StudentSummary, UserMark } from './types.ts';
 
@@ -86,6 +86,13 @@ export class ActivitiesService {
       const all = await listWhere<CorrectedActivity>(this.db, CORRECTED, 'studentId', studentId);
       return byDeliveryDate(all.filter((activity) => activity.classId === classUid));
     });
+  }
+
+  /** A class's corrected activities, by delivery date. */
+  getAllCorrectByClass(classUid: string): Promise<CorrectedActivity[]> {
+    return withoutReason(async () =>
+      byDeliveryDate(await listWhere<CorrectedActivity>(this.db, CORRECTED, 'classId', requireKey(classUid, 'the class'))),
+    );
   }
 
   create(activity: Activity): Promise<Activity> {
@@ -176,6 +183,45 @@ export class ActivitiesService {
       });
       return corrected;
     });
+  }
+
+  /**
+   * "Ajustar pontuação": the corrected task's points changed to `points` for the given reason,
+   * and the student's summary of its class moved by the difference, in one conditional write
+   * (read again when another device wrote either in between). The server allows it to the
+   * task's owner within seven days of the correction, and never below a balance of zero.
+   * Delivers the corrected task as stored now; fails when it is gone or has no summary.
+   */
+  adjustPunctuation(corrected: Pick<CorrectedActivity, 'uid'>, points: number, reason: string): Promise<CorrectedActivity> {
+    return withoutReason(() =>
+      retryOnConflict(async () => {
+        const path = recordPath(CORRECTED, requireKey(corrected.uid, 'the activity'));
+        const copy = await this.db.readVersioned(path);
+        if (!isMap(copy.value)) throw new CloudError('not-found', 'the corrected activity is gone');
+        const stored = copy.value as unknown as CorrectedActivity;
+        const studentId = requireKey(stored.studentId, 'the student');
+        const classId = summaryClassOf(stored.classId);
+        const summaries = await this.db.queryEqual(SUMMARIES, 'studentId', studentId);
+        const [key] = summaries.find(([, summary]) => isMap(summary) && summary.classId === classId) ?? [];
+        if (key === undefined) throw new CloudError('not-found', 'the student has no summary of the class');
+        const summaryPath = recordPath(SUMMARIES, key);
+        const summary = await this.db.readVersioned(summaryPath);
+        if (!isMap(summary.value)) throw changedMeanwhile();
+        const difference = points - toWholeNumber(stored.punctuation);
+        const next = { ...summary.value, punctuation: toWholeSum(summary.value.punctuation) + difference };
+        if (difference < 0) {
+          // The balance as this account reads it (a teacher reads its own class's points, a parent all).
+          const spent = await listWhere<AwardAcquisition>(this.db, ACQUISITIONS, `awardedUsers/${studentId}`, true);
+          const held = summaries.reduce((sum, [, s]) => sum + (isMap(s) ? toWholeSum(s.punctuation) : 0), 0);
+          if (held + difference - spentPoints(spent) < 0) throw new CloudError('permission-denied', 'the balance would go below zero');
+        }
+        await this.db.updateIfVersions(
+          { [`${path}/punctuation`]: points, [`${path}/adjustmentReason`]: reason, [summaryPath]: next as WritableMap },
+          { [path]: copy.version, [summaryPath]: summary.version },
+        );
+        return { ...stored, punctuation: points, adjustmentReason: reason };
+      }),
+    );
   }
 
   /** The student's summaries: all of them without a class uid, else only that class's. */

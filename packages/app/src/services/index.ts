@@ -10,6 +10,7 @@ import { BucketService } from './BucketService.ts';
 import { ClassesService } from './ClassesService.ts';
 import { DisciplinesService } from './DisciplinesService.ts';
 import { InvidualTeacherService } from './InvidualTeacherService.ts';
+import { LedgerService } from './LedgerService.ts';
 import { NotificationsService } from './NotificationsService.ts';
 import { PartnersService } from './PartnersService.ts';
 import { ProfileService } from './ProfileService.ts';
@@ -27,6 +28,7 @@ export type Services = {
   StudentsService: StudentsService;
   ActivitiesService: ActivitiesService;
   AwardsService: AwardsService;
+  LedgerService: LedgerService;
   NotificationsService: NotificationsService;
 };
 
@@ -48,6 +50,7 @@ export function createServices({ db, bucket, notifications = noNotifications }: 
     StudentsService: new StudentsService(db),
     ActivitiesService: new ActivitiesService(db),
     AwardsService: new AwardsService(db),
+    LedgerService: new LedgerService(db),
     NotificationsService: new NotificationsService(notifications),
   };
 }
@@ -59,6 +62,7 @@ export {
   ClassesService,
   DisciplinesService,
   InvidualTeacherService,
+  LedgerService,
   NotificationsService,
   PartnersService,
   ProfileService,

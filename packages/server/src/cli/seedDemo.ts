@@ -9,7 +9,8 @@ import { CliError } from './errors.ts';
  * so the answer costs the same on an empty database and on a large one.
  */
 async function isEmpty(modules: Modules): Promise<boolean> {
-  const records = await modules.db.all('SELECT 1 AS found FROM tree_records LIMIT 1');
+  // The server's own marks (what it built at start) are no data of anyone's.
+  const records = await modules.db.all("SELECT 1 AS found FROM tree_records WHERE collection <> 'serverMarks' LIMIT 1");
   const accounts = await modules.db.all('SELECT 1 AS found FROM auth_accounts LIMIT 1');
   return records.length === 0 && accounts.length === 0;
 }

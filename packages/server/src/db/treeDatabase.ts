@@ -16,6 +16,7 @@ import {
 } from './access.ts';
 import { ABSENT_ETAG, EntityTags, processTagSecret } from './etag.ts';
 import { lockTargets } from './locking.ts';
+import { ledgerWritesOf, touchesLedger } from '../ledger/record.ts';
 import type { StorageQuota } from './storageQuota.ts';
 import { unseenLeaves } from './unseenLeaves.ts';
 import { isStringified, matchOf, queryResultsJson } from './queryAnswer.ts';
@@ -278,14 +279,19 @@ export class TreeDatabase {
           throw new ApiError('conflict', `the value at ${condition.path.join('/')} was changed since it was read`);
         }
       }
-      const before = actor ? await snapshotRecords(tx, writes.map((w) => w.path)) : null;
+      const paths = writes.map((w) => w.path);
+      const points = touchesLedger(paths);
+      const before = actor || points ? await snapshotRecords(tx, paths) : null;
       await applyWrites(tx, writes);
+      let judged: WriteSet | undefined;
       if (actor && before) {
-        const written = await authorizeWrites(actor, tx, before, this.logger, writes);
-        const kept = actor.rules.keptWrites?.(written) ?? [];
+        judged = await authorizeWrites(actor, tx, before, this.logger, writes);
+        const kept = actor.rules.keptWrites?.(judged) ?? [];
         if (kept.length > 0) await applyWrites(tx, kept);
-        if (this.afterWrite && written.size > 0) await this.afterWrite(actor.principal.uid, tx, written);
+        if (this.afterWrite && judged.size > 0) await this.afterWrite(actor.principal.uid, tx, judged);
       }
+      // Every change of a student's points is explained in the same transaction, after the rules allowed it.
+      if (points && before) await applyWrites(tx, await ledgerWritesOf(tx, before, judged, actor?.principal.uid ?? ''));
       return tx.grownBytes();
     }, { rerunnable: true });
   }

@@ -13,7 +13,7 @@ import { inFamilyOf } from './awards.ts';
  * before a redemption; the server holds the same line, so no account can spend points a child
  * does not have.
  */
-async function balanceCovers(ctx: RuleContext, studentId: string): Promise<boolean> {
+export async function balanceCovers(ctx: RuleContext, studentId: string): Promise<boolean> {
   const summaries = await ctx.recordsWhere('studentSummary', 'studentId', studentId);
   const acquisitions = await ctx.recordsWhere('awardsAcquisition', `awardedUsers/${studentId}`, true);
   const sum = (records: RecordValue[], name: string, limit: number) =>

@@ -21,6 +21,8 @@ import { cardLocks, individualTeacherProfileRule } from './individualTeacherProf
 import { uploadDenial } from './upload.ts';
 import { removedOwnerLocks, removedOwnerWrites } from './removedOwners.ts';
 import { pictureDenial } from './pictures.ts';
+import { pointsLedgerRule } from './pointsLedger.ts';
+import { summaryLocks } from './ledger.ts';
 
 /** The rule of each top-level collection. A collection that is not listed is closed. */
 const COLLECTIONS: ReadonlyMap<string, CollectionRule> = new Map([
@@ -37,6 +39,7 @@ const COLLECTIONS: ReadonlyMap<string, CollectionRule> = new Map([
   ['partners', partnersRule],
   ['disciplines', disciplinesRule],
   ['individualTeacherProfile', individualTeacherProfileRule],
+  ['pointsLedger', pointsLedgerRule],
 ]);
 
 function ruleOf(collection: string): CollectionRule | undefined {
@@ -133,7 +136,7 @@ export function createAccessRules(options: AccessRuleOptions = {}): AccessRules 
 
     hiddenFields: (collection) => ruleOf(collection)?.hidden ?? [],
 
-    writeLocks: (writes) => [...redemptionLocks(writes), ...cardLocks(writes), ...removedOwnerLocks(writes)],
+    writeLocks: (writes) => [...redemptionLocks(writes), ...summaryLocks(writes), ...cardLocks(writes), ...removedOwnerLocks(writes)],
 
     keptWrites: (written) => removedOwnerWrites(written, Date.now()),
 

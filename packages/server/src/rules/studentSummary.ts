@@ -15,7 +15,8 @@ async function mayRead(ctx: RuleContext, studentId: string | undefined, classId:
  * `studentSummary/<uid>`: the points a student earned in one class. Balances are derived from
  * these sums, so a summary is written only by a correction: in the same write that moves tasks
  * of its student and class to `activitiesCorrect` (each judged by that collection's rule), and
- * raised by exactly their points. Its `punctuation` is a whole number; it is never removed and
+ * raised by exactly their points, or that changes the points of corrected tasks there, and
+ * moved by exactly that change. Its `punctuation` is a whole number; it is never removed and
  * never changes student or class.
  */
 export const studentSummaryRule: CollectionRule = {
@@ -37,9 +38,10 @@ export const studentSummaryRule: CollectionRule = {
     const points = field(after, 'punctuation');
     if (typeof points !== 'number' || readPoints(points, MAX_SUM) === null) return refuse('whole-number', ['punctuation']);
     const earlier = before === null ? 0 : (readPoints(field(before, 'punctuation'), MAX_SUM) ?? 0);
-    if (points < earlier) return refuse('never-decreases', ['punctuation']);
     const ledger = ledgerOf(written, studentId, classId);
-    if (ledger.moves === 0) return refuse('by-correction');
+    // Lowered only by the owner's adjustment of a corrected task (judged by that collection's rule).
+    if (points < earlier && ledger.adjustments === 0) return refuse('never-decreases', ['punctuation']);
+    if (ledger.moves + ledger.adjustments === 0) return refuse('by-correction');
     if (ledger.raised !== ledger.credited) return refuse('credits-corrections', ['punctuation']);
     return checkUid(write);
   },

@@ -60,6 +60,11 @@ export interface TreeTransaction extends TreeReader {
    */
   lockAll(paths: readonly (readonly string[])[]): Promise<void>;
   /**
+   * Forgets what queries of the collections answered in this transaction, so that the next ones
+   * see what other transactions committed since (once a lock taken late was waited for).
+   */
+  forgetQueries?(collections: readonly string[]): void;
+  /**
    * Replaces the value at the path; null removes it. Maps left empty by a removal
    * are removed up to, not including, the collection. Locks what it touches.
    */

@@ -76,6 +76,10 @@ export class SqlTreeTransaction extends SqlTreeReader implements TreeTransaction
     return this.lockAll([path]);
   }
 
+  forgetQueries(collections: readonly string[]): void {
+    for (const collection of collections) this.answers.delete(collection);
+  }
+
   async lockAll(paths: readonly (readonly string[])[]): Promise<void> {
     // SQLite has one writer at a time already; only PostgreSQL needs row-independent locks.
     if (this.sql.dialect !== 'postgres') return;

@@ -108,4 +108,12 @@ describe('student dashboard balance', () => {
     await f.ctrl.openActivities();
     expect(f.shell.navigations).toEqual([{ kind: 'navigateTo', state: 'app.activitiesStudentsList' }]);
   });
+
+  it("opens the student's own statement from the points card", async () => {
+    const f = fixture({});
+    await f.ctrl.openStatement();
+    expect(f.shell.navigations).toEqual([
+      { kind: 'forward', state: 'app.pointsStatement', params: { studentUid: ME, studentName: 'Ana Souza', classObject: null } },
+    ]);
+  });
 });

@@ -67,6 +67,13 @@ export class DashboardStudentCtrl {
     await Promise.all([balance, counts]);
   }
 
+  /** "Extrato de Pontos": where each of the student's points came from and went. */
+  openStatement(): Promise<void> {
+    const user = signedInUser(this.context.state);
+    if (!user) return Promise.resolve();
+    return this.context.shell.forward('app.pointsStatement', { studentUid: user.uid, studentName: user.profile?.name ?? user.displayName ?? '', classObject: null });
+  }
+
   /** A row of the summary card: the activities list, by menu navigation. */
   openActivities(): Promise<void> {
     return this.context.shell.navigateTo('app.activitiesStudentsList');

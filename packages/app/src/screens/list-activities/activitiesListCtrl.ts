@@ -11,6 +11,7 @@ import {
   type School,
   type SchoolClass,
   type Student,
+  toWholeNumber,
 } from '../../services/index.ts';
 import type { AppContext } from '../../shell/context.ts';
 import { confirmed, deleteConfirmed } from '../../shell/dialogs/confirmed.ts';
@@ -18,6 +19,7 @@ import type { PunctuationScope, RatingsObject } from '../../shell/types.ts';
 import { runMenuAction, type ItemMenuEntry } from '../common/itemMenu.ts';
 import { ScreenLoad, failureToast } from '../common/loadState.ts';
 import { confirmationFor, correctedCopy, hasValue } from './punctuationRules.ts';
+import { ADJUST_TEXTS, MAX_REASON_LENGTH, correctionMoments, withinWindow } from './adjustment.ts';
 
 export const TOASTS = {
   loadFailed: 'Ocorreu um erro ao carregar seus dados',
@@ -89,8 +91,13 @@ export class ActivitiesListCtrl {
 
   private readonly entries = createEntryGuard();
   private given: ScreenParams<'app.activitiesList'> | null = null;
+  /** When each corrected task was corrected, from the ledger (empty when it could not be read). */
+  private corrections = new Map<string, number>();
 
-  constructor(private readonly context: ActivitiesListContext) {}
+  constructor(
+    private readonly context: ActivitiesListContext,
+    private readonly now: () => number = Date.now,
+  ) {}
 
   beforeEnter(params: Readonly<ScreenParams<'app.activitiesList'>>): void {
     // Coming back from the editor hands over the same records: the tab the user chose stays.
@@ -131,6 +138,15 @@ export class ActivitiesListCtrl {
       classUid ? service.getAllByStudentOfSpecifClass(account, classUid, status) : service.getAllByStudent(account, status);
     this.screenLoad.start();
     shell.showLoading();
+    void services.LedgerService.getByStudent(account).then(
+      (found) => {
+        if (this.entries.isCurrent(entry)) this.corrections = correctionMoments(found);
+      },
+      () => {
+        // Without the ledger no correction offers "Ajustar pontuação"; the lists still show.
+        if (this.entries.isCurrent(entry)) this.corrections = new Map();
+      },
+    );
     const read = await Promise.all([
       this.fill(entry, 'activities', inStatus(STATUS_PENDING)),
       this.fill(entry, 'toCorrectActivities', inStatus(STATUS_TO_CORRECT)),
@@ -185,6 +201,45 @@ export class ActivitiesListCtrl {
       const option = { title: 'Confirmar Pontuação', content: confirmation.content, ...DIALOG_ACTIONS, scope: {} };
       if (!(await confirmed(this.context.shell.showDialog('confirm-dialog', option)))) return;
       await this.store(correctedCopy(activity, confirmation.points));
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  /** "Ajustar pontuação" is offered on the owner's corrections of the last seven days. */
+  canAdjust(activity: CorrectedActivity): boolean {
+    return this.owns(activity as unknown as Activity) && withinWindow(activity, this.corrections, this.now());
+  }
+
+  /**
+   * "Ajustar pontuação": the points dialog, the confirmation, then the reason; the corrected
+   * task and the student's points in its class change together, and the ledger keeps the reason.
+   */
+  async showAdjustDialog(activity: CorrectedActivity): Promise<void> {
+    if (this.busy || !this.canAdjust(activity)) return;
+    const { shell, services } = this.context;
+    this.busy = true;
+    try {
+      const points = await this.askPoints(activity as unknown as Activity);
+      if (points === undefined) return;
+      const confirmation = confirmationFor(activity.value, points);
+      const option = { title: ADJUST_TEXTS.title, content: confirmation.content, ...DIALOG_ACTIONS, scope: {} };
+      if (!(await confirmed(shell.showDialog('confirm-dialog', option)))) return;
+      const next = toWholeNumber(confirmation.points);
+      if (next === toWholeNumber(activity.punctuation)) return shell.showToast(ADJUST_TEXTS.unchanged);
+      const scope = { editable: { name: '' } };
+      const asked = { title: ADJUST_TEXTS.reasonTitle, content: ADJUST_TEXTS.reasonPlaceholder, ...DIALOG_ACTIONS, scope };
+      if (!(await confirmed(shell.showDialog('edit-dialog', asked)))) return;
+      const reason = scope.editable.name.trim().slice(0, MAX_REASON_LENGTH);
+      if (reason === '') return shell.showToast(ADJUST_TEXTS.reasonMissing);
+      try {
+        await services.ActivitiesService.adjustPunctuation(activity, next, reason);
+      } catch {
+        failureToast(this.context, ADJUST_TEXTS.failed);
+        return;
+      }
+      shell.showToast(ADJUST_TEXTS.adjusted);
+      await this.load();
     } finally {
       this.busy = false;
     }

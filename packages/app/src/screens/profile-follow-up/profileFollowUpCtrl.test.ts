@@ -124,6 +124,23 @@ describe('student follow-up', () => {
     },
   );
 
+  it('opens the statement of the student, limited to the class it came from, and the class report', async () => {
+    const f = fixture();
+    await f.enter();
+    await f.ctrl.openStatement();
+    await f.ctrl.openClassReport();
+    await f.enter(ana, null);
+    await f.ctrl.openStatement();
+    await f.ctrl.openClassReport();
+    await f.enter(invitation('inv', ['c1']), c1);
+    await f.ctrl.openStatement();
+    expect(f.shell.navigations).toEqual([
+      { kind: 'forward', state: 'app.pointsStatement', params: { studentUid: 'acc-ana', studentName: ana.name, classObject: c1 } },
+      { kind: 'forward', state: 'app.classReport', params: { classObject: c1 } },
+      { kind: 'forward', state: 'app.pointsStatement', params: { studentUid: 'acc-ana', studentName: ana.name, classObject: null } },
+    ]);
+  });
+
   it('drops the answers of an earlier entry', async () => {
     const f = fixture();
     const held = f.db.hold('any');

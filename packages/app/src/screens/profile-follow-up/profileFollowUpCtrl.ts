@@ -101,6 +101,26 @@ export class ProfileFollowUpCtrl {
     });
   }
 
+  /**
+   * "Extrato de Pontos" of the student: from a class, that class's entries (what its teacher
+   * reads); from the children list, every entry with the balance.
+   */
+  openStatement(): Promise<void> {
+    const account = this.student?.userUid;
+    if (!account) return Promise.resolve();
+    return this.context.shell.forward('app.pointsStatement', {
+      studentUid: account,
+      studentName: this.student?.name ?? '',
+      classObject: this.class,
+    });
+  }
+
+  /** "Relatório da Turma" of the class the follow-up was opened from. */
+  openClassReport(): Promise<void> {
+    if (!this.class) return Promise.resolve();
+    return this.context.shell.forward('app.classReport', { classObject: this.class });
+  }
+
   private async loadParents(entry: number, account: string): Promise<void> {
     const { shell, services } = this.context;
     shell.showLoading();
