@@ -1,32 +1,12 @@
-import { mkdir } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import {
-  chooseInMenu,
-  closeMenu,
-  createUser,
-  currentPage,
-  dbSet,
-  dialog,
-  makeAdmin,
-  openApp,
-  openMenu,
-  recordUid,
-  signInApi,
-  signInThroughUi,
-  skipReason,
-  tap,
-  useE2eSuite,
-  waitForScreen,
-} from './support/index.ts';
+import { cancelDialog, chooseInMenu, closeMenu, createUser, currentPage, dbSet, dialog, makeAdmin, openApp, openMenu, recordUid, settle, sheetEntry, shot, signInApi, signInThroughUi, skipReason, tap, tapAt, tapBack, useE2eSuite, waitForScreen } from './support/index.ts';
 import { axeViolations, smallTargets } from './support/axe.ts';
-import { addUserModal, settled, tapBack } from './support/teacher1.ts';
-import { createActivity, createClassroom, enrolStudent, markDone, tapAt } from './support/teacher2.ts';
+import { createActivity, createClassroom, enrolStudent, markDone } from './support/classroom.ts';
 import { createFamily } from './support/rewards.ts';
+import { addUserModal } from './support/teacher.ts';
 
 const reason = skipReason();
-/** Where the screens are photographed at 390x844 when PLIMORA_SHOTS is set, to be looked at. */
-const SHOTS = '/tmp/shots/a11y';
 
 /**
  * Every screen and every dialog, as each role reaches them by taps, checked by the accessibility
@@ -41,13 +21,9 @@ describe.skipIf(reason !== null)(`accessibility of every screen and dialog${reas
     return {
       found,
       async check(where: string): Promise<void> {
-        await settled(page);
         // Overlays and pages have finished sliding and fading in.
-        await page.waitForTimeout(400);
-        if (process.env.PLIMORA_SHOTS) {
-          await mkdir(SHOTS, { recursive: true });
-          await page.screenshot({ path: `${SHOTS}/${where.replace(/[^\p{L}\p{N}]+/gu, '-')}.png` });
-        }
+        await settle(page);
+        await shot(page, where);
         for (const violation of await axeViolations(page)) found.push(`${where}: ${violation}`);
         for (const target of await smallTargets(page)) found.push(`${where}: tap target under 44 px: ${target}`);
       },
@@ -56,15 +32,6 @@ describe.skipIf(reason !== null)(`accessibility of every screen and dialog${reas
         expect(found.join('\n')).toBe('');
       },
     };
-  }
-
-  async function cancelDialog(page: Page): Promise<void> {
-    const shown = await dialog(page).elementHandle();
-    const cancel = dialog(page).locator('.dialog-cancel');
-    await cancel.waitFor({ state: 'visible' });
-    await page.waitForTimeout(150);
-    await cancel.click();
-    await shown?.waitForElementState('hidden');
   }
 
   async function openDialogBy(page: Page, selector: string): Promise<void> {
@@ -78,10 +45,7 @@ describe.skipIf(reason !== null)(`accessibility of every screen and dialog${reas
   }
 
   async function chooseItem(page: Page, action: string): Promise<void> {
-    const entry = page.locator(`ion-popover.item-menu:not(.overlay-hidden) [data-action="menu-${action}"]`);
-    await entry.waitFor({ state: 'visible' });
-    await page.waitForTimeout(250);
-    await entry.click();
+    await tapAt(page.locator(`ion-popover.item-menu:not(.overlay-hidden) [data-action="menu-${action}"]`));
   }
 
   it('the account screens: login, password reset, sign-up, terms', async () => {
@@ -110,7 +74,7 @@ describe.skipIf(reason !== null)(`accessibility of every screen and dialog${reas
     await tap(page, 'save-profile');
     await page.locator('.plimora-toast.plimora-shown').waitFor();
     await audit.check('role choice with its notice');
-    await page.locator('[data-choice="parents"]').click();
+    await tapAt(page.locator('[data-choice="parents"]'));
     await audit.check('role choice, a role chosen');
     await tap(page, 'sign-out');
     await waitForScreen(page, 'login');
@@ -176,10 +140,10 @@ describe.skipIf(reason !== null)(`accessibility of every screen and dialog${reas
     await tapAt(page, '[data-action="add"]');
     await page.locator('.plimora-sheet.plimora-shown').waitFor();
     await audit.check('roster bottom sheet');
-    await page.locator('.plimora-sheet.plimora-shown .plimora-sheet-entry', { hasText: 'Adicionar Aluno' }).click();
+    await sheetEntry(page, 'Adicionar Aluno');
     await addUserModal(page).waitFor();
     await audit.check('add a student page');
-    await addUserModal(page).locator('[data-action="close-add-user"]').click();
+    await tapAt(addUserModal(page).locator('[data-action="close-add-user"]'));
     await addUserModal(page).waitFor({ state: 'detached' }).catch(() => undefined);
 
     await tapAt(page, '[data-row][data-name="Ana Lima"]');
@@ -220,7 +184,7 @@ describe.skipIf(reason !== null)(`accessibility of every screen and dialog${reas
     await tapAt(page, '[data-action="disciplines"]');
     await page.locator('ion-modal:not(.overlay-hidden) [data-action="close-disciplines"]').waitFor();
     await audit.check('disciplines to offer');
-    await page.locator('ion-modal:not(.overlay-hidden) [data-action="close-disciplines"]').click();
+    await tapAt(page.locator('ion-modal:not(.overlay-hidden) [data-action="close-disciplines"]'));
 
     await chooseInMenu(page, 'Listagem de Parceiros');
     await waitForScreen(page, 'partnersList');
@@ -273,7 +237,7 @@ describe.skipIf(reason !== null)(`accessibility of every screen and dialog${reas
     await tapAt(page, '[data-action="add"]');
     await page.locator('.plimora-sheet.plimora-shown').waitFor();
     await audit.check('children bottom sheet');
-    await page.locator('.plimora-sheet.plimora-shown .plimora-sheet-entry', { hasText: 'Convidar Filho' }).click();
+    await sheetEntry(page, 'Convidar Filho');
     await dialog(page).waitFor({ state: 'visible' });
     await audit.check('invite a child dialog');
     await cancelDialog(page);

@@ -1,43 +1,22 @@
-import { mkdir } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
 import jsQR from 'jsqr';
 import type { Page } from 'playwright-core';
-import {
-  chooseInMenu,
-  confirmDialog,
-  createClass,
-  createSchool,
-  createUser,
-  currentPage,
-  dialog,
-  expectToast,
-  fillDialog,
-  openApp,
-  openPhone,
-  signInThroughUi,
-  skipReason,
-  useE2eSuite,
-  waitForScreen,
-} from './support/index.ts';
+import { chooseInMenu, confirmDialog, createClass, createSchool, createUser, currentPage, dialog, expectRows, expectShown, expectToast, fillDialog, openApp, openPhone, row, rowMenu, rowNames, settle, sheetEntry, shot, signInThroughUi, skipReason, tapAdd, tapAt, tapBack, tapInRow, useE2eSuite, waitForScreen } from './support/index.ts';
 import { axeViolations, smallTargets } from './support/axe.ts';
-import { expectShown, tapDialogOk, tapInRow } from './support/teacher2.ts';
-import { activityFor, menuTo, okDialog, servicesAs, touch } from './support/family.ts';
-import { expectRows, openRoster, row, rowMenu, rowNames, settled, sheetEntry, tapBack, tapAdd, tapAt, teacherOnSchools } from './support/teacher1.ts';
+import { activityFor, servicesAs } from './support/family.ts';
+import { openRoster, teacherOnSchools } from './support/teacher.ts';
 
 const reason = skipReason();
-const SHOTS = '/tmp/shots/children';
 const NAMES = ['Ana Clara Souza', 'Bruno Lima', 'Caio Pereira', 'Duda Rocha', 'Enzo Alves'];
 
 /** What the screens shown so far fail of the accessibility checks (serious violations, small tap targets). */
 const found: string[] = [];
 
-/** A 390x844 screenshot to look at, and the accessibility checks of what it shows. */
-async function shot(page: Page, name: string): Promise<void> {
-  await mkdir(SHOTS, { recursive: true });
+/** A 390x844 screenshot to look at (with PLIMORA_SHOTS set), and the accessibility checks of what it shows. */
+async function look(page: Page, name: string): Promise<void> {
   // Overlays and pages have finished sliding and fading in.
-  await settled(page);
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: `${SHOTS}/${name}.png` });
+  await settle(page);
+  await shot(page, name);
   // A toast fading out is measured mid-fade: the screen is checked once it has gone.
   await page.locator('.plimora-toast').waitFor({ state: 'detached', timeout: 8_000 }).catch(() => undefined);
   for (const violation of await axeViolations(page)) found.push(`${name}: ${violation}`);
@@ -99,7 +78,7 @@ describe.skipIf(reason !== null)(`students without e-mail${reason ? ` (skipped: 
     await waitForScreen(page, 'addChildren');
     await currentPage(page).locator('ion-textarea[data-field="child-names"] textarea').fill(`${NAMES.join('\n')}\n`);
     await expect.poll(() => currentPage(page).locator('[data-field="names-count"]').innerText()).toBe('5 nomes');
-    await shot(page, 'add-children');
+    await look(page, 'add-children');
     await tapAt(currentPage(page).locator('[data-action="save-children"]'));
     await expectToast(page, 'Confirme que a escola pode cadastrar estes alunos.');
     await tapAt(currentPage(page).locator('ion-checkbox[data-field="consent"]'));
@@ -110,12 +89,12 @@ describe.skipIf(reason !== null)(`students without e-mail${reason ? ` (skipped: 
     await expect.poll(() => rowNames(page).then((names) => [...names].sort()), { timeout: 10_000 }).toEqual(NAMES);
     const code = await shownCode(page);
     expect(code).toMatch(/^[A-Z0-9]{3}-[A-Z0-9]{3}$/);
-    await settled(page);
-    await shot(page, 'roster-with-code');
+    await settle(page);
+    await look(page, 'roster-with-code');
 
     await rowMenu(page, 'Ana Clara Souza', 'pin');
     await fillDialog(page, '2468');
-    await shot(page, 'pin-dialog');
+    await look(page, 'pin-dialog');
     await confirmDialog(page);
     await expectToast(page, 'PIN definido.');
 
@@ -128,7 +107,7 @@ describe.skipIf(reason !== null)(`students without e-mail${reason ? ` (skipped: 
     await expect
       .poll(() => currentPage(page).locator('img[data-field="qr"]').evaluateAll((images) => (images as HTMLImageElement[]).every((i) => i.complete && i.naturalWidth > 0)))
       .toBe(true);
-    await shot(page, 'print-cards');
+    await look(page, 'print-cards');
     // "Imprimir" opens the cards as a page of their own for paper.
     const [paper] = await Promise.all([
       page.context().waitForEvent('page'),
@@ -140,7 +119,7 @@ describe.skipIf(reason !== null)(`students without e-mail${reason ? ` (skipped: 
     await paper.waitForLoadState();
     await paper.evaluate(() => undefined);
     await expect.poll(() => paper.locator('article').count()).toBe(5);
-    await paper.screenshot({ path: `${SHOTS}/print-cards-paper.png`, fullPage: true });
+    await shot(paper, 'print-cards-paper', { fullPage: true });
     await paper.close();
     const addresses = await decodeQrCodes(page);
     expect(addresses).toHaveLength(5);
@@ -171,10 +150,10 @@ describe.skipIf(reason !== null)(`students without e-mail${reason ? ` (skipped: 
     try {
       const child = childPhone.page;
       await openApp(child, e2e.server.appUrl);
-      await shot(child, 'login-with-code-entry');
+      await look(child, 'login-with-code-entry');
       await signInWithCode(child, e2e.server.appUrl, code, 'Ana', '1111');
       await expectToast(child, 'PIN incorreto. Tente de novo.');
-      await shot(child, 'class-code-pin');
+      await look(child, 'class-code-pin');
       await currentPage(child).locator('ion-input[data-field="pin"] input').fill('2468');
       await tapAt(currentPage(child).locator('[data-action="pin-sign-in"]'));
       await waitForScreen(child, 'studentDashboard');
@@ -189,20 +168,20 @@ describe.skipIf(reason !== null)(`students without e-mail${reason ? ` (skipped: 
       const teacherServices = servicesAs(e2e.server, teacher);
       const task = activityFor(teacher, ana.userUid, 'Ler o capítulo 3', { classId: schoolClass.uid, schoolId: school.uid, value: 10 });
       await teacherServices.ActivitiesService.create(task);
-      await menuTo(child, 'Minhas Atividades');
+      await chooseInMenu(child, 'Minhas Atividades');
       await waitForScreen(child, 'activitiesStudentsList');
-      await touch(child, '[data-row][data-name="Ler o capítulo 3"] [data-action="mark-done"]');
-      await okDialog(child);
+      await tapAt(child, '[data-row][data-name="Ler o capítulo 3"] [data-action="mark-done"]');
+      await confirmDialog(child);
       await expectToast(child, 'Atividade concluída com sucesso');
 
       // Its profile shows a family code of its own and offers to add an address.
-      await menuTo(child, 'Perfil');
+      await chooseInMenu(child, 'Perfil');
       await waitForScreen(child, 'profileStudent');
       await currentPage(child).locator('[data-action="family-code"]').waitFor();
-      await shot(child, 'child-profile');
+      await look(child, 'child-profile');
       await tapAt(currentPage(child).locator('[data-action="family-code"]'));
       await expect.poll(() => dialog(child).locator('.plimora-dialog-content').innerText()).toMatch(/^Mostre aos seus pais: [A-Z0-9]{4}-[A-Z0-9]{4}\./);
-      await shot(child, 'child-family-code');
+      await look(child, 'child-family-code');
       await confirmDialog(child);
 
       // The teacher gives the points, from the child's follow-up.
@@ -214,20 +193,20 @@ describe.skipIf(reason !== null)(`students without e-mail${reason ? ` (skipped: 
       await tapInRow(page, 'Ler o capítulo 3', 'give-points');
       await expect.poll(() => dialog(page).locator('.plimora-dialog-title').innerText()).toBe('Pontuar Atividade');
       await dialog(page).locator('ion-input input').fill('8');
-      await tapDialogOk(page);
+      await confirmDialog(page);
       await expect.poll(() => dialog(page).locator('.plimora-dialog-title').count()).toBe(1);
-      await tapDialogOk(page);
+      await confirmDialog(page);
       await expectToast(page, 'Atividade pontuada com sucesso');
       await tapBack(page);
       await waitForScreen(page, 'profileFollowUp');
       await tapBack(page);
       await waitForScreen(page, 'myStudentsList');
-      await settled(page);
+      await settle(page);
 
       // The family code from the roster, typed by a parent on its children list.
       await rowMenu(page, 'Ana Clara Souza', 'family');
       const content = await dialog(page).locator('.plimora-dialog-content').innerText();
-      await shot(page, 'family-code');
+      await look(page, 'family-code');
       const familyCode = /([A-Z0-9]{4}-[A-Z0-9]{4})/.exec(content)?.[1];
       expect(familyCode).toBeDefined();
       await confirmDialog(page);
@@ -241,19 +220,19 @@ describe.skipIf(reason !== null)(`students without e-mail${reason ? ` (skipped: 
       await tapAdd(home);
       await sheetEntry(home, 'Vincular com código');
       await fillDialog(home, familyCode ?? '');
-      await shot(home, 'link-with-code');
+      await look(home, 'link-with-code');
       await confirmDialog(home);
       await expectToast(home, 'Filho vinculado com sucesso.');
       await expectRows(home, ['Ana Clara Souza']);
       await expect.poll(() => row(home, 'Ana Clara Souza').locator('[data-field="points"]').innerText().then((t) => t.trim())).toBe('Pontos: 8');
-      await shot(home, 'children-with-linked-child');
+      await look(home, 'children-with-linked-child');
 
       // A new class code: the old one is refused at once, the new one lists the class.
       await tapAt(currentPage(page).locator('[data-action="change-code"]'));
       await confirmDialog(page);
       await expect.poll(() => shownCode(page)).not.toBe(code);
       const fresh = await shownCode(page);
-      await shot(page, 'roster-new-code');
+      await look(page, 'roster-new-code');
       // Another phone, nobody signed in.
       const other = codePhone.page;
       await openApp(other, e2e.server.appUrl);
@@ -262,7 +241,7 @@ describe.skipIf(reason !== null)(`students without e-mail${reason ? ` (skipped: 
       await currentPage(other).locator('ion-input[data-field="class-code"] input').fill(code);
       await tapAt(currentPage(other).locator('[data-action="find-class"]'));
       await expectToast(other, 'Não encontramos uma turma com esse código. Confira com o professor.');
-      await shot(other, 'class-code-refused');
+      await look(other, 'class-code-refused');
       await currentPage(other).locator('ion-input[data-field="class-code"] input').fill(fresh);
       await tapAt(currentPage(other).locator('[data-action="find-class"]'));
       await currentPage(other).locator('[data-action="choose-name"]').first().waitFor();
@@ -273,7 +252,7 @@ describe.skipIf(reason !== null)(`students without e-mail${reason ? ` (skipped: 
         'Duda',
         'Enzo',
       ]);
-      await shot(other, 'class-code-names');
+      await look(other, 'class-code-names');
       expect(found).toEqual([]);
     } finally {
       await childPhone.close();

@@ -1,39 +1,18 @@
 // The demo an operator makes with `seed-demo` on a running server: every demo account signs in
 // with the printed password and does its role's main task, with nothing to set up first.
-import { mkdir } from 'node:fs/promises';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { runCli } from '../../packages/server/test/support/processes.ts';
 import { demoPeople } from '../../packages/server/src/cli/demoData.ts';
-import {
-  chooseInMenu,
-  currentPage,
-  dialog,
-  expectToast,
-  openApp,
-  openPhone,
-  signInThroughUi,
-  skipReason,
-  useE2eSuite,
-  waitForScreen,
-} from './support/index.ts';
-import { menuTo, touch } from './support/family.ts';
+import { chooseInMenu, confirmDialog, currentPage, dialog, expectRows, expectShown, expectToast, openApp, openPhone, row, rowMenu, settle, sheetEntry, shot, signInThroughUi, skipReason, tapAt, tapBack, tapInRow, useE2eSuite, waitForScreen } from './support/index.ts';
 import { requestButton } from './support/links.ts';
-import { chooseChild, dialogOk, itemMenu, rowNamed } from './support/rewards.ts';
-import { expectRows, settled, sheetEntry, tapBack } from './support/teacher1.ts';
-import { expectShown, tapAt, tapDialogOk, tapInRow } from './support/teacher2.ts';
+import { chooseChild } from './support/rewards.ts';
 
 const reason = skipReason();
-const SHOTS = '/tmp/shots/operator';
 const SCHOOL = 'Escola Municipal Monteiro Lobato';
 
 type Who = keyof typeof demoPeople;
 
-async function shot(page: Page, name: string): Promise<void> {
-  await mkdir(SHOTS, { recursive: true });
-  await page.waitForTimeout(500);
-  await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
 
 describe.skipIf(reason !== null)(`the demo of seed-demo${reason ? ` (skipped: ${reason})` : ''}`, () => {
   // A deployment whose operator has not set the support contacts yet.
@@ -64,14 +43,14 @@ describe.skipIf(reason !== null)(`the demo of seed-demo${reason ? ` (skipped: ${
     await chooseInMenu(page, 'Minhas Atividades');
     await waitForScreen(page, 'activitiesStudentsList');
     await tapInRow(page, 'Leitura do capítulo 3', 'mark-done');
-    await tapDialogOk(page);
+    await confirmDialog(page);
     await expectToast(page, 'Atividade concluída com sucesso');
 
-    await menuTo(page, 'Perfil');
+    await chooseInMenu(page, 'Perfil');
     await waitForScreen(page, 'profileStudent');
     const accept = requestButton(page, demoPeople.privateTeacher.name, 'accept');
     await currentPage(page).locator(accept).waitFor();
-    await touch(page, accept);
+    await tapAt(page, accept);
     await expectToast(page, 'Pedido aceito.');
     await expect(currentPage(page).locator('[data-field="link-requests"]').count()).resolves.toBe(0);
   }, 120_000);
@@ -101,13 +80,13 @@ describe.skipIf(reason !== null)(`the demo of seed-demo${reason ? ` (skipped: ${
     await waitForScreen(page, 'profileFollowUp');
     await tapAt(page, '[data-action="open-toCorrectActivities"]');
     await waitForScreen(page, 'activitiesList');
-    await settled(page);
+    await settle(page);
     await tapInRow(page, 'Redação: minhas férias', 'give-points');
     await expect.poll(() => dialog(page).locator('.plimora-dialog-title').innerText()).toBe('Pontuar Atividade');
     await dialog(page).locator('ion-input input').fill('18');
-    await tapDialogOk(page);
+    await confirmDialog(page);
     await expect.poll(() => dialog(page).locator('.plimora-dialog-content').innerText()).toContain('18');
-    await tapDialogOk(page);
+    await confirmDialog(page);
     await expectToast(page, 'Atividade pontuada com sucesso');
     await tapAt(page, '[data-tab="2"]');
     await currentPage(page).locator('[data-row][data-name="Redação: minhas férias"]').waitFor();
@@ -120,35 +99,33 @@ describe.skipIf(reason !== null)(`the demo of seed-demo${reason ? ` (skipped: ${
   it('the parent links a second child, who says yes on his own phone', async () => {
     const { page } = e2e;
     await signIn(page, 'parent', 'parentsDashboard');
-    await menuTo(page, 'Acompanhar Filhos');
+    await chooseInMenu(page, 'Acompanhar Filhos');
     await waitForScreen(page, 'childrenList');
     await currentPage(page).locator(`[data-row][data-name="${demoPeople.studentAna.name}"]`).waitFor();
-    await touch(page, '[data-action="add"]');
+    await tapAt(page, '[data-action="add"]');
     await sheetEntry(page, 'Adicionar FIlho');
     const modal = page.locator('ion-modal.add-user-modal');
     await modal.locator('ion-searchbar input').fill('bruno');
     const found = modal.locator(`[data-row][data-name="${demoPeople.studentBruno.name}"]`);
-    await found.waitFor();
-    await page.waitForTimeout(300);
-    await found.click();
+    await tapAt(found);
     await expectToast(page, 'Pedido enviado! Assim que seu filho aceitar, ele aparece na sua lista.');
 
     const child = await openPhone(e2e.browser);
     try {
       await signIn(child.page, 'studentBruno', 'studentDashboard');
-      await menuTo(child.page, 'Perfil');
+      await chooseInMenu(child.page, 'Perfil');
       await waitForScreen(child.page, 'profileStudent');
       const accept = requestButton(child.page, demoPeople.parent.name, 'accept');
       await currentPage(child.page).locator(accept).waitFor();
-      await touch(child.page, accept);
+      await tapAt(child.page, accept);
       await expectToast(child.page, 'Pedido aceito.');
     } finally {
       await child.close();
     }
 
-    await menuTo(page, 'Início');
+    await chooseInMenu(page, 'Início');
     await waitForScreen(page, 'parentsDashboard');
-    await menuTo(page, 'Acompanhar Filhos');
+    await chooseInMenu(page, 'Acompanhar Filhos');
     await waitForScreen(page, 'childrenList');
     const bruno = currentPage(page).locator(`[data-row][data-name="${demoPeople.studentBruno.name}"] [data-field="points"]`);
     await expect.poll(() => bruno.innerText(), { timeout: 10_000 }).toBe('Pontos: 12');
@@ -159,17 +136,16 @@ describe.skipIf(reason !== null)(`the demo of seed-demo${reason ? ` (skipped: ${
     const { page } = e2e;
     const award = 'Escolher o filme de sábado';
     await signIn(page, 'parent', 'parentsDashboard');
-    await menuTo(page, 'Catalago de Prêmios');
+    await chooseInMenu(page, 'Catalago de Prêmios');
     await waitForScreen(page, 'awardsList');
-    await rowNamed(page, award).waitFor();
-    // The catalogue may list it below the fold: the finger scrolls it into sight first.
-    await rowNamed(page, award).evaluate((card) => card.scrollIntoView({ block: 'center' }));
-    await itemMenu(page, award, 'redeem');
+    await row(page, award).waitFor();
+    // The catalogue may list it below the fold: the tap scrolls it into sight first.
+    await rowMenu(page, award, 'redeem');
     await dialog(page).locator('select').waitFor();
     await chooseChild(page, demoPeople.studentAna.name);
-    await dialogOk(page);
+    await confirmDialog(page);
     await expect.poll(() => dialog(page).innerText()).toContain(`Ao confirmar a premiação você vai usar 5 pontos do usuário: ${demoPeople.studentAna.name}.`);
-    await dialogOk(page);
+    await confirmDialog(page);
     await expectToast(page, 'Prêmio foi marcado como conquistado');
   }, 120_000);
 
@@ -178,7 +154,7 @@ describe.skipIf(reason !== null)(`the demo of seed-demo${reason ? ` (skipped: ${
     await signIn(page, 'admin', 'teacherDashboard');
     await chooseInMenu(page, 'Listagem de Parceiros');
     await waitForScreen(page, 'partnersList');
-    await rowNamed(page, 'Livraria Saber').waitFor();
+    await row(page, 'Livraria Saber').waitFor();
 
     await chooseInMenu(page, 'Fale conosco');
     await waitForScreen(page, 'suppport');

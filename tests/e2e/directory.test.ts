@@ -1,26 +1,7 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import {
-  chooseInMenu,
-  confirmDialog,
-  createUser,
-  currentPage,
-  dbGet,
-  dbSet,
-  dialog,
-  expectToast,
-  makeAdmin,
-  menuLabels,
-  openApp,
-  recordUid,
-  signInThroughUi,
-  skipReason,
-  useE2eSuite,
-  waitForScreen,
-  type ApiUser,
-} from './support/index.ts';
-import { answerNameDialog, expectRows, rowMenu, rowNames, settled, tapAdd, tapAt } from './support/teacher1.ts';
-import { asAndroid, cardNames, closeDisciplines, disciplinesModal, editContact, restingOverlay, scrollAndTap, shot, tapDiscipline } from './support/directory.ts';
+import { answerNameDialog, type ApiUser, chooseInMenu, confirmDialog, createUser, currentPage, dbGet, dbSet, dialog, expectRows, expectToast, makeAdmin, menuLabels, openApp, recordUid, rowMenu, rowNames, settle, shot, signInThroughUi, skipReason, tapAdd, tapAt, useE2eSuite, waitForScreen } from './support/index.ts';
+import { asAndroid, cardNames, closeDisciplines, disciplinesModal, editContact, tapDiscipline } from './support/directory.ts';
 
 const reason = skipReason();
 const skipped = reason ? ` (skipped: ${reason})` : '';
@@ -47,13 +28,12 @@ describe.skipIf(reason !== null)(`private-teacher directory, opened by the deplo
     await signInThroughUi(page, admin.email, admin.password, 'teacherDashboard');
     await chooseInMenu(page, 'Cadastrar Disciplinas');
     await waitForScreen(page, 'disciplinesList');
-    await settled(page);
+    await settle(page);
     await expect(currentPage(page).locator('[data-field="not-found"]').innerText()).resolves.toContain('Nenhum registro encontrado');
     await shot(page, 'disciplines-empty');
     for (const name of ['Matemática', 'Física', 'Química']) {
       await tapAdd(page);
       if (name === 'Matemática') {
-        await restingOverlay(dialog(page));
         await shot(page, 'disciplines-create-dialog');
       }
       await answerNameDialog(page, 'Cadastrar Disciplina', name);
@@ -70,7 +50,6 @@ describe.skipIf(reason !== null)(`private-teacher directory, opened by the deplo
     await expectToast(page, 'Disciplina editada com sucesso');
     await rowMenu(page, 'Latim Clássico', 'delete');
     await expect.poll(() => dialog(page).locator('.plimora-dialog-title').innerText()).toBe('Excluir Disciplina');
-    await restingOverlay(dialog(page));
     await shot(page, 'disciplines-delete-dialog');
     await confirmDialog(page);
     await expectToast(page, 'Registro excluído.');
@@ -88,7 +67,7 @@ describe.skipIf(reason !== null)(`private-teacher directory, opened by the deplo
     await signInThroughUi(page, teacher.email, teacher.password, 'teacherDashboard');
     await chooseInMenu(page, 'Dê aulas particulares');
     await waitForScreen(page, 'profileIndividualTeacher');
-    await settled(page);
+    await settle(page);
     await expect(currentPage(page).locator('[data-field="card-name"]').innerText()).resolves.toBe('Ana Prado');
     await expect(currentPage(page).locator('[data-field="disciplines-hint"]').count()).resolves.toBe(1);
     await shot(page, 'card-new');
@@ -104,7 +83,6 @@ describe.skipIf(reason !== null)(`private-teacher directory, opened by the deplo
     await disciplinesModal(page).locator('[data-field="modal-title"]', { hasText: 'Minhas Disciplinas' }).waitFor();
     await tapDiscipline(page, 'Matemática');
     await tapDiscipline(page, 'Física');
-    await restingOverlay(disciplinesModal(page));
     await shot(page, 'card-disciplines-modal');
     await closeDisciplines(page);
     await expectToast(page, 'Disciplinas atualizadas com sucesso');
@@ -118,9 +96,8 @@ describe.skipIf(reason !== null)(`private-teacher directory, opened by the deplo
     const terms = page.locator('ion-modal.terms-modal:not(.overlay-hidden)');
     await terms.locator('.terms-text h1', { hasText: 'TERMO DE USO DO PROFESSOR PARTICULAR' }).waitFor();
     await expect(terms.locator('ion-title').innerText()).resolves.toBe('TERMO - PROFESSOR');
-    await restingOverlay(terms);
     await shot(page, 'card-terms');
-    await scrollAndTap(terms.locator('[data-action="close-terms"]', { hasText: 'FECHAR' }));
+    await tapAt(terms.locator('[data-action="close-terms"]', { hasText: 'FECHAR' }));
     await expect.poll(() => terms.count()).toBe(0);
 
     // The second visit loads the same card.
@@ -151,7 +128,7 @@ describe.skipIf(reason !== null)(`private-teacher directory, opened by the deplo
     await signInThroughUi(page, parent.email, parent.password, 'parentsDashboard');
     await chooseInMenu(page, 'Professores Particulares');
     await waitForScreen(page, 'individualTeacherList');
-    await settled(page);
+    await settle(page);
     await expect.poll(() => cardNames(page)).toEqual(['Ana Prado']);
     const card = currentPage(page).locator('ion-card[data-name="Ana Prado"]');
     await expect(card.locator('[data-field="phone_1"]').innerText()).resolves.toBe('Celular: (11) 98888-7777');
@@ -161,7 +138,6 @@ describe.skipIf(reason !== null)(`private-teacher directory, opened by the deplo
     await tapAt(currentPage(page).locator('[data-action="filter"]'));
     await disciplinesModal(page).locator('[data-field="modal-title"]', { hasText: 'Filtrar Disciplinas' }).waitFor();
     await tapDiscipline(page, 'Física');
-    await restingOverlay(disciplinesModal(page));
     await shot(page, 'directory-filter');
     await closeDisciplines(page);
     await expect.poll(() => cardNames(page)).toEqual(['Ana Prado']);

@@ -1,33 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import {
-  createUser,
-  currentPage,
-  dbGet,
-  dbSet,
-  expectToast,
-  fill,
-  openApp,
-  openPhone,
-  recordUid,
-  signInThroughUi,
-  skipReason,
-  useE2eSuite,
-  waitForScreen,
-} from './support/index.ts';
-import {
-  chooseInPopover,
-  eventually,
-  expectField,
-  menuTo,
-  okDialog,
-  rowMenu,
-  servicesAs,
-  sheetEntry,
-  shot,
-  touch,
-  typeInDialog,
-} from './support/family.ts';
+import { chooseInMenu, chooseOption, confirmDialog, createUser, currentPage, dbGet, dbSet, expectField, expectToast, fill, fillDialog, openApp, openPhone, recordUid, rowMenu, sheetEntry, shot, signInThroughUi, skipReason, tapAt, useE2eSuite, waitForScreen } from './support/index.ts';
+import { eventually, servicesAs } from './support/family.ts';
 import { acceptAll, proveAddress } from './support/links.ts';
 
 const reason = skipReason();
@@ -53,32 +27,31 @@ describe.skipIf(reason !== null)(`parents dashboard and children list${reason ? 
     await expect.poll(() => currentPage(page).locator('[data-field="count"]').allInnerTexts()).toEqual(['0', '0']);
     await shot(page, 'parents-dashboard-empty');
 
-    await menuTo(page, 'Acompanhar Filhos');
+    await chooseInMenu(page, 'Acompanhar Filhos');
     await waitForScreen(page, 'childrenList');
     await currentPage(page).locator('[data-field="not-found"]').waitFor();
     await shot(page, 'children-empty');
 
     // "Convidar Filho" with the child's address.
     const childEmail = e2e.address('davi');
-    await touch(page, '[data-action="add"]');
+    await tapAt(page, '[data-action="add"]');
     await shot(page, 'children-sheet');
     await sheetEntry(page, 'Convidar Filho');
-    await typeInDialog(page, childEmail);
+    await fillDialog(page, childEmail);
     await shot(page, 'children-invite-dialog');
-    await okDialog(page);
+    await confirmDialog(page);
     await expectToast(page, 'Convite enviado com sucesso');
     await currentPage(page).locator('[data-row][data-name="Aguardando Ativação"] [data-field="email"]', { hasText: childEmail }).waitFor();
     await shot(page, 'children-invited');
 
     // "Adicionar FIlho": the second child by name.
-    await touch(page, '[data-action="add"]');
+    await tapAt(page, '[data-action="add"]');
     await sheetEntry(page, 'Adicionar FIlho');
     const modal = page.locator('ion-modal.add-user-modal');
     await modal.locator('ion-searchbar input').fill('caio');
     await modal.locator('[data-row][data-name="Caio Prado"]').waitFor();
     await shot(page, 'children-add-modal');
-    await page.waitForTimeout(200);
-    await modal.locator('[data-row][data-name="Caio Prado"]').click();
+    await tapAt(modal.locator('[data-row][data-name="Caio Prado"]'));
     // Caio has an account: he is asked, and listed as pending until he says yes.
     await expectToast(page, 'Pedido enviado! Assim que seu filho aceitar, ele aparece na sua lista.');
     await currentPage(page).locator('[data-row][data-name="Caio Prado"] [data-field="pending-mark"]').waitFor();
@@ -102,34 +75,34 @@ describe.skipIf(reason !== null)(`parents dashboard and children list${reason ? 
     });
 
     // On the next entry the invitation is listed with the child's name and points.
-    await menuTo(page, 'Início');
+    await chooseInMenu(page, 'Início');
     await waitForScreen(page, 'parentsDashboard');
-    await touch(page, '[data-action="toCorrectActivities"]');
+    await tapAt(page, '[data-action="toCorrectActivities"]');
     await waitForScreen(page, 'childrenList');
     const childName = String(claimed.name);
     await currentPage(page).locator(`[data-row][data-name="${childName}"] [data-field="points"]`, { hasText: 'Pontos: 0' }).waitFor();
 
     // The child's follow-up and activities, outside any class, and a daily series of 7 through the editor.
-    await touch(page, `[data-row][data-name="${childName}"]`);
+    await tapAt(page, `[data-row][data-name="${childName}"]`);
     await waitForScreen(page, 'profileFollowUp');
     await expectField(page, 'student-name', childName);
-    await touch(page, '[data-action="open-pendingActivities"]');
+    await tapAt(page, '[data-action="open-pendingActivities"]');
     await waitForScreen(page, 'activitiesList');
-    await touch(page, '[data-action="add"]');
+    await tapAt(page, '[data-action="add"]');
     await waitForScreen(page, 'newActivity');
     await fill(page, 'name', 'Arrumar a cama');
     await fill(page, 'value', '5');
-    await touch(page, 'ion-select[data-field="repeat"]');
-    await chooseInPopover(page, 'Diária');
+    await tapAt(page, 'ion-select[data-field="repeat"]');
+    await chooseOption(page, 'Diária');
     const days = currentPage(page).locator('ion-select[data-field="days"]');
     await expect.poll(() => days.evaluate((select) => String((select as unknown as { value: unknown }).value))).toBe('7');
     await shot(page, 'child-new-series');
-    await touch(page, '[data-action="save"]');
+    await tapAt(page, '[data-action="save"]');
     await expectToast(page, 'Atividades criadas com sucesso');
     const series = await servicesAs(e2e.server, parent).ActivitiesService.getAllByStudent(child.uid, 'Pendente');
     expect(series.map((a) => [a.name, a.formatsOfRepeat, a.ownerId])).toEqual(Array.from({ length: 7 }, () => ['Arrumar a cama', 2, parent.uid]));
     expect(new Set(series.map((a) => a.dateString)).size).toBe(7);
-    await touch(page, 'ion-back-button');
+    await tapAt(page, 'ion-back-button');
     await waitForScreen(page, 'activitiesList');
     await expect.poll(() => currentPage(page).locator('[data-row]').count()).toBe(7);
     await shot(page, 'child-activities');
@@ -142,15 +115,15 @@ describe.skipIf(reason !== null)(`parents dashboard and children list${reason ? 
     if (!toScore) throw new Error('nothing to score');
     await parentServices.ActivitiesService.setPunctuation({ ...toScore, status: 'Finalizadas', punctuation: 5, value: 5 });
 
-    await touch(page, 'ion-back-button');
+    await tapAt(page, 'ion-back-button');
     await waitForScreen(page, 'profileFollowUp');
-    await touch(page, 'ion-back-button');
+    await tapAt(page, 'ion-back-button');
     await waitForScreen(page, 'childrenList');
-    await menuTo(page, 'Início');
+    await chooseInMenu(page, 'Início');
     await waitForScreen(page, 'parentsDashboard');
     await expect.poll(() => currentPage(page).locator('[data-field="count"]').allInnerTexts()).toEqual(['5', '1']);
     await shot(page, 'parents-dashboard');
-    await touch(page, '[data-action="pendingActivities"]');
+    await tapAt(page, '[data-action="pendingActivities"]');
     await waitForScreen(page, 'childrenList');
     await currentPage(page).locator(`[data-row][data-name="${childName}"] [data-field="points"]`, { hasText: 'Pontos: 5' }).waitFor();
     await shot(page, 'children-list');
@@ -158,7 +131,7 @@ describe.skipIf(reason !== null)(`parents dashboard and children list${reason ? 
     // Unlinking the second child leaves its record and the first child alone.
     await rowMenu(page, 'Caio Prado', 'remove');
     await shot(page, 'children-unlink-dialog');
-    await okDialog(page);
+    await confirmDialog(page);
     await expectToast(page, 'Usuário removido com sucesso.');
     await currentPage(page).locator('[data-row][data-name="Caio Prado"]').waitFor({ state: 'detached' });
     await currentPage(page).locator(`[data-row][data-name="${childName}"]`).waitFor();

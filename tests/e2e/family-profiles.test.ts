@@ -1,8 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { createUser, currentPage, dbGet, dbSet, expectToast, openApp, recordUid, signInApi, signInThroughUi, skipReason, useE2eSuite, waitForScreen } from './support/index.ts';
+import { chooseInMenu, confirmDialog, createUser, currentPage, dbGet, dbSet, expectField, expectToast, fillDialog, openApp, pngFile, recordUid, shot, signInApi, signInThroughUi, skipReason, tapAt, useE2eSuite, waitForScreen } from './support/index.ts';
 import { linkWithYes } from './support/links.ts';
-import { expectField, menuTo, okDialog, pngFile, shot, touch, typeInDialog } from './support/family.ts';
 
 const reason = skipReason();
 
@@ -41,36 +40,36 @@ describe.skipIf(reason !== null)(`profile screens${reason ? ` (skipped: ${reason
     }
     await openApp(page, e2e.server.appUrl);
     await signInThroughUi(page, user.email, user.password, landing);
-    await menuTo(page, 'Perfil');
+    await chooseInMenu(page, 'Perfil');
     await waitForScreen(page, screen);
     await expectField(page, 'name', 'Nome Antigo');
     await expectField(page, 'phone', 'Telefone não informado');
     if (listed) await currentPage(page).locator(`[data-row][data-name="${listed}"]`).waitFor();
     await shot(page, `${screen}-before`);
 
-    await touch(page, '[data-action="edit-name"]');
-    await typeInDialog(page, 'Renata Alves');
+    await tapAt(page, '[data-action="edit-name"]');
+    await fillDialog(page, 'Renata Alves');
     await shot(page, `${screen}-name-dialog`);
-    await okDialog(page);
+    await confirmDialog(page);
     await expectToast(page, 'Nome editado com sucesso');
     await expectField(page, 'name', 'Renata Alves');
 
-    await touch(page, '[data-action="edit-phone"]');
-    await typeInDialog(page, '(11) 98888-7777');
-    await okDialog(page);
+    await tapAt(page, '[data-action="edit-phone"]');
+    await fillDialog(page, '(11) 98888-7777');
+    await confirmDialog(page);
     await expectToast(page, 'Telefone editado com sucesso');
     await expectField(page, 'phone', '(11) 98888-7777');
 
-    await touch(page, '[data-action="edit-password"]');
-    await typeInDialog(page, user.password, 0);
-    await typeInDialog(page, 'outraSenha42', 1);
-    await typeInDialog(page, 'outraSenha42', 2);
+    await tapAt(page, '[data-action="edit-password"]');
+    await fillDialog(page, user.password, 0);
+    await fillDialog(page, 'outraSenha42', 1);
+    await fillDialog(page, 'outraSenha42', 2);
     await shot(page, `${screen}-password-dialog`);
-    await okDialog(page);
+    await confirmDialog(page);
     await expectToast(page, 'Senha alterada com sucesso');
 
     const chooser = page.waitForEvent('filechooser');
-    await touch(page, '[data-action="edit-picture"]');
+    await tapAt(page, '[data-action="edit-picture"]');
     await (await chooser).setFiles(await pngFile(role, width, height));
     await expectToast(page, 'Foto de perfil alterada com sucesso');
     const picture = currentPage(page).locator('[data-field="profile-picture"]');
@@ -82,10 +81,10 @@ describe.skipIf(reason !== null)(`profile screens${reason ? ` (skipped: ${reason
       .toEqual(shown);
 
     if (invite) {
-      await touch(page, '[data-action="invite"]');
-      await typeInDialog(page, e2e.address('convite'));
+      await tapAt(page, '[data-action="invite"]');
+      await fillDialog(page, e2e.address('convite'));
       await shot(page, `${screen}-invite-dialog`);
-      await okDialog(page);
+      await confirmDialog(page);
       await expectToast(page, role === 'student'
         ? 'Convite enviado! Seu responsável verá o pedido em "Meus Filhos" ao entrar no Plimora com este e-mail, e o vínculo vale quando ele aceitar.'
         : 'Convite enviado com sucesso');
@@ -93,7 +92,7 @@ describe.skipIf(reason !== null)(`profile screens${reason ? ` (skipped: ${reason
     await shot(page, `${screen}-after`);
 
     // The side menu's header shows the new picture.
-    await touch(page, 'ion-menu-button');
+    await tapAt(page, 'ion-menu-button');
     const avatar = page.locator('ion-menu .menu-avatar');
     await expect.poll(() => avatar.getAttribute('src')).toBe(address);
     await shot(page, `${screen}-menu`);
@@ -114,7 +113,7 @@ describe.skipIf(reason !== null)(`profile screens${reason ? ` (skipped: ${reason
     const user = await createUser(e2e.server, e2e.address('prof'), { role: 'teacher', name: 'Lia' });
     await openApp(page, e2e.server.appUrl);
     await signInThroughUi(page, user.email, user.password, 'teacherDashboard');
-    await menuTo(page, 'Perfil');
+    await chooseInMenu(page, 'Perfil');
     await waitForScreen(page, 'profileTeacher');
     const { writeFile } = await import('node:fs/promises');
     const { tmpdir } = await import('node:os');
@@ -125,7 +124,7 @@ describe.skipIf(reason !== null)(`profile screens${reason ? ` (skipped: ${reason
     e2e.expectRefused('/v1/bucket/');
     for (const file of [text, disguised]) {
       const chooser = page.waitForEvent('filechooser');
-      await touch(page, '[data-action="edit-picture"]');
+      await tapAt(page, '[data-action="edit-picture"]');
       await (await chooser).setFiles(file);
       await expectToast(page, 'Ocorreu um problema ao alterar sua foto de perfil');
       await currentPage(page).locator('[data-field="uploading"]').waitFor({ state: 'detached' });

@@ -1,21 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import {
-  createClass,
-  createSchool,
-  createUser,
-  currentPage,
-  dbGet,
-  expectToast,
-  inviteStudent,
-  openApp,
-  signInThroughUi,
-  skipReason,
-  useE2eSuite,
-  waitForScreen,
-} from './support/index.ts';
+import { chooseInMenu, confirmDialog, createClass, createSchool, createUser, currentPage, dbGet, expectField, expectToast, inviteStudent, openApp, shot, signInThroughUi, skipReason, tapAt, useE2eSuite, waitForScreen } from './support/index.ts';
+import { activityFor, dayString, eventually, servicesAs } from './support/family.ts';
 import { proveAddress } from './support/links.ts';
-import { activityFor, dayString, eventually, expectField, menuTo, okDialog, servicesAs, shot, touch } from './support/family.ts';
 
 const reason = skipReason();
 
@@ -52,19 +39,19 @@ describe.skipIf(reason !== null)(`student dashboard and activities${reason ? ` (
     await teacherServices.ActivitiesService.create(activityFor(teacher, session.account.uid, 'Mapa do Brasil', { ...inClass, ...dayString(-1) }));
     await teacherServices.ActivitiesService.create(activityFor(teacher, session.account.uid, 'Tabuada do 7', { ...inClass, ...dayString(2) }));
 
-    await menuTo(page, 'Minhas Atividades');
+    await chooseInMenu(page, 'Minhas Atividades');
     await waitForScreen(page, 'activitiesStudentsList');
     const row = (name: string) => currentPage(page).locator(`[data-row][data-name="${name}"]`);
     await row('Ler o capítulo 3').waitFor();
     await expect(currentPage(page).locator('[data-row]').allInnerTexts()).resolves.toHaveLength(3);
     await shot(page, 'student-activities-pending');
 
-    await touch(page, `[data-row][data-name="Ler o capítulo 3"] [data-action="mark-done"]`);
+    await tapAt(page, `[data-row][data-name="Ler o capítulo 3"] [data-action="mark-done"]`);
     await shot(page, 'student-activities-confirm');
-    await okDialog(page);
+    await confirmDialog(page);
     await expectToast(page, 'Atividade concluída com sucesso');
     await row('Ler o capítulo 3').waitFor({ state: 'detached' });
-    await touch(page, '[data-tab="1"]');
+    await tapAt(page, '[data-tab="1"]');
     await row('Ler o capítulo 3').waitFor();
     await shot(page, 'student-activities-to-correct');
 
@@ -74,7 +61,7 @@ describe.skipIf(reason !== null)(`student dashboard and activities${reason ? ` (
     if (!marked) throw new Error('the task was not marked');
     await teacherServices.ActivitiesService.setPunctuation({ ...marked, status: 'Finalizadas', punctuation: 8, value: 10 });
 
-    await menuTo(page, 'Início');
+    await chooseInMenu(page, 'Início');
     await waitForScreen(page, 'studentDashboard');
     await expectField(page, 'count', '8');
     await expectField(page, 'todaysActivities', '0');
@@ -82,10 +69,10 @@ describe.skipIf(reason !== null)(`student dashboard and activities${reason ? ` (
     await expectField(page, 'delayedActivities', '1');
     await shot(page, 'student-dashboard');
 
-    await menuTo(page, 'Minhas Atividades');
+    await chooseInMenu(page, 'Minhas Atividades');
     await waitForScreen(page, 'activitiesStudentsList');
     await expectField(page, 'punctuation', '8');
-    await touch(page, '[data-tab="2"]');
+    await tapAt(page, '[data-tab="2"]');
     await row('Ler o capítulo 3').waitFor();
     await shot(page, 'student-activities-corrected');
   });

@@ -1,17 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import {
-  acceptTerms,
-  chooseInMenu,
-  createUser,
-  dialog,
-  openApp,
-  signInThroughUi,
-  skipReason,
-  tap,
-  useE2eSuite,
-  waitForScreen,
-} from './support/index.ts';
+import { acceptTerms, cancelDialog, chooseInMenu, createUser, dialog, openApp, signInThroughUi, skipReason, tap, useE2eSuite, waitForScreen } from './support/index.ts';
 
 const reason = skipReason();
 
@@ -45,7 +34,7 @@ describe.skipIf(reason !== null)(`security headers of the app${reason ? ` (skipp
     await waitForScreen(page, 'login');
 
     await tap(page, 'reset');
-    await dialog(page).locator('.dialog-cancel').click();
+    await cancelDialog(page);
     await dialog(page).waitFor({ state: 'detached' });
     await tap(page, 'sign-up');
     await waitForScreen(page, 'signUp');
@@ -67,11 +56,10 @@ describe.skipIf(reason !== null)(`security headers of the app${reason ? ` (skipp
       const injected = document.createElement('script');
       injected.textContent = 'window.__injected = true';
       document.body.appendChild(injected);
-      await new Promise((resolve) => setTimeout(resolve, 50));
       return (window as unknown as { __injected?: boolean }).__injected === true;
     });
     expect(ran).toBe(false);
-    expect((await violations()).join('\n')).toContain('script-src');
+    await expect.poll(async () => (await violations()).join('\n')).toContain('script-src');
     e2e.expectConsoleError(/Content Security Policy/);
   });
 });

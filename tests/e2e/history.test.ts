@@ -1,20 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import {
-  browserBack,
-  chooseInMenu,
-  createUser,
-  dialog,
-  openApp,
-  openMenu,
-  pressPhoneBack,
-  signInThroughUi,
-  skipReason,
-  tap,
-  useE2eSuite,
-  waitForScreen,
-  withPhoneBackButton,
-} from './support/index.ts';
+import { browserBack, cancelDialog, chooseInMenu, createUser, dialog, openApp, openMenu, pressPhoneBack, signInThroughUi, skipReason, tap, tapAt, useE2eSuite, waitForScreen, withPhoneBackButton } from './support/index.ts';
 
 const reason = skipReason();
 const SIGNED_OUT = new Set(['/app/login', '/app/signUp', '/app/secundarySplash', '/app/']);
@@ -51,7 +37,7 @@ describe.skipIf(reason !== null)(`back button and browser history${reason ? ` (s
 
     await pressPhoneBack(page);
     await expect(dialog(page).innerText()).resolves.toContain('Deseja fechar o aplicativo?');
-    await dialog(page).locator('.dialog-cancel').click();
+    await cancelDialog(page);
     await dialog(page).waitFor({ state: 'detached' });
     await waitForScreen(page, 'login');
   });
@@ -65,7 +51,7 @@ describe.skipIf(reason !== null)(`back button and browser history${reason ? ` (s
     expect(pathname()).toBe('/app/signUp');
     // The sign-up screen still works: the terms page opens again and accepting it ticks the box.
     await tap(page, 'terms');
-    await termsModal().locator('[data-action="close-terms"]').click();
+    await tapAt(termsModal().locator('[data-action="close-terms"]'));
     await termsModal().waitFor({ state: 'hidden' });
     await expect(page.locator('.terms-row ion-checkbox').getAttribute('aria-checked')).resolves.toBe('true');
 

@@ -1,23 +1,14 @@
-import { cp, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Page } from 'playwright-core';
+import { CHROMIUM, createUser, openApp, shot, signInThroughUi, skipReason, tapAt, useE2eSuite, waitForScreen } from './support/index.ts';
 import { axeViolations, smallTargets } from './support/axe.ts';
-import { APP_DIST, ensureAppBuilt } from './support/build.ts';
-import { CHROMIUM, createUser, openApp, signInThroughUi, skipReason, tapWhenStill, useE2eSuite, waitForScreen } from './support/index.ts';
+import { APP_DIST } from './support/build.ts';
 
 const reason = skipReason();
-const SHOTS = '/tmp/shots/install';
-
-/** Saves a screenshot under /tmp/shots/install when PLIMORA_SHOTS is set. */
-async function shot(page: Page, name: string): Promise<void> {
-  if (!process.env.PLIMORA_SHOTS) return;
-  await mkdir(SHOTS, { recursive: true });
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
 
 /** Once the page's service worker is active (it has kept the app's files). */
 async function workerActive(page: Page): Promise<void> {
@@ -57,11 +48,10 @@ describe.skipIf(reason !== null)(`the installable app${reason ? ` (skipped: ${re
   const env: Record<string, string> = {};
   let folder = '';
   beforeAll(async () => {
-    ensureAppBuilt();
     folder = await mkdtemp(join(tmpdir(), 'plimora-install-'));
     env.PLIMORA_APP_DIST = join(folder, 'dist');
     await cp(APP_DIST, env.PLIMORA_APP_DIST, { recursive: true });
-  }, 180_000);
+  });
   afterAll(async () => {
     if (folder) await rm(folder, { recursive: true, force: true });
   });
@@ -181,7 +171,7 @@ describe.skipIf(reason !== null)(`the installable app${reason ? ` (skipped: ${re
     expect(await page.evaluate(() => (window as unknown as { stayed?: boolean }).stayed)).toBe(true);
     expect(await page.locator('meta[name="plimora-build"]').count()).toBe(0);
 
-    await tapWhenStill(page.locator('[data-field="update-notice"] [data-action="update"]'));
+    await tapAt(page.locator('[data-field="update-notice"] [data-action="update"]'));
     await page.waitForFunction(() => (window as unknown as { stayed?: boolean }).stayed === undefined, undefined, { timeout: 30_000 });
     await waitForScreen(page, 'login', 30_000);
     expect(await page.locator('meta[name="plimora-build"]').getAttribute('content')).toBe('2');

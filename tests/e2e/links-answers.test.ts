@@ -3,10 +3,9 @@
 // "Convidar Pais" reaches a parent who already has an account, who says yes on the children list.
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { createUser, currentPage, dbGet, dbSet, expectToast, openPhone, openApp, recordUid, signInThroughUi, skipReason, useE2eSuite, waitForScreen } from './support/index.ts';
-import { menuTo, okDialog, sheetEntry, touch, typeInDialog } from './support/family.ts';
-import { createClassroom } from './support/teacher2.ts';
-import { askForLink, createStudentRecord, followConfirmationLink, invitationLinkIn, invitationMailTo, linkShot, proveAddress, requestButton } from './support/links.ts';
+import { chooseInMenu, confirmDialog, createUser, currentPage, dbGet, dbSet, expectToast, fillDialog, openApp, openPhone, recordUid, sheetEntry, shot, signInThroughUi, skipReason, tapAt, useE2eSuite, waitForScreen } from './support/index.ts';
+import { createClassroom } from './support/classroom.ts';
+import { askForLink, createStudentRecord, followConfirmationLink, invitationLinkIn, invitationMailTo, proveAddress, requestButton } from './support/links.ts';
 
 const reason = skipReason();
 const INVITE_SENT = 'Convite enviado! Seu responsável verá o pedido em "Meus Filhos" ao entrar no Plimora com este e-mail, e o vínculo vale quando ele aceitar.';
@@ -31,19 +30,19 @@ describe.skipIf(reason !== null)(`links that always finish${reason ? ` (skipped:
 
     await openApp(page, e2e.server.appUrl);
     await signInThroughUi(page, student.email, student.password, 'studentDashboard');
-    await menuTo(page, 'Perfil');
+    await chooseInMenu(page, 'Perfil');
     await waitForScreen(page, 'profileStudent');
     await currentPage(page).locator(requestButton(page, 'Paula Prado', 'accept')).waitFor();
     await expect(currentPage(page).locator('[data-field="link-requests"]').innerText()).resolves.toContain(
       'Paula Prado quer adicionar você à turma 5º Ano A.',
     );
-    await linkShot(page, 'unproven-requests');
-    await touch(page, requestButton(page, 'Rita Souza', 'accept'));
+    await shot(page, 'unproven-requests');
+    await tapAt(page, requestButton(page, 'Rita Souza', 'accept'));
     await expectToast(page, 'Pedido aceito.');
     await currentPage(page).locator('.people-list [data-row][data-name="Rita Souza"]').waitFor();
-    await touch(page, requestButton(page, 'Paula Prado', 'accept'));
+    await tapAt(page, requestButton(page, 'Paula Prado', 'accept'));
     await currentPage(page).locator('[data-field="link-requests"]').waitFor({ state: 'detached' });
-    await linkShot(page, 'unproven-accepted');
+    await shot(page, 'unproven-accepted');
 
     expect(await dbGet(e2e.server, student, `students/${record.uid}`)).toMatchObject({
       parents: { [parent.uid]: true },
@@ -58,12 +57,12 @@ describe.skipIf(reason !== null)(`links that always finish${reason ? ` (skipped:
     const childEmail = e2e.address('caio');
     await openApp(page, e2e.server.appUrl);
     await signInThroughUi(page, parent.email, parent.password, 'parentsDashboard');
-    await menuTo(page, 'Acompanhar Filhos');
+    await chooseInMenu(page, 'Acompanhar Filhos');
     await waitForScreen(page, 'childrenList');
-    await touch(page, '[data-action="add"]');
+    await tapAt(page, '[data-action="add"]');
     await sheetEntry(page, 'Convidar Filho');
-    await typeInDialog(page, childEmail);
-    await okDialog(page);
+    await fillDialog(page, childEmail);
+    await confirmDialog(page);
     await expectToast(page, 'Convite enviado com sucesso');
     const link = invitationLinkIn(await invitationMailTo(e2e.server.dataDir, childEmail));
 
@@ -76,7 +75,7 @@ describe.skipIf(reason !== null)(`links that always finish${reason ? ` (skipped:
       await expect(inputValue(child.page, 'name')).resolves.toBe('');
       // The address leaves the location bar once the form holds it.
       expect(new URL(child.page.url()).hash).toBe('');
-      await linkShot(child.page, 'invitation-sign-up');
+      await shot(child.page, 'invitation-sign-up');
     } finally {
       await child.close();
     }
@@ -93,17 +92,17 @@ describe.skipIf(reason !== null)(`links that always finish${reason ? ` (skipped:
 
     await openApp(page, e2e.server.appUrl);
     await signInThroughUi(page, student.email, student.password, 'studentDashboard');
-    await menuTo(page, 'Perfil');
+    await chooseInMenu(page, 'Perfil');
     await waitForScreen(page, 'profileStudent');
-    await touch(page, '[data-action="invite"]');
-    await typeInDialog(page, parent.email);
-    await okDialog(page);
+    await tapAt(page, '[data-action="invite"]');
+    await fillDialog(page, parent.email);
+    await confirmDialog(page);
     await expectToast(page, INVITE_SENT);
     // Until the parent answers, the student's profile says the invitation waits.
     await expect(currentPage(page).locator(`.people-list [data-row][data-name="${parent.email}"] [data-field="pending"]`).innerText()).resolves.toBe(
       'Convite enviado, aguardando o aceite',
     );
-    await linkShot(page, 'invite-parents-sent');
+    await shot(page, 'invite-parents-sent');
     const mail = await invitationMailTo(e2e.server.dataDir, parent.email);
     expect(mail).toContain('Lia Prado convidou você para acompanhar as atividades');
     expect(mail).toContain('o pedido aparece em "Meus Filhos"');
@@ -112,32 +111,32 @@ describe.skipIf(reason !== null)(`links that always finish${reason ? ` (skipped:
     try {
       await openApp(other.page, e2e.server.appUrl);
       await signInThroughUi(other.page, parent.email, parent.password, 'parentsDashboard');
-      await menuTo(other.page, 'Acompanhar Filhos');
+      await chooseInMenu(other.page, 'Acompanhar Filhos');
       await waitForScreen(other.page, 'childrenList');
       const card = currentPage(other.page).locator('[data-field="link-requests"]');
       await expect(card.innerText()).resolves.toContain('Lia Prado convidou você para acompanhar as atividades como responsável.');
-      await linkShot(other.page, 'parent-invitation');
+      await shot(other.page, 'parent-invitation');
       // Not proven yet: the refusal offers to send the proof mail again.
-      await touch(other.page, requestButton(other.page, 'Lia Prado', 'accept'));
+      await tapAt(other.page, requestButton(other.page, 'Lia Prado', 'accept'));
       const ask = other.page.locator('.plimora-dialog', { hasText: 'Confirme seu e-mail' });
       await ask.waitFor();
-      await linkShot(other.page, 'parent-invitation-unproven');
-      await okDialog(other.page);
+      await shot(other.page, 'parent-invitation-unproven');
+      await confirmDialog(other.page);
       await expectToast(other.page, 'Enviamos o e-mail de confirmação de novo.');
       await followConfirmationLink(other.context, e2e.server.dataDir, parent.email);
-      await touch(other.page, requestButton(other.page, 'Lia Prado', 'accept'));
+      await tapAt(other.page, requestButton(other.page, 'Lia Prado', 'accept'));
       await expectToast(other.page, 'Pedido aceito.');
       await currentPage(other.page).locator('[data-row][data-name="Lia Prado"] [data-field="points"]').waitFor();
       await expect(card.count()).resolves.toBe(0);
-      await linkShot(other.page, 'parent-invitation-accepted');
+      await shot(other.page, 'parent-invitation-accepted');
     } finally {
       await other.close();
     }
     expect(await dbGet(e2e.server, student, `students/${record.uid}/parents`)).toEqual({ [parent.uid]: true });
     // Back on the student's profile, the parent is listed and nothing waits any more.
-    await menuTo(page, 'Início');
+    await chooseInMenu(page, 'Início');
     await waitForScreen(page, 'studentDashboard');
-    await menuTo(page, 'Perfil');
+    await chooseInMenu(page, 'Perfil');
     await waitForScreen(page, 'profileStudent');
     await currentPage(page).locator('.people-list [data-row][data-name="Marta Prado"]').waitFor();
     await expect(currentPage(page).locator('.people-list [data-field="pending"]').count()).resolves.toBe(0);
@@ -155,12 +154,12 @@ describe.skipIf(reason !== null)(`links that always finish${reason ? ` (skipped:
 
     await openApp(page, e2e.server.appUrl);
     await signInThroughUi(page, joiner.email, joiner.password, 'parentsDashboard');
-    await menuTo(page, 'Acompanhar Filhos');
+    await chooseInMenu(page, 'Acompanhar Filhos');
     await waitForScreen(page, 'childrenList');
-    await touch(page, '[data-action="add"]');
+    await tapAt(page, '[data-action="add"]');
     await sheetEntry(page, 'Convidar Filho');
-    await typeInDialog(page, childEmail);
-    await okDialog(page);
+    await fillDialog(page, childEmail);
+    await confirmDialog(page);
     await expectToast(page, 'Pronto! Quando seu filho criar a conta com este e-mail, ele confirma que você é o responsável.');
 
     const child = await proveAddress(e2e.server, await createUser(e2e.server, childEmail, { profile: null }));
@@ -170,11 +169,11 @@ describe.skipIf(reason !== null)(`links that always finish${reason ? ` (skipped:
       await signInThroughUi(phone.page, child.email, child.password, 'studentDashboard');
       // The claim kept the parent who invited; the one who joined waits for the child's yes.
       await expect.poll(() => dbGet(e2e.server, creator, `students/${invitation.uid}/parents`), { timeout: 10_000 }).toEqual({ [creator.uid]: true });
-      await menuTo(phone.page, 'Perfil');
+      await chooseInMenu(phone.page, 'Perfil');
       await waitForScreen(phone.page, 'profileStudent');
       await currentPage(phone.page).locator(requestButton(phone.page, 'Clara Reis', 'accept')).waitFor();
-      await linkShot(phone.page, 'claimed-join-request');
-      await touch(phone.page, requestButton(phone.page, 'Clara Reis', 'accept'));
+      await shot(phone.page, 'claimed-join-request');
+      await tapAt(phone.page, requestButton(phone.page, 'Clara Reis', 'accept'));
       await expectToast(phone.page, 'Pedido aceito.');
     } finally {
       await phone.close();

@@ -2,28 +2,10 @@
 // invited address takes the invitation up only once it has proven itself from the outbox.
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import {
-  acceptTerms,
-  createClass,
-  createSchool,
-  createUser,
-  currentPage,
-  dialog,
-  expectToast,
-  fillDialog,
-  confirmDialog,
-  openApp,
-  openPhone,
-  signInThroughUi,
-  signUpThroughUi,
-  skipReason,
-  tap,
-  useE2eSuite,
-  waitForScreen,
-} from './support/index.ts';
-import { eventually, menuTo, okDialog, servicesAs, sheetEntry, touch, typeInDialog } from './support/family.ts';
-import { createTeacher, openRoster, sheetEntry as rosterSheetEntry, tapAdd, teacherOnSchools } from './support/teacher1.ts';
-import { followConfirmationLink, invitationMailTo, linkShot, proveAddress } from './support/links.ts';
+import { acceptTerms, chooseInMenu, confirmDialog, createClass, createSchool, createUser, currentPage, dialog, expectToast, fillDialog, openApp, openPhone, sheetEntry, shot, signInThroughUi, signUpThroughUi, skipReason, tap, tapAdd, tapAt, useE2eSuite, waitForScreen } from './support/index.ts';
+import { eventually, servicesAs } from './support/family.ts';
+import { followConfirmationLink, invitationMailTo, proveAddress } from './support/links.ts';
+import { createTeacher, openRoster, teacherOnSchools } from './support/teacher.ts';
 
 const reason = skipReason();
 const INVITE_SENT = 'Convite enviado! Seu responsável verá o pedido em "Meus Filhos" ao entrar no Plimora com este e-mail, e o vínculo vale quando ele aceitar.';
@@ -40,12 +22,12 @@ describe.skipIf(reason !== null)(`invitations that arrive${reason ? ` (skipped: 
     const childEmail = e2e.address('davi');
     await openApp(page, e2e.server.appUrl);
     await signInThroughUi(page, parent.email, parent.password, 'parentsDashboard');
-    await menuTo(page, 'Acompanhar Filhos');
+    await chooseInMenu(page, 'Acompanhar Filhos');
     await waitForScreen(page, 'childrenList');
-    await touch(page, '[data-action="add"]');
+    await tapAt(page, '[data-action="add"]');
     await sheetEntry(page, 'Convidar Filho');
-    await typeInDialog(page, childEmail);
-    await okDialog(page);
+    await fillDialog(page, childEmail);
+    await confirmDialog(page);
     await expectToast(page, 'Convite enviado com sucesso');
     const childMail = await invitationMailTo(e2e.server.dataDir, childEmail);
     expect(childMail).toContain('Rita Martins convidou você para entrar como filho(a) no Plimora');
@@ -59,7 +41,7 @@ describe.skipIf(reason !== null)(`invitations that arrive${reason ? ` (skipped: 
       await tap(child.page, 'register');
       await waitForScreen(child.page, 'confirmEmail');
       await expect(currentPage(child.page).locator('[data-field="confirm-email"]').innerText()).resolves.toBe(childEmail);
-      await linkShot(child.page, 'confirm-email');
+      await shot(child.page, 'confirm-email');
       // Not yet proven: the screen says so and stays.
       await tap(child.page, 'email-confirmed');
       await expectToast(child.page, 'Seu e-mail ainda não foi confirmado. Abra o link que enviamos e tente de novo.');
@@ -77,11 +59,11 @@ describe.skipIf(reason !== null)(`invitations that arrive${reason ? ` (skipped: 
 
       // The child invites a grandmother as a parent.
       const grandmaEmail = e2e.address('avo');
-      await menuTo(child.page, 'Perfil');
+      await chooseInMenu(child.page, 'Perfil');
       await waitForScreen(child.page, 'profileStudent');
-      await touch(child.page, '[data-action="invite"]');
-      await typeInDialog(child.page, grandmaEmail);
-      await okDialog(child.page);
+      await tapAt(child.page, '[data-action="invite"]');
+      await fillDialog(child.page, grandmaEmail);
+      await confirmDialog(child.page);
       await expectToast(child.page, INVITE_SENT);
       expect(await invitationMailTo(e2e.server.dataDir, grandmaEmail)).toContain('Davi Martins convidou você para acompanhar as atividades');
 
@@ -91,10 +73,10 @@ describe.skipIf(reason !== null)(`invitations that arrive${reason ? ` (skipped: 
       try {
         await openApp(other.page, e2e.server.appUrl);
         await signInThroughUi(other.page, grandma.email, grandma.password, 'parentsDashboard');
-        await menuTo(other.page, 'Acompanhar Filhos');
+        await chooseInMenu(other.page, 'Acompanhar Filhos');
         await waitForScreen(other.page, 'childrenList');
         await currentPage(other.page).locator('[data-row][data-name="Davi Martins"] [data-field="points"]').waitFor();
-        await linkShot(other.page, 'grandma-children');
+        await shot(other.page, 'grandma-children');
       } finally {
         await other.close();
       }
@@ -111,7 +93,7 @@ describe.skipIf(reason !== null)(`invitations that arrive${reason ? ` (skipped: 
     await openRoster(page, 'Escola Central', '5º Ano A');
     const invited = e2e.address('lucas');
     await tapAdd(page);
-    await rosterSheetEntry(page, 'Convidar Aluno');
+    await sheetEntry(page, 'Convidar Aluno');
     await dialog(page).waitFor();
     await fillDialog(page, invited);
     await confirmDialog(page);

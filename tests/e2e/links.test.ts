@@ -3,10 +3,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { STATUS_CORRECTED } from '../../packages/app/src/services/types.ts';
-import { createUser, currentPage, dbGet, expectToast, openApp, openPhone, signInThroughUi, skipReason, useE2eSuite, waitForScreen, type ApiUser } from './support/index.ts';
-import { activityFor, menuTo, okDialog, servicesAs, sheetEntry, touch, typeInDialog } from './support/family.ts';
-import { createClassroom, enrolStudent, type Classroom, type StudentSeat } from './support/teacher2.ts';
-import { linkShot, requestButton, requestsFor } from './support/links.ts';
+import { type ApiUser, chooseInMenu, confirmDialog, createUser, currentPage, dbGet, expectToast, fillDialog, openApp, openPhone, sheetEntry, shot, signInThroughUi, skipReason, tapAt, useE2eSuite, waitForScreen } from './support/index.ts';
+import { type Classroom, createClassroom, enrolStudent, type StudentSeat } from './support/classroom.ts';
+import { activityFor, servicesAs } from './support/family.ts';
+import { requestButton, requestsFor } from './support/links.ts';
 
 const reason = skipReason();
 const REQUESTED = 'Pedido enviado! Assim que seu filho aceitar, ele aparece na sua lista.';
@@ -27,16 +27,14 @@ async function family(e2e: ReturnType<typeof useE2eSuite>): Promise<{ room: Clas
 async function askByName(page: Page, e2e: ReturnType<typeof useE2eSuite>, parent: ApiUser): Promise<void> {
   await openApp(page, e2e.server.appUrl);
   await signInThroughUi(page, parent.email, parent.password, 'parentsDashboard');
-  await menuTo(page, 'Acompanhar Filhos');
+  await chooseInMenu(page, 'Acompanhar Filhos');
   await waitForScreen(page, 'childrenList');
-  await touch(page, '[data-action="add"]');
+  await tapAt(page, '[data-action="add"]');
   await sheetEntry(page, 'Adicionar FIlho');
   const modal = page.locator('ion-modal.add-user-modal');
   await modal.locator('ion-searchbar input').fill('leo m');
   const found = modal.locator('[data-row][data-name="Leo Martins"]');
-  await found.waitFor();
-  await page.waitForTimeout(300);
-  await found.click();
+  await tapAt(found);
   await expectToast(page, REQUESTED);
 }
 
@@ -54,7 +52,7 @@ describe.skipIf(reason !== null)(`links that the student agrees to${reason ? ` (
     await expect(pending.locator('[data-field="pending-mark"]').innerText()).resolves.toContain('Pendente');
     await expect(pending.locator('[data-field="pending"]').innerText()).resolves.toBe('Aguardando o aceite do seu filho');
     await expect(pending.locator('[data-field="points"]').count()).resolves.toBe(0);
-    await linkShot(page, 'children-pending');
+    await shot(page, 'children-pending');
 
     const child = await openPhone(e2e.browser);
     try {
@@ -64,28 +62,28 @@ describe.skipIf(reason !== null)(`links that the student agrees to${reason ? ` (
       await expect(currentPage(child.page).locator('[data-field="link-requests"]').innerText()).resolves.toContain(
         'Rita Martins quer acompanhar você como responsável.',
       );
-      await linkShot(child.page, 'dashboard-notice');
-      await menuTo(child.page, 'Perfil');
+      await shot(child.page, 'dashboard-notice');
+      await chooseInMenu(child.page, 'Perfil');
       await waitForScreen(child.page, 'profileStudent');
       await currentPage(child.page).locator(requestButton(child.page, 'Rita Martins', 'accept')).waitFor();
-      await linkShot(child.page, 'profile-requests');
-      await touch(child.page, requestButton(child.page, 'Rita Martins', 'accept'));
+      await shot(child.page, 'profile-requests');
+      await tapAt(child.page, requestButton(child.page, 'Rita Martins', 'accept'));
       await expectToast(child.page, 'Pedido aceito.');
       await currentPage(child.page).locator('.people-list [data-row][data-name="Rita Martins"]').waitFor();
       await expect(currentPage(child.page).locator('[data-field="link-requests"]').count()).resolves.toBe(0);
-      await linkShot(child.page, 'profile-accepted');
+      await shot(child.page, 'profile-accepted');
     } finally {
       await child.close();
     }
 
-    await menuTo(page, 'Início');
+    await chooseInMenu(page, 'Início');
     await waitForScreen(page, 'parentsDashboard');
-    await menuTo(page, 'Acompanhar Filhos');
+    await chooseInMenu(page, 'Acompanhar Filhos');
     await waitForScreen(page, 'childrenList');
     const linked = currentPage(page).locator('[data-row][data-name="Leo Martins"] [data-field="points"]');
     await expect.poll(() => linked.innerText(), { timeout: 10_000 }).toBe('Pontos: 8');
     await expect(currentPage(page).locator('[data-field="pending-mark"]').count()).resolves.toBe(0);
-    await linkShot(page, 'children-linked');
+    await shot(page, 'children-linked');
   });
 
   it('a refused request leaves nothing: no link, no request, an empty list', async () => {
@@ -94,19 +92,19 @@ describe.skipIf(reason !== null)(`links that the student agrees to${reason ? ` (
     // This time the parent types the child's address.
     await openApp(page, e2e.server.appUrl);
     await signInThroughUi(page, parent.email, parent.password, 'parentsDashboard');
-    await menuTo(page, 'Acompanhar Filhos');
+    await chooseInMenu(page, 'Acompanhar Filhos');
     await waitForScreen(page, 'childrenList');
-    await touch(page, '[data-action="add"]');
+    await tapAt(page, '[data-action="add"]');
     await sheetEntry(page, 'Convidar Filho');
-    await typeInDialog(page, seat.user.email);
-    await okDialog(page);
+    await fillDialog(page, seat.user.email);
+    await confirmDialog(page);
     await expectToast(page, REQUESTED);
 
     const child = await openPhone(e2e.browser);
     try {
       await openApp(child.page, e2e.server.appUrl);
       await signInThroughUi(child.page, seat.user.email, seat.user.password, 'studentDashboard');
-      await touch(child.page, requestButton(child.page, 'Rita Martins', 'refuse'));
+      await tapAt(child.page, requestButton(child.page, 'Rita Martins', 'refuse'));
       await expectToast(child.page, 'Pedido recusado.');
       await currentPage(child.page).locator('[data-field="link-requests"]').waitFor({ state: 'detached' });
     } finally {
@@ -115,9 +113,9 @@ describe.skipIf(reason !== null)(`links that the student agrees to${reason ? ` (
     expect(await dbGet(e2e.server, seat.user, `students/${seat.record.uid}`)).toEqual(before);
     expect(await requestsFor(e2e.server, seat.user)).toEqual([]);
 
-    await menuTo(page, 'Início');
+    await chooseInMenu(page, 'Início');
     await waitForScreen(page, 'parentsDashboard');
-    await menuTo(page, 'Acompanhar Filhos');
+    await chooseInMenu(page, 'Acompanhar Filhos');
     await waitForScreen(page, 'childrenList');
     await currentPage(page).locator('[data-field="not-found"]').waitFor();
   });

@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { createClass, createSchool, createUser, currentPage, dbGet, inviteStudent, openApp, signInThroughUi, skipReason, useE2eSuite, waitForScreen } from './support/index.ts';
-import { proveAddress } from './support/links.ts';
+import { chooseInMenu, createClass, createSchool, createUser, currentPage, dbGet, inviteStudent, openApp, shot, signInThroughUi, skipReason, tapAt, useE2eSuite, waitForScreen } from './support/index.ts';
 import { expectAccessible, smallTargets } from './support/axe.ts';
-import { activityFor, eventually, menuTo, servicesAs, shot, touch } from './support/family.ts';
+import { activityFor, eventually, servicesAs } from './support/family.ts';
+import { proveAddress } from './support/links.ts';
 
 const reason = skipReason();
 
@@ -43,7 +43,7 @@ describe.skipIf(reason !== null)(`notifications${reason ? ` (skipped: ${reason})
 
     await servicesAs(e2e.server, teacher).ActivitiesService.create(activityFor(teacher, student.uid, 'Ler o capítulo 3', { classId: schoolClass.uid, schoolId: school.uid }));
     // The count is read again on every screen entry.
-    await menuTo(page, 'Catalago de Prêmios');
+    await chooseInMenu(page, 'Catalago de Prêmios');
     await waitForScreen(page, 'awardsList');
     await expectUnread(page, '1');
     await currentPage(page).getByRole('button', { name: 'Notificações, 1 não lida', exact: true }).waitFor();
@@ -51,7 +51,7 @@ describe.skipIf(reason !== null)(`notifications${reason ? ` (skipped: ${reason})
     const bell = await currentPage(page).locator('[data-action="notifications"]').boundingBox();
     expect(Math.min(bell?.width ?? 0, bell?.height ?? 0)).toBeGreaterThanOrEqual(44);
 
-    await touch(page, '[data-action="notifications"]');
+    await tapAt(page, '[data-action="notifications"]');
     await waitForScreen(page, 'notifications');
     const row = currentPage(page).locator('[data-row][data-name="Nova atividade"]');
     await row.waitFor();
@@ -59,7 +59,7 @@ describe.skipIf(reason !== null)(`notifications${reason ? ` (skipped: ${reason})
     await shot(page, 'notifications-student');
     await expectAccessible(page, 'Notificações');
     await expect(smallTargets(page)).resolves.toEqual([]);
-    await touch(page, '[data-row][data-name="Nova atividade"]');
+    await tapAt(page, '[data-row][data-name="Nova atividade"]');
     await waitForScreen(page, 'activitiesStudentsList');
     await currentPage(page).locator('[data-row][data-name="Ler o capítulo 3"]').waitFor();
     await expectUnread(page, '');
@@ -97,21 +97,21 @@ describe.skipIf(reason !== null)(`notifications${reason ? ` (skipped: ${reason})
     await expectUnread(page, '1');
 
     await eventually(async () => expect(await servicesAs(e2e.server, student).ActivitiesService.markDone(task, Date.now())).not.toBeNull());
-    await menuTo(page, 'Gerenciar Alunos');
+    await chooseInMenu(page, 'Gerenciar Alunos');
     await waitForScreen(page, 'schoolsList');
     await expectUnread(page, '2');
 
-    await touch(page, '[data-action="notifications"]');
+    await tapAt(page, '[data-action="notifications"]');
     await waitForScreen(page, 'notifications');
     await currentPage(page).locator('[data-row][data-name="Atividade para corrigir"][data-read="no"]').waitFor();
     await currentPage(page).locator('[data-row][data-name="Novo aluno na turma"][data-read="no"]').waitFor();
     await shot(page, 'notifications-teacher');
-    await touch(page, '[data-action="mark-all-read"]');
+    await tapAt(page, '[data-action="mark-all-read"]');
     await currentPage(page).locator('[data-row][data-name="Atividade para corrigir"][data-read="yes"]').waitFor();
     await expectUnread(page, '');
 
     // The tap opens the student's activities on "A Corrigir", where the task waits for points.
-    await touch(page, '[data-row][data-name="Atividade para corrigir"]');
+    await tapAt(page, '[data-row][data-name="Atividade para corrigir"]');
     await waitForScreen(page, 'activitiesList');
     await currentPage(page).locator('[data-row][data-name="Mapa do Brasil"]').waitFor();
   });

@@ -1,4 +1,3 @@
-import { mkdirSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -9,31 +8,11 @@ import { buildApp } from '../../packages/server/src/app.ts';
 import { demoPeople } from '../../packages/server/src/cli/demoData.ts';
 import { runCli } from '../../packages/server/test/support/processes.ts';
 import { loadConfig } from '../../packages/server/src/config.ts';
-import { APP_DIST, ensureAppBuilt } from './support/build.ts';
-import {
-  createUser,
-  currentPage,
-  dbSet,
-  expectToast,
-  launchBrowser,
-  makeAdmin,
-  openApp,
-  openPhone,
-  recordUid,
-  signInApi,
-  signInThroughUi,
-  skipReason,
-  waitForScreen,
-  type PhonePage,
-  type TestServer,
-  type TestSession,
-} from './support/index.ts';
-import { menuTo, pngFile, touch } from './support/family.ts';
-import { createFamily, pickPicture, rowNamed, solidPng, tapSettled } from './support/rewards.ts';
+import { chooseInMenu, closeAll, createUser, currentPage, dbSet, expectToast, launchBrowser, makeAdmin, openApp, openPhone, type PhonePage, pngFile, recordUid, row, shot, signInApi, signInThroughUi, skipReason, solidPng, tapAt, type TestServer, type TestSession, waitForScreen } from './support/index.ts';
+import { APP_DIST } from './support/build.ts';
+import { createFamily, pickPicture } from './support/rewards.ts';
 
 const reason = skipReason();
-const SHOTS = '/tmp/shots/pictures';
-mkdirSync(SHOTS, { recursive: true });
 
 function freePort(): Promise<number> {
   return new Promise((resolvePort, reject) => {
@@ -58,7 +37,14 @@ async function serveAt(dataDir: string): Promise<TestServer & { appUrl: string }
     PLIMORA_DATA: dataDir,
   };
   const app = await buildApp({ config: loadConfig(env), env, logLevel: false });
-  await app.listen({ host: '127.0.0.1', port });
+  try {
+    await app.listen({ host: '127.0.0.1', port });
+  } catch (error) {
+    await app.close();
+    // Another test file, running beside this one, took the port between the probe and the listen.
+    if ((error as { code?: string }).code === 'EADDRINUSE') return serveAt(dataDir);
+    throw error;
+  }
   const baseUrl = `http://127.0.0.1:${port}`;
   return {
     app,
@@ -107,16 +93,17 @@ describe.skipIf(reason !== null)(`pictures after the server moves${reason ? ` (s
   const address = (who: string) => `${who}.${Date.now()}.${++n}@escola.example`;
 
   beforeAll(async () => {
-    ensureAppBuilt();
     browser = await launchBrowser();
     dataDir = await mkdtemp(join(tmpdir(), 'plimora-pictures-'));
     demoDir = await mkdtemp(join(tmpdir(), 'plimora-pictures-demo-'));
   });
   afterAll(async () => {
-    for (const phone of phones) await phone.close();
-    await browser?.close();
-    for (const server of servers) await server.close();
-    for (const dir of [dataDir, demoDir]) if (dir) await rm(dir, { recursive: true, force: true });
+    await closeAll([
+      ...phones.map((phone) => () => phone.close()),
+      () => browser?.close(),
+      ...servers.map((server) => () => server.close()),
+      ...[dataDir, demoDir].map((dir) => () => (dir ? rm(dir, { recursive: true, force: true }) : undefined)),
+    ]);
   });
 
   async function phoneOn(): Promise<{ page: Page; violations: () => Promise<string[]>; phone: PhonePage }> {
@@ -161,20 +148,20 @@ describe.skipIf(reason !== null)(`pictures after the server moves${reason ? ` (s
     const onA = await phoneOn();
     await openApp(onA.page, first.appUrl);
     await signInThroughUi(onA.page, parent.email, parent.password, 'parentsDashboard');
-    await menuTo(onA.page, 'Perfil');
+    await chooseInMenu(onA.page, 'Perfil');
     await waitForScreen(onA.page, 'profileParents');
     const chooser = onA.page.waitForEvent('filechooser');
-    await touch(onA.page, '[data-action="edit-picture"]');
+    await tapAt(onA.page, '[data-action="edit-picture"]');
     await (await chooser).setFiles(await pngFile('perfil', 96, 96));
     await expectToast(onA.page, 'Foto de perfil alterada com sucesso');
-    await menuTo(onA.page, 'Catalago de Prêmios');
+    await chooseInMenu(onA.page, 'Catalago de Prêmios');
     await waitForScreen(onA.page, 'awardsList');
-    await touch(onA.page, '[data-action="add"]');
+    await tapAt(onA.page, '[data-action="add"]');
     await waitForScreen(onA.page, 'newAward');
     await currentPage(onA.page).locator('ion-input[data-field="name"] input').fill('Sorvete');
     await currentPage(onA.page).locator('select[data-field="type"]').selectOption({ index: 1 });
     await pickPicture(onA.page, solidPng(320, 180, [255, 140, 0]));
-    await tapSettled(onA.page, '[data-action="save"]');
+    await tapAt(onA.page, '[data-action="save"]');
     await expectToast(onA.page, 'Prêmio criado com sucesso');
     expect(await onA.violations()).toEqual([]);
     expect(onA.phone.unexpectedErrors()).toEqual([]);
@@ -189,32 +176,32 @@ describe.skipIf(reason !== null)(`pictures after the server moves${reason ? ` (s
     await openApp(onB.page, second.appUrl);
     await signInThroughUi(onB.page, parent.email, parent.password, 'parentsDashboard');
 
-    await menuTo(onB.page, 'Catalago de Prêmios');
+    await chooseInMenu(onB.page, 'Catalago de Prêmios');
     await waitForScreen(onB.page, 'awardsList');
-    const award = await loadedPicture(rowNamed(onB.page, 'Sorvete').locator('img.award-picture'));
+    const award = await loadedPicture(row(onB.page, 'Sorvete').locator('img.award-picture'));
     expect(award.startsWith('/v1/files/awards/')).toBe(true);
 
-    await menuTo(onB.page, 'Listagem de Parceiros');
+    await chooseInMenu(onB.page, 'Listagem de Parceiros');
     await waitForScreen(onB.page, 'partnersList');
-    const partner = await loadedPicture(rowNamed(onB.page, 'Livraria Central').locator('img.partner-picture'));
+    const partner = await loadedPicture(row(onB.page, 'Livraria Central').locator('img.partner-picture'));
     expect(partner.startsWith('/v1/files/partner/')).toBe(true);
-    await onB.page.screenshot({ path: `${SHOTS}/partners-on-second-port.png` });
+    await shot(onB.page, 'partners-on-second-port');
 
-    await menuTo(onB.page, 'Acompanhar Filhos');
+    await chooseInMenu(onB.page, 'Acompanhar Filhos');
     await waitForScreen(onB.page, 'childrenList');
-    const avatar = await loadedPicture(rowNamed(onB.page, 'Caio Lima').locator('img.avatar'));
+    const avatar = await loadedPicture(row(onB.page, 'Caio Lima').locator('img.avatar'));
     expect(avatar.startsWith('/v1/files/commons/user-no-image.png?token=')).toBe(true);
 
-    await menuTo(onB.page, 'Perfil');
+    await chooseInMenu(onB.page, 'Perfil');
     await waitForScreen(onB.page, 'profileParents');
     const own = await loadedPicture(currentPage(onB.page).locator('[data-field="profile-picture"]'));
     expect(own.startsWith('/v1/files/users/')).toBe(true);
-    await onB.page.screenshot({ path: `${SHOTS}/profile-on-second-port.png` });
-    await touch(onB.page, 'ion-menu-button');
+    await shot(onB.page, 'profile-on-second-port');
+    await tapAt(onB.page, 'ion-menu-button');
     const menuAvatar = onB.page.locator('ion-menu .menu-avatar');
     expect(await loadedPicture(menuAvatar)).toBe(own);
     await expect.poll(async () => (await menuAvatar.boundingBox())?.x ?? -1).toBeGreaterThanOrEqual(0);
-    await onB.page.screenshot({ path: `${SHOTS}/menu-on-second-port.png` });
+    await shot(onB.page, 'menu-on-second-port');
 
     expect(await onB.violations()).toEqual([]);
     expect(onB.phone.unexpectedErrors()).toEqual([]);
@@ -232,14 +219,14 @@ describe.skipIf(reason !== null)(`pictures after the server moves${reason ? ` (s
     const { page, violations, phone } = await phoneOn();
     await openApp(page, server.appUrl);
     await signInThroughUi(page, email, password, 'parentsDashboard');
-    await menuTo(page, 'Acompanhar Filhos');
+    await chooseInMenu(page, 'Acompanhar Filhos');
     await waitForScreen(page, 'childrenList');
     const avatars = currentPage(page).locator('[data-row] img.avatar');
     await avatars.first().waitFor();
     const count = await avatars.count();
     expect(count).toBeGreaterThan(0);
     for (let i = 0; i < count; i++) expect(await loadedPicture(avatars.nth(i))).toMatch(/^\/v1\/files\/commons\/user-no-image\.png\?token=/);
-    await page.screenshot({ path: `${SHOTS}/demo-children-on-another-port.png` });
+    await shot(page, 'demo-children-on-another-port');
     expect(await violations()).toEqual([]);
     expect(phone.unexpectedErrors()).toEqual([]);
   });

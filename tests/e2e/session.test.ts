@@ -1,35 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import {
-  chooseInMenu,
-  closeMenu,
-  confirmDialog,
-  createUser,
-  currentPage,
-  SITE_URL,
-  SUPPORT_EMAIL,
-  dbGet,
-  createClass,
-  createSchool,
-  inviteStudent,
-  expectToast,
-  fill,
-  fillDialog,
-  makeAdmin,
-  menuLabels,
-  openApp,
-  resetLinkIn,
-  signInApi,
-  signInThroughUi,
-  signUpThroughUi,
-  acceptTerms,
-  skipReason,
-  tap,
-  waitForMail,
-  useE2eSuite,
-  waitForScreen,
-  dialog,
-} from './support/index.ts';
+import { acceptTerms, cancelDialog, chooseInMenu, closeMenu, confirmDialog, createClass, createSchool, createUser, currentPage, dbGet, dialog, expectToast, fill, fillDialog, inviteStudent, makeAdmin, menuLabels, openApp, resetLinkIn, signInApi, signInThroughUi, signUpThroughUi, SITE_URL, skipReason, SUPPORT_EMAIL, tap, tapAt, useE2eSuite, waitForMail, waitForScreen } from './support/index.ts';
 import { followConfirmationLink } from './support/links.ts';
 
 const reason = skipReason();
@@ -86,7 +57,7 @@ describe.skipIf(reason !== null)(`session and account screens${reason ? ` (skipp
     await closeMenu(page);
     await tap(page, 'save-profile'); // no choice yet: only says what to do
     await expectToast(page, 'Escolha como você vai usar o Plimora: toque em Pai/Mãe, Filho/Aluno ou Professor e depois no ✓.');
-    await page.locator('[data-choice="teacher"]').click();
+    await tapAt(page.locator('[data-choice="teacher"]'));
     await waitForScreen(page, 'profileConfig');
     await tap(page, 'save-profile');
     await waitForScreen(page, 'teacherDashboard');
@@ -309,7 +280,7 @@ describe.skipIf(reason !== null)(`session and account screens${reason ? ` (skipp
     await tap(page, 'reset');
     await expect(dialog(page).locator('.dialog-ok').innerText()).resolves.toBe('Confirmar');
     await expect(dialog(page).locator('.dialog-cancel').innerText()).resolves.toBe('Cancelar');
-    await dialog(page).locator('.dialog-cancel').click();
+    await cancelDialog(page);
     await dialog(page).waitFor({ state: 'detached' });
 
     await tap(page, 'sign-up');
@@ -344,7 +315,7 @@ describe.skipIf(reason !== null)(`session and account screens${reason ? ` (skipp
     await waitForScreen(page, 'suppport');
     const card = currentPage(page).locator('ion-card');
     await expect(card.locator('a[data-field="support-email"]').getAttribute('href')).resolves.toBe(`mailto:${SUPPORT_EMAIL}`);
-    const [site] = await Promise.all([e2e.phone.context.waitForEvent('page'), card.locator('a[data-field="site"]').click()]);
+    const [site] = await Promise.all([e2e.phone.context.waitForEvent('page'), tapAt(card.locator('a[data-field="site"]'))]);
     await site.waitForURL(`${SITE_URL}/`);
     await site.close();
     await waitForScreen(page, 'suppport');

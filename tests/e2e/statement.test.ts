@@ -1,21 +1,18 @@
-import { mkdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { chooseInMenu, currentPage, dialog, expectToast, openApp, openPhone, signInThroughUi, skipReason, useE2eSuite, waitForScreen } from './support/index.ts';
-import { dbSet, recordUid } from './support/api.ts';
+import { chooseInMenu, confirmDialog, currentPage, dbSet, dialog, expectShown, expectToast, openApp, openPhone, recordUid, settle, shot, signInThroughUi, skipReason, tapAt, tapInRow, useE2eSuite, waitForScreen } from './support/index.ts';
 import { expectAccessible, smallTargets } from './support/axe.ts';
+import { createActivity, createClassroom, enrolStudent, markDone } from './support/classroom.ts';
 import { servicesAs } from './support/family.ts';
 import { createFamily, creditPoints } from './support/rewards.ts';
-import { createActivity, createClassroom, enrolStudent, expectShown, markDone, tapAt, tapDialogOk, tapInRow } from './support/teacher2.ts';
 
 const reason = skipReason();
-const SHOTS = '/tmp/shots/statement';
-mkdirSync(SHOTS, { recursive: true });
 
-/** Photographs the screen and checks it as the accessibility engine and a finger would. */
-async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(500);
-  await page.screenshot({ path: `${SHOTS}/${name}.png` });
+/** Photographs the screen (with PLIMORA_SHOTS set) and checks it as the accessibility engine and a finger would. */
+async function look(page: Page, name: string): Promise<void> {
+  await settle(page);
+  await shot(page, name);
   await expectAccessible(page, name);
   expect(await smallTargets(page), name).toEqual([]);
 }
@@ -93,17 +90,17 @@ describe.skipIf(reason !== null)(`the points statement${reason ? ` (skipped: ${r
     await tapInRow(page, 'Tarefa 30', 'adjust-points');
     await expect.poll(() => dialog(page).locator('.plimora-dialog-title').innerText()).toBe('Pontuar Atividade');
     await dialog(page).locator('ion-input input').fill('25');
-    await tapDialogOk(page);
+    await confirmDialog(page);
     await expect.poll(() => dialog(page).locator('.plimora-dialog-title').innerText()).toBe('Ajustar pontuação');
-    await tapDialogOk(page);
+    await confirmDialog(page);
     await expect.poll(() => dialog(page).locator('.plimora-dialog-title').innerText()).toBe('Motivo do ajuste');
     await dialog(page).locator('ion-input input').fill('Entregou sem a capa');
-    await shot(page, 'adjust-reason');
-    await tapDialogOk(page);
+    await look(page, 'adjust-reason');
+    await confirmDialog(page);
     await expectToast(page, 'Pontuação ajustada com sucesso');
     await expectShown(page, '[data-row][data-name="Tarefa 30"] [data-field="worth"]', '25 de 30 pontos');
     await expectShown(page, '[data-row][data-name="Tarefa 30"] [data-field="adjustment-reason"]', 'Ajustada: Entregou sem a capa');
-    await shot(page, 'adjusted-list');
+    await look(page, 'adjusted-list');
 
     await tapAt(page, 'ion-back-button');
     await waitForScreen(page, 'profileFollowUp');
@@ -122,7 +119,7 @@ describe.skipIf(reason !== null)(`the points statement${reason ? ` (skipped: ${r
     expect(Object.values(weeks).at(-1)).toEqual(['25']);
     expect(Object.values(weeks).slice(0, -1).flat().every((points) => points === '0')).toBe(true);
     expect(chartRequests.length).toBeGreaterThan(0);
-    await shot(page, 'statement-parent');
+    await look(page, 'statement-parent');
 
     const csv = await downloaded(page);
     expect(csv.charCodeAt(0)).toBe(0xfeff);
@@ -141,7 +138,7 @@ describe.skipIf(reason !== null)(`the points statement${reason ? ` (skipped: ${r
       await openApp(child, e2e.server.appUrl);
       await signInThroughUi(child, caio.email, caio.password, 'studentDashboard');
       await expectShown(child, '[data-card="balance"] [data-field="count"]', '13');
-      await shot(child, 'student-dashboard');
+      await look(child, 'student-dashboard');
       await tapAt(child, '[data-card="balance"] [data-action="balance"]');
       await waitForScreen(child, 'pointsStatement');
       await expect.poll(() => statementLines(child), { timeout: 10_000 }).toEqual([
@@ -150,7 +147,7 @@ describe.skipIf(reason !== null)(`the points statement${reason ? ` (skipped: ${r
         ['Tarefa 30', '+30', '30', ''],
       ]);
       await expectShown(child, '[data-field="balance"]', '13');
-      await shot(child, 'statement-child');
+      await look(child, 'statement-child');
       expect(childPhone.unexpectedErrors()).toEqual([]);
     } finally {
       await childPhone.close();
@@ -186,7 +183,7 @@ describe.skipIf(reason !== null)(`the points statement${reason ? ` (skipped: ${r
     await waitForScreen(page, 'classReport');
     expect(await chartFigures(page, 'timeliness')).toEqual({ 'Ana Lima': ['1', '1'], 'Bia Reis': ['1', '0'] });
     expect(await chartFigures(page, 'class-points')).toEqual({ 'Ana Lima': ['14'], 'Bia Reis': ['0'] });
-    await shot(page, 'class-report');
+    await look(page, 'class-report');
 
     const csv = await downloaded(page);
     const lines = csv.slice(1).split('\r\n');
@@ -207,6 +204,6 @@ describe.skipIf(reason !== null)(`the points statement${reason ? ` (skipped: ${r
       ['Tabuada', '+8', '8', ''],
     ]);
     await expectShown(page, '[data-field="balance"]', '14');
-    await shot(page, 'statement-teacher');
+    await look(page, 'statement-teacher');
   });
 });

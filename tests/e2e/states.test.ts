@@ -1,39 +1,13 @@
-import { mkdir } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import {
-  chooseInMenu,
-  createSchool,
-  createUser,
-  currentPage,
-  dbSet,
-  dialog,
-  expectToast,
-  inviteStudent,
-  openApp,
-  recordUid,
-  signInThroughUi,
-  skipReason,
-  tapWhenStill,
-  useE2eSuite,
-  waitForScreen,
-} from './support/index.ts';
-import { createActivity, createClassroom, enrolStudent, tapAt } from './support/teacher2.ts';
+import { chooseInMenu, createSchool, createUser, currentPage, dbSet, dialog, expectToast, inviteStudent, openApp, recordUid, sheetEntry, shot, signInThroughUi, skipReason, tapAt, useE2eSuite, waitForScreen } from './support/index.ts';
+import { createActivity, createClassroom, enrolStudent } from './support/classroom.ts';
 import { linkWithYes } from './support/links.ts';
-import { sheetEntry } from './support/teacher1.ts';
 
 const reason = skipReason();
-const SHOTS = '/tmp/shots/states';
 const OFFLINE_NOTICE = 'Sem conexão com a internet. Não foi possível carregar os dados desta tela.';
 const OFFLINE_TAP = 'Sem conexão com a internet. Verifique sua rede e tente de novo.';
 
-/** Saves a screenshot under /tmp/shots/states when PLIMORA_SHOTS is set. */
-async function shot(page: Page, name: string): Promise<void> {
-  if (!process.env.PLIMORA_SHOTS) return;
-  await mkdir(SHOTS, { recursive: true });
-  await page.waitForTimeout(500);
-  await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
 
 /** The database calls get no answer, as when the phone loses its network (sign-in and pages still load). */
 async function dropDatabase(page: Page): Promise<void> {
@@ -75,7 +49,7 @@ describe.skipIf(reason !== null)(`what a new user meets${reason ? ` (skipped: ${
     // A tap that needs the network says why it did nothing.
     await tapAt(page, '[data-action="add"]');
     await dialog(page).locator('ion-input input').fill('Escola Nova');
-    await tapWhenStill(dialog(page).locator('.dialog-ok'));
+    await tapAt(dialog(page).locator('.dialog-ok'));
     await expectToast(page, OFFLINE_TAP);
 
     await restoreDatabase(page);
@@ -140,7 +114,7 @@ describe.skipIf(reason !== null)(`what a new user meets${reason ? ` (skipped: ${
     await tapAt(page, '[data-action="empty-action"]');
     await expect.poll(() => dialog(page).locator('.plimora-dialog-title').innerText()).toBe('Cadastrar Escola');
     await dialog(page).locator('ion-input input').fill('Escola Horizonte');
-    await tapWhenStill(dialog(page).locator('.dialog-ok'));
+    await tapAt(dialog(page).locator('.dialog-ok'));
     await expectToast(page, 'Escola criada com sucesso');
     await shown(page, '[data-row][data-name="Escola Horizonte"]').waitFor();
 
@@ -157,7 +131,7 @@ describe.skipIf(reason !== null)(`what a new user meets${reason ? ` (skipped: ${
     await tapAt(page, '[data-action="empty-action"]');
     await expect.poll(() => dialog(page).locator('.plimora-dialog-title').innerText()).toBe('Cadastrar Turma');
     await dialog(page).locator('ion-input input').fill('6º Ano B');
-    await tapWhenStill(dialog(page).locator('.dialog-ok'));
+    await tapAt(dialog(page).locator('.dialog-ok'));
     await expectToast(page, 'Turma criada com sucesso');
     await tapAt(page, '[data-row][data-name="6º Ano B"]');
     await waitForScreen(page, 'myStudentsList');

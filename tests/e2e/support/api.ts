@@ -33,6 +33,13 @@ export async function dbGet(server: TestServer, user: ApiUser, path: string): Pr
   return ((await call(server, user, 'GET', dbPath(path))) as { value: unknown }).value;
 }
 
+/** The records of a collection whose child path equals the value, read through the API as the user. */
+export async function dbQuery(server: TestServer, user: ApiUser, collection: string, childPath: string, value: unknown): Promise<Record<string, unknown>[]> {
+  const query = `orderBy=${encodeURIComponent(childPath)}&equalTo=${encodeURIComponent(JSON.stringify(value))}`;
+  const { results } = (await call(server, user, 'GET', `/v1/db/${collection}?${query}`)) as { results: [string, Record<string, unknown>][] };
+  return results.map(([, record]) => record);
+}
+
 /**
  * Creates an account and, unless `profile` is null, its profile as the app would have stored it
  * after sign-up and the role choice.

@@ -31,9 +31,9 @@ function sourcesMtime(): number {
   );
 }
 
-/** Builds the app when `dist` is missing or older than its sources (once per test file at most). */
+/** Builds the app when `dist` is missing or older than its sources (once per run, from the global setup). */
 export function ensureAppBuilt(): void {
   const built = existsSync(join(APP_DIST, 'index.html')) ? statSync(join(APP_DIST, 'index.html')).mtimeMs : 0;
   if (built >= sourcesMtime()) return;
-  execFileSync('npm', ['run', 'build', '-w', 'packages/app'], { cwd: REPO, stdio: 'pipe', timeout: 170_000 });
+  execFileSync('npm', ['run', 'build', '-w', 'packages/app'], { cwd: REPO, stdio: 'pipe', timeout: 600_000 });
 }

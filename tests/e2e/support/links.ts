@@ -1,6 +1,5 @@
 // Helpers of the link and invitation flows: proving an address from the outbox, and the link
 // requests a parent or a teacher sends and a student answers.
-import { mkdir } from 'node:fs/promises';
 import type { BrowserContext, Page } from 'playwright-core';
 import { dbGet, dbSet, type ApiUser, type ClassRecord } from './api.ts';
 import { waitForMail } from './outbox.ts';
@@ -137,16 +136,6 @@ export async function acceptAll(server: TestServer, student: ApiUser): Promise<n
     await dbUpdate(server, proven, { ...links, [`linkRequests/${String(request.uid)}`]: null });
   }
   return requests.length;
-}
-
-/** Where the link flows' screenshots go. */
-export const LINK_SHOTS = '/tmp/shots/links';
-
-/** Saves a screenshot of the phone under the links folder, once the page has settled. */
-export async function linkShot(page: Page, name: string): Promise<void> {
-  await mkdir(LINK_SHOTS, { recursive: true });
-  await page.waitForTimeout(500);
-  await page.screenshot({ path: `${LINK_SHOTS}/${name}.png` });
 }
 
 /** The app's address in an invitation mail (the sign-up link, or the app itself for an address that has an account). */

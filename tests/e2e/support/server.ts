@@ -1,7 +1,7 @@
 import { loadConfig } from '../../../packages/server/src/config.ts';
 import { grantAdmin } from '../../../packages/server/src/cli/grantAdmin.ts';
 import { startTestServer, type TestServer, type TestSession } from '../../../packages/server/test/support/testServer.ts';
-import { APP_DIST, ensureAppBuilt } from './build.ts';
+import { APP_DIST } from './build.ts';
 
 /** The deployment addresses the support screen shows. */
 export const SITE_URL = 'https://plimora.example';
@@ -12,9 +12,8 @@ export interface E2eServer extends TestServer {
   appUrl: string;
 }
 
-/** The real server on a fresh data folder, serving the built app (built first when stale). */
+/** The real server on a fresh data folder (and a fresh database on PostgreSQL), serving the app the run built. */
 export async function startE2eServer(env: Record<string, string> = {}): Promise<E2eServer> {
-  ensureAppBuilt();
   const server = await startTestServer({
     env: { PLIMORA_APP_DIST: APP_DIST, PLIMORA_SITE_URL: SITE_URL, PLIMORA_SUPPORT_EMAIL: SUPPORT_EMAIL, ...env },
   });

@@ -19,6 +19,32 @@ async function saveEvidence(phone: PhonePage, testName: string): Promise<void> {
   }
 }
 
+/** How long one close may take before the file gives up on it (a hung browser or server). */
+const CLOSE_MS = 30_000;
+
+/**
+ * Runs every close, each one even when one before it failed or hung, so that no browser or
+ * server outlives its test file (a process left running keeps the test runner's worker from
+ * ending). Throws the first failure once all have run.
+ */
+export async function closeAll(closers: (() => Promise<unknown> | undefined)[]): Promise<void> {
+  const failures: unknown[] = [];
+  for (const close of closers) {
+    let timer: NodeJS.Timeout | undefined;
+    const hung = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`a close took longer than ${CLOSE_MS} ms`)), CLOSE_MS);
+    });
+    try {
+      await Promise.race([Promise.resolve().then(close), hung]);
+    } catch (error) {
+      failures.push(error);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+  if (failures.length > 0) throw failures[0];
+}
+
 /** What a browser test file works with; valid inside its tests. */
 export interface E2eSuite {
   readonly server: E2eServer;
@@ -64,8 +90,8 @@ export function useE2eSuite(env: Record<string, string> = {}): E2eSuite {
     browser = await launchBrowser();
   });
   afterAll(async () => {
-    await browser?.close();
-    await server?.close();
+    // The browser first: its open connections would hold the server's close.
+    await closeAll([() => browser?.close(), () => server?.close()]);
   });
   beforeEach(async () => {
     phone = await openPhone(need(browser, 'the browser'));

@@ -1,13 +1,16 @@
 import { expect } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 
+/** How long a wait on the app lasts before it fails: generous, for a machine busy with other work. */
+export const WAIT_MS = 15_000;
+
 /** The address the app shows for a screen (`/app/<screen>`). */
 export function screenPath(screen: string): RegExp {
   return new RegExp(`/app/${screen}(?:[?#].*)?$`);
 }
 
 /** Waits until the app shows the screen (its address, and its page is the visible one). */
-export async function waitForScreen(page: Page, screen: string, timeout = 15_000): Promise<void> {
+export async function waitForScreen(page: Page, screen: string, timeout = WAIT_MS): Promise<void> {
   await page.waitForURL(screenPath(screen), { timeout });
   await page.locator('.ion-page:not(.ion-page-hidden)').last().waitFor({ state: 'visible', timeout });
   // The transition is over: the page that left is hidden or gone, so it takes no taps meant for this one.
@@ -21,6 +24,97 @@ export function currentPage(page: Page): Locator {
   return page.locator('.ion-page:not(.ion-page-hidden):not(ion-app)').last();
 }
 
+/**
+ * Waits until the page has settled: no loading indicator, no page or overlay still sliding or
+ * fading (no finite animation running) and the address unchanged, for a few frames in a row.
+ * Spinners and other endless animations do not count. Gives up waiting after `WAIT_MS`: the
+ * test's next check then tells what is wrong.
+ */
+export async function settle(page: Page, frames = 5): Promise<void> {
+  await page.locator('ion-loading').waitFor({ state: 'detached', timeout: WAIT_MS }).catch(() => undefined);
+  await page
+    .evaluate(
+      ({ frames, limit }) =>
+        new Promise<void>((resolve) => {
+          const cap = setTimeout(resolve, limit);
+          // The kit animates inside its components' shadow roots, which the document's own list leaves out.
+          const moving = () => {
+            const roots: (Document | ShadowRoot)[] = [document];
+            for (let i = 0; i < roots.length; i++) {
+              const root = roots[i] as Document | ShadowRoot;
+              const running = root.getAnimations().some((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity);
+              if (running) return true;
+              for (const element of root.querySelectorAll('*')) if (element.shadowRoot) roots.push(element.shadowRoot);
+            }
+            return false;
+          };
+          let quiet = 0;
+          let href = location.href;
+          const step = () => {
+            quiet = !moving() && location.href === href ? quiet + 1 : 0;
+            href = location.href;
+            if (quiet >= frames) {
+              clearTimeout(cap);
+              resolve();
+            } else requestAnimationFrame(step);
+          };
+          requestAnimationFrame(step);
+        }),
+      { frames, limit: WAIT_MS },
+    )
+    .catch(leftTheDocument);
+}
+
+/** Lets a wait inside the page end quietly when the page loads another document meanwhile. */
+export function leftTheDocument(error: unknown): void {
+  if (!/context was destroyed|navigat/i.test(String(error))) throw error;
+}
+
+/**
+ * Taps as a finger does: at the middle of the element once it shows, the page has settled, and
+ * the element has held still for a few frames and is what lies under that point (a page still
+ * sliding in lets taps through to what lies beneath). An element outside the screen is first
+ * scrolled to, as a person scrolls to it. Give a locator, or the page and a selector on the
+ * current screen.
+ */
+export async function tapAt(target: Locator): Promise<void>;
+export async function tapAt(page: Page, selector: string): Promise<void>;
+export async function tapAt(where: Locator | Page, selector?: string): Promise<void> {
+  const target = selector === undefined ? (where as Locator) : currentPage(where as Page).locator(selector).first();
+  await target.waitFor({ state: 'visible', timeout: WAIT_MS });
+  await settle(target.page());
+  const box = await target.evaluate(
+    (element, limit) =>
+      new Promise<{ x: number; y: number; width: number; height: number }>((resolve) => {
+        const started = performance.now();
+        let still = 0;
+        let last = '';
+        const step = () => {
+          const box = element.getBoundingClientRect();
+          if (box.bottom < 0 || box.top > innerHeight) element.scrollIntoView({ block: 'center' });
+          const key = `${box.x},${box.y},${box.width},${box.height}`;
+          const root = element.getRootNode();
+          const from = 'elementFromPoint' in root ? (root as Document | ShadowRoot) : document;
+          const hit = from.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+          const reached = hit !== null && (element.contains(hit) || hit.contains(element));
+          still = key === last && reached ? still + 1 : 0;
+          last = key;
+          // A control a layer never leaves is tapped all the same: the test's next check tells.
+          if (still >= 3 || performance.now() - started > limit) resolve({ x: box.x, y: box.y, width: box.width, height: box.height });
+          else requestAnimationFrame(step);
+        };
+        requestAnimationFrame(step);
+      }),
+    WAIT_MS,
+  );
+  await target.page().mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+}
+
+/** Taps an element marked `data-action` on the current screen. */
+export function tap(page: Page, action: string): Promise<void> {
+  return tapAt(page, `[data-action="${action}"]`);
+}
+
 /** Types into an Ionic input marked `data-field`. */
 export async function fill(page: Page, field: string, value: string): Promise<void> {
   const input = currentPage(page).locator(`ion-input[data-field="${field}"] input`);
@@ -30,16 +124,21 @@ export async function fill(page: Page, field: string, value: string): Promise<vo
   await input.dispatchEvent('keyup');
 }
 
-/** Taps an element marked `data-action` on the current screen. */
-export async function tap(page: Page, action: string): Promise<void> {
-  await currentPage(page).locator(`[data-action="${action}"]`).click();
-}
-
 /** Waits for the toast to show exactly this text. */
 export async function expectToast(page: Page, text: string): Promise<void> {
   await expect
-    .poll(() => page.locator('.plimora-toast').allInnerTexts().then((texts) => texts.map((t) => t.trim())), { timeout: 10_000 })
+    .poll(() => page.locator('.plimora-toast').allInnerTexts().then((texts) => texts.map((t) => t.trim())), { timeout: WAIT_MS })
     .toContain(text);
+}
+
+/** Waits until the first element of the current screen matching the selector shows exactly this text. */
+export async function expectShown(page: Page, selector: string, text: string): Promise<void> {
+  await expect.poll(() => currentPage(page).locator(selector).first().innerText().then((t) => t.trim()), { timeout: WAIT_MS }).toBe(text);
+}
+
+/** Waits until the current screen's `data-field` shows exactly this text. */
+export function expectField(page: Page, field: string, text: string): Promise<void> {
+  return expectShown(page, `[data-field="${field}"]`, text);
 }
 
 /** Opens the app at its start address and waits for the login screen. */
@@ -76,116 +175,6 @@ export async function acceptTerms(page: Page): Promise<void> {
   await tap(page, 'terms');
   const modal = page.locator('ion-modal.terms-modal');
   await modal.locator('.terms-text h1', { hasText: 'TERMO DE USO E POLÍTICA DE PRIVACIDADE' }).waitFor();
-  await modal.locator('[data-action="close-terms"]').click();
+  await tapAt(modal.locator('[data-action="close-terms"]'));
   await modal.waitFor({ state: 'hidden' });
-}
-
-/** Opens the side menu and answers the labels of its entries, top to bottom. */
-export async function menuLabels(page: Page): Promise<string[]> {
-  await openMenu(page);
-  return page.locator('ion-menu .menu-list').locator('ion-item ion-label, ion-list-header ion-label').allInnerTexts();
-}
-
-/**
- * Opens the side menu as a person does: a tap on the menu button of the title bar once it has
- * stopped moving, or, on a screen whose title bar has none, a swipe from the left edge. Done
- * once the menu has finished sliding in. A tap that lands while a page is still coming in can
- * be lost, as it can on a phone; the person then taps again.
- */
-export async function openMenu(page: Page): Promise<void> {
-  const shown = page.locator('ion-menu.show-menu');
-  for (let attempt = 1; ; attempt++) {
-    const button = currentPage(page).locator('ion-menu-button').first();
-    if (await button.isVisible()) await tapWhenStill(button);
-    else await swipeFromLeftEdge(page);
-    try {
-      await shown.waitFor({ state: 'visible', timeout: 5_000 });
-      await waitUntilStill(page.locator('ion-menu.show-menu .menu-inner'));
-      return;
-    } catch (error) {
-      if (attempt >= 3) throw error;
-    }
-  }
-}
-
-async function swipeFromLeftEdge(page: Page): Promise<void> {
-  const { height } = page.viewportSize() ?? { height: 844 };
-  await page.mouse.move(4, height / 2);
-  await page.mouse.down();
-  await page.mouse.move(120, height / 2, { steps: 6 });
-  await page.mouse.move(300, height / 2, { steps: 6 });
-  await page.mouse.up();
-}
-
-/** The element's box once it has held still for a few frames. */
-async function waitUntilStill(target: Locator): Promise<{ x: number; y: number; width: number; height: number }> {
-  await target.waitFor({ state: 'visible' });
-  let box = await target.boundingBox();
-  for (let still = 0; still < 3; ) {
-    await target.page().waitForTimeout(100);
-    const next = await target.boundingBox();
-    still = next && box && next.x === box.x && next.y === box.y ? still + 1 : 0;
-    box = next;
-  }
-  if (!box) throw new Error('the element has no box');
-  return box;
-}
-
-/** Taps the middle of an element once it has stopped moving, as a finger does on a page that slid in. */
-export async function tapWhenStill(target: Locator): Promise<void> {
-  const box = await waitUntilStill(target);
-  await target.page().mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-}
-
-/** Taps a side-menu entry by its label. */
-export async function chooseInMenu(page: Page, label: string): Promise<void> {
-  await openMenu(page);
-  await page.locator(`ion-menu ion-item[data-menu="${label}"]`).click();
-}
-
-/** The shared dialog now open. */
-export function dialog(page: Page): Locator {
-  return page.locator('.plimora-dialog').last();
-}
-
-/** Types into the open dialog's text field (the n-th one, from 0). */
-export async function fillDialog(page: Page, value: string, index = 0): Promise<void> {
-  await dialog(page).locator('ion-input input').nth(index).fill(value);
-}
-
-/** Taps the open dialog's ok action. */
-export async function confirmDialog(page: Page): Promise<void> {
-  await dialog(page).locator('.dialog-ok').click();
-  await dialog(page).waitFor({ state: 'detached' }).catch(() => undefined);
-}
-
-export async function closeMenu(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    const menu = document.querySelector('ion-menu') as (Element & { close(): Promise<boolean> }) | null;
-    await menu?.close();
-  });
-  await page.locator('ion-menu.show-menu').waitFor({ state: 'hidden' });
-}
-
-/**
- * Makes the page behave as the Android shell does: the framework listens for the phone's back
- * button, which the shell raises as the document's "backbutton" event. Call before opening the app.
- */
-export async function withPhoneBackButton(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const win = window as unknown as { Ionic?: { config?: Record<string, unknown> } };
-    win.Ionic = { ...win.Ionic, config: { ...win.Ionic?.config, hardwareBackButton: true } };
-  });
-}
-
-/** One press of the phone's back button (see withPhoneBackButton), then a moment for what it starts. */
-export async function pressPhoneBack(page: Page): Promise<void> {
-  await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
-  await page.waitForTimeout(600);
-}
-
-/** The browser's Back, then a moment for the app to settle (a refused step moves the history forward again). */
-export async function browserBack(page: Page): Promise<void> {
-  await page.evaluate(() => history.back());
-  await page.waitForTimeout(800);
 }

@@ -1,25 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import {
-  acceptTerms,
-  chooseInMenu,
-  currentPage,
-  dialog,
-  expectToast,
-  fill,
-  fillDialog,
-  openApp,
-  openPhone,
-  signInApi,
-  signUpThroughUi,
-  skipReason,
-  tap,
-  useE2eSuite,
-  waitForScreen,
-} from './support/index.ts';
-import { answerNameDialog, createTeacher, expectRows, settled, sheetEntry, tapAdd, tapBack, teacherOnSchools } from './support/teacher1.ts';
-import { expectShown, shot, summaryPoints, tapAt, tapDialogOk, tapInRow } from './support/teacher2.ts';
+import { acceptTerms, answerNameDialog, chooseInMenu, confirmDialog, currentPage, dialog, expectRows, expectShown, expectToast, fill, fillDialog, openApp, openPhone, settle, sheetEntry, shot, signInApi, signUpThroughUi, skipReason, tap, tapAdd, tapAt, tapBack, tapInRow, useE2eSuite, waitForScreen } from './support/index.ts';
+import { summaryPoints } from './support/classroom.ts';
 import { followConfirmationLink } from './support/links.ts';
+import { createTeacher, teacherOnSchools } from './support/teacher.ts';
 
 const reason = skipReason();
 const INVITATION = 'Aguardando Ativação';
@@ -41,20 +25,20 @@ describe.skipIf(reason !== null)(`giving points, the road of one typical event${
     await expectRows(page, ['Escola Aurora']);
     await tapAt(page, '[data-row][data-name="Escola Aurora"]');
     await waitForScreen(page, 'classesList');
-    await settled(page);
+    await settle(page);
     await tapAdd(page);
     await answerNameDialog(page, 'Cadastrar Turma', '5º Ano A');
     await expectRows(page, ['5º Ano A']);
     await tapAt(page, '[data-row][data-name="5º Ano A"]');
     await waitForScreen(page, 'myStudentsList');
-    await settled(page);
+    await settle(page);
 
     const email = e2e.address('ana');
     await tapAdd(page);
     await sheetEntry(page, 'Convidar Aluno');
     await dialog(page).waitFor();
     await fillDialog(page, email);
-    await tapDialogOk(page);
+    await confirmDialog(page);
     await expectToast(page, 'Convite enviado com sucesso');
     await expectRows(page, [INVITATION]);
 
@@ -96,7 +80,7 @@ describe.skipIf(reason !== null)(`giving points, the road of one typical event${
       await waitForScreen(page, 'profileFollowUp');
       await tapAt(page, '[data-action="open-pendingActivities"]');
       await waitForScreen(page, 'activitiesList');
-      await settled(page);
+      await settle(page);
       await tapAt(page, '[data-action="add"]');
       await waitForScreen(page, 'newActivity');
       await fill(page, 'name', 'Tabuada do 7');
@@ -111,7 +95,7 @@ describe.skipIf(reason !== null)(`giving points, the road of one typical event${
       await chooseInMenu(student.page, 'Minhas Atividades');
       await waitForScreen(student.page, 'activitiesStudentsList');
       await tapAt(student.page, '[data-row][data-name="Tabuada do 7"] [data-action="mark-done"]');
-      await tapDialogOk(student.page);
+      await confirmDialog(student.page);
       await expectToast(student.page, 'Atividade concluída com sucesso');
     } finally {
       await student.close();
@@ -149,13 +133,13 @@ describe.skipIf(reason !== null)(`giving points, the road of one typical event${
     await field.fill('157');
     await expect(field.inputValue()).resolves.toBe('15');
     await shot(page, 'road-points-dialog');
-    await tapDialogOk(page);
+    await confirmDialog(page);
     await expect
       .poll(() => dialog(page).locator('.plimora-dialog-content').innerText())
       .toBe('Você informou um valor maior do que o valor da atividade (10 pts). Iremos aplicar o valor total para atividade. Você confirma esta ação?');
     await expect(dialog(page).locator('ion-checkbox').count()).resolves.toBe(0);
     await shot(page, 'road-cap-dialog');
-    await tapDialogOk(page, 2);
+    await confirmDialog(page, 2);
     await expectToast(page, 'Atividade pontuada com sucesso');
     await expectRows(page, []);
     await tapAt(page, '[data-tab="2"]');

@@ -1,16 +1,13 @@
 /**
- * Seeding and driving helpers of the teacher's dashboard, follow-up and activities list tests.
- * What other screens make (schools, classes, invitations, sign-ups, activities, "done" marks) is
- * written through the real server as the account that makes it, so the access rules apply.
+ * A teacher's classroom made through the real server, as the account that makes each part, so the
+ * access rules apply: schools, classes, invitations claimed by students, activities, "done" marks.
  */
-import { mkdir } from 'node:fs/promises';
-import { expect } from 'vitest';
-import type { Page } from 'playwright-core';
 import {
   createClass,
   createSchool,
   createUser,
   dbGet,
+  dbQuery,
   dbSet,
   inviteStudent,
   recordUid,
@@ -19,7 +16,6 @@ import {
   type SchoolRecord,
 } from './api.ts';
 import type { TestServer } from './server.ts';
-import { currentPage, dialog, tapWhenStill } from './ui.ts';
 import { proveAddress } from './links.ts';
 
 export interface StudentSeat {
@@ -106,48 +102,6 @@ export async function markDone(server: TestServer, student: StudentSeat, activit
 
 /** The points of each of the student's summaries (by account uid) that the reader may see. */
 export async function summaryPoints(server: TestServer, reader: ApiUser, studentUid: string): Promise<number[]> {
-  const response = await fetch(
-    `${server.baseUrl}/v1/db/studentSummary?orderBy=studentId&equalTo=${encodeURIComponent(JSON.stringify(studentUid))}`,
-    { headers: { authorization: `Bearer ${reader.session.idToken}` } },
-  );
-  const { results } = (await response.json()) as { results: [string, { punctuation: number }][] };
-  return results.map(([, s]) => Number(s.punctuation));
-}
-
-/** A finger's tap at the middle of what the selector shows, once it is visible and has stopped moving. */
-export async function tapAt(page: Page, selector: string): Promise<void> {
-  await tapWhenStill(currentPage(page).locator(selector).first());
-}
-
-/** Taps a control of the listed row whose name is `name`. */
-export async function tapInRow(page: Page, name: string, action: string): Promise<void> {
-  await tapAt(page, `[data-row][data-name="${name}"] [data-action="${action}"]`);
-}
-
-/** The number a dashboard card or a follow-up row shows. */
-export async function expectShown(page: Page, selector: string, text: string): Promise<void> {
-  await expect.poll(() => currentPage(page).locator(selector).first().innerText().then((t) => t.trim()), { timeout: 10_000 }).toBe(text);
-}
-
-/** The names of the rows now listed on the current screen. */
-export function rowNames(page: Page): Promise<string[]> {
-  return currentPage(page).locator('[data-row]').evaluateAll((rows) => rows.map((row) => row.getAttribute('data-name') ?? ''));
-}
-
-/** Taps the open dialog's ok action, twice in a row when asked (a hurried finger). */
-export async function tapDialogOk(page: Page, times = 1): Promise<void> {
-  const ok = dialog(page).locator('.dialog-ok');
-  await ok.waitFor({ state: 'visible' });
-  await page.waitForTimeout(150);
-  const box = await ok.boundingBox();
-  if (!box) throw new Error('the dialog has no ok action');
-  for (let i = 0; i < times; i++) await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-}
-
-/** Saves a screenshot under /tmp/shots/teacher2 when PLIMORA_SHOTS is set. */
-export async function shot(page: Page, name: string): Promise<void> {
-  if (!process.env.PLIMORA_SHOTS) return;
-  await page.waitForTimeout(500);
-  await mkdir('/tmp/shots/teacher2', { recursive: true });
-  await page.screenshot({ path: `/tmp/shots/teacher2/${name}.png` });
+  const summaries = await dbQuery(server, reader, 'studentSummary', 'studentId', studentUid);
+  return summaries.map((s) => Number(s.punctuation));
 }

@@ -1,40 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import {
-  chooseInMenu,
-  createClass,
-  createSchool,
-  createUser,
-  currentPage,
-  dbSet,
-  dialog,
-  expectToast,
-  fill,
-  inviteStudent,
-  openApp,
-  recordUid,
-  signInThroughUi,
-  skipReason,
-  useE2eSuite,
-  waitForScreen,
-} from './support/index.ts';
-import {
-  chooseInSelect,
-  createStudentAccount,
-  createTeacher,
-  dbQuery,
-  openRoster,
-  row,
-  rowMenu,
-  settled,
-  sheetEntry,
-  shot,
-  tapAdd,
-  tapAt,
-  tapBack,
-  teacherOnSchools,
-} from './support/teacher1.ts';
+import { chooseInMenu, chooseInSelect, chooseOption, confirmDialog, createClass, createSchool, createUser, currentPage, dbQuery, dbSet, dialog, expectToast, fill, inviteStudent, openApp, recordUid, row, rowMenu, settle, sheetEntry, shot, signInThroughUi, skipReason, tapAdd, tapAt, tapBack, useE2eSuite, waitForScreen } from './support/index.ts';
 import { acceptAll, linkWithYes } from './support/links.ts';
+import { createStudentAccount, createTeacher, openRoster, teacherOnSchools } from './support/teacher.ts';
 
 const reason = skipReason();
 
@@ -58,7 +26,7 @@ describe.skipIf(reason !== null)(`activity editor${reason ? ` (skipped: ${reason
       await tapAdd(page);
       await sheetEntry(page, 'Convidar Aluno');
       await dialog(page).locator('ion-input input').fill(student.email);
-      await dialog(page).locator('.dialog-ok').click();
+      await confirmDialog(page);
       await expectToast(page, 'Pedido enviado! O aluno entra na turma assim que aceitar no aplicativo.');
     }
     // Each says yes on its own phone; the roster, entered again, lists them.
@@ -67,7 +35,7 @@ describe.skipIf(reason !== null)(`activity editor${reason ? ` (skipped: ${reason
     await waitForScreen(page, 'classesList');
     await tapAt(row(page, '5º Ano A'));
     await waitForScreen(page, 'myStudentsList');
-    await settled(page);
+    await settle(page);
     // The teacher sees both names before asking for a task for the whole class.
     for (const name of ['Marina Costa', 'Pedro Lima']) await row(page, name).waitFor({ state: 'visible', timeout: 10_000 });
     await inviteStudent(e2e.server, teacher, e2e.address('waiting'), schoolClass);
@@ -78,7 +46,7 @@ describe.skipIf(reason !== null)(`activity editor${reason ? ` (skipped: ${reason
     await expect(currentPage(page).locator('ion-input[data-field="class"] input').inputValue()).resolves.toBe('5º Ano A');
     await fill(page, 'name', 'Leitura do capítulo 3');
     await fill(page, 'value', '10');
-    await settled(page);
+    await settle(page);
     await shot(page, 'editor-class');
     await tapAt(currentPage(page).locator('[data-action="save"]'));
     await expectToast(page, 'Atividades criadas com sucesso.');
@@ -91,15 +59,15 @@ describe.skipIf(reason !== null)(`activity editor${reason ? ` (skipped: ${reason
     await tapBack(page);
     await waitForScreen(page, 'myStudentsList');
     await expect.poll(() => currentPage(page).locator('[data-mark="pending"]').count(), { timeout: 10_000 }).toBe(2);
-    await settled(page);
+    await settle(page);
     await shot(page, 'roster-marks');
 
     await tapAt(row(page, 'Marina Costa'));
     await waitForScreen(page, 'profileFollowUp');
-    await settled(page);
+    await settle(page);
     await tapAt(currentPage(page).locator('[data-action="open-pendingActivities"]'));
     await waitForScreen(page, 'activitiesList');
-    await settled(page);
+    await settle(page);
     await tapAdd(page);
     await waitForScreen(page, 'newActivity');
     await expect(currentPage(page).locator('ion-input[data-field="class"]').count()).resolves.toBe(0);
@@ -109,7 +77,7 @@ describe.skipIf(reason !== null)(`activity editor${reason ? ` (skipped: ${reason
     await tapAt(dialog(page).locator('.calendar-nav[aria-label="Próximo mês"]'));
     await tapAt(dialog(page).locator('.calendar-day', { hasText: /^\s*15\s*$/ }));
     await shot(page, 'editor-date-picker');
-    await dialog(page).locator('.dialog-ok').click();
+    await confirmDialog(page);
     const next = new Date();
     next.setDate(1);
     next.setMonth(next.getMonth() + 1);
@@ -150,20 +118,22 @@ describe.skipIf(reason !== null)(`activity editor for a parent${reason ? ` (skip
     await signInThroughUi(page, parent.email, parent.password, 'parentsDashboard');
     await chooseInMenu(page, 'Acompanhar Filhos');
     await waitForScreen(page, 'childrenList');
-    await settled(page);
+    await settle(page);
     await tapAt(row(page, 'Theo Souza'));
     await waitForScreen(page, 'profileFollowUp');
-    await settled(page);
+    await settle(page);
     await tapAt(currentPage(page).locator('[data-action="open-pendingActivities"]'));
     await waitForScreen(page, 'activitiesList');
-    await settled(page);
+    await settle(page);
     await tapAdd(page);
     await waitForScreen(page, 'newActivity');
     await fill(page, 'name', 'Arrumar a cama');
     await fill(page, 'value', '5');
-    await chooseInSelect(page, 'repeat', 'Diária', 'editor-parent-repeat-choices');
+    await tapAt(currentPage(page).locator('ion-select[data-field="repeat"]'));
+    await shot(page, 'editor-parent-repeat-choices');
+    await chooseOption(page, 'Diária');
     await chooseInSelect(page, 'days', 'Repetir por 15 dias');
-    await settled(page);
+    await settle(page);
     await shot(page, 'editor-parent-daily');
     await tapAt(currentPage(page).locator('[data-action="save"]'));
     await expectToast(page, 'Atividades criadas com sucesso');
@@ -174,12 +144,12 @@ describe.skipIf(reason !== null)(`activity editor for a parent${reason ? ` (skip
 
     await tapBack(page);
     await waitForScreen(page, 'activitiesList');
-    await settled(page);
+    await settle(page);
     await rowMenu(page, 'Regar as plantas', 'edit');
     await waitForScreen(page, 'newActivity');
     await expect(currentPage(page).locator('ion-input[data-field="name"]').getAttribute('disabled')).resolves.not.toBeNull();
     await expect(currentPage(page).locator('[data-field="date"]').innerText()).resolves.toBe(dueDay);
-    await settled(page);
+    await settle(page);
     await shot(page, 'editor-read-only');
     // Someone else's activity offers no save at all, and its title is not that of a new one.
     await currentPage(page).locator('[data-field="read-only"]').waitFor();

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { confirmDialog, createSchool, currentPage, dbGet, dialog, expectToast, skipReason, useE2eSuite, waitForScreen } from './support/index.ts';
-import { answerNameDialog, expectRows, row, rowMenu, rowNames, settled, shot, tapAdd, tapAt, tapBack, teacherOnSchools } from './support/teacher1.ts';
+import { answerNameDialog, confirmDialog, createSchool, currentPage, dbGet, dialog, expectRows, expectToast, row, rowMenu, rowNames, settle, shot, skipReason, tapAdd, tapAt, tapBack, useE2eSuite, waitForScreen } from './support/index.ts';
+import { teacherOnSchools } from './support/teacher.ts';
 
 const reason = skipReason();
 
@@ -14,7 +14,7 @@ describe.skipIf(reason !== null)(`schools and classes lists${reason ? ` (skipped
 
   it('lets a teacher create a school and a class, rename one and delete one', async () => {
     const teacher = await teacherOnSchools(e2e);
-    await settled(page);
+    await settle(page);
     await expect(currentPage(page).locator('[data-field="not-found"]').innerText()).resolves.toContain('Nenhum registro encontrado');
     await shot(page, 'schools-empty');
 
@@ -44,7 +44,7 @@ describe.skipIf(reason !== null)(`schools and classes lists${reason ? ` (skipped
 
     await tapAt(row(page, 'Escola Central'));
     await waitForScreen(page, 'classesList');
-    await settled(page);
+    await settle(page);
     await expect(currentPage(page).locator('[data-field="list-subtitle"]').innerText()).resolves.toBe('Escola Central');
     await shot(page, 'classes-empty');
     await tapAdd(page);

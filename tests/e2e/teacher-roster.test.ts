@@ -1,40 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import {
-  acceptTerms,
-  confirmDialog,
-  createClass,
-  createSchool,
-  currentPage,
-  dialog,
-  expectToast,
-  fillDialog,
-  openApp,
-  openPhone,
-  signUpThroughUi,
-  skipReason,
-  tap,
-  useE2eSuite,
-  waitForScreen,
-} from './support/index.ts';
-import {
-  addUserModal,
-  createStudentAccount,
-  createTeacher,
-  expectRows,
-  openRoster,
-  row,
-  rowMenu,
-  searchOnAddPage,
-  settled,
-  sheetEntry,
-  shot,
-  tapAdd,
-  tapAt,
-  tapBack,
-  teacherOnSchools,
-} from './support/teacher1.ts';
+import { acceptTerms, confirmDialog, createClass, createSchool, currentPage, dialog, expectRows, expectToast, fillDialog, openApp, openPhone, row, rowMenu, settle, sheetEntry, shot, signUpThroughUi, skipReason, tap, tapAdd, tapAt, tapBack, useE2eSuite, waitForScreen } from './support/index.ts';
 import { acceptAll, followConfirmationLink } from './support/links.ts';
+import { addUserModal, createStudentAccount, createTeacher, openRoster, searchOnAddPage, teacherOnSchools } from './support/teacher.ts';
 
 const reason = skipReason();
 
@@ -59,7 +27,6 @@ describe.skipIf(reason !== null)(`class roster${reason ? ` (skipped: ${reason})`
 
     await tapAdd(page);
     await page.locator('.plimora-sheet.plimora-shown').waitFor();
-    await page.waitForTimeout(400);
     await shot(page, 'roster-sheet');
     await sheetEntry(page, 'Cadastrar Atividade');
     await expectToast(page, 'Para cadastrar registros para esta classe é preciso incluir alunos.');
@@ -81,7 +48,6 @@ describe.skipIf(reason !== null)(`class roster${reason ? ` (skipped: ${reason})`
     await addUserModal(page).waitFor();
     await searchOnAddPage(page, 'ma');
     await expect(addUserModal(page).locator('.add-user-hint').isVisible()).resolves.toBe(true);
-    await page.waitForTimeout(600);
     await shot(page, 'add-page-short');
     await searchOnAddPage(page, 'mar');
     const found = addUserModal(page).locator('[data-row][data-name="Marina Costa"]');
@@ -116,7 +82,7 @@ describe.skipIf(reason !== null)(`class roster${reason ? ` (skipped: ${reason})`
     await tapAt(row(page, '5º Ano A'));
     await waitForScreen(page, 'myStudentsList');
     await expect.poll(async () => (await currentPage(page).locator('[data-row]').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-name')))).sort(), { timeout: 10_000 }).toEqual(['Lucas Alves', 'Marina Costa']);
-    await settled(page);
+    await settle(page);
     await shot(page, 'roster-list');
 
     await rowMenu(page, 'Marina Costa', 'remove');

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { chooseInMenu, currentPage, dialog, expectToast, openApp, signInThroughUi, skipReason, useE2eSuite, waitForScreen } from './support/index.ts';
-import { expectRows, settled, tapAt as tapLocator } from './support/teacher1.ts';
-import { createActivity, createClassroom, enrolStudent, expectShown, markDone, shot, summaryPoints, tapAt, tapDialogOk, tapInRow } from './support/teacher2.ts';
+import { chooseInMenu, confirmDialog, currentPage, dialog, expectRows, expectShown, expectToast, openApp, settle, shot, signInThroughUi, skipReason, tapAt, tapInRow, useE2eSuite, waitForScreen } from './support/index.ts';
+import { createActivity, createClassroom, enrolStudent, markDone, summaryPoints } from './support/classroom.ts';
 
 const reason = skipReason();
 
@@ -34,34 +33,34 @@ describe.skipIf(reason !== null)(`activities list: stars and a daily series${rea
     // No value: stars, two of them chosen at first; a third is tapped.
     await tapInRow(page, 'Leitura dia 1', 'give-points');
     await expect.poll(() => dialog(page).locator('.star[aria-checked="true"]').count()).toBe(2);
-    await tapLocator(dialog(page).locator('.star[aria-label="3 estrelas"]'));
+    await tapAt(dialog(page).locator('.star[aria-label="3 estrelas"]'));
     await expect.poll(() => dialog(page).locator('.star[aria-checked="true"]').count()).toBe(3);
     await shot(page, 'series-stars');
-    await tapDialogOk(page);
+    await confirmDialog(page);
     await expect
       .poll(() => dialog(page).locator('.plimora-dialog-content').innerText())
       .toBe('Tem certeza que deseja aplicar a pontuação no valor de 3 pontos para esta atividade?');
-    await tapDialogOk(page);
+    await confirmDialog(page);
     await expectToast(page, 'Atividade pontuada com sucesso');
     await expectRows(page, []);
 
     await tapAt(page, '[data-tab="0"]');
     await expectRows(page, ['Leitura dia 2', 'Leitura dia 3', 'Leitura dia 4']);
     await tapInRow(page, 'Leitura dia 2', 'item-menu');
-    await tapLocator(page.locator('ion-popover.item-menu:not(.overlay-hidden) [data-action="menu-delete"]'));
+    await tapAt(page.locator('ion-popover.item-menu:not(.overlay-hidden) [data-action="menu-delete"]'));
     await expect.poll(() => dialog(page).locator('.plimora-dialog-title').innerText()).toBe('Excluir Atividade');
     await expect(dialog(page).locator('ion-checkbox').innerText()).resolves.toContain('Excluir atividades relacionadas');
     await shot(page, 'series-delete-dialog');
-    await tapDialogOk(page);
+    await confirmDialog(page);
     await expectToast(page, 'Registro excluído com sucesso');
     await expectRows(page, ['Leitura dia 3', 'Leitura dia 4']);
 
-    await settled(page);
+    await settle(page);
     await tapInRow(page, 'Leitura dia 3', 'item-menu');
-    await tapLocator(page.locator('ion-popover.item-menu:not(.overlay-hidden) [data-action="menu-delete"]'));
-    await tapLocator(dialog(page).locator('ion-checkbox'));
+    await tapAt(page.locator('ion-popover.item-menu:not(.overlay-hidden) [data-action="menu-delete"]'));
+    await tapAt(dialog(page).locator('ion-checkbox'));
     await expect.poll(() => dialog(page).locator('ion-checkbox').getAttribute('class')).toContain('checkbox-checked');
-    await tapDialogOk(page);
+    await confirmDialog(page);
     await expectToast(page, 'Registros excluídos com sucesso');
     await expectRows(page, []);
     await expect.poll(() => currentPage(page).locator('[data-field="not-found"]').isVisible()).toBe(true);

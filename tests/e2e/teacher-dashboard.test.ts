@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createUser, currentPage, inviteStudent, makeAdmin, openApp, signInThroughUi, skipReason, useE2eSuite, waitForScreen } from './support/index.ts';
-import { createActivity, createClassroom, enrolStudent, expectShown, markDone, shot, tapAt } from './support/teacher2.ts';
+import { createUser, currentPage, expectShown, inviteStudent, makeAdmin, openApp, shot, signInThroughUi, skipReason, tapAt, useE2eSuite, waitForScreen } from './support/index.ts';
+import { createActivity, createClassroom, enrolStudent, markDone } from './support/classroom.ts';
 
 const reason = skipReason();
 const PENDING = '[data-card="open-pending"] [data-field="count"]';
