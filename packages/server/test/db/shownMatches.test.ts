@@ -40,9 +40,9 @@ describeEachDatabase('matches on what the account is shown', ({ create }) => {
     ['a range over the hidden value', { orderBy: 'secret', startAt: 'a', endAt: 'z' }, ['a1']],
     ['an equality on it', { orderBy: 'secret', equalTo: 'lime' }, []],
     ['a query on a value the account is shown', { orderBy: 'group', equalTo: 'g' }, ['a1', 'b1']],
-  ])('%s', async (_name, spec, keys) => {
-    const results = await tree.query(alice, 'notes', spec);
+  ])('%s', async (_name, query, keys) => {
+    const results = await tree.query(alice, 'notes', query);
     expect(results.map(([key]) => key)).toEqual(keys);
-    expect(JSON.parse(await tree.queryJson(alice, 'notes', spec))).toEqual(results);
+    expect(JSON.parse(await tree.queryJson(alice, 'notes', query))).toEqual(results);
   });
 });

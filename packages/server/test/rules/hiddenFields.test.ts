@@ -29,9 +29,9 @@ describeEachDatabase('hidden fields decide no answer', ({ create }) => {
 
     it.each(ranges)('a range over the address is refused to %s', async (_name, uid, startAt, endAt) => {
       const w = world();
-      const spec = { orderBy: 'email', startAt, endAt };
-      await expect(w.db.query(w.actor(uid), 'students', spec)).rejects.toMatchObject({ code: 'permission-denied' });
-      await expect(w.db.queryJson(w.actor(uid), 'students', spec)).rejects.toMatchObject({ code: 'permission-denied' });
+      const range = { orderBy: 'email', startAt, endAt };
+      await expect(w.db.query(w.actor(uid), 'students', range)).rejects.toMatchObject({ code: 'permission-denied' });
+      await expect(w.db.queryJson(w.actor(uid), 'students', range)).rejects.toMatchObject({ code: 'permission-denied' });
       await expect(w.db.queryJson(w.actor(uid), 'students', { orderBy: 'email/x', startAt, endAt })).rejects.toMatchObject({ code: 'permission-denied' });
     });
 
