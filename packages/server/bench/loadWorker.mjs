@@ -2,13 +2,27 @@
 // one request at a time (no pipelining) for `seconds`, and reports every latency in microseconds.
 // Plain JavaScript with raw sockets, so that the generator costs as little as it can and never
 // shares a process with the server it measures.
-//   input (IPC): { port, connections, seconds, requests: [string, ...] }  (raw HTTP/1.1 request texts)
+// A request text that holds FRESH_MARK gets, at that place, a value no request of this run has
+// sent before (a tag of this process and a count), so that a write always changes what it writes.
+//   input (IPC): { port, connections, seconds, requests: [string, ...], tag }  (raw HTTP/1.1 request texts)
 //   output (IPC): { done, errors, statuses, latenciesUs: Uint32Array as number[] }
 import net from 'node:net';
 
+/** Kept in step with loadRounds.ts: 16 characters, replaced by a tag of 4 and a count of 12. */
+const FRESH_MARK = '~~fresh-value~~~';
+
 process.once('message', (job) => {
   const { port, connections, seconds, requests } = job;
-  const payloads = requests.map((text) => Buffer.from(text));
+  const tag = String(job.tag ?? '').padStart(4, '0').slice(-4);
+  let sent = 0;
+  const templates = requests.map((text) => ({ bytes: Buffer.from(text), at: Buffer.from(text).indexOf(FRESH_MARK) }));
+  const payloadOf = (template) => {
+    if (template.at < 0) return template.bytes;
+    const bytes = Buffer.from(template.bytes);
+    bytes.write(`${tag}${(sent++).toString(36).padStart(12, '0')}`, template.at, 'latin1');
+    return bytes;
+  };
+  const payloads = templates;
   const latencies = [];
   let errors = 0;
   let non2xx = 0;
@@ -33,7 +47,7 @@ process.once('message', (job) => {
         return;
       }
       sentAt = performance.now();
-      socket.write(payloads[next % payloads.length]);
+      socket.write(payloadOf(payloads[next % payloads.length]));
       next += connections;
     };
     socket.on('connect', send);
