@@ -276,6 +276,54 @@ console.log(
     `\n  ${notes.join('\n  ')}`,
 );
 if (!benchPgUrl) console.log('  PostgreSQL rows skipped: set PLIMORA_BENCH_PG_URL (or PLIMORA_TEST_PG_URL) to a cluster where the bench may create a database');
+/** Each target's line, and the row it is judged on (shown under that row too). */
+const summary: string[] = [];
+const rowTargets = new Map<string, string>();
+const target = (line: string, size: number, name: string, short: string) => {
+  summary.push(line);
+  rowTargets.set(`${size} ${name}`, short);
+};
+const one = (dialect: Dialect): Target => ({ dialect, processes: 1 });
+const many = (dialect: Dialect): Target => ({ dialect, processes: wide });
+for (const size of sizes) {
+  for (const dialect of dialects) {
+    const read = ratio(size, rowName(READ, one(dialect)));
+    const readVerdict = `>= 0.70 of the empty route: ${fixed(read)}${verdict(read >= 0.7, read)}`;
+    target(`  ${size} ${DIALECT_NAME[dialect]}: record read, 1 process, ${readVerdict}`, size, rowName(READ, one(dialect)), readVerdict);
+    if (wide <= 1) continue;
+    for (const scenario of [READ, QUERY]) {
+      const times = rpsOf(size, rowName(scenario, many(dialect))) / rpsOf(size, rowName(scenario, one(dialect)));
+      const timesVerdict = `>= 3.00x 1 process: ${fixed(times)}${Number.isNaN(times) ? '' : 'x'}${verdict(times >= 3, times)}`;
+      target(`  ${size} ${DIALECT_NAME[dialect]}: ${scenario}, ${wide} processes ${timesVerdict}`, size, rowName(scenario, many(dialect)), timesVerdict);
+    }
+  }
+}
+const smallest = Math.min(...sizes);
+const PATCH_TARGETS: Record<Dialect, number> = { sqlite: 6860, postgres: 5000 };
+for (const dialect of dialects) {
+  const row = rowOf(smallest, rowName(FRESH, one(dialect)))?.result;
+  const rps = row?.rps ?? NaN;
+  const p99Ms = (row?.p99Us ?? NaN) / 1000;
+  const wanted = PATCH_TARGETS[dialect];
+  const patchVerdict = `>= ${wanted}/s with p99 < 50 ms: ${fixed(rps, 0)}/s, p99 ${fixed(p99Ms, 1)} ms${verdict(rps >= wanted && p99Ms < 50, rps)}`;
+  target(`  ${smallest} ${DIALECT_NAME[dialect]}: PATCH with a fresh value, 1 process, ${patchVerdict}`, smallest, rowName(FRESH, one(dialect)), patchVerdict);
+}
+if (benchPgUrl) {
+  for (const size of sizes) {
+    const pace = rpsOf(size, rowName(QUERY, one('postgres'))) / rpsOf(size, rowName(QUERY, one('sqlite')));
+    const paceVerdict = `>= 0.90 of SQLite's pace: ${fixed(pace)}${Number.isNaN(pace) ? '' : 'x'}${verdict(pace >= 0.9, pace)}`;
+    target(`  ${size}: PostgreSQL equality queries (1 process each) ${paceVerdict}`, size, rowName(QUERY, one('postgres')), paceVerdict);
+  }
+} else {
+  summary.push('  PostgreSQL targets skipped: no PostgreSQL given (PLIMORA_BENCH_PG_URL)');
+}
+const sqliteLoad = loads.get('sqlite') ?? [];
+if (sqliteLoad.length > 0 && loadRecords === 1_000_000) {
+  const median = [...sqliteLoad].sort((a, b) => a - b)[Math.floor(sqliteLoad.length / 2)] as number;
+  summary.push(`  1M-record load through the batch path <= 81 s (5x faster than 406 s): ${median.toFixed(1)} s${verdict(median <= 81.2, median)}`);
+}
+summary.push('  the roster and the student dashboard at 100 ms of round trip: printed by packages/app/bench (roster.bench.ts, studentDashboard.bench.ts)');
+
 console.log(`${'records'.padStart(9)}  ${'scenario'.padEnd(58)} ${'req/s'.padStart(8)} ${'ratio'.padStart(6)} ${'p50 us'.padStart(8)} ${'p99 us'.padStart(8)} ${'failed'.padStart(7)}`);
 for (const { size, name, how, result } of rows) {
   const share = ratio(size, name);
@@ -284,6 +332,8 @@ for (const { size, name, how, result } of rows) {
       `${String(result.p50Us).padStart(8)} ${String(result.p99Us).padStart(8)} ${String(result.failures).padStart(7)}`,
   );
   console.log(`${' '.repeat(11)}how: ${how}`);
+  const goal = rowTargets.get(`${size} ${name}`);
+  if (goal) console.log(`${' '.repeat(11)}target: ${goal}`);
 }
 for (const [dialect, times] of loads) {
   if (times.length === 0) continue;
@@ -296,43 +346,6 @@ for (const [dialect, times] of loads) {
 }
 
 console.log('\ntargets (medians of the rounds above; ratio = req/s over the empty route of the same run):');
-const one = (dialect: Dialect): Target => ({ dialect, processes: 1 });
-const many = (dialect: Dialect): Target => ({ dialect, processes: wide });
-for (const size of sizes) {
-  for (const dialect of dialects) {
-    const read = ratio(size, rowName(READ, one(dialect)));
-    console.log(`  ${size} ${DIALECT_NAME[dialect]}: record read, 1 process, >= 0.70 of the empty route: ${fixed(read)}${verdict(read >= 0.7, read)}`);
-    if (wide <= 1) continue;
-    for (const scenario of [READ, QUERY]) {
-      const times = rpsOf(size, rowName(scenario, many(dialect))) / rpsOf(size, rowName(scenario, one(dialect)));
-      console.log(`  ${size} ${DIALECT_NAME[dialect]}: ${scenario}, ${wide} processes >= 3.00x 1 process: ${fixed(times)}x${verdict(times >= 3, times)}`);
-    }
-  }
-}
-const smallest = Math.min(...sizes);
-const PATCH_TARGETS: Record<Dialect, number> = { sqlite: 6860, postgres: 5000 };
-for (const dialect of dialects) {
-  const row = rowOf(smallest, rowName(FRESH, one(dialect)))?.result;
-  const rps = row?.rps ?? NaN;
-  const p99Ms = (row?.p99Us ?? NaN) / 1000;
-  const wanted = PATCH_TARGETS[dialect];
-  console.log(
-    `  ${smallest} ${DIALECT_NAME[dialect]}: PATCH with a fresh value, 1 process, >= ${wanted}/s with p99 < 50 ms: ` +
-      `${fixed(rps, 0)}/s, p99 ${fixed(p99Ms, 1)} ms${verdict(rps >= wanted && p99Ms < 50, rps)}`,
-  );
-}
-if (benchPgUrl) {
-  for (const size of sizes) {
-    const pace = rpsOf(size, rowName(QUERY, one('postgres'))) / rpsOf(size, rowName(QUERY, one('sqlite')));
-    console.log(`  ${size}: PostgreSQL equality queries >= 0.90 of SQLite's pace (1 process each): ${fixed(pace)}x${verdict(pace >= 0.9, pace)}`);
-  }
-} else {
-  console.log('  PostgreSQL targets skipped: no PostgreSQL given (PLIMORA_BENCH_PG_URL)');
-}
-const sqliteLoad = loads.get('sqlite') ?? [];
-if (sqliteLoad.length > 0 && loadRecords === 1_000_000) {
-  const median = [...sqliteLoad].sort((a, b) => a - b)[Math.floor(sqliteLoad.length / 2)] as number;
-  console.log(`  1M-record load through the batch path <= 81 s (5x faster than 406 s): ${median.toFixed(1)} s${verdict(median <= 81.2, median)}`);
-}
-console.log('  the roster and the student dashboard at 100 ms of round trip: printed by packages/app/bench (roster.bench.ts, studentDashboard.bench.ts)');
+for (const line of summary) console.log(line);
 if (rows.some((r) => r.result.failures > 0)) console.log('  some requests failed: see the failed column');
+
