@@ -305,7 +305,9 @@ for (const dialect of dialects) {
   const rps = row?.rps ?? NaN;
   const p99Ms = (row?.p99Us ?? NaN) / 1000;
   const wanted = PATCH_TARGETS[dialect];
-  const patchVerdict = `>= ${wanted}/s with p99 < 50 ms: ${fixed(rps, 0)}/s, p99 ${fixed(p99Ms, 1)} ms${verdict(rps >= wanted && p99Ms < 50, rps)}`;
+  const patchVerdict =
+    `>= ${wanted}/s with p99 < 50 ms: ` +
+    (Number.isNaN(rps) ? 'not measured' : `${rps.toFixed(0)}/s, p99 ${p99Ms.toFixed(1)} ms${verdict(rps >= wanted && p99Ms < 50, rps)}`);
   target(`  ${smallest} ${DIALECT_NAME[dialect]}: PATCH with a fresh value, 1 process, ${patchVerdict}`, smallest, rowName(FRESH, one(dialect)), patchVerdict);
 }
 if (benchPgUrl) {

@@ -135,7 +135,8 @@ describeEachDatabase('a server of several processes on one port, started as depl
     expect(codes[10]).toBe('auth/too-many-requests');
 
     const { port } = new URL(server.url);
-    const sockets = Array.from({ length: 12 }, () => connect({ port: Number(port), host: '127.0.0.1' }));
+    // From an address of its own, which no earlier request of this suite counts against.
+    const sockets = Array.from({ length: 12 }, () => connect({ port: Number(port), host: '127.0.0.1', localAddress: '127.0.0.2' }));
     try {
       const closedEarly = await Promise.all(
         sockets.map(
