@@ -20,7 +20,22 @@ interface Answer {
  * One request; without an agent it goes on a connection of its own, which the first process
  * hands to the next server process in turn, so that requests one after the other meet every one.
  */
-function call(base: string, method: string, path: string, options: { body?: unknown; token?: string; agent?: Agent } = {}): Promise<Answer> {
+function call(base: string, method: string, path: string, options: { body?: unknown; token?: string; agent?: Agent; ifMatch?: string } = {}): Promise<Answer> {
+  return exchange(base, method, path, options).then(({ status, body }) => ({ status, body }));
+}
+
+/** A read with its entity tag. */
+async function versioned(base: string, path: string, token: string, agent: Agent): Promise<{ value: unknown; etag: string }> {
+  const { body, etag } = await exchange(base, 'GET', path, { token, agent });
+  return { value: body.value, etag };
+}
+
+function exchange(
+  base: string,
+  method: string,
+  path: string,
+  options: { body?: unknown; token?: string; agent?: Agent; ifMatch?: string },
+): Promise<Answer & { etag: string }> {
   const text = options.body === undefined ? undefined : JSON.stringify(options.body);
   return new Promise((resolve, reject) => {
     const sent = request(
@@ -31,12 +46,15 @@ function call(base: string, method: string, path: string, options: { body?: unkn
         headers: {
           ...(text === undefined ? {} : { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) }),
           ...(options.token ? { authorization: `Bearer ${options.token}` } : {}),
+          ...(options.ifMatch ? { 'if-match': options.ifMatch } : {}),
         },
       },
       (response) => {
         let data = '';
         response.on('data', (chunk: Buffer) => (data += chunk.toString()));
-        response.on('end', () => resolve({ status: response.statusCode ?? 0, body: data ? (JSON.parse(data) as Record<string, unknown>) : {} }));
+        response.on('end', () =>
+          resolve({ status: response.statusCode ?? 0, body: data ? (JSON.parse(data) as Record<string, unknown>) : {}, etag: String(response.headers.etag ?? '') }),
+        );
       },
     );
     sent.on('error', reject);
@@ -92,13 +110,14 @@ describeEachDatabase('a server of several processes on one port, started as depl
     await rm(dataDir, { recursive: true, force: true });
   });
 
-  it('reads a write made through one process fresh from every other, and a sign-out ends the token on all of them', async () => {
+  it('reads a write made through one process fresh from every other, loses no conditional write, and a sign-out ends the token on all of them', async () => {
     const session = await call(server.url, 'POST', '/v1/auth/accounts', { body: { email: 'processes@example.com', password: 'a-good-password-1' } });
     expect(session.status).toBe(200);
     const uid = (session.body.account as { uid: string }).uid;
     const token = String(session.body.idToken);
     // One kept connection per process, each of which has checked the token and remembers it.
     const pinned = Array.from({ length: PROCESSES }, () => new Agent({ keepAlive: true, maxSockets: 1 }));
+    const more = Array.from({ length: PROCESSES }, () => new Agent({ keepAlive: true, maxSockets: 1 }));
     try {
       const profile = (name: string) => ({ uid, role: 'teacher', email: 'processes@example.com', name });
       for (const [i, agent] of pinned.entries()) {
@@ -108,6 +127,20 @@ describeEachDatabase('a server of several processes on one port, started as depl
           expect(await call(server.url, 'GET', `/v1/db/users/${uid}`, { token, agent: reader })).toEqual({ status: 200, body: { value: profile(`Nome ${i}`) } });
         }
       }
+      // Read-modify-write increments through every process at once: none is lost.
+      const counter = `users/${uid}/points`;
+      expect((await call(server.url, 'PUT', `/v1/db/${counter}`, { body: { value: 0 }, token, agent: pinned[0] })).status).toBe(200);
+      const increments = async (agent: Agent, times: number) => {
+        for (let done = 0; done < times; ) {
+          const read = await versioned(server.url, `/v1/db/${counter}`, token, agent);
+          const written = await call(server.url, 'PUT', `/v1/db/${counter}`, { body: { value: Number(read.value) + 1 }, token, agent, ifMatch: read.etag });
+          if (written.status === 200) done++;
+          else expect(written.status).toBe(412);
+        }
+      };
+      await Promise.all([...pinned, ...more].map((agent) => increments(agent, 10)));
+      expect((await call(server.url, 'GET', `/v1/db/${counter}`, { token })).body).toEqual({ value: 10 * 2 * PROCESSES });
+
       const out = await call(server.url, 'DELETE', '/v1/auth/sessions/current', { body: { refreshToken: session.body.refreshToken } });
       expect(out.status).toBe(200);
       const signedOutAt = performance.now();
@@ -118,7 +151,7 @@ describeEachDatabase('a server of several processes on one port, started as depl
       // Within a fifth of a second on an idle machine; a shared test machine gets some slack.
       expect(performance.now() - signedOutAt).toBeLessThan(1_000);
     } finally {
-      for (const agent of pinned) agent.destroy();
+      for (const agent of [...pinned, ...more]) agent.destroy();
     }
   }, 60_000);
 
