@@ -5,6 +5,8 @@
  * (and whichever replaces it) runs the timed work (reminders, pushes held back, sweeps).
  */
 export const SLOT_VARIABLE = 'PLIMORA_PROCESS_SLOT';
+/** The environment variable that names the private folder of the server processes' own socket files. */
+export const FOLDER_VARIABLE = 'PLIMORA_PROCESS_FOLDER';
 
 /** From the first process to a server process. */
 export type ToServerProcess =

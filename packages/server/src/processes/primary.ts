@@ -2,13 +2,16 @@
 // date once, listens, hands every connection to a server process in turn, starts a new process
 // when one ends, and stops them all on SIGTERM or SIGINT.
 import cluster, { type Worker } from 'node:cluster';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { createServer, type Server, type Socket } from 'node:net';
 import { openModules } from '../app.ts';
 import { clientAddressKey } from '../auth/clientAddress.ts';
 import type { ServerConfig } from '../config.ts';
 import { loadConnectionLimits } from '../connectionLimits.ts';
 import { ConnectionCounts } from './connectionCounts.ts';
-import { SLOT_VARIABLE, isMessage, type FromServerProcess, type ToServerProcess } from './messages.ts';
+import { FOLDER_VARIABLE, SLOT_VARIABLE, isMessage, type FromServerProcess, type ToServerProcess } from './messages.ts';
 
 /** Connections held while no server process is ready (all of them starting again). */
 const MAX_WAITING = 1024;
@@ -61,6 +64,8 @@ export async function startProcessGroup(
   const modules = await openModules({ config, env, sweepsPictures: false });
   await modules.close();
 
+  /** The server processes' own socket files, made once the port is ours. */
+  let folder = '';
   const limits = loadConnectionLimits(env, config.trustProxy !== false);
   const counts = new ConnectionCounts(limits);
   const slots: Slot[] = [];
@@ -101,7 +106,7 @@ export async function startProcessGroup(
   let starting: { resolve: () => void; reject: (error: Error) => void } | null = null;
   let readyCount = 0;
   const fork = (index: number, backoffMs: number): Slot => {
-    const worker = cluster.fork({ [SLOT_VARIABLE]: String(index) });
+    const worker = cluster.fork({ [SLOT_VARIABLE]: String(index), [FOLDER_VARIABLE]: folder });
     const slot: Slot = { index, worker, ready: false, startedAt: Date.now(), backoffMs };
     slots[index] = slot;
     worker.on('message', (message: unknown) => {
@@ -156,11 +161,15 @@ export async function startProcessGroup(
           else worker.process.kill('SIGTERM');
         }),
     );
-    return (await Promise.all(ends)).every(Boolean);
+    const clean = (await Promise.all(ends)).every(Boolean);
+    if (folder) await rm(folder, { recursive: true, force: true });
+    return clean;
   };
 
   const port = await listen(server, config);
   try {
+    // Only this user may reach it (made with mode 0700).
+    folder = await mkdtemp(join(tmpdir(), 'plimora-processes-'));
     await new Promise<void>((resolve, reject) => {
       starting = { resolve, reject };
       for (let i = 0; i < config.processes; i++) fork(i, 0);

@@ -1,13 +1,11 @@
 // A server process of several on one port: it serves the connections the first process hands it
 // and runs the timed work only when it holds slot 0.
-import { mkdtemp, rm } from 'node:fs/promises';
 import { Socket } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp } from '../app.ts';
 import type { ServerConfig } from '../config.ts';
 import { limitConnections, loadConnectionLimits } from '../connectionLimits.ts';
-import { SLOT_VARIABLE, isMessage, type FromServerProcess, type ToServerProcess } from './messages.ts';
+import { FOLDER_VARIABLE, SLOT_VARIABLE, isMessage, type FromServerProcess, type ToServerProcess } from './messages.ts';
 
 /** How long a stopping process waits for its requests in flight before it cuts them short. */
 const SHUTDOWN_GRACE_MS = 10_000;
@@ -22,8 +20,8 @@ function tell(message: FromServerProcess): void {
 /**
  * Opens the modules (the first process has already brought the schema up to date), then takes
  * the connections handed over with their sockets. The HTTP server also listens on a socket file
- * of its own in a private folder: only so that Node keeps its request timeouts and idle
- * connections as for any listening server; nobody connects there.
+ * of its own in the first process's private folder: only so that Node keeps its request
+ * timeouts and idle connections as for any listening server; nobody connects there.
  */
 export async function runServerProcess(config: ServerConfig, env: NodeJS.ProcessEnv): Promise<void> {
   const slot = Number(env[SLOT_VARIABLE] ?? 0);
@@ -33,8 +31,9 @@ export async function runServerProcess(config: ServerConfig, env: NodeJS.Process
   const app = await buildApp({ config, env, logLevel: config.logLevel, scheduled: slot === 0, sweepsPictures: slot === 0, migrate: false });
   // The first process counts connections per address and in all; here only the timeouts apply.
   limitConnections(app.server, { ...loadConnectionLimits(env, config.trustProxy !== false), perAddress: null });
-  const folder = await mkdtemp(join(tmpdir(), 'plimora-'));
-  await app.listen({ path: join(folder, `${process.pid}.sock`), exclusive: true });
+  const folder = env[FOLDER_VARIABLE];
+  if (!folder) throw new Error(`a server process needs ${FOLDER_VARIABLE}`);
+  await app.listen({ path: join(folder, `${slot}-${process.pid}.sock`), exclusive: true });
 
   const sockets = new Set<Socket>();
   let stopping: Promise<void> | null = null;
@@ -48,7 +47,6 @@ export async function runServerProcess(config: ServerConfig, env: NodeJS.Process
       const cutShort = sockets.size > 0;
       for (const socket of sockets) socket.destroy();
       await app.close();
-      await rm(folder, { recursive: true, force: true });
       process.exit(cutShort ? 2 : 0);
     })().catch(() => process.exit(1)));
 
