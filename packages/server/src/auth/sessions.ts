@@ -37,6 +37,7 @@ export class SessionStore {
       // Expired tokens (used ones included, kept until then to catch replays) are of no more use.
       await tx.run('DELETE FROM auth_refresh_tokens WHERE expires_at <= $1', [Date.now()]);
       await tx.run('INSERT INTO auth_sessions (id, uid, created_at) VALUES ($1, $2, $3)', [sessionId, uid, Date.now()]);
+      await tx.run('UPDATE auth_accounts SET last_active_at = $1 WHERE uid = $2', [Date.now(), uid]);
       const refreshToken = await this.addToken(tx, sessionId);
       return { sessionId, uid, refreshToken };
     });
@@ -66,6 +67,7 @@ export class SessionStore {
         return null;
       }
       const next = await this.addToken(tx, row.session_id);
+      await tx.run('UPDATE auth_accounts SET last_active_at = $1 WHERE uid = $2', [now, row.uid]);
       return { sessionId: row.session_id, uid: row.uid, refreshToken: next };
     });
     if (replayed !== null) this.noteEnded([replayed]);

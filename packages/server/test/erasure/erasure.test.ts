@@ -1,0 +1,193 @@
+// Erasing accounts through the real server, on SQLite and PostgreSQL: after it nothing of the
+// account can be read, found or used, and what other accounts hold is whole.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CHILD_CONSENT_TEXT } from '@plimora/cloud';
+import { openConfiguredDatabase } from '../../src/app.ts';
+import { TreeDatabase } from '../../src/db/treeDatabase.ts';
+import type { SqlDatabase } from '../../src/store/sql/sql.ts';
+import { createTreeStore } from '../../src/store/tree/treeStore.ts';
+import { describeEachDatabase } from '../support/databases.ts';
+import { startTestServer, type TestServer } from '../support/testServer.ts';
+
+interface Who {
+  uid: string;
+  email: string;
+  headers: Record<string, string>;
+  refreshToken: string;
+}
+interface Answer {
+  status: number;
+  body: Record<string, unknown> & { error?: { code: string }; value?: unknown; results?: [string, unknown][] };
+}
+
+const PASSWORD = 'a-good-password-1';
+const PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+
+describeEachDatabase('erasing accounts', ({ dialect }) => {
+  let server: TestServer;
+  let operatorDb: SqlDatabase;
+  let operator: TreeDatabase;
+  let teacher: Who;
+  let mother: Who;
+  let father: Who;
+  const kids: Record<'ana' | 'bruno' | 'caio', { uid: string; userUid: string; card: string; picture: string }> = {} as never;
+  let classCode: string;
+
+  const call = async (who: { headers: Record<string, string> } | null, method: 'GET' | 'PUT' | 'POST' | 'DELETE', url: string, payload?: unknown): Promise<Answer> => {
+    const response = await server.app.inject({ method, url, headers: who?.headers ?? {}, ...(payload === undefined ? {} : { payload: payload as Record<string, unknown> }) });
+    return { status: response.statusCode, body: response.json() };
+  };
+  const ok = async (who: Who | null, method: 'GET' | 'PUT' | 'POST' | 'DELETE', url: string, payload?: unknown): Promise<Answer> => {
+    const answer = await call(who, method, url, payload);
+    expect(answer.status, `${method} ${url}: ${JSON.stringify(answer.body)}`).toBe(200);
+    return answer;
+  };
+  const session = (body: Answer['body'], email: string): Who => {
+    const s = body as unknown as { account: { uid: string }; idToken: string; refreshToken: string };
+    return { uid: s.account.uid, email, headers: { authorization: `Bearer ${s.idToken}` }, refreshToken: s.refreshToken };
+  };
+  const account = async (email: string, role: string, name: string): Promise<Who> => {
+    const who = session((await server.signUp(email, PASSWORD)) as unknown as Answer['body'], email);
+    await ok(who, 'PUT', `/v1/db/users/${who.uid}`, { value: { uid: who.uid, role, email, name, lowerCaseName: name.toLowerCase() } });
+    return who;
+  };
+  const query = (who: Who, collection: string, orderBy: string, equalTo: unknown) =>
+    ok(who, 'GET', `/v1/db/${collection}?orderBy=${encodeURIComponent(orderBy)}&equalTo=${encodeURIComponent(JSON.stringify(equalTo))}`).then((a) => a.body.results ?? []);
+  const nameSearch = (who: Who, prefix: string) =>
+    ok(who, 'GET', `/v1/db/students?orderBy=lowerCaseName&startAt=${encodeURIComponent(JSON.stringify(prefix))}&endAt=${encodeURIComponent(JSON.stringify(`${prefix}\uf8ff`))}`).then((a) => (a.body.results ?? []).map(([key]) => key));
+  const stored = async (path: string) => (await operator.read(null, path.split('/'))).value;
+
+  beforeAll(async () => {
+    server = await startTestServer({ dialect });
+    operatorDb = await openConfiguredDatabase({ databaseUrl: server.databaseUrl, dataDir: server.dataDir });
+    operator = new TreeDatabase(createTreeStore(operatorDb));
+    teacher = await account('prof@erase.test', 'teacher', 'Prof. Ana');
+    mother = await account('mae@erase.test', 'parents', 'Mãe da Ana');
+    father = await account('pai@erase.test', 'parents', 'Pai da Ana');
+    await ok(teacher, 'PUT', '/v1/db/schools/s1', { value: { uid: 's1', name: 'Escola', ownerId: teacher.uid } });
+    await ok(teacher, 'PUT', '/v1/db/classes/c1', { value: { uid: 'c1', name: '2º A', ownerId: teacher.uid, school: { uid: 's1', name: 'Escola' } } });
+    const added = await ok(teacher, 'POST', '/v1/classes/c1/children', { names: ['Ana Souza', 'Bruno Lima', 'Caio Reis'], consent: CHILD_CONSENT_TEXT });
+    const students = added.body.students as Array<{ uid: string; userUid: string; name: string }>;
+    classCode = (await ok(teacher, 'GET', '/v1/classes/c1/child-access')).body.code as string;
+    const cards = (await ok(teacher, 'POST', '/v1/classes/c1/cards', {})).body.cards as Array<{ studentUid: string; token: string }>;
+    for (const [name, student] of (['ana', 'bruno', 'caio'] as const).map((n, i) => [n, students[i]] as const)) {
+      if (!student) throw new Error('a student is missing');
+      const card = cards.find((c) => c.studentUid === student.uid)?.token ?? '';
+      const child = session((await ok(null, 'POST', '/v1/auth/card-sessions', { card })).body, '');
+      const upload = await ok(child, 'PUT', `/v1/bucket/users/${child.uid}.png`, { dataUrl: PNG });
+      const picture = upload.body.downloadPath as string;
+      await ok(child, 'PUT', `/v1/db/students/${student.uid}/profilePicture`, { value: picture });
+      kids[name] = { uid: student.uid, userUid: student.userUid, card, picture };
+    }
+    // Both parents follow Ana; the mother keeps a family award and gave Ana a task.
+    for (const parent of [mother, father]) {
+      const code = (await ok(teacher, 'POST', `/v1/children/${kids.ana.uid}/family-code`, {})).body.code as string;
+      await ok(parent, 'POST', '/v1/family-links', { code });
+    }
+    await ok(mother, 'PUT', '/v1/db/awards/a1', {
+      value: { uid: 'a1', name: 'Bicicleta', value: 50, type: 7, ownerId: mother.uid, acquired: false, imageUrl: '', releatedIds: { [mother.uid]: true, [kids.ana.userUid]: true } },
+    });
+    const task = (uid: string, studentId: string, ownerId: string, createdBy: string) => ({
+      uid, name: `Tarefa ${uid}`, value: '10', formatsOfRepeat: 1, studentId, status: 'Pendente', punctuation: 0,
+      deliveryDate: 1, dateString: '01-01-2030', mainId: uid, ownerId, createdBy,
+    });
+    await ok(mother, 'PUT', '/v1/db/activities/t-mother', { value: task('t-mother', kids.ana.userUid, mother.uid, 'Mãe da Ana') });
+    await operator.update(null, {
+      'activities/t-bruno': { ...task('t-bruno', kids.bruno.userUid, teacher.uid, 'Prof. Ana'), classId: 'c1', schoolId: 's1' },
+      'activities/t-caio': { ...task('t-caio', kids.caio.userUid, teacher.uid, 'Prof. Ana'), classId: 'c1', schoolId: 's1' },
+      'studentSummary/sum-bruno': { uid: 'sum-bruno', studentId: kids.bruno.userUid, classId: 'c1', punctuation: 7, usagePoint: 0 },
+      'studentSummary/sum-caio': { uid: 'sum-caio', studentId: kids.caio.userUid, classId: 'c1', punctuation: 9, usagePoint: 0 },
+    });
+  }, 120_000);
+
+  afterAll(async () => {
+    await operatorDb?.close();
+    await server?.close();
+  });
+
+  describe('a parent erasing its own account', () => {
+    it('refuses a wrong password and changes nothing', async () => {
+      const answer = await call(mother, 'POST', '/v1/auth/account-deletions', { password: 'not-it-at-all' });
+      expect(answer.body.error?.code).toBe('auth/wrong-password');
+      expect(await stored(`users/${mother.uid}`)).toMatchObject({ name: 'Mãe da Ana' });
+      expect(await stored(`students/${kids.ana.uid}/parents`)).toEqual({ [mother.uid]: true, [father.uid]: true });
+    });
+
+    it('leaves nothing of the parent usable, and the other parent still follows the child with the family award', async () => {
+      await ok(mother, 'POST', '/v1/auth/account-deletions', { password: PASSWORD });
+
+      const signIn = await call(null, 'POST', '/v1/auth/sessions', { email: mother.email, password: PASSWORD });
+      expect(signIn.body.error?.code).toBe('auth/wrong-password');
+      expect((await call(mother, 'GET', `/v1/db/users/${mother.uid}`)).status).toBe(401);
+      expect((await call(null, 'POST', '/v1/auth/token', { refreshToken: mother.refreshToken })).status).toBe(401);
+      expect(await stored(`users/${mother.uid}`)).toBeNull();
+
+      // The father still sees Ana, now without the mother; the award passed to the family.
+      expect((await query(father, 'students', `parents/${father.uid}`, true)).map(([key]) => key)).toEqual([kids.ana.uid]);
+      expect(await stored(`students/${kids.ana.uid}/parents`)).toEqual({ [father.uid]: true });
+      expect((await ok(father, 'GET', '/v1/db/awards/a1')).body.value).toMatchObject({ name: 'Bicicleta', ownerId: kids.ana.userUid });
+      expect(await query(father, 'students', `parents/${mother.uid}`, true)).toEqual([]);
+      // Her task for Ana keeps its points but not her name.
+      expect(await stored('activities/t-mother')).toMatchObject({ ownerId: mother.uid, createdBy: '', studentId: kids.ana.userUid });
+    });
+
+    it('frees the address: a new sign-up with it is a new account with nothing of the old', async () => {
+      const again = session((await server.signUp(mother.email, 'another-password-2')) as unknown as Answer['body'], mother.email);
+      expect(again.uid).not.toBe(mother.uid);
+      expect((await ok(again, 'GET', `/v1/db/users/${again.uid}`)).body.value).toBeNull();
+      expect(await query(again, 'students', `parents/${again.uid}`, true)).toEqual([]);
+      expect((await call(again, 'GET', '/v1/db/awards/a1')).status).toBe(403);
+    });
+  });
+
+  describe('a teacher erasing a student without e-mail', () => {
+    it('is refused to anyone but its teacher and its parents', async () => {
+      const stranger = await account('outro@erase.test', 'teacher', 'Outro');
+      expect((await call(stranger, 'DELETE', `/v1/children/${kids.bruno.uid}`)).status).toBe(403);
+      expect((await call(father, 'DELETE', `/v1/children/${kids.bruno.uid}`)).status).toBe(403);
+      expect((await call(teacher, 'DELETE', '/v1/children/no-such-student')).status).toBe(403);
+      expect(await stored(`students/${kids.bruno.uid}`)).not.toBeNull();
+    });
+
+    it('leaves nothing of the student readable, findable or usable, and the class whole for the others', async () => {
+      const bruno = session((await ok(null, 'POST', '/v1/auth/card-sessions', { card: kids.bruno.card })).body, '');
+      expect((await nameSearch(teacher, 'bruno'))).toEqual([kids.bruno.uid]);
+      await ok(teacher, 'DELETE', `/v1/children/${kids.bruno.uid}`);
+
+      // Not usable: card, PIN sign-in, the old token, the refresh token.
+      expect((await call(null, 'POST', '/v1/auth/card-sessions', { card: kids.bruno.card })).body.error?.code).toBe('auth/invalid-credential');
+      const list = await ok(null, 'POST', '/v1/class-codes/students', { code: classCode });
+      expect((list.body.students as Array<{ studentUid: string }>).map((s) => s.studentUid).sort()).toEqual([kids.ana.uid, kids.caio.uid].sort());
+      expect((await call(bruno, 'GET', `/v1/db/users/${bruno.uid}`)).status).toBe(401);
+      expect((await call(null, 'POST', '/v1/auth/token', { refreshToken: bruno.refreshToken })).status).toBe(401);
+      // Not findable nor readable, its picture included.
+      expect(await nameSearch(teacher, 'bruno')).toEqual([]);
+      expect((await query(teacher, 'students', 'classes/c1', true)).map(([key]) => key).sort()).toEqual([kids.ana.uid, kids.caio.uid].sort());
+      expect(await query(teacher, 'activities', 'studentId', kids.bruno.userUid)).toEqual([]);
+      expect(await query(teacher, 'studentSummary', 'studentId', kids.bruno.userUid)).toEqual([]);
+      expect((await server.app.inject({ method: 'GET', url: kids.bruno.picture })).statusCode).toBe(404);
+      for (const path of [`students/${kids.bruno.uid}`, `users/${kids.bruno.userUid}`, 'activities/t-bruno', 'studentSummary/sum-bruno']) {
+        expect(await stored(path), path).toBeNull();
+      }
+      expect(await query(teacher, 'pointsLedger', 'studentId', kids.bruno.userUid)).toEqual([]);
+
+      // The others' data is whole.
+      expect(await stored('classes/c1')).toMatchObject({ name: '2º A', ownerId: teacher.uid });
+      expect(await stored('activities/t-caio')).toMatchObject({ studentId: kids.caio.userUid, createdBy: 'Prof. Ana' });
+      expect(await stored('studentSummary/sum-caio')).toMatchObject({ punctuation: 9 });
+      expect((await query(teacher, 'pointsLedger', 'studentId', kids.caio.userUid)).length).toBeGreaterThan(0);
+      expect((await server.app.inject({ method: 'GET', url: kids.caio.picture })).statusCode).toBe(200);
+      const caio = await call(null, 'POST', '/v1/auth/card-sessions', { card: kids.caio.card });
+      expect(caio.status).toBe(200);
+    });
+
+    it('lets a linked parent erase its child, and the teacher keeps the class', async () => {
+      await ok(father, 'DELETE', `/v1/children/${kids.ana.uid}`);
+      expect(await stored(`students/${kids.ana.uid}`)).toBeNull();
+      expect(await query(father, 'students', `parents/${father.uid}`, true)).toEqual([]);
+      // The family's award stays with the family: the father now.
+      expect((await ok(father, 'GET', '/v1/db/awards/a1')).body.value).toMatchObject({ ownerId: father.uid });
+      expect((await query(teacher, 'students', 'classes/c1', true)).map(([key]) => key)).toEqual([kids.caio.uid]);
+    });
+  });
+});
