@@ -56,6 +56,9 @@ export class ErasureStore {
    * ended ones, so that every node refuses their id tokens. Answers the sessions it ended.
    */
   async eraseAccount(sql: SqlExecutor, uid: string, now: number): Promise<string[]> {
+    // The account's row first: a sign-in or refresh under way either committed before (and its
+    // session is ended below) or waits for this transaction and then finds the account erased.
+    await sql.run('UPDATE auth_accounts SET deleted_at = COALESCE(deleted_at, $1) WHERE uid = $2', [now, uid]);
     const ended = await sql.all<{ id: string }>('UPDATE auth_sessions SET revoked_at = $1 WHERE uid = $2 AND revoked_at IS NULL RETURNING id', [now, uid]);
     await sql.run('DELETE FROM auth_refresh_tokens WHERE session_id IN (SELECT id FROM auth_sessions WHERE uid = $1)', [uid]);
     await sql.run('DELETE FROM auth_password_resets WHERE uid = $1', [uid]);

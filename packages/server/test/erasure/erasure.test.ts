@@ -6,6 +6,7 @@ import { openConfiguredDatabase } from '../../src/app.ts';
 import { TreeDatabase } from '../../src/db/treeDatabase.ts';
 import type { SqlDatabase } from '../../src/store/sql/sql.ts';
 import { createTreeStore } from '../../src/store/tree/treeStore.ts';
+import { FakeOAuthProvider } from '../fakes/oauthProvider.ts';
 import { describeEachDatabase } from '../support/databases.ts';
 import { startTestServer, type TestServer } from '../support/testServer.ts';
 
@@ -25,6 +26,9 @@ const PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJA
 
 describeEachDatabase('erasing accounts', ({ dialect }) => {
   let server: TestServer;
+  let google: FakeOAuthProvider;
+  /** How far the server's clock runs ahead of the real one. */
+  let ahead = 0;
   let operatorDb: SqlDatabase;
   let operator: TreeDatabase;
   let teacher: Who;
@@ -58,7 +62,8 @@ describeEachDatabase('erasing accounts', ({ dialect }) => {
   const stored = async (path: string) => (await operator.read(null, path.split('/'))).value;
 
   beforeAll(async () => {
-    server = await startTestServer({ dialect });
+    google = await FakeOAuthProvider.start();
+    server = await startTestServer({ dialect, env: google.env(), clock: () => Date.now() + ahead });
     operatorDb = await openConfiguredDatabase({ databaseUrl: server.databaseUrl, dataDir: server.dataDir });
     operator = new TreeDatabase(createTreeStore(operatorDb));
     teacher = await account('prof@erase.test', 'teacher', 'Prof. Ana');
@@ -103,6 +108,7 @@ describeEachDatabase('erasing accounts', ({ dialect }) => {
   afterAll(async () => {
     await operatorDb?.close();
     await server?.close();
+    await google?.close();
   });
 
   describe('a parent erasing its own account', () => {
@@ -188,6 +194,70 @@ describeEachDatabase('erasing accounts', ({ dialect }) => {
       // The family's award stays with the family: the father now.
       expect((await ok(father, 'GET', '/v1/db/awards/a1')).body.value).toMatchObject({ ownerId: father.uid });
       expect((await query(teacher, 'students', 'classes/c1', true)).map(([key]) => key)).toEqual([kids.caio.uid]);
+    });
+  });
+
+  describe('an account that signs in through a provider', () => {
+    it('is erased without a password only right after signing in, and the provider then makes a new account', async () => {
+      const signIn = async () => session((await ok(null, 'POST', '/v1/auth/credentials', { provider: 'google', idToken: await google.googleIdToken({ id: 'g-9', email: 'gil@erase.test', name: 'Gil' }) })).body, 'gil@erase.test');
+      const gil = await signIn();
+      await ok(gil, 'PUT', `/v1/db/users/${gil.uid}`, { value: { uid: gil.uid, role: 'parents', email: gil.email, name: 'Gil' } });
+      ahead = 10 * 60 * 1000;
+      try {
+        expect((await call(gil, 'POST', '/v1/auth/account-deletions', {})).body.error?.code).toBe('auth/requires-recent-login');
+      } finally {
+        ahead = 0;
+      }
+      expect(await stored(`users/${gil.uid}`)).not.toBeNull();
+      await ok(gil, 'POST', '/v1/auth/account-deletions', {});
+      const again = await signIn();
+      expect(again.uid).not.toBe(gil.uid);
+      expect(await stored(`users/${gil.uid}`)).toBeNull();
+    });
+
+    it('refuses a student without e-mail that asks for its own erasure', async () => {
+      const caio = session((await ok(null, 'POST', '/v1/auth/card-sessions', { card: kids.caio.card })).body, '');
+      expect((await call(caio, 'POST', '/v1/auth/account-deletions', {})).status).toBe(403);
+      expect(await stored(`students/${kids.caio.uid}`)).not.toBeNull();
+    });
+  });
+
+  describe('a teacher erasing its own account', () => {
+    const refuseErasures = dialect === 'sqlite'
+      ? ["CREATE TRIGGER refuse_erasure BEFORE INSERT ON account_erasures BEGIN SELECT RAISE(ABORT, 'refused'); END"]
+      : [
+          "CREATE FUNCTION refuse_erasure() RETURNS trigger AS $$ BEGIN RAISE EXCEPTION 'refused'; END $$ LANGUAGE plpgsql",
+          'CREATE TRIGGER refuse_erasure BEFORE INSERT ON account_erasures FOR EACH ROW EXECUTE FUNCTION refuse_erasure()',
+        ];
+    const allowErasures = dialect === 'sqlite' ? ['DROP TRIGGER refuse_erasure'] : ['DROP TRIGGER refuse_erasure ON account_erasures', 'DROP FUNCTION refuse_erasure()'];
+
+    it('is whole or not at all: a failure at its last step leaves everything, and asking again finishes it', async () => {
+      const other = await account('prof2@erase.test', 'teacher', 'Prof. Bia');
+      for (const [uid, name] of [['s2', 'Escola Dois'], ['s3', 'Escola Vazia']]) {
+        await ok(other, 'PUT', `/v1/db/schools/${uid}`, { value: { uid, name, ownerId: other.uid } });
+      }
+      await ok(other, 'PUT', '/v1/db/classes/c2', { value: { uid: 'c2', name: '3º B', ownerId: other.uid, school: { uid: 's2', name: 'Escola Dois' } } });
+      await ok(other, 'PUT', '/v1/db/classes/c3', { value: { uid: 'c3', name: 'Vazia', ownerId: other.uid, school: { uid: 's3', name: 'Escola Vazia' } } });
+      const [dani] = (await ok(other, 'POST', '/v1/classes/c2/children', { names: ['Dani Melo'], consent: CHILD_CONSENT_TEXT })).body.students as Array<{ uid: string }>;
+
+      for (const statement of refuseErasures) await operatorDb.run(statement);
+      const failed = await call(other, 'POST', '/v1/auth/account-deletions', { password: PASSWORD });
+      expect(failed.status).toBe(500);
+      for (const statement of allowErasures) await operatorDb.run(statement);
+      expect(await stored(`users/${other.uid}`)).toMatchObject({ name: 'Prof. Bia' });
+      expect(await stored('classes/c3')).not.toBeNull();
+      expect((await ok(other, 'GET', `/v1/db/users/${other.uid}`)).body.value).toMatchObject({ name: 'Prof. Bia' });
+      expect((await call(null, 'POST', '/v1/auth/sessions', { email: other.email, password: PASSWORD })).status).toBe(200);
+
+      await ok(other, 'POST', '/v1/auth/account-deletions', { password: PASSWORD });
+      expect((await call(null, 'POST', '/v1/auth/sessions', { email: other.email, password: PASSWORD })).status).toBe(400);
+      // A class and school that a student still names stay for it; the empty ones go.
+      expect(await stored('classes/c2')).toMatchObject({ name: '3º B' });
+      expect(await stored('schools/s2')).toMatchObject({ name: 'Escola Dois' });
+      expect(await stored(`students/${dani?.uid}`)).toMatchObject({ classes: { c2: true }, invitedBy: '' });
+      expect(await stored('classes/c3')).toBeNull();
+      expect(await stored('schools/s3')).toBeNull();
+      expect(await stored('removedClasses/c3')).toMatchObject({ ownerId: other.uid });
     });
   });
 });
