@@ -102,6 +102,9 @@ describeEachDatabase('erasing accounts', ({ dialect }) => {
       'activities/t-caio': { ...task('t-caio', kids.caio.userUid, teacher.uid, 'Prof. Ana'), classId: 'c1', schoolId: 's1' },
       'studentSummary/sum-bruno': { uid: 'sum-bruno', studentId: kids.bruno.userUid, classId: 'c1', punctuation: 7, usagePoint: 0 },
       'studentSummary/sum-caio': { uid: 'sum-caio', studentId: kids.caio.userUid, classId: 'c1', punctuation: 9, usagePoint: 0 },
+      // Invitations naming the mother's address: one of a student, one from a student to its parents.
+      'students/inv-mae': { uid: 'inv-mae', name: 'Aguardando Ativação', email: mother.email, userActive: false, invitedByUid: teacher.uid, classes: { c1: true } },
+      'linkRequests/pi-mae': { uid: 'pi-mae', kind: 'parentInvite', studentUid: kids.caio.uid, studentUserUid: kids.caio.userUid, requesterUid: kids.caio.userUid, parentEmail: mother.email, createdAt: 1 },
     });
   }, 120_000);
 
@@ -133,6 +136,9 @@ describeEachDatabase('erasing accounts', ({ dialect }) => {
       expect(await stored(`students/${kids.ana.uid}/parents`)).toEqual({ [father.uid]: true });
       expect((await ok(father, 'GET', '/v1/db/awards/a1')).body.value).toMatchObject({ name: 'Bicicleta', ownerId: kids.ana.userUid });
       expect(await query(father, 'students', `parents/${mother.uid}`, true)).toEqual([]);
+      // Nothing addressed to her is left to find.
+      expect(await query(teacher, 'students', 'email', mother.email)).toEqual([]);
+      expect(await stored('linkRequests/pi-mae')).toBeNull();
       // Her task for Ana keeps its points but not her name.
       expect(await stored('activities/t-mother')).toMatchObject({ ownerId: mother.uid, createdBy: '', studentId: kids.ana.userUid });
     });
@@ -158,6 +164,10 @@ describeEachDatabase('erasing accounts', ({ dialect }) => {
     it('leaves nothing of the student readable, findable or usable, and the class whole for the others', async () => {
       const bruno = session((await ok(null, 'POST', '/v1/auth/card-sessions', { card: kids.bruno.card })).body, '');
       expect((await nameSearch(teacher, 'bruno'))).toEqual([kids.bruno.uid]);
+      // Bruno marks his task done: his teacher is told, by his name.
+      await ok(bruno, 'PUT', '/v1/db/activities/t-bruno', { value: { ...(await stored('activities/t-bruno') as object), status: 'A Corrigir', doneDate: 2 } });
+      const told = await ok(teacher, 'GET', '/v1/notifications');
+      expect(JSON.stringify(told.body.notifications)).toContain('Bruno Lima');
       await ok(teacher, 'DELETE', `/v1/children/${kids.bruno.uid}`);
 
       // Not usable: card, PIN sign-in, the old token, the refresh token.
@@ -176,6 +186,7 @@ describeEachDatabase('erasing accounts', ({ dialect }) => {
         expect(await stored(path), path).toBeNull();
       }
       expect(await query(teacher, 'pointsLedger', 'studentId', kids.bruno.userUid)).toEqual([]);
+      expect(JSON.stringify((await ok(teacher, 'GET', '/v1/notifications')).body.notifications)).not.toContain('Bruno');
 
       // The others' data is whole.
       expect(await stored('classes/c1')).toMatchObject({ name: '2º A', ownerId: teacher.uid });
