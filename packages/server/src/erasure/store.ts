@@ -66,6 +66,7 @@ export class ErasureStore {
     await sql.run('DELETE FROM auth_identities WHERE uid = $1', [uid]);
     await sql.run('DELETE FROM child_accounts WHERE uid = $1', [uid]);
     await sql.run('DELETE FROM bucket_usage WHERE account = $1', [uid]);
+    await sql.run('DELETE FROM tree_usage WHERE account = $1', [uid]);
     await sql.run(
       `UPDATE auth_accounts SET email = NULL, password_hash = NULL, display_name = NULL, photo_url = NULL,
         email_verified = 0, deleted_at = COALESCE(deleted_at, $1) WHERE uid = $2`,

@@ -1,5 +1,7 @@
 // Erasing accounts through the real server, on SQLite and PostgreSQL: after it nothing of the
 // account can be read, found or used, and what other accounts hold is whole.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHILD_CONSENT_TEXT } from '@plimora/cloud';
 import { openConfiguredDatabase } from '../../src/app.ts';
@@ -182,6 +184,8 @@ describeEachDatabase('erasing accounts', ({ dialect }) => {
       expect(await query(teacher, 'activities', 'studentId', kids.bruno.userUid)).toEqual([]);
       expect(await query(teacher, 'studentSummary', 'studentId', kids.bruno.userUid)).toEqual([]);
       expect((await server.app.inject({ method: 'GET', url: kids.bruno.picture })).statusCode).toBe(404);
+      expect(existsSync(join(server.dataDir, 'bucket', 'users', `${kids.bruno.userUid}.png`))).toBe(false);
+      expect(existsSync(join(server.dataDir, 'bucket', 'users', `${kids.caio.userUid}.png`))).toBe(true);
       for (const path of [`students/${kids.bruno.uid}`, `users/${kids.bruno.userUid}`, 'activities/t-bruno', 'studentSummary/sum-bruno']) {
         expect(await stored(path), path).toBeNull();
       }
