@@ -248,13 +248,19 @@ export async function planTreeErasure(tx: TreeReader, subject: ErasureSubject, n
   for (const [key] of await query(SERVER_OWN.notifications, 'recipientUid', uid)) w.remove(SERVER_OWN.notifications, key);
   for (const [key] of await query(SERVER_OWN.pushQueue, 'recipientUid', uid)) w.remove(SERVER_OWN.pushQueue, key);
   for (const [key] of await query(SERVER_OWN.subscriptions, 'uid', uid)) w.remove(SERVER_OWN.subscriptions, key);
-  const names = [uid, ...ownStudentKeys];
+  const ids = [uid, ...ownStudentKeys];
+  // The names notifications quote (cut at 79 characters, as their texts cut them).
+  const quoted = [profileName, ...ownStudents.map(([, student]) => text(student, 'name') ?? '')]
+    .map((name) => name.trim().slice(0, 79))
+    .filter((name) => name.length >= 3);
   circle.delete(uid);
   for (const recipient of circle) {
     for (const [key, notification] of await query(SERVER_OWN.notifications, 'recipientUid', recipient)) {
       const target = isMap(notification) ? notification.target : undefined;
+      const body = text(notification, 'body') ?? '';
       const aboutIt =
-        names.some((name) => key.includes(name)) ||
+        ids.some((id) => key.includes(id)) ||
+        quoted.some((name) => body.includes(name)) ||
         text(target, 'studentUid') === uid ||
         ownStudentKeys.has(text(target, 'studentUid') ?? '') ||
         ownActivities.has(text(target, 'activityUid') ?? '');
