@@ -212,6 +212,41 @@ describeEachDatabase('erasing accounts', ({ dialect }) => {
     });
   });
 
+  describe('a student with e-mail erasing its own account', () => {
+    it('takes its redemptions, bookmarks and points with it; its award stays with its parent', async () => {
+      const sara = await account('sara@erase.test', 'student', 'Sara Dias');
+      await operator.update(null, {
+        'students/st-sara': { uid: 'st-sara', name: 'Sara Dias', lowerCaseName: 'sara dias', email: sara.email, userActive: true, userUid: sara.uid, parents: { [father.uid]: true } },
+        'awards/a2': { uid: 'a2', name: 'Livro', value: 5, type: 8, ownerId: sara.uid, acquired: false, imageUrl: '', releatedIds: { [sara.uid]: true } },
+        'awards/a3': {
+          uid: 'a3', name: 'Cinema', value: 3, type: 3, ownerId: father.uid, acquired: false, imageUrl: '',
+          bookmarkedUsers: { [sara.uid]: true, [father.uid]: true },
+          bookmarkedUsersObj: { [sara.uid]: { name: 'Sara Dias', uid: sara.uid }, [father.uid]: { name: 'Pai da Ana', uid: father.uid } },
+        },
+        'studentSummary/sum-sara': { uid: 'sum-sara', studentId: sara.uid, classId: '0', punctuation: 20, usagePoint: 0 },
+      });
+      await operator.update(null, {
+        'awardsAcquisition/a3': {
+          uid: 'a3', name: 'Cinema', value: 3, type: 3, ownerId: father.uid,
+          awardedUsers: { [sara.uid]: true, [kids.caio.userUid]: true },
+          awardedUsersObj: { [sara.uid]: { name: 'Sara Dias', uid: sara.uid }, [kids.caio.userUid]: { name: 'Caio Reis', uid: kids.caio.userUid } },
+        },
+      });
+      expect((await query(sara, 'pointsLedger', 'studentId', sara.uid)).length).toBeGreaterThan(0);
+
+      await ok(sara, 'POST', '/v1/auth/account-deletions', { password: PASSWORD });
+      expect(await stored('students/st-sara')).toBeNull();
+      expect(await query(father, 'pointsLedger', 'studentId', sara.uid)).toEqual([]);
+      expect(await stored('awards/a2')).toMatchObject({ name: 'Livro', ownerId: father.uid });
+      const a3 = await stored('awards/a3');
+      expect(a3).toMatchObject({ bookmarkedUsers: { [father.uid]: true } });
+      expect(JSON.stringify(a3)).not.toContain(sara.uid);
+      const acquisition = await stored('awardsAcquisition/a3');
+      expect(acquisition).toMatchObject({ value: 3, awardedUsers: { [kids.caio.userUid]: true }, awardedUsersObj: { [kids.caio.userUid]: { name: 'Caio Reis' } } });
+      expect(JSON.stringify(acquisition)).not.toContain('Sara');
+    });
+  });
+
   describe('an account that signs in through a provider', () => {
     it('is erased without a password only right after signing in, and the provider then makes a new account', async () => {
       const signIn = async () => session((await ok(null, 'POST', '/v1/auth/credentials', { provider: 'google', idToken: await google.googleIdToken({ id: 'g-9', email: 'gil@erase.test', name: 'Gil' }) })).body, 'gil@erase.test');
