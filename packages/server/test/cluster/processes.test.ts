@@ -187,7 +187,7 @@ describeEachDatabase('a server of several processes on one port, started as depl
     }
   }, 60_000);
 
-  it('keeps the port answering when a server process is killed, starts another, and stops every process on SIGTERM', async () => {
+  it('keeps the port answering when a server process is killed, starts another, and stops every process cleanly on SIGTERM', async () => {
     const primary = server.child.pid!;
     const before = serverProcesses(primary);
     expect(before).toHaveLength(PROCESSES);
@@ -201,7 +201,8 @@ describeEachDatabase('a server of several processes on one port, started as depl
     expect(replaced).toHaveLength(PROCESSES);
     expect(server.output()).toMatch(/server process \d ended \(SIGKILL\); starting another/);
 
-    server.child.kill('SIGTERM');
+    // As a service manager stops it: SIGTERM to every process of the server at once.
+    for (const pid of [primary, ...replaced]) process.kill(pid, 'SIGTERM');
     expect(await server.exited).toEqual({ code: 0, signal: null });
     expect(server.output().match(/Plimora stopped/g)).toHaveLength(1);
     expect(replaced.filter((pid) => existsSync(`/proc/${pid}`))).toEqual([]);
