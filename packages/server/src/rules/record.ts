@@ -58,7 +58,8 @@ function collectLeaves(value: JsonValue, prefix: string[], out: string[][]): voi
 }
 
 function diffInto(before: JsonValue | undefined, after: JsonValue | undefined, prefix: string[], out: string[][]): void {
-  if (before === undefined && after === undefined) return;
+  // A write shares what it did not change with the record as it was: nothing to compare there.
+  if (before === after) return;
   if (isMap(before) && isMap(after)) {
     const keys = new Set([...Object.keys(before), ...Object.keys(after)]);
     for (const key of keys) diffInto(getOwn(before, key), getOwn(after, key), [...prefix, key], out);
