@@ -202,7 +202,9 @@ export async function flushRecordWrites(
       await sql.run(DELETE_RECORD, [collection, key]);
       continue;
     }
-    await deleteLeaves(sql, collection, key, gone);
+    // A changed leaf is stored over its row; only leaves that are gone for good are deleted.
+    const stored = new Set(added.map((leaf) => leaf.leafPath));
+    await deleteLeaves(sql, collection, key, gone.filter((leafPath) => !stored.has(leafPath)));
     records.push([collection, key, doc]);
     for (const leaf of added) leaves.push([collection, key, leaf.leafPath, leaf.type, leaf.textHead, leaf.textFull, leaf.num]);
   }
@@ -270,7 +272,8 @@ const RECORD_ROWS: RowInsert = {
 const LEAF_ROWS: RowInsert = {
   head: 'INSERT INTO tree_leaves (collection, key, leaf_path, value_type, text_head, text_full, num_value) VALUES ',
   columns: 7,
-  tail: '',
+  tail: ` ON CONFLICT (collection, key, leaf_path) DO UPDATE SET value_type = excluded.value_type,
+    text_head = excluded.text_head, text_full = excluded.text_full, num_value = excluded.num_value`,
 };
 /** Rows per statement, largest first: few distinct texts, so each stays prepared. */
 const ROWS_PER_STATEMENT = [256, 64, 16, 4, 1];
