@@ -370,11 +370,12 @@ class SqliteDatabase implements SqlDatabase {
     if (this.closed) return;
     this.closed = true;
     await this.queue.drain();
-    await this.logSync?.close();
     await this.pool?.close();
     await this.checkpointer?.close();
     this.reader?.close();
     this.writer.close();
+    // Last, once SQLite has let go of its files: the syncs under way still answer their writes.
+    await this.logSync?.close();
   }
 
   /**

@@ -15,7 +15,7 @@ export { diffLeaves } from './recordWrites.ts';
  */
 const RECORD_CACHE_CHARS = 32 * 1024 * 1024;
 /** The most text of large records kept parsed for the writes into them. */
-const PARSED_RECORDS_CHARS = 16 * 1024 * 1024;
+const PARSED_RECORDS_CHARS = 8 * 1024 * 1024;
 const parsedRecords = new WeakMap<SqlDatabase, ParsedRecords>();
 
 function parsedRecordsOf(db: SqlDatabase): ParsedRecords {
