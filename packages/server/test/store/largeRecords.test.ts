@@ -42,7 +42,11 @@ describeEachDatabase('writes into a large record', ({ create }) => {
     });
     const expected = { ...leaves, f1: 'here', f2: 'there', f3: 'here again', f5: { now: 'a map' } } as Record<string, JsonValue>;
     delete expected.f4;
-    for (const store of [here, there]) expect(await store.get(['wide', 'w'])).toEqual({ leaves: expected, added: { deep: 1 } });
+    for (const store of [here, there]) {
+      expect(await store.get(['wide', 'w'])).toEqual({ leaves: expected, added: { deep: 1 } });
+      // What the access rules are given as the record before a write.
+      expect(await store.transaction(async (tx) => tx.recordValue?.('wide', 'w'))).toEqual({ leaves: expected, added: { deep: 1 } });
+    }
     // The leaf index follows: a query finds the new values and no longer the old ones.
     expect((await there.queryEqual('wide', ['leaves', 'f2'], 'there')).map(([key]) => key)).toEqual(['w']);
     expect(await there.queryEqual('wide', ['leaves', 'f4'], 'value 4')).toEqual([]);
@@ -57,7 +61,9 @@ describeEachDatabase('writes into a large record', ({ create }) => {
         throw new Error('refused');
       }),
     ).rejects.toThrow('refused');
+    expect(await here.transaction(async (tx) => tx.recordValue?.('wide', 'w'))).toEqual(before);
     await setLeaf(here, ['leaves', 'f7'], 'kept');
+    expect(await here.transaction(async (tx) => tx.recordValue?.('wide', 'w'))).toEqual(await here.get(['wide', 'w']));
     expect(await here.get(['wide', 'w'])).toEqual({ ...(before as Record<string, JsonValue>), leaves: { ...((before as { leaves: Record<string, JsonValue> }).leaves), f7: 'kept' } });
   });
 });
