@@ -7,14 +7,16 @@ import { openSqliteDatabase } from '../../src/store/sql/sqlite.ts';
 
 /** The log syncs asked of the disk; while `hold` is set each waits in `held` until released. */
 const syncs = vi.hoisted(() => ({ started: 0, hold: false, held: [] as (() => void)[] }));
-vi.mock('node:fs', async (importOriginal) => {
-  const fs = await importOriginal<typeof import('node:fs')>();
-  const fdatasync = (fd: number, done: (error: NodeJS.ErrnoException | null) => void): void => {
-    syncs.started++;
-    if (syncs.hold) syncs.held.push(() => fs.fdatasync(fd, done));
-    else fs.fdatasync(fd, done);
-  };
-  return { ...fs, default: { ...fs, fdatasync }, fdatasync };
+vi.mock('../../src/store/sql/sqliteLogSyncThread.ts', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../src/store/sql/sqliteLogSyncThread.ts')>();
+  class HeldLogSyncThread extends real.LogSyncThread {
+    override async sync(): Promise<void> {
+      syncs.started++;
+      if (syncs.hold) await new Promise<void>((resolve) => syncs.held.push(resolve));
+      return super.sync();
+    }
+  }
+  return { LogSyncThread: HeldLogSyncThread };
 });
 
 let dir: string | undefined;

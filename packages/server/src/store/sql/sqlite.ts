@@ -1,4 +1,5 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
+import { existsSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { StatementCache, bind, type Prepared } from './sqliteStatements.ts';
 import { SerialQueue } from './queue.ts';
@@ -315,13 +316,12 @@ class SqliteDatabase implements SqlDatabase {
   private durable(): Promise<void> | null {
     if (this.logSync) return this.logSync.flush();
     if (this.logFile === null) return null;
-    try {
-      this.logSync = new SqliteLogSync(this.logFile);
-    } catch {
+    if (!existsSync(this.logFile)) {
       // No log file to sync (the file system refused the log): every commit syncs itself.
       this.logFile = null;
       return null;
     }
+    this.logSync = new SqliteLogSync(this.logFile);
     this.writer.pragma('synchronous = NORMAL');
     return null;
   }

@@ -1,9 +1,9 @@
-import { closeSync, fdatasync, openSync } from 'node:fs';
+import { LogSyncThread } from './sqliteLogSyncThread.ts';
 
 /**
  * Puts the write-ahead log of one SQLite file on disk, off the main thread. The writer commits
  * with `synchronous = NORMAL`, which writes the commit into the log without waiting for the
- * disk; `flush` then syncs the log on a thread of libuv's pool and resolves once every commit
+ * disk; `flush` then syncs the log on a thread of its own and resolves once every commit
  * made before it was called is on disk. While one sync runs, the commits that follow it wait
  * for the next one together, so a sync is shared by everything committed meanwhile, and the
  * main thread forms and commits the next groups instead of waiting for the disk.
@@ -12,15 +12,15 @@ import { closeSync, fdatasync, openSync } from 'node:fs';
  * as a commit with `synchronous = FULL` does: that is when a write may be acknowledged.
  */
 export class SqliteLogSync {
-  private readonly fd: number;
+  private readonly thread: LogSyncThread;
   /** Those waiting for a sync that starts after their commit. */
   private waiting: { resolve: () => void; reject: (error: unknown) => void }[] = [];
   private syncing: Promise<void> | null = null;
   private closed = false;
 
-  /** Opens the log file, which must exist: the writer has committed once with a full sync. */
+  /** Over the log file, which must exist: the writer has committed once with a full sync. */
   constructor(logFile: string) {
-    this.fd = openSync(logFile, 'r+');
+    this.thread = new LogSyncThread(logFile);
   }
 
   /** Resolves once everything committed before this call is on disk; rejects when the disk failed. */
@@ -36,10 +36,15 @@ export class SqliteLogSync {
     while (this.waiting.length > 0) {
       const batch = this.waiting;
       this.waiting = [];
-      const failure = await new Promise<NodeJS.ErrnoException | null>((done) => fdatasync(this.fd, done));
+      let outcome: { ok: true } | { ok: false; error: unknown } = { ok: true };
+      try {
+        await this.thread.sync();
+      } catch (error) {
+        outcome = { ok: false, error };
+      }
       for (const waiter of batch) {
-        if (failure) waiter.reject(failure);
-        else waiter.resolve();
+        if (outcome.ok) waiter.resolve();
+        else waiter.reject(outcome.error);
       }
     }
     this.syncing = null;
@@ -55,6 +60,6 @@ export class SqliteLogSync {
     if (this.closed) return;
     this.closed = true;
     await this.syncing;
-    closeSync(this.fd);
+    await this.thread.close();
   }
 }
