@@ -7,6 +7,8 @@ import { Worker } from 'node:worker_threads';
 export class LogSyncThread {
   private readonly worker: Worker;
   private answer: ((message: unknown) => void) | null = null;
+  /** Why the thread is gone, once it is. */
+  private gone: string | undefined;
 
   constructor(logFile: string) {
     this.worker = new Worker(new URL('./sqliteLogSyncWorker.mjs', import.meta.url), { workerData: { logFile } });
@@ -17,11 +19,16 @@ export class LogSyncThread {
       this.answer = null;
       answer?.(message);
     });
-    this.worker.on('error', (error) => {
-      const answer = this.answer;
-      this.answer = null;
-      answer?.({ message: error.message });
-    });
+    this.worker.on('error', (error) => this.stopped(error.message));
+    this.worker.on('exit', () => this.stopped('the thread stopped'));
+  }
+
+  /** A thread that is gone answers every sync with a failure, so that no write waits for it forever. */
+  private stopped(message: string): void {
+    this.gone ??= message;
+    const answer = this.answer;
+    this.answer = null;
+    answer?.({ message });
   }
 
   /** Resolves once the log is on disk. */
@@ -38,6 +45,7 @@ export class LogSyncThread {
   }
 
   private ask(message: string): Promise<unknown> {
+    if (this.gone !== undefined) return Promise.resolve(message === 'stop' ? 'stopped' : { message: this.gone });
     this.worker.ref();
     return new Promise<unknown>((resolve) => {
       this.answer = (answer) => {
