@@ -95,11 +95,11 @@ class SqlTreeStore extends SqlTreeReader implements TreeStore {
   }
 
   async transactionWithSql<T>(fn: (tx: TreeTransaction, sql: SqlExecutor) => Promise<T>): Promise<T> {
-    const { cache, db } = this;
-    if (!cache) return db.transaction((sql) => fn(new SqlTreeTransaction(sql, null), sql));
+    const { cache, db, parsed } = this;
+    if (!cache) return db.transaction((sql) => fn(new SqlTreeTransaction(sql, null, parsed), sql));
     cache.beginWrite();
     try {
-      return await db.transaction((sql) => fn(new SqlTreeTransaction(sql, cache), sql));
+      return await db.transaction((sql) => fn(new SqlTreeTransaction(sql, cache, parsed), sql));
     } finally {
       cache.endWrite();
     }
