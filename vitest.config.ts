@@ -24,7 +24,7 @@ export default defineConfig({
         test: {
           name: 'app',
           root: 'packages/app',
-          include: ['src/**/*.test.ts'],
+          include: ['src/**/*.test.ts', 'build/**/*.test.ts'],
         },
       },
       {

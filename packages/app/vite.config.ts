@@ -1,6 +1,8 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
+import { kitOnDemand } from './build/kitOnDemand.ts';
 import { precompress } from './build/precompress.ts';
 import { screenAddressesFile, screenNavigationPatterns } from './build/screenAddresses.ts';
 import { PRIMARY } from './src/theme/palette.ts';
@@ -20,6 +22,7 @@ export default defineConfig({
   base: '/app/',
   plugins: [
     vue(),
+    kitOnDemand(fileURLToPath(new URL('.', import.meta.url))),
     screenAddressesFile(),
     VitePWA({
       registerType: 'prompt',

@@ -1,4 +1,6 @@
-import { alertController, popoverController } from '@ionic/vue';
+// The kit's plain controllers: only the top overlay is read here, so the overlays' own elements
+// load with what opens them, not with the shell.
+import { alertController, popoverController } from '@ionic/core/components';
 import type { KitOverlays } from '../menu/appCtrl.ts';
 import { closeModalPage } from './modalPages.ts';
 

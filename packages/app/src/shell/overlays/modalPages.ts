@@ -1,4 +1,6 @@
-import { modalController } from '@ionic/vue';
+// The kit's plain controller: only the top modal is read here, so the modal element loads with
+// what opens one, not with the shell.
+import { modalController } from '@ionic/core/components';
 
 /** The class of the shared dialogs' modal (see ionicLazy.ts); every other open modal is a modal page. */
 export const DIALOG_MODAL_CLASS = 'plimora-dialog-modal';
