@@ -10,12 +10,14 @@
  * Printed for a browser that accepts brotli, one that accepts only gzip, and one that accepts no
  * compression, against the 200 KB target; then what the worker fetches afterwards to keep the
  * whole app for an offline start (in the background, once the app is shown), and the sizes of the
- * screens loaded on demand, and whether the chart library is part of the first load (it must not be).
+ * screens loaded on demand, what the screens a start shows (the splash, the sign-in, the three
+ * dashboards) fetch on top of the first load, and whether the chart library is part of the first
+ * load (it must not be).
  * Builds into a temporary folder, so a `dist` that a running server serves is left alone;
  * `--dist <folder>` measures an existing build instead.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { Agent, request, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -186,6 +188,32 @@ async function startServer(dist: string, dataDir: string): Promise<{ base: strin
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 
+/** The screens a start shows: the splash, then the sign-in or the dashboard of the signed-in role. */
+const START_SCREENS = ['SecundarySplashPage', 'LoginPage', 'DashboardTeacherPage', 'DashboardStudentPage', 'DashboardParentsPage'];
+
+/** A file of the bundle as served to a browser that accepts brotli. */
+function servedSize(dist: string, file: string): number {
+  return statSync(join(dist, `${file}.br`), { throwIfNoEntry: false })?.size ?? statSync(join(dist, file)).size;
+}
+
+/**
+ * What opening each screen fetches beyond the first load: its page and every script and style
+ * sheet the entry preloads with it (the list the entry's loader names for that page's import).
+ */
+function screensOnTop(dist: string, firstAssets: string[], screens: string[]): { name: string; size: number }[] {
+  const entry = firstAssets.find((asset) => /\/assets\/index-[\w-]+\.js$/.test(asset));
+  if (!entry) throw new Error('the first load names no entry script');
+  const code = readFileSync(join(dist, entry.replace(/^\/app\//, '')), 'utf8');
+  const files = JSON.parse(/m\.f=(\[[^\]]*\])/.exec(code)?.[1] ?? '[]') as string[];
+  const loaded = new Set(firstAssets.map((asset) => asset.replace(/^\/app\//, '')));
+  return screens.map((name) => {
+    const found = new RegExp(`import\\([\`"']\\./${name}-[\\w-]+\\.js[\`"']\\),__vite__mapDeps\\(\\[([\\d,]*)\\]\\)`).exec(code);
+    if (!found) throw new Error(`the entry loads no ${name}`);
+    const deps = (found[1] ?? '').split(',').filter(Boolean).map((index) => files[Number(index)] as string);
+    return { name, size: deps.filter((file) => !loaded.has(file)).reduce((sum, file) => sum + servedSize(dist, file), 0) };
+  });
+}
+
 async function main(): Promise<void> {
   const distArg = process.argv.indexOf('--dist');
   let dist = distArg > 0 ? process.argv[distArg + 1] : undefined;
@@ -220,6 +248,8 @@ async function main(): Promise<void> {
       .sort((a, b) => b.size - a.size);
     console.log(`screens loaded on demand: ${pages.length} (brotli, as served)`);
     for (const page of pages) console.log(`  ${page.name.padEnd(32)} ${kb(page.size)}`);
+    console.log('the screens a start shows, fetched on top of the first load (brotli, as served):');
+    for (const { name, size } of screensOnTop(dist, firstAssets, START_SCREENS)) console.log(`  ${name.padEnd(32)} ${kb(size)}`);
     // The chart library is fetched by the screens that draw charts, never by the first load.
     for (const name of readdirSync(join(dist, 'assets')).filter((file) => /^chart-[\w-]+\.js$/.test(file))) {
       const br = statSync(join(dist, 'assets', `${name}.br`), { throwIfNoEntry: false })?.size ?? statSync(join(dist, 'assets', name)).size;
