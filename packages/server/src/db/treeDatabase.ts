@@ -1,12 +1,14 @@
 import type { JsonValue, QueryEntry } from '@plimora/cloud';
 import { childAt, type PathCondition, type PathWrite } from '@plimora/cloud/tree';
 import { ApiError } from '../errors.ts';
-import type { WriteSet } from '../rules/types.ts';
+import type { AccessRules, WriteSet } from '../rules/types.ts';
+import { FACT_TTL_MS } from '../rules/facts.ts';
 import type { RecordChange, RecordWrites, TreeReader, TreeStore, TreeTransaction } from '../store/tree/tree.ts';
 import {
   authorizeWrites,
   collectionRecords,
   recordShownByKey,
+  readableCollection,
   readableEntries,
   shownRecord,
   ruleReader,
@@ -20,7 +22,11 @@ import { ledgerWritesOf, touchesLedger } from '../ledger/record.ts';
 import type { StorageQuota } from './storageQuota.ts';
 import { unseenLeaves } from './unseenLeaves.ts';
 import { isStringified, matchOf, queryResultsJson } from './queryAnswer.ts';
-import { THREAD_ANSWERS_MODULE, type ThreadQuery, type ThreadQueryAnswer, type ThreadRead, type ThreadReadAnswer } from './threadAnswers.ts';
+import {
+  THREAD_ANSWERS_MODULE,
+  type ThreadBodyAnswer,
+  type ThreadCollectionRead,
+  type ThreadQuery, type ThreadQueryAnswer, type ThreadRead, type ThreadReadAnswer } from './threadAnswers.ts';
 import {
   checkConditions,
   checkIfMatch,
@@ -39,6 +45,12 @@ export { ABSENT_ETAG, EntityTags, tagSecretFrom } from './etag.ts';
 /** A value read or written, with the strong entity tag of what is now stored at the path. */
 export interface TaggedValue {
   value: JsonValue | null;
+  etag: string;
+}
+
+/** A read's whole answer body (`{"value": ...}`), as text or UTF-8 bytes, with the value's tag. */
+export interface TaggedBody {
+  body: string | Uint8Array;
   etag: string;
 }
 
@@ -61,6 +73,16 @@ export interface TreeDatabaseOptions {
 
 const MAX_WRITE_ATTEMPTS = 3;
 
+/** A number for each rules object that reads were judged by, so that answers kept for one are never given under another. */
+const rulesIds = new WeakMap<AccessRules, number>();
+let nextRulesId = 0;
+let nextScope = 0;
+
+/** What keeping a record's answer costs, in characters. */
+function answerChars(answer: ThreadReadAnswer): number {
+  return 'refused' in answer ? answer.refused.message.length : answer.etag.length + (answer.json?.length ?? 0);
+}
+
 /** PostgreSQL's deadlock and serialization failures: the transaction was rolled back whole. */
 function isTransientConflict(error: unknown): boolean {
   const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
@@ -82,6 +104,10 @@ export class TreeDatabase {
   private readonly quota: StorageQuota | undefined;
   /** How the values' entity tags are made. */
   readonly tags: EntityTags;
+  /** This database among those of the process, for the answers its store keeps. */
+  private readonly scope = ++nextScope;
+  private lastRules: AccessRules | undefined;
+  private lastRulesId = 0;
 
   constructor(
     private readonly store: TreeStore,
@@ -111,6 +137,8 @@ export class TreeDatabase {
   async readJson(actor: Actor, path: readonly string[]): Promise<TaggedJson> {
     const keys = checkPath(path);
     if (keys.length !== 2) {
+      const onThread = actor && keys.length === 1 ? await this.collectionOnThread(actor, keys[0] as string, false) : undefined;
+      if (onThread !== undefined) return { json: typeof onThread.body === 'string' ? onThread.body : new TextDecoder().decode(onThread.body), etag: onThread.etag };
       const { value, etag } = await this.read(actor, keys);
       return { json: JSON.stringify(value), etag };
     }
@@ -122,16 +150,70 @@ export class TreeDatabase {
     return { json, etag };
   }
 
-  // A record the store does not hold in memory is read and judged on a read thread, when the
-  // store has them and the rules can be made there; undefined when it must be read here.
+  /**
+   * `readJson` as the whole answer body of the read route, `{"value": ...}`, with its tag: as
+   * UTF-8 bytes when a read thread put a whole collection together, so that the main thread
+   * only sends them.
+   */
+  async readBody(actor: Actor, path: readonly string[]): Promise<TaggedBody> {
+    const keys = checkPath(path);
+    if (actor && keys.length === 1) {
+      const onThread = await this.collectionOnThread(actor, keys[0] as string, true);
+      if (onThread !== undefined) return onThread;
+    }
+    const { json, etag } = await this.readJson(actor, keys);
+    return { body: `{"value":${json}}`, etag };
+  }
+
+  // A whole collection is read, judged, tagged and serialized on a read thread when the store has
+  // them and the rules can be made there: a large one would hold the main thread for tens of
+  // milliseconds. Undefined when it must be read here.
+  private async collectionOnThread(actor: NonNullable<Actor>, collection: string, asBody: boolean): Promise<TaggedBody | undefined> {
+    const { rules, principal } = actor;
+    if (rules.threadModule === undefined || !this.store.onReadThread) return undefined;
+    await assertListable(actor, collection);
+    const input: ThreadCollectionRead = { collection, principal, rulesModule: rules.threadModule, tagSecret: this.tags.secret, asBody };
+    const answer = await this.store.onReadThread<ThreadBodyAnswer>({ module: THREAD_ANSWERS_MODULE, run: 'answerCollection', input });
+    if (answer === undefined) return undefined;
+    if ('refused' in answer) throw new ApiError(answer.refused.code, answer.refused.message);
+    return answer;
+  }
+
+  // A record is read and judged on a read thread when the store has them and the rules can be
+  // made there; undefined when it must be read here. The store may keep the answer for this
+  // account's view and answer it again, without a thread, until anything is written.
   private async readOnThread(actor: NonNullable<Actor>, collection: string, key: string): Promise<TaggedJson | undefined> {
     const { rules, principal } = actor;
     if (rules.threadModule === undefined || !this.store.readOnThread) return undefined;
-    const input: ThreadRead = { collection, key, principal, rulesModule: rules.threadModule, tagSecret: this.tags.secret };
-    const answer = await this.store.readOnThread<ThreadReadAnswer>(collection, key, { module: THREAD_ANSWERS_MODULE, run: 'answerRead', input });
+    const rulesModule = rules.threadModule;
+    const task = () => {
+      const input: ThreadRead = { collection, key, principal, rulesModule, tagSecret: this.tags.secret };
+      return { module: THREAD_ANSWERS_MODULE, run: 'answerRead', input };
+    };
+    const keep = { view: this.viewOf(actor), settleMs: FACT_TTL_MS, chars: answerChars };
+    const answer = await this.store.readOnThread<ThreadReadAnswer>(collection, key, task, keep);
     if (answer === undefined) return undefined;
     if ('refused' in answer) throw new ApiError(answer.refused.code, answer.refused.message);
     return { json: answer.json ?? answer.text ?? 'null', etag: answer.etag };
+  }
+
+  /**
+   * What an answer to the account depends on besides the tree: this database (its rules and tag
+   * secret) and what the rules know of the account from its token.
+   */
+  private viewOf({ principal, rules }: NonNullable<Actor>): string {
+    return `${this.scope}:${rules === this.lastRules ? this.lastRulesId : this.rulesId(rules)}\u0000${principal.uid}\u0000${principal.email}\u0000${principal.emailVerified === true ? 1 : 0}`;
+  }
+
+  private rulesId(rules: AccessRules): number {
+    let id = rulesIds.get(rules);
+    if (id === undefined) {
+      id = ++nextRulesId;
+      rulesIds.set(rules, id);
+    }
+    this.lastRules = rules;
+    this.lastRulesId = id;
+    return id;
   }
 
   // A whole record, the most common read: tagged from the text the store keeps, which is
@@ -160,10 +242,7 @@ export class TreeDatabase {
     const reader = ruleReader(this.store);
     if (key === undefined) {
       await assertListable(actor, collection);
-      const entries = Object.entries(await collectionRecords(this.store, collection, 'read'));
-      const visible = await readableEntries(actor, collection, entries, reader);
-      if (visible.length === 0) return null;
-      return Object.fromEntries(visible) as JsonValue;
+      return readableCollection(actor, this.store, collection);
     }
     const record = await this.store.get([collection, key]);
     if (record === null) return null;
