@@ -67,6 +67,11 @@ export interface TreeDatabaseOptions {
   quota?: StorageQuota;
   /** The secret of the entity tags; the nodes of one deployment share it. This process's own by default. */
   tagSecret?: Uint8Array;
+  /**
+   * How long after a write the answers of record reads are not kept for answering again: the
+   * longest the rules' own reminders of the tree may lag behind it. The rules' fact lifetime by default.
+   */
+  answerSettleMs?: number;
   /** Runs in the transaction of every account's write once the rules allowed it (the notifications it makes). */
   afterWrite?: (actorUid: string, tx: TreeTransaction, written: WriteSet) => Promise<void>;
 }
@@ -106,6 +111,7 @@ export class TreeDatabase {
   readonly tags: EntityTags;
   /** This database among those of the process, for the answers its store keeps. */
   private readonly scope = ++nextScope;
+  private readonly answerSettleMs: number;
   private lastRules: AccessRules | undefined;
   private lastRulesId = 0;
 
@@ -117,6 +123,7 @@ export class TreeDatabase {
     this.afterWrite = options.afterWrite;
     this.quota = options.quota;
     this.tags = new EntityTags(options.tagSecret ?? processTagSecret());
+    this.answerSettleMs = options.answerSettleMs ?? FACT_TTL_MS;
   }
 
   /** The value at the path with its tag; a collection read by an account holds only the records it may read. */
@@ -190,7 +197,7 @@ export class TreeDatabase {
       const input: ThreadRead = { collection, key, principal, rulesModule, tagSecret: this.tags.secret };
       return { module: THREAD_ANSWERS_MODULE, run: 'answerRead', input };
     };
-    const keep = { view: this.viewOf(actor), settleMs: FACT_TTL_MS, chars: answerChars };
+    const keep = { view: this.viewOf(actor), settleMs: this.answerSettleMs, chars: answerChars };
     const answer = await this.store.readOnThread<ThreadReadAnswer>(collection, key, task, keep);
     if (answer === undefined) return undefined;
     if ('refused' in answer) throw new ApiError(answer.refused.code, answer.refused.message);
