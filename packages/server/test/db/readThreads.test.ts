@@ -91,7 +91,7 @@ describeEachDatabase('reads answered on the read threads', ({ create }) => {
     await expectSameAnswers(['x', 't']);
     expect((await readsOf(threads, onThreads('x')))['record activities/a1']).toMatchObject({ answer: { json: expect.stringContaining('Leitura') } });
     // And stops being one.
-    await world.seed({ 'students/st1/parents/x': null, 'activities/a1/name': 'Escrita', 'students/st1/email': 'sara@plimora.test' });
+    await world.db.update(null, { 'students/st1/parents/x': null, 'activities/a1/name': 'Escrita', 'students/st1/email': 'sara@plimora.test' });
     // The rules remember that a parent link exists for a moment, on either thread alike.
     await new Promise((resolve) => setTimeout(resolve, FACT_TTL_MS + 100));
     await expectSameAnswers(['x', 't']);
