@@ -1,5 +1,6 @@
 import type { JsonValue } from '@plimora/cloud';
 import { afterEach, beforeEach, expect, it } from 'vitest';
+import { batchAnswerJson, runBatch } from '../../src/db/batch.ts';
 import { TreeDatabase, type Actor } from '../../src/db/treeDatabase.ts';
 import { FACT_TTL_MS } from '../../src/rules/facts.ts';
 import type { AccessRules } from '../../src/rules/types.ts';
@@ -96,5 +97,27 @@ describeEachDatabase('reads answered on the read threads', ({ create }) => {
     await new Promise((resolve) => setTimeout(resolve, FACT_TTL_MS + 100));
     await expectSameAnswers(['x', 't']);
     expect((await readsOf(threads, onThreads('t')))['record activities/a1']).toMatchObject({ answer: { json: expect.stringContaining('Escrita') } });
+  });
+
+  it('in a batch, answer reads made together in the batch\'s order, each failing on its own and each seeing the writes before it', async () => {
+    const reads = [
+      { op: 'get', path: 'schools/s1' },
+      { op: 'get', path: 'activities/a1' },
+      { op: 'query', collection: 'activities', orderBy: 'studentId', equalTo: 's' },
+      { op: 'get', path: 'students/st1' },
+      { op: 'get', path: 'nothing/here' },
+      { op: 'query', collection: 'users', orderBy: 'role', equalTo: 'teacher' },
+    ];
+    const ops = [...reads, { op: 'update', updates: { 'schools/s1/name': 'Escola Nova' } }, ...reads];
+    const alone = async (uid: string) => Promise.all(reads.map(async (op) => (await runBatch(threads, onThreads(uid), [op]))[0]));
+    for (const uid of ['t', 'x']) {
+      const before = await alone(uid);
+      const results = await runBatch(threads, onThreads(uid), ops);
+      expect(results.slice(0, reads.length), uid).toEqual(before);
+      expect(results.slice(reads.length + 1), uid).toEqual(await alone(uid));
+      expect(new Set(before.map((r) => r?.status)).size, uid).toBeGreaterThan(1);
+    }
+    const [, , , , , , , renamed] = await runBatch(threads, onThreads('t'), ops);
+    expect(batchAnswerJson(renamed ? [renamed] : [])).toContain('Escola Nova');
   });
 });
