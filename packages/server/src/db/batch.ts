@@ -137,5 +137,6 @@ function isRead(op: unknown): boolean {
 
 function tooLarge(): BatchResult {
   const error = new ApiError('too-large', `the answers of one batch hold at most ${MAX_BATCH_ANSWER_CHARS} characters: send this op again`);
-  return { status: error.status, body: error.toBody() };
+  // Serialized once: hundreds of ops of one batch may answer it.
+  return { status: error.status, body: new JsonText(JSON.stringify(error.toBody())) };
 }
