@@ -16,21 +16,34 @@ import { parentPort, workerData } from 'node:worker_threads';
 const THREAD_MODULE_FAILED = 'ERR_READ_THREAD_MODULE';
 const require = createRequire(import.meta.url);
 const modules = new Map();
-require('tsx/cjs/api').register();
+let loaderReady = false;
 
-/** A module by file URL, loaded once. */
+/** A module by file URL, loaded once; TypeScript through the loader the project runs on. */
 function load(module) {
   let loaded = modules.get(module);
   if (!loaded) {
+    if (!loaderReady) {
+      require('tsx/cjs/api').register();
+      loaderReady = true;
+    }
     loaded = require(fileURLToPath(module));
     modules.set(module, loaded);
   }
   return loaded;
 }
 
-const { openThreadConnection } = load(new URL('./postgresThreadExecutor.ts', import.meta.url).href);
-const connection = openThreadConnection(workerData.url, workerData.connections);
-const context = { sql: connection.sql, load };
+// Opened with the first batch: a thread that is never given reads costs no connection.
+let connection = null;
+let context = null;
+
+function threadContext() {
+  if (!context) {
+    const { openThreadConnection } = load(new URL('./postgresThreadExecutor.ts', import.meta.url).href);
+    connection = openThreadConnection(workerData.url, workerData.connections);
+    context = { sql: connection.sql, load };
+  }
+  return context;
+}
 
 function failure(error) {
   return { error: { message: String(error?.message ?? error), code: typeof error?.code === 'string' ? error.code : undefined } };
@@ -38,7 +51,7 @@ function failure(error) {
 
 async function run({ sql, params }) {
   try {
-    return { rows: await connection.sql.all(sql, params) };
+    return { rows: await threadContext().sql.all(sql, params) };
   } catch (error) {
     return failure(error);
   }
@@ -49,6 +62,7 @@ async function runTask({ module, run: name, input }, transfer) {
   try {
     fn = load(module)[name];
     if (typeof fn !== 'function') throw new Error(`${module} has no function ${name}`);
+    threadContext();
   } catch (error) {
     return { error: { message: `the read thread could not load ${module}: ${String(error?.message ?? error)}`, code: THREAD_MODULE_FAILED } };
   }
@@ -75,7 +89,7 @@ async function answer({ id, items }) {
 parentPort.on('message', (message) => {
   if (message.close) {
     // Asked to stop once every batch was answered: the connections close, then the thread ends.
-    void connection.close().finally(() => parentPort.close());
+    void (connection?.close() ?? Promise.resolve()).finally(() => parentPort.close());
     return;
   }
   void answer(message);
