@@ -141,8 +141,11 @@ export class TreeDatabase {
    * `read` with the value as the JSON text `JSON.stringify` gives, for an answer that is sent
    * at once: a whole record goes out as the store keeps it instead of being serialized again.
    */
-  async readJson(actor: Actor, path: readonly string[]): Promise<TaggedJson> {
-    const keys = checkPath(path);
+  readJson(actor: Actor, path: readonly string[]): Promise<TaggedJson> {
+    return this.readCheckedJson(actor, checkPath(path));
+  }
+
+  private async readCheckedJson(actor: Actor, keys: string[]): Promise<TaggedJson> {
     if (keys.length !== 2) {
       const onThread = actor && keys.length === 1 ? await this.collectionOnThread(actor, keys[0] as string, false) : undefined;
       if (onThread !== undefined) return { json: typeof onThread.body === 'string' ? onThread.body : new TextDecoder().decode(onThread.body), etag: onThread.etag };
@@ -168,7 +171,7 @@ export class TreeDatabase {
       const onThread = await this.collectionOnThread(actor, keys[0] as string, true);
       if (onThread !== undefined) return onThread;
     }
-    const { json, etag } = await this.readJson(actor, keys);
+    const { json, etag } = await this.readCheckedJson(actor, keys);
     return { body: `{"value":${json}}`, etag };
   }
 
