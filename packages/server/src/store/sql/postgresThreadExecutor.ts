@@ -6,8 +6,8 @@ import type { SqlExecutor } from './sql.ts';
 /**
  * Unanswered reads on one of a thread's connections before the next is given reads too: the
  * thread's reads are record and query look-ups that each cost the server's process some work, so
- * they are spread over its connections (measured: a third more queries answered than when one
- * connection took up to 16 before the next).
+ * they are spread over its connections (measured on a busy machine: a tenth to a third more reads
+ * and queries answered than when one connection took up to 16 before the next).
  */
 const LANE_DEPTH = 2;
 
