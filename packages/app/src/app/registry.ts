@@ -56,6 +56,7 @@ export interface ScreenParamsMap {
   'app.addChildren': { classObject: SchoolClass | null; schoolObject: School | null };
   'app.classCards': { classObject: SchoolClass | null; cards: ChildCard[] | null };
   'app.notifications': Record<string, never>;
+  'app.deleteAccount': Record<string, never>;
   'app.imagePicker': Record<string, never>;
   'app.iosMapConnect': Record<string, never>;
   'app.androidMapConnect': Record<string, never>;
@@ -181,6 +182,7 @@ export const SCREENS: Readonly<Registry> = Object.freeze({
   'app.addChildren': screen('app.addChildren', '/addChildren', 'add-children', 'AddChildren', { classObject: null, schoolObject: null }, false),
   'app.classCards': screen('app.classCards', '/classCards', 'print-cards', 'PrintCards', { classObject: null, cards: null }, false),
   'app.notifications': screen('app.notifications', '/notifications', 'notifications', 'Notifications', none, false),
+  'app.deleteAccount': screen('app.deleteAccount', '/deleteAccount', 'delete-account', 'DeleteAccount', none, false),
   'app.imagePicker': screen('app.imagePicker', '/imagePicker', null, 'ImagePicker', none, false),
   'app.iosMapConnect': screen('app.iosMapConnect', '/iosMapConnect', null, 'IosMapConnect', none),
   'app.androidMapConnect': screen('app.androidMapConnect', '/androidMapConnect', null, 'AndroidMapConnect', none),

@@ -9,6 +9,7 @@ import type { TreeDatabase } from '../db/treeDatabase.ts';
 import { invitationRoutes, type InvitationRouteOptions } from '../invitations/routes.ts';
 import { notificationRoutes, type NotificationRouteOptions } from '../notifications/routes.ts';
 import { childrenRoutes, signedInChildrenRoutes, type ChildRouteOptions } from '../children/routes.ts';
+import { erasureRoutes, type ErasureRouteOptions } from '../erasure/routes.ts';
 import { authenticatedScope, type AuthenticatedScopeOptions } from './authenticated.ts';
 import { installCors } from './cors.ts';
 import { frameworkErrors, installErrorMapping } from './errors.ts';
@@ -39,6 +40,8 @@ export interface AppParts extends AuthenticatedScopeOptions {
   notifications?: NotificationRouteOptions;
   /** Students without e-mail: class codes, sign-in by PIN or card, PINs, cards, family codes. */
   children?: ChildRouteOptions;
+  /** Erasing the signed-in account, or a student without e-mail by its teacher or parent. */
+  erasure?: ErasureRouteOptions;
 }
 
 export interface AssembleOptions {
@@ -96,6 +99,7 @@ export async function assembleApp(parts: AppParts, options: AssembleOptions): Pr
     if (parts.invitations) await scope.register(invitationRoutes, parts.invitations);
     if (parts.notifications) await scope.register(notificationRoutes, parts.notifications);
     if (parts.children) await scope.register(signedInChildrenRoutes, parts.children);
+    if (parts.erasure) await scope.register(erasureRoutes, parts.erasure);
   });
 
   await app.register(webApp, { root: config.appDist, publicUrl: config.publicUrl ?? '', allowedOrigins: config.allowedOrigins });

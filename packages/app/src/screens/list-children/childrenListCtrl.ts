@@ -8,6 +8,7 @@ import type { AuthService } from '../../shell/auth/authService.ts';
 import { askText } from '../../shell/dialogs/askText.ts';
 import { confirmed } from '../../shell/dialogs/confirmed.ts';
 import { AddUserSearch } from '../common/addUserSearch.ts';
+import { confirmAndEraseChild } from '../common/childErasure.ts';
 import { runMenuAction, type ItemMenuEntry } from '../common/itemMenu.ts';
 import { ScreenLoad, failureToast } from '../common/loadState.ts';
 import { LINK_TEXTS } from '../common/pendingLinks.ts';
@@ -21,7 +22,7 @@ import { SAMPLE_CHILD_EMAIL, inviteChild, inviteToast, linkChild, type InviteOut
 export type ChildrenListContext = Pick<AppContext, 'shell' | 'state' | 'services' | 'config'> & {
   auth?: Pick<AuthService, 'sendInvitation' | 'resendConfirmation'>;
   /** Also "Vincular com código". */
-  cloudAuth?: Pick<CloudAuth, 'reloadAccount' | 'linkWithFamilyCode' | 'setChildPin' | 'unlockChild'>;
+  cloudAuth?: Pick<CloudAuth, 'reloadAccount' | 'linkWithFamilyCode' | 'setChildPin' | 'unlockChild' | 'deleteChild'>;
 };
 
 export const TEXTS = {
@@ -45,13 +46,14 @@ export const TEXTS = {
 } as const;
 
 /** The item menu of a row. */
-export type ChildAction = 'remove' | 'pin' | 'unlock';
+export type ChildAction = 'remove' | 'pin' | 'unlock' | 'erase';
 export const CHILD_MENU: readonly ItemMenuEntry<ChildAction>[] = [{ label: 'Remover', action: 'remove' }];
 /** The item menu of a child without e-mail: its parent may set its PIN and unlock it, as its teacher may. */
 export const CHILD_WITHOUT_EMAIL_MENU: readonly ItemMenuEntry<ChildAction>[] = [
   { label: 'Definir PIN', action: 'pin' },
   { label: 'Desbloquear', action: 'unlock' },
   ...CHILD_MENU,
+  { label: 'Excluir conta do filho', action: 'erase' },
 ];
 
 /**
@@ -210,10 +212,18 @@ export class ChildrenListCtrl {
         remove: (c) => this.removeChild(c),
         pin: async (c) => void (cloudAuth && (await askAndSetPin(shell, cloudAuth, c.uid))),
         unlock: async (c) => void (cloudAuth && (await unlockChild(shell, cloudAuth, c.uid))),
+        erase: (c) => this.eraseChild(c),
       },
       action,
       child,
     );
+  }
+
+  /** "Excluir conta do filho": a child without e-mail and its data are erased, after the parent confirms. */
+  async eraseChild(child: Student): Promise<void> {
+    const auth = this.context.cloudAuth;
+    if (!auth || !(await confirmAndEraseChild(this.context, auth, child, 'Excluir conta do filho'))) return;
+    this.children = (this.children ?? []).filter((row) => row.uid !== child.uid);
   }
 
   /** "Cancelar pedido" on a child who has not said yes yet: the request goes. */

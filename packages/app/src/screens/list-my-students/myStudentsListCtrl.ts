@@ -13,6 +13,7 @@ import { runMenuAction, type ItemMenuEntry } from '../common/itemMenu.ts';
 import { ScreenLoad, failureToast } from '../common/loadState.ts';
 import { ROSTER_TEXTS as T } from './rosterTexts.ts';
 import { ClassAccessPanel, childMenu, type ChildAccessAuth } from './classAccess.ts';
+import { confirmAndEraseChild } from '../common/childErasure.ts';
 
 /** A row of the roster: the student with its points in this class and, once counted, its marks. */
 export type RosterRow = Student & CountedRow;
@@ -24,7 +25,7 @@ export type MyStudentsListContext = Pick<AppContext, 'shell' | 'state' | 'servic
   cloudAuth?: ChildAccessAuth;
 };
 
-export type RosterAction = 'remove' | 'pin' | 'unlock' | 'family' | 'card' | 'revoke';
+export type RosterAction = 'remove' | 'pin' | 'unlock' | 'family' | 'card' | 'revoke' | 'erase';
 /** A roster row's item menu. */
 export const ROSTER_MENU: readonly ItemMenuEntry<RosterAction>[] = [{ label: 'Remover', action: 'remove' }];
 
@@ -197,10 +198,18 @@ export class MyStudentsListCtrl implements StudentListSheetActions {
         family: (s) => access.showFamilyCode(s),
         card: (s) => access.printCards(s),
         revoke: (s) => access.revokeCard(s),
+        erase: (s) => this.eraseChild(s),
       },
       action,
       student,
     );
+  }
+
+  /** "Excluir aluno": a student without e-mail and its data are erased, after the teacher confirms. */
+  async eraseChild(student: RosterRow): Promise<void> {
+    const auth = this.context.cloudAuth;
+    if (!auth || !(await confirmAndEraseChild(this.context, auth, student, 'Excluir aluno'))) return;
+    this.students = this.students.filter((row) => row.uid !== student.uid);
   }
 
   async showRemoveDialog(student: RosterRow): Promise<void> {
