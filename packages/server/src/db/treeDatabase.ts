@@ -26,7 +26,11 @@ import {
   THREAD_ANSWERS_MODULE,
   type ThreadBodyAnswer,
   type ThreadCollectionRead,
-  type ThreadQuery, type ThreadQueryAnswer, type ThreadRead, type ThreadReadAnswer } from './threadAnswers.ts';
+  type ThreadQuery,
+  type ThreadQueryAnswer,
+  type ThreadRead,
+  type ThreadReadAnswer,
+} from './threadAnswers.ts';
 import {
   checkConditions,
   checkIfMatch,
@@ -112,8 +116,6 @@ export class TreeDatabase {
   /** This database among those of the process, for the answers its store keeps. */
   private readonly scope = ++nextScope;
   private readonly answerSettleMs: number;
-  private lastRules: AccessRules | undefined;
-  private lastRulesId = 0;
 
   constructor(
     private readonly store: TreeStore,
@@ -212,18 +214,12 @@ export class TreeDatabase {
    * secret) and what the rules know of the account from its token.
    */
   private viewOf({ principal, rules }: NonNullable<Actor>): string {
-    return `${this.scope}:${rules === this.lastRules ? this.lastRulesId : this.rulesId(rules)}\u0000${principal.uid}\u0000${principal.email}\u0000${principal.emailVerified === true ? 1 : 0}`;
-  }
-
-  private rulesId(rules: AccessRules): number {
-    let id = rulesIds.get(rules);
-    if (id === undefined) {
-      id = ++nextRulesId;
-      rulesIds.set(rules, id);
+    let rulesId = rulesIds.get(rules);
+    if (rulesId === undefined) {
+      rulesId = ++nextRulesId;
+      rulesIds.set(rules, rulesId);
     }
-    this.lastRules = rules;
-    this.lastRulesId = id;
-    return id;
+    return `${this.scope}:${rulesId}\u0000${principal.uid}\u0000${principal.email}\u0000${principal.emailVerified === true ? 1 : 0}`;
   }
 
   // A whole record, the most common read: tagged from the text the store keeps, which is
