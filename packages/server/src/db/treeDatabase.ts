@@ -1,7 +1,7 @@
 import type { JsonValue, QueryEntry } from '@plimora/cloud';
 import { childAt, type PathCondition, type PathWrite } from '@plimora/cloud/tree';
 import { ApiError } from '../errors.ts';
-import type { AccessRules, WriteSet } from '../rules/types.ts';
+import type { WriteSet } from '../rules/types.ts';
 import { FACT_TTL_MS } from '../rules/facts.ts';
 import type { RecordChange, RecordWrites, TreeReader, TreeStore, TreeTransaction } from '../store/tree/tree.ts';
 import {
@@ -22,15 +22,7 @@ import { ledgerWritesOf, touchesLedger } from '../ledger/record.ts';
 import type { StorageQuota } from './storageQuota.ts';
 import { unseenLeaves } from './unseenLeaves.ts';
 import { isStringified, matchOf, queryResultsJson } from './queryAnswer.ts';
-import {
-  THREAD_ANSWERS_MODULE,
-  type ThreadBodyAnswer,
-  type ThreadCollectionRead,
-  type ThreadQuery,
-  type ThreadQueryAnswer,
-  type ThreadRead,
-  type ThreadReadAnswer,
-} from './threadAnswers.ts';
+import { ThreadReads, type TaggedBody, type TaggedJson } from './threadReads.ts';
 import {
   checkConditions,
   checkIfMatch,
@@ -52,17 +44,7 @@ export interface TaggedValue {
   etag: string;
 }
 
-/** A read's whole answer body (`{"value": ...}`), as text or UTF-8 bytes, with the value's tag. */
-export interface TaggedBody {
-  body: string | Uint8Array;
-  etag: string;
-}
-
-/** A value read as JSON text, with its tag. */
-export interface TaggedJson {
-  json: string;
-  etag: string;
-}
+export type { TaggedBody, TaggedJson } from './threadReads.ts';
 
 export interface TreeDatabaseOptions {
   /** Where refused writes are logged. */
@@ -81,16 +63,6 @@ export interface TreeDatabaseOptions {
 }
 
 const MAX_WRITE_ATTEMPTS = 3;
-
-/** A number for each rules object that reads were judged by, so that answers kept for one are never given under another. */
-const rulesIds = new WeakMap<AccessRules, number>();
-let nextRulesId = 0;
-let nextScope = 0;
-
-/** What keeping a record's answer costs, in characters. */
-function answerChars(answer: ThreadReadAnswer): number {
-  return 'refused' in answer ? answer.refused.message.length : answer.etag.length + (answer.json?.length ?? 0);
-}
 
 /** PostgreSQL's deadlock and serialization failures: the transaction was rolled back whole. */
 function isTransientConflict(error: unknown): boolean {
@@ -113,9 +85,8 @@ export class TreeDatabase {
   private readonly quota: StorageQuota | undefined;
   /** How the values' entity tags are made. */
   readonly tags: EntityTags;
-  /** This database among those of the process, for the answers its store keeps. */
-  private readonly scope = ++nextScope;
-  private readonly answerSettleMs: number;
+  /** Reads answered on the store's read threads. */
+  private readonly threads: ThreadReads;
 
   constructor(
     private readonly store: TreeStore,
@@ -125,7 +96,7 @@ export class TreeDatabase {
     this.afterWrite = options.afterWrite;
     this.quota = options.quota;
     this.tags = new EntityTags(options.tagSecret ?? processTagSecret());
-    this.answerSettleMs = options.answerSettleMs ?? FACT_TTL_MS;
+    this.threads = new ThreadReads(store, this.tags, options.answerSettleMs ?? FACT_TTL_MS);
   }
 
   /** The value at the path with its tag; a collection read by an account holds only the records it may read. */
@@ -155,7 +126,7 @@ export class TreeDatabase {
       return { json: JSON.stringify(value), etag };
     }
     const [collection, key] = keys as [string, string];
-    const onThread = actor ? await this.readOnThread(actor, collection, key) : undefined;
+    const onThread = actor ? await this.threads.record(actor, collection, key) : undefined;
     if (onThread !== undefined) return onThread;
     const { value, etag, text } = await this.readRecord(actor, collection, key, true);
     const json = text !== null && isStringified(text) ? text : JSON.stringify(value);
@@ -177,49 +148,11 @@ export class TreeDatabase {
     return { body: `{"value":${json}}`, etag };
   }
 
-  // A whole collection is read, judged, tagged and serialized on a read thread when the store has
-  // them and the rules can be made there: a large one would hold the main thread for tens of
-  // milliseconds. Undefined when it must be read here.
+  // A whole collection is read and judged on a read thread when the store has them (see `ThreadReads`).
   private async collectionOnThread(actor: NonNullable<Actor>, collection: string, asBody: boolean): Promise<TaggedBody | undefined> {
-    const { rules, principal } = actor;
-    if (rules.threadModule === undefined || !this.store.onReadThread) return undefined;
+    if (!this.threads.canAnswer(actor)) return undefined;
     await assertListable(actor, collection);
-    const input: ThreadCollectionRead = { collection, principal, rulesModule: rules.threadModule, tagSecret: this.tags.secret, asBody };
-    const answer = await this.store.onReadThread<ThreadBodyAnswer>({ module: THREAD_ANSWERS_MODULE, run: 'answerCollection', input });
-    if (answer === undefined) return undefined;
-    if ('refused' in answer) throw new ApiError(answer.refused.code, answer.refused.message);
-    return answer;
-  }
-
-  // A record is read and judged on a read thread when the store has them and the rules can be
-  // made there; undefined when it must be read here. The store may keep the answer for this
-  // account's view and answer it again, without a thread, until anything is written.
-  private async readOnThread(actor: NonNullable<Actor>, collection: string, key: string): Promise<TaggedJson | undefined> {
-    const { rules, principal } = actor;
-    if (rules.threadModule === undefined || !this.store.readOnThread) return undefined;
-    const rulesModule = rules.threadModule;
-    const task = () => {
-      const input: ThreadRead = { collection, key, principal, rulesModule, tagSecret: this.tags.secret };
-      return { module: THREAD_ANSWERS_MODULE, run: 'answerRead', input };
-    };
-    const keep = { view: this.viewOf(actor), settleMs: this.answerSettleMs, chars: answerChars };
-    const answer = await this.store.readOnThread<ThreadReadAnswer>(collection, key, task, keep);
-    if (answer === undefined) return undefined;
-    if ('refused' in answer) throw new ApiError(answer.refused.code, answer.refused.message);
-    return { json: answer.json ?? answer.text ?? 'null', etag: answer.etag };
-  }
-
-  /**
-   * What an answer to the account depends on besides the tree: this database (its rules and tag
-   * secret) and what the rules know of the account from its token.
-   */
-  private viewOf({ principal, rules }: NonNullable<Actor>): string {
-    let rulesId = rulesIds.get(rules);
-    if (rulesId === undefined) {
-      rulesId = ++nextRulesId;
-      rulesIds.set(rules, rulesId);
-    }
-    return `${this.scope}:${rulesId}\u0000${principal.uid}\u0000${principal.email}\u0000${principal.emailVerified === true ? 1 : 0}`;
+    return this.threads.collection(actor, collection, asBody);
   }
 
   // A whole record, the most common read: tagged from the text the store keeps, which is
@@ -306,7 +239,7 @@ export class TreeDatabase {
   async queryJson(actor: Actor, collection: unknown, wanted: QuerySpec): Promise<string> {
     const q = checkQuery(collection, wanted);
     if (actor) await assertQueryable(actor, q);
-    const onThread = await this.answerOnThread(actor, q, false);
+    const onThread = actor ? await this.threads.query(actor, q, false) : undefined;
     if (onThread !== undefined) return typeof onThread === 'string' ? onThread : new TextDecoder().decode(onThread);
     return queryResultsJson(this.store, actor, q);
   }
@@ -318,21 +251,9 @@ export class TreeDatabase {
   async queryAnswerBody(actor: Actor, collection: unknown, wanted: QuerySpec): Promise<string | Uint8Array> {
     const q = checkQuery(collection, wanted);
     if (actor) await assertQueryable(actor, q);
-    const onThread = await this.answerOnThread(actor, q, true);
+    const onThread = actor ? await this.threads.query(actor, q, true) : undefined;
     if (onThread !== undefined) return onThread;
     return `{"results":${await queryResultsJson(this.store, actor, q)}}`;
-  }
-
-  // An account's query is read and judged on a read thread when the store has them and the
-  // rules can be made there; undefined when it must be answered here.
-  private async answerOnThread(actor: Actor, q: CheckedQuery, asBody: boolean): Promise<string | Uint8Array | undefined> {
-    const rulesModule = actor?.rules.threadModule;
-    if (!actor || rulesModule === undefined || !this.store.onReadThread) return undefined;
-    const input: ThreadQuery = { query: q, principal: actor.principal, rulesModule, asBody };
-    const answer = await this.store.onReadThread<ThreadQueryAnswer>({ module: THREAD_ANSWERS_MODULE, run: 'answerQuery', input });
-    if (answer === undefined) return undefined;
-    if ('refused' in answer) throw new ApiError(answer.refused.code, answer.refused.message);
-    return answer.results;
   }
 
   private async write(actor: Actor, writes: PathWrite[], conditions: PathCondition[]): Promise<void> {
