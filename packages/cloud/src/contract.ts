@@ -183,7 +183,8 @@ export type AuthErrorCode =
   | 'auth/internal-error'
   | 'auth/invalid-class-code'
   | 'auth/child-locked'
-  | 'auth/invalid-family-code';
+  | 'auth/invalid-family-code'
+  | 'auth/outdated-consent';
 
 /** A failure of the authentication service: a code the caller can tell apart, and a message text. */
 export class AuthError extends Error {

@@ -10,6 +10,10 @@ import { lateLogger, type ModuleLogger } from './plugins/lateLogger.ts';
 import { cachedVerifier, knownBearerPrincipal, type CachedVerifier } from './plugins/tokenCache.ts';
 import { createAccessRules } from './rules/index.ts';
 import { childrenMigrations, childrenModule } from './children/index.ts';
+import { auditMigrations } from './audit/index.ts';
+import { auditAdministratorWrite } from './audit/adminWrites.ts';
+import { consentMigrations, createConsentModule, type ConsentModule } from './consents/index.ts';
+import { DataExports } from './dataExport/index.ts';
 import { createNotificationModule, loadNotificationSettings, type NotificationModule } from './notifications/index.ts';
 import type { AccessRules } from './rules/types.ts';
 import { runMigrations } from './store/sql/migrate.ts';
@@ -46,6 +50,10 @@ export interface Modules {
   bucket: BucketModule;
   rules: AccessRules;
   notifications: NotificationModule;
+  /** Consents to the legal texts and parents' consents for their children. */
+  consents: ConsentModule;
+  /** "Baixar meus dados". */
+  exports: DataExports;
   /** Closes the database when these modules opened it. */
   close(): Promise<void>;
 }
@@ -65,7 +73,7 @@ export async function openModules(options: ModuleOptions): Promise<Modules> {
   const db = options.database ?? (await openConfiguredDatabase(config));
   const owned = options.database === undefined;
   try {
-    await runMigrations(db, [...treeMigrations, ...authMigrations, ...bucketMigrations, ...childrenMigrations]);
+    await runMigrations(db, [...treeMigrations, ...authMigrations, ...bucketMigrations, ...childrenMigrations, ...auditMigrations, ...consentMigrations]);
     const rules = options.rules ?? createAccessRules({ publicUrl: config.publicUrl });
     const store = createTreeStore(db);
     await rebuildLedger(store);
@@ -86,7 +94,14 @@ export async function openModules(options: ModuleOptions): Promise<Modules> {
       ...(options.logger ? { logger: options.logger } : {}),
       ...(options.pushFetch ? { fetch: options.pushFetch } : {}),
     });
-    const tree = new TreeDatabase(store, { logger: options.logger, tagSecret, quota, afterWrite: notifications.afterWrite });
+    const consents = createConsentModule({ db, files: config, ...(options.clock ? { clock: options.clock } : {}) });
+    // Each account's write: its notifications, the consents of the parents it links, the audit of an administrator's.
+    const afterWrite = async (...args: Parameters<NotificationModule['afterWrite']>) => {
+      await notifications.afterWrite(...args);
+      await consents.afterWrite(...args);
+      await auditAdministratorWrite(...args);
+    };
+    const tree = new TreeDatabase(store, { logger: options.logger, tagSecret, quota, afterWrite });
     const verifier = cachedVerifier(auth.verifier, Date.now, auth.endedSessions);
     const bucket = createBucketModule({
       db,
@@ -97,13 +112,14 @@ export async function openModules(options: ModuleOptions): Promise<Modules> {
       settings: loadBucketSettings(env),
       logger: options.logger,
     });
+    const exports = new DataExports({ db, store, rules, consents, pictures: bucket.pictures, limiter: auth.children.limiter });
     const close = async (): Promise<void> => {
       notifications.close();
       bucket.close();
       await quota.flush().catch(() => undefined);
       if (owned) await db.close();
     };
-    return { db, store, tree, auth, verifier, bucket, rules, notifications, close };
+    return { db, store, tree, auth, verifier, bucket, rules, notifications, consents, exports, close };
   } catch (error) {
     if (owned) await db.close();
     throw error;
@@ -140,7 +156,8 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
         rules: modules.rules,
         authenticate: (header) => bearerPrincipal(header, modules.verifier),
         knownPrincipal: (header) => knownBearerPrincipal(header, modules.verifier),
-        auth: modules.auth.routes,
+        auth: { ...modules.auth.routes, signUpConsents: modules.consents },
+        dataRights: { exports: modules.exports, consents: modules.consents },
         bucket: modules.bucket.routes,
         defaultPictureURL: () => modules.bucket.defaultPictureURL(),
         invitations: { tree: modules.tree, mail: modules.auth.mail, accounts: modules.auth.accounts },
@@ -151,6 +168,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
           accounts: modules.auth.children,
           defaultPictureURL: () => modules.bucket.defaultPictureURL(),
           publicUrl: options.config.publicUrl,
+          onFamilyLink: (parentUid, studentUid, childUid) => modules.consents.recordFamilyLink(parentUid, studentUid, childUid),
         }),
       },
       { config: options.config, logLevel: options.logLevel, logStream: options.logStream },

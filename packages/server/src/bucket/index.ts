@@ -52,6 +52,8 @@ export interface BucketModule {
   sweep(): Promise<number>;
   /** Stops the hourly sweep. */
   close(): void;
+  /** The stored pictures by object path, for the account's data download (no token needed: the server's own read). */
+  pictures: { exists(objectPath: string): Promise<boolean>; read(objectPath: string): Promise<Uint8Array | null> };
 }
 
 function notFound(): ApiError {
@@ -127,5 +129,6 @@ export function createBucketModule(options: BucketOptions): BucketModule {
     defaultPicturePath: () => downloadPath(DEFAULT_PICTURE_PATH, defaultPicture.token),
     sweep,
     close: () => clearInterval(timer),
+    pictures: { exists: (objectPath) => objects.exists(objectPath), read: (objectPath) => objects.get(objectPath) },
   };
 }

@@ -44,6 +44,10 @@ export class SqlTreeTransaction extends SqlTreeReader implements TreeTransaction
     super(sql);
   }
 
+  get executor(): SqlExecutor {
+    return this.sql;
+  }
+
   override async recordText(collection: string, key: string): Promise<string | null> {
     const texts = this.known.get(collection);
     const known = texts?.get(key);

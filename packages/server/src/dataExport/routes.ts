@@ -1,0 +1,49 @@
+import type { FastifyInstance } from 'fastify';
+import type { ConsentModule } from '../consents/index.ts';
+import { principalOf } from '../plugins/authenticated.ts';
+import { exportFileName, type DataExports } from './index.ts';
+
+export interface DataRightsRouteOptions {
+  exports: DataExports;
+  consents: Pick<ConsentModule, 'list'>;
+}
+
+const studentParams = {
+  type: 'object',
+  properties: { studentUid: { type: 'string', minLength: 1, maxLength: 768 } },
+  required: ['studentUid'],
+  additionalProperties: false,
+} as const;
+
+/**
+ * GET /v1/data-export (the account's own data), GET /v1/data-export/students/{studentUid} (a
+ * linked child's, or a student without e-mail's for its teacher), GET /v1/consents (the account's
+ * consents). Registered in the authenticated scope.
+ */
+export async function dataRightsRoutes(app: FastifyInstance, options: DataRightsRouteOptions): Promise<void> {
+  const { exports } = options;
+
+  const send = async (reply: import('fastify').FastifyReply, requester: ReturnType<typeof principalOf>, subjectUid: string) => {
+    const prepared = await exports.prepare(requester, subjectUid);
+    return reply
+      .header('cache-control', 'no-store')
+      .header('content-disposition', `attachment; filename="${exportFileName(prepared.preparedAt)}"`)
+      .type('application/zip')
+      .send(exports.zip(prepared));
+  };
+
+  app.get('/v1/data-export', async (request, reply) => {
+    const principal = principalOf(request);
+    return send(reply, principal, await exports.subjectOf(principal));
+  });
+
+  app.get<{ Params: { studentUid: string } }>('/v1/data-export/students/:studentUid', { schema: { params: studentParams } }, async (request, reply) => {
+    const principal = principalOf(request);
+    return send(reply, principal, await exports.subjectOf(principal, request.params.studentUid));
+  });
+
+  app.get('/v1/consents', async (request) => {
+    const principal = principalOf(request);
+    return { consents: await options.consents.list(principal.uid, await exports.studentUidsOf(principal.uid)) };
+  });
+}
