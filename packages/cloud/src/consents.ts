@@ -35,3 +35,20 @@ export interface ConsentRecord {
   /** Unix milliseconds. */
   givenAt: number;
 }
+
+/** A data download as the server sends it: the ZIP and the name to save it under. */
+export interface DataDownload {
+  blob: Blob;
+  fileName: string;
+}
+
+/** The account's data rights (`/v1/consents`, `/v1/data-export`). */
+export interface CloudDataRights {
+  /** Every consent that concerns the signed-in account, oldest first. */
+  consents(): Promise<ConsentRecord[]>;
+  /**
+   * "Baixar meus dados": the account's own data, or that of the `Student` record named (a linked
+   * child, a student without e-mail of the teacher's class). `onProgress` hears the bytes received.
+   */
+  download(studentUid?: string, onProgress?: (received: number) => void): Promise<DataDownload>;
+}

@@ -212,8 +212,12 @@ export interface CloudAuth {
   waitForSignIn(): Promise<Account | null>;
   currentAccount(): Account | null;
   signInWithPassword(email: string, password: string): Promise<Account>;
-  /** Creates the account and signs it in at once. */
-  createAccount(email: string, password: string): Promise<Account>;
+  /**
+   * Creates the account and signs it in at once; `consent` names the versions of the terms and
+   * of the privacy notice the person was shown and accepted (`auth/outdated-consent` when either
+   * is no longer the one served).
+   */
+  createAccount(email: string, password: string, consent?: { terms: string; privacy: string }): Promise<Account>;
   signOut(): Promise<void>;
   sendPasswordReset(email: string): Promise<void>;
   changePassword(account: Account, newPassword: string): Promise<void>;

@@ -1,5 +1,5 @@
-import { HttpAuth, HttpBucket, HttpDatabase, HttpNotifications } from '@plimora/cloud/http';
-import type { CloudAuth, CloudBucket, CloudDatabase, CloudNotifications } from '@plimora/cloud';
+import { HttpAuth, HttpBucket, HttpDataRights, HttpDatabase, HttpNotifications } from '@plimora/cloud/http';
+import type { CloudAuth, CloudBucket, CloudDataRights, CloudDatabase, CloudNotifications } from '@plimora/cloud';
 import type { Platform } from '../platform/types.ts';
 import type { ShellState } from './state.ts';
 import { PRIMARY } from '../theme/palette.ts';
@@ -19,6 +19,8 @@ export interface Backend {
   bucket: CloudBucket;
   cloudAuth: CloudAuth;
   notifications: CloudNotifications;
+  /** The account's consents and its data download. */
+  dataRights: CloudDataRights;
   /** Signs the kept session back in after a start without network (see `HttpAuth.resumeKeptSession`). */
   resumeKeptSession(): Promise<unknown>;
 }
@@ -32,6 +34,7 @@ export function createBackend(baseUrl: string, storage: Platform['storage']): Ba
     db: new HttpDatabase({ baseUrl, tokens: auth }),
     bucket: new HttpBucket({ baseUrl, tokens: auth }),
     notifications: new HttpNotifications({ baseUrl, tokens: auth }),
+    dataRights: new HttpDataRights({ baseUrl, tokens: auth }),
   };
 }
 

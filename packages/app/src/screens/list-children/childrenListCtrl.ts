@@ -1,4 +1,5 @@
-import { isAuthError, type CloudAuth } from '@plimora/cloud';
+import { isAuthError, type CloudAuth, type CloudDataRights, type DataDownload } from '@plimora/cloud';
+import { downloadData, idleDownload } from '../common/dataDownload.ts';
 import { askAndSetPin, isWithoutEmail, unlockChild } from '../common/childPin.ts';
 import { createEntryGuard } from '../../app/entryGuard.ts';
 import { signedInUser } from '../../app/state.ts';
@@ -22,6 +23,9 @@ export type ChildrenListContext = Pick<AppContext, 'shell' | 'state' | 'services
   auth?: Pick<AuthService, 'sendInvitation' | 'resendConfirmation'>;
   /** Also "Vincular com código". */
   cloudAuth?: Pick<CloudAuth, 'reloadAccount' | 'linkWithFamilyCode' | 'setChildPin' | 'unlockChild'>;
+  /** "Baixar dados" of a child, saved with `saveFile` (the page passes the browser's download). */
+  dataRights?: Pick<CloudDataRights, 'download'>;
+  saveFile?: (download: DataDownload) => void;
 };
 
 export const TEXTS = {
@@ -45,7 +49,7 @@ export const TEXTS = {
 } as const;
 
 /** The item menu of a row. */
-export type ChildAction = 'remove' | 'pin' | 'unlock';
+export type ChildAction = 'remove' | 'pin' | 'unlock' | 'download';
 export const CHILD_MENU: readonly ItemMenuEntry<ChildAction>[] = [{ label: 'Remover', action: 'remove' }];
 /** The item menu of a child without e-mail: its parent may set its PIN and unlock it, as its teacher may. */
 export const CHILD_WITHOUT_EMAIL_MENU: readonly ItemMenuEntry<ChildAction>[] = [
@@ -53,6 +57,8 @@ export const CHILD_WITHOUT_EMAIL_MENU: readonly ItemMenuEntry<ChildAction>[] = [
   { label: 'Desbloquear', action: 'unlock' },
   ...CHILD_MENU,
 ];
+/** "Baixar dados": a child who has an account, for a parent who may download it. */
+const DOWNLOAD_ENTRY: ItemMenuEntry<ChildAction> = { label: 'Baixar dados', action: 'download' };
 
 /**
  * The parent's children: each with its balance, linked by inviting an address or by picking a
@@ -71,6 +77,8 @@ export class ChildrenListCtrl {
   readonly addUser: AddUserSearch;
   /** Where the load stands: a list that could not be read is shown as such, with "Tentar de novo". */
   readonly screenLoad = new ScreenLoad();
+  /** A child's data being downloaded. */
+  readonly download = idleDownload();
 
   private readonly entries = createEntryGuard();
 
@@ -198,8 +206,22 @@ export class ChildrenListCtrl {
   }
 
   /** The item menu of a row: a child without e-mail also has its PIN and its unlock. */
-  rowMenu(child: Student) {
-    return isWithoutEmail(child) && this.context.cloudAuth ? CHILD_WITHOUT_EMAIL_MENU : CHILD_MENU;
+  rowMenu(child: Student): readonly ItemMenuEntry<ChildAction>[] {
+    const entries = isWithoutEmail(child) && this.context.cloudAuth ? CHILD_WITHOUT_EMAIL_MENU : CHILD_MENU;
+    if (!child.userUid || !this.context.dataRights || !this.context.saveFile) return entries;
+    return [...entries.slice(0, -1), DOWNLOAD_ENTRY, ...entries.slice(-1)];
+  }
+
+  /** "Baixar dados": everything the deployment holds about the child, as a ZIP, with the indicator while it is prepared. */
+  async downloadChildData(child: Student): Promise<void> {
+    const { dataRights, saveFile, shell, state } = this.context;
+    if (!dataRights || !saveFile) return;
+    shell.showLoading();
+    try {
+      await downloadData({ shell, state, dataRights, saveFile }, this.download, child.uid);
+    } finally {
+      shell.hideLoading();
+    }
   }
 
   /** The item menu of a row. */
@@ -210,6 +232,7 @@ export class ChildrenListCtrl {
         remove: (c) => this.removeChild(c),
         pin: async (c) => void (cloudAuth && (await askAndSetPin(shell, cloudAuth, c.uid))),
         unlock: async (c) => void (cloudAuth && (await unlockChild(shell, cloudAuth, c.uid))),
+        download: (c) => this.downloadChildData(c),
       },
       action,
       child,

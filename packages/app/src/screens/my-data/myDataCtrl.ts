@@ -1,0 +1,98 @@
+import type { ConsentRecord, ConsentVia, DataDownload } from '@plimora/cloud';
+import { createEntryGuard } from '../../app/entryGuard.ts';
+import { signedInUser } from '../../app/state.ts';
+import type { AppContext } from '../../shell/context.ts';
+import { downloadData, idleDownload, type DownloadProgress } from '../common/dataDownload.ts';
+import { ScreenLoad } from '../common/loadState.ts';
+import { closedTermsModal, prepareTerms } from '../common/termsModal.ts';
+
+export type MyDataContext = Pick<AppContext, 'shell' | 'state' | 'dataRights' | 'privacy'> & {
+  /** Saves a download on the device (the page passes the browser's). */
+  saveFile: (download: DataDownload) => void;
+};
+
+/** One consent as the list shows it. */
+export interface ConsentRow {
+  uid: string;
+  title: string;
+  detail: string;
+}
+
+const VIA_TEXTS: Readonly<Record<ConsentVia, string>> = {
+  signUp: 'no cadastro',
+  linkRequest: 'ao pedir para acompanhar o filho',
+  invitation: 'ao convidar o filho',
+  parentInvite: 'ao aceitar o convite do filho',
+  familyCode: 'com o código da família',
+  link: 'ao vincular o filho',
+  childRegistration: 'no cadastro do aluno sem e-mail',
+};
+
+const dateText = (ms: number) => new Date(ms).toLocaleDateString('pt-BR', { day: '2-digit', month: '2-digit', year: 'numeric' });
+
+/** What a consent says to the account that sees it: the one who gave it, or the child it is about. */
+export function consentRow(consent: ConsentRecord, viewerUid: string): ConsentRow {
+  const when = `${dateText(consent.givenAt)}, ${VIA_TEXTS[consent.via]}`;
+  const version = consent.version ? ` · versão ${consent.version.slice(0, 8)}` : '';
+  const given = consent.accountUid === viewerUid;
+  switch (consent.kind) {
+    case 'terms':
+      return { uid: consent.uid, title: 'Termos de uso aceitos', detail: `${when}${version}` };
+    case 'privacy':
+      return { uid: consent.uid, title: 'Aviso de Privacidade aceito', detail: `${when}${version}` };
+    case 'parent':
+      return { uid: consent.uid, title: given ? 'Consentimento para os dados de um filho' : 'Consentimento de um responsável', detail: `${when}${version}` };
+    case 'school':
+      return { uid: consent.uid, title: given ? 'Declaração da escola sobre um aluno' : 'Declaração da escola', detail: when };
+  }
+}
+
+/**
+ * "Meus dados": the consents the account gave or that were given for it, the privacy notice, and
+ * "Baixar meus dados" with its progress.
+ */
+export class MyDataCtrl {
+  consents: ConsentRow[] | null = null;
+  readonly screenLoad = new ScreenLoad();
+  download: DownloadProgress = idleDownload();
+  privacy = closedTermsModal();
+
+  private readonly entries = createEntryGuard();
+
+  constructor(private readonly context: MyDataContext) {}
+
+  async enter(): Promise<void> {
+    const user = signedInUser(this.context.state);
+    if (!user) return;
+    const entry = this.entries.begin();
+    this.screenLoad.start();
+    try {
+      const consents = await this.context.dataRights.consents();
+      if (!this.entries.isCurrent(entry)) return;
+      this.consents = consents.map((consent) => consentRow(consent, user.uid)).reverse();
+      this.screenLoad.done();
+    } catch {
+      if (!this.entries.isCurrent(entry)) return;
+      this.consents = [];
+      this.screenLoad.fail(this.context.state);
+    }
+  }
+
+  retry(): Promise<void> {
+    return this.enter();
+  }
+
+  /** "Baixar meus dados". */
+  downloadOwn(): Promise<void> {
+    return downloadData(this.context, this.download);
+  }
+
+  showPrivacy(): void {
+    this.privacy.open = true;
+    void prepareTerms(this.privacy, () => this.context.privacy());
+  }
+
+  closePrivacy(): void {
+    this.privacy.open = false;
+  }
+}
