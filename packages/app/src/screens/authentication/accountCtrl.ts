@@ -82,6 +82,8 @@ export class AccountCtrl {
   modalTerm = closedTermsModal();
   /** "Aviso de Privacidade", opened from the login and the sign-up screens. */
   modalPrivacy = closedTermsModal();
+  /** Which of the two screens opened it (both pages stay in the document and share this controller). */
+  privacyFrom: 'app.login' | 'app.signUp' = 'app.login';
 
   private readonly deps: AccountDeps;
 
@@ -116,7 +118,8 @@ export class AccountCtrl {
   }
 
   /** "Aviso de Privacidade": the operator's notice over the screen. */
-  showPrivacy(): void {
+  showPrivacy(from: 'app.login' | 'app.signUp' = 'app.login'): void {
+    this.privacyFrom = from;
     this.modalPrivacy.open = true;
     void this.prepareTerms();
   }
