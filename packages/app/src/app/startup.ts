@@ -1,4 +1,4 @@
-import { HttpAuth, HttpBucket, HttpDataRights, HttpDatabase, HttpNotifications } from '@plimora/cloud/http';
+import { HttpAuth, HttpBucket, HttpDatabase, HttpNotifications } from '@plimora/cloud/http';
 import type { CloudAuth, CloudBucket, CloudDataRights, CloudDatabase, CloudNotifications } from '@plimora/cloud';
 import type { Platform } from '../platform/types.ts';
 import type { ShellState } from './state.ts';
@@ -34,7 +34,27 @@ export function createBackend(baseUrl: string, storage: Platform['storage']): Ba
     db: new HttpDatabase({ baseUrl, tokens: auth }),
     bucket: new HttpBucket({ baseUrl, tokens: auth }),
     notifications: new HttpNotifications({ baseUrl, tokens: auth }),
-    dataRights: new HttpDataRights({ baseUrl, tokens: auth }),
+    // Fetched with the screens that use it ("Meus dados", "Meus Filhos"): no part of the first load.
+    dataRights: lazyDataRights(async () => {
+      const { HttpDataRights } = await import('@plimora/cloud/http/dataRights');
+      return new HttpDataRights({ baseUrl, tokens: auth });
+    }),
+  };
+}
+
+/** A backend adapter made on its first call, from a module loaded only then. */
+export function lazyDataRights(load: () => Promise<CloudDataRights>): CloudDataRights {
+  let made: Promise<CloudDataRights> | null = null;
+  const adapter = () => {
+    made ??= load().catch((error: unknown) => {
+      made = null;
+      throw error;
+    });
+    return made;
+  };
+  return {
+    consents: async () => (await adapter()).consents(),
+    download: async (studentUid, onProgress) => (await adapter()).download(studentUid, onProgress),
   };
 }
 

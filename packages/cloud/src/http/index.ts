@@ -2,7 +2,6 @@
 export { HttpDatabase, splitBatches, MAX_BATCH_OPS, MAX_BATCH_BYTES, type BatchOp, type HttpDatabaseOptions } from './database.ts';
 export { HttpBucket, type HttpBucketOptions } from './bucket.ts';
 export { HttpNotifications, type HttpNotificationsOptions } from './notifications.ts';
-export { HttpDataRights, type HttpDataRightsOptions } from './dataRights.ts';
 export { HttpAuth, DEFAULT_STORAGE_KEY, type HttpAuthOptions, type KeyValueStorage } from './auth.ts';
 export {
   openPopupSignIn,
