@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
+import { PARENT_CONSENT_TEXT } from '@plimora/cloud';
 import { readZip } from '../../packages/server/test/support/zip.ts';
 import { chooseInMenu, currentPage, expectToast, openApp, rowMenu, settle, shot, signInThroughUi, skipReason, tap, tapAt, useE2eSuite, waitForScreen } from './support/index.ts';
 import { expectAccessible, smallTargets } from './support/axe.ts';
@@ -88,6 +89,9 @@ describe.skipIf(reason !== null)(`data rights${reason ? ` (skipped: ${reason})` 
     await chooseInMenu(page, 'Acompanhar Filhos');
     await waitForScreen(page, 'childrenList');
     await currentPage(page).locator('[data-row][data-name="Caio Lima"]').waitFor({ timeout: WAIT_MS });
+    // Where a parent links a child, the statement its consent keeps is shown.
+    expect(await currentPage(page).locator('[data-field="parent-consent"]').innerText()).toContain(PARENT_CONSENT_TEXT);
+    await look(page, 'children-with-consent-note');
     const child = await downloadedZip(page, () => rowMenu(page, 'Caio Lima', 'download'));
     expect(json(child.files, 'conta.json')).toMatchObject({ uid: caio.uid, email: caio.email });
     expect(Object.keys(json(child.files, 'dados/users.json') as object)).toEqual([caio.uid]);
