@@ -10,7 +10,7 @@ import { lateLogger, type ModuleLogger } from './plugins/lateLogger.ts';
 import { cachedVerifier, knownBearerPrincipal, type CachedVerifier } from './plugins/tokenCache.ts';
 import { createAccessRules } from './rules/index.ts';
 import { childrenMigrations, childrenModule } from './children/index.ts';
-import { auditMigrations } from './audit/index.ts';
+import { auditMigrations, recordAudit } from './audit/index.ts';
 import { auditAdministratorWrite } from './audit/adminWrites.ts';
 import { consentMigrations, createConsentModule, type ConsentModule } from './consents/index.ts';
 import { DataExports } from './dataExport/index.ts';
@@ -111,8 +111,17 @@ export async function openModules(options: ModuleOptions): Promise<Modules> {
       tree: store,
       settings: loadBucketSettings(env),
       logger: options.logger,
+      onPartnerPicture: (actorUid, objectPath) => recordAudit(db, { actorUid, action: 'partner-picture.upload', detail: objectPath }),
     });
-    const exports = new DataExports({ db, store, rules, consents, pictures: bucket.pictures, limiter: auth.children.limiter });
+    const exports = new DataExports({
+      db,
+      store,
+      rules,
+      consents,
+      pictures: bucket.pictures,
+      limiter: auth.children.limiter,
+      ...(settings.rateLimits ? {} : { limit: null }),
+    });
     const close = async (): Promise<void> => {
       notifications.close();
       bucket.close();

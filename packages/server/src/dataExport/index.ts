@@ -29,7 +29,8 @@ export interface DataExportOptions {
   consents: Pick<ConsentModule, 'list'>;
   pictures: ExportPictures;
   limiter: RateLimiter;
-  limit?: RateLimit;
+  /** Downloads per account and hour; null: no limit (PLIMORA_AUTH_RATE_LIMITS=off, tests). */
+  limit?: RateLimit | null;
   clock?: () => number;
 }
 
@@ -37,7 +38,7 @@ export interface DataExportOptions {
 export interface PreparedExport {
   subjectUid: string;
   preparedAt: number;
-  account: JsonValue;
+  account: Record<string, unknown>;
   records: Map<string, Map<string, JsonValue>>;
   consents: ConsentRecord[];
   pictures: string[];
@@ -74,11 +75,11 @@ professor particular), disciplines, partners.
  * teacher each student without e-mail of its classes. Every download is in the audit record.
  */
 export class DataExports {
-  private readonly limit: RateLimit;
+  private readonly limit: RateLimit | null;
   private readonly clock: () => number;
 
   constructor(private readonly options: DataExportOptions) {
-    this.limit = options.limit ?? DEFAULT_EXPORT_LIMIT;
+    this.limit = options.limit === undefined ? DEFAULT_EXPORT_LIMIT : options.limit;
     this.clock = options.clock ?? Date.now;
   }
 
@@ -121,7 +122,7 @@ export class DataExports {
   /** Gathers the data (before any byte is sent, so a failure is a clear answer) and notes the request in the audit. */
   async prepare(requester: Principal, subjectUid: string): Promise<PreparedExport> {
     const { db, limiter } = this.options;
-    await limiter.hit(RateLimiter.bucket('data-export', 'account', requester.uid), this.limit);
+    if (this.limit) await limiter.hit(RateLimiter.bucket('data-export', 'account', requester.uid), this.limit);
     const row = await this.accountRow(subjectUid);
     if (!row) throw denied();
     const subject: Principal = { uid: row.uid, email: row.email ?? '', emailVerified: Number(row.email_verified) === 1 || row.email_verified === true, issuedAt: 0 };
@@ -129,6 +130,10 @@ export class DataExports {
     const consents = await this.options.consents.list(subjectUid, collected.studentUids);
     const childRows = await db.all<{ pin_hash: string | null; card_hash: string | null }>('SELECT pin_hash, card_hash FROM child_accounts WHERE uid = $1', [subjectUid]);
     const child = childRows[0];
+    // Sign-in: the providers the account signs in with, and its sessions (when made, whether ended), never a token.
+    const identities = await db.all<{ provider: string; provider_uid: string }>('SELECT provider, provider_uid FROM auth_identities WHERE uid = $1 ORDER BY provider', [subjectUid]);
+    const sessions = await db.all<{ created_at: unknown; revoked_at: unknown }>('SELECT created_at, revoked_at FROM auth_sessions WHERE uid = $1 ORDER BY created_at', [subjectUid]);
+    const moment = (ms: unknown) => (ms === null || ms === undefined ? null : new Date(Number(ms)).toISOString());
     const pictures: string[] = [];
     for (const picture of collected.pictures) if (await this.options.pictures.exists(picture)) pictures.push(picture);
     const preparedAt = this.clock();
@@ -143,6 +148,8 @@ export class DataExports {
         displayName: row.display_name ?? '',
         createdAt: new Date(Number(row.created_at)).toISOString(),
         ...(child ? { withoutEmail: { hasPin: child.pin_hash !== null, hasCard: child.card_hash !== null } } : {}),
+        signInProviders: identities.map((identity) => ({ provider: identity.provider, providerUid: identity.provider_uid })),
+        sessions: sessions.map((session) => ({ createdAt: moment(session.created_at), endedAt: moment(session.revoked_at) })),
       },
       records: collected.records,
       consents,

@@ -108,7 +108,7 @@ describeEachDatabase('the data download', ({ create }) => {
     const files = await exported('p');
     expect(files.get('fotos/users/p.png')).toEqual(PNG);
     const account = JSON.parse(files.get('conta.json')!.toString('utf8')) as Json;
-    expect(account).toMatchObject({ uid: 'p', email: 'p@plimora.test', emailVerified: true });
+    expect(account).toMatchObject({ uid: 'p', email: 'p@plimora.test', emailVerified: true, signInProviders: [], sessions: [] });
     const subscriptions = JSON.parse(files.get('dados/pushSubscriptions.json')!.toString('utf8')) as Json;
     expect(subscriptions['ps1']).toEqual({ uid: 'p', endpoint: 'https://push.example/1' });
     // The teacher made the ledger entry, but a student's balance is not the teacher's to read.

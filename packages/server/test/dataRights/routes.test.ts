@@ -31,7 +31,7 @@ describeEachDatabase('data rights over HTTP', ({ dialect }) => {
   };
 
   beforeAll(async () => {
-    server = await startTestServer({ dialect });
+    server = await startTestServer({ dialect, env: { PLIMORA_AUTH_RATE_LIMITS: 'on' } });
     const [terms, privacy] = await Promise.all(['/v1/terms', '/v1/privacy'].map((url) => server.app.inject({ method: 'GET', url })));
     versions = { terms: String(terms?.headers['x-document-version']), privacy: String(privacy?.headers['x-document-version']) };
     who.teacher = await account('prof@example.com', 'teacher', 'Prof. Ana');
