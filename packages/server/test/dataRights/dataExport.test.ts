@@ -61,6 +61,7 @@ describeEachDatabase('the data download', ({ create }) => {
     const [a1] = await as('t').ActivitiesService.getAllByClasses('c1', 'Pendente');
     await as('t').ActivitiesService.setPunctuation({ ...(a1 as Activity), status: 'Finalizadas', punctuation: 7, value: '10' });
     await as('s2').StudentsService.acceptLinkRequest({ uid: 'st2_parents_x', kind: 'parents', studentUid: 'st2', requesterUid: 'x' } as never);
+    await as('x').StudentsService.acceptParentInvitation({ uid: 'pi1', kind: 'parentInvite', studentUid: 'st1', requesterUid: 's' } as never, 'x');
     await modules.tree.update(null, {
       'users/p/profile_picture': '/v1/files/users/p.png?token=abc',
       'notificationSettings/p': { uid: 'p', weeklyEmail: true },
@@ -118,14 +119,16 @@ describeEachDatabase('the data download', ({ create }) => {
     for (const entry of entries) expect(entry).not.toHaveProperty('balanceAfter');
   });
 
-  it('keeps the consent of a parent whose request the child accepted, shown to both', async () => {
-    for (const uid of ['x', 's2']) {
-      const consents = JSON.parse((await exported(uid)).get('consentimentos.json')!.toString('utf8')) as Json[];
-      expect(consents).toEqual([
-        expect.objectContaining({ kind: 'parent', accountUid: 'x', studentUid: 'st2', subjectUid: 's2', via: 'linkRequest', text: PARENT_CONSENT_TEXT }),
-      ]);
-      expect(consents[0]?.['version']).toMatch(/^[0-9a-f]{16}$/);
-    }
+  it('keeps the consent of a parent at every link, shown to the parent and to the child', async () => {
+    const byRequest = expect.objectContaining({ kind: 'parent', accountUid: 'x', studentUid: 'st2', subjectUid: 's2', via: 'linkRequest', text: PARENT_CONSENT_TEXT });
+    const byInvite = expect.objectContaining({ kind: 'parent', accountUid: 'x', studentUid: 'st1', subjectUid: 's', via: 'parentInvite', text: PARENT_CONSENT_TEXT });
+    const consentsOf = async (uid: string) => JSON.parse((await exported(uid)).get('consentimentos.json')!.toString('utf8')) as Json[];
+    const parent = await consentsOf('x');
+    expect(parent).toHaveLength(2);
+    expect(parent).toEqual(expect.arrayContaining([byRequest, byInvite]));
+    expect(await consentsOf('s2')).toEqual([byRequest]);
+    expect(await consentsOf('s')).toEqual([byInvite]);
+    for (const consent of await consentsOf('x')) expect(consent['version']).toMatch(/^[0-9a-f]{16}$/);
   });
 
   it('notes every download in the audit record, by uids only', async () => {
