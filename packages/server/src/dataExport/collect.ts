@@ -111,9 +111,10 @@ function isOwnRecord(collection: string, key: string, record: JsonValue, uid: st
  * Finds every record of the tree that is about the account (`subject`) or names it, and reads
  * each as the account itself would be shown it: fields the rules hide from it stay hidden (a
  * teacher's ledger entries without the students' balances). The server's own records about it
- * are taken as stored.
+ * are taken as stored. With another `viewer` (the teacher of a student without e-mail), each
+ * record is read as the viewer would be shown it, and the server's own records are left out.
  */
-export async function collectRecords(options: CollectOptions, subject: Principal): Promise<CollectedRecords> {
+export async function collectRecords(options: CollectOptions, subject: Principal, viewer: Principal = subject): Promise<CollectedRecords> {
   const { store, rules } = options;
   const uid = subject.uid;
   const found = new Map<string, Map<string, JsonValue>>();
@@ -139,12 +140,15 @@ export async function collectRecords(options: CollectOptions, subject: Principal
     .map(([key]) => key);
   for (const studentUid of studentUids) add('linkRequests', await store.queryEqual('linkRequests', ['studentUid'], studentUid));
 
-  const actor = { principal: subject, rules };
+  // Someone else downloading (a student's teacher) is shown only what it may read itself.
+  const actor = { principal: viewer, rules };
+  const serverRecords = viewer.uid === subject.uid;
   const reader = ruleReader(store);
   const records = new Map<string, Map<string, JsonValue>>();
   const pictures = new Set<string>();
   for (const [collection, byKey] of [...found.entries()].sort(([a], [b]) => (a < b ? -1 : 1))) {
     const entries = [...byKey.entries()].sort(([a], [b]) => (a < b ? -1 : 1));
+    if (SERVER_COLLECTIONS.has(collection) && !serverRecords) continue;
     const shown = SERVER_COLLECTIONS.has(collection) ? entries.map(([key, record]) => [key, serverRecord(collection, record)] as QueryEntry) : await readableEntries(actor, collection, entries, reader);
     if (shown.length === 0) continue;
     records.set(collection, new Map(shown));

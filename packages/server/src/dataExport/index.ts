@@ -34,6 +34,12 @@ export interface DataExportOptions {
   clock?: () => number;
 }
 
+/** Whose data a download holds, and whether it is the teacher of a student without e-mail who asks. */
+export interface ExportSubject {
+  uid: string;
+  asTeacher: boolean;
+}
+
 /** Everything gathered about one account, ready to be written as a ZIP. */
 export interface PreparedExport {
   subjectUid: string;
@@ -93,8 +99,8 @@ export class DataExports {
    * record named, when the requester is one of its parents or, for a student without e-mail, the
    * owner of one of its classes. Anything else (no such student included) is `permission-denied`.
    */
-  async subjectOf(requester: Principal, studentUid?: string): Promise<string> {
-    if (studentUid === undefined) return requester.uid;
+  async subjectOf(requester: Principal, studentUid?: string): Promise<ExportSubject> {
+    if (studentUid === undefined) return { uid: requester.uid, asTeacher: false };
     const student = await this.options.store.get(['students', studentUid]);
     if (typeof student !== 'object' || student === null) throw denied();
     const parents = student['parents'];
@@ -111,7 +117,7 @@ export class DataExports {
     if (typeof childUid !== 'string' || childUid === '') {
       throw new ApiError('invalid-argument', 'This student has not joined yet: its invitation is in the data of whoever made it.');
     }
-    return childUid;
+    return { uid: childUid, asTeacher: !isParent };
   }
 
   /** The `Student` records of the account itself (its roster entries). */
@@ -120,14 +126,16 @@ export class DataExports {
   }
 
   /** Gathers the data (before any byte is sent, so a failure is a clear answer) and notes the request in the audit. */
-  async prepare(requester: Principal, subjectUid: string): Promise<PreparedExport> {
+  async prepare(requester: Principal, subjectUid: string, options: { asTeacher?: boolean } = {}): Promise<PreparedExport> {
+    const asTeacher = options.asTeacher === true;
     const { db, limiter } = this.options;
     if (this.limit) await limiter.hit(RateLimiter.bucket('data-export', 'account', requester.uid), this.limit);
     const row = await this.accountRow(subjectUid);
     if (!row) throw denied();
     const subject: Principal = { uid: row.uid, email: row.email ?? '', emailVerified: Number(row.email_verified) === 1 || row.email_verified === true, issuedAt: 0 };
-    const collected = await collectRecords({ store: this.options.store, rules: this.options.rules }, subject);
-    const consents = await this.options.consents.list(subjectUid, collected.studentUids);
+    const collected = await collectRecords({ store: this.options.store, rules: this.options.rules }, subject, asTeacher ? requester : subject);
+    // A teacher is given the statements it made itself, not the family's consents.
+    const consents = (await this.options.consents.list(subjectUid, collected.studentUids)).filter((consent) => !asTeacher || consent.accountUid === requester.uid);
     const childRows = await db.all<{ pin_hash: string | null; card_hash: string | null }>('SELECT pin_hash, card_hash FROM child_accounts WHERE uid = $1', [subjectUid]);
     const child = childRows[0];
     // Sign-in: the providers the account signs in with, and its sessions (when made, whether ended), never a token.
@@ -148,8 +156,8 @@ export class DataExports {
         displayName: row.display_name ?? '',
         createdAt: new Date(Number(row.created_at)).toISOString(),
         ...(child ? { withoutEmail: { hasPin: child.pin_hash !== null, hasCard: child.card_hash !== null } } : {}),
-        signInProviders: identities.map((identity) => ({ provider: identity.provider, providerUid: identity.provider_uid })),
-        sessions: sessions.map((session) => ({ createdAt: moment(session.created_at), endedAt: moment(session.revoked_at) })),
+        ...(asTeacher ? {} : { signInProviders: identities.map((identity) => ({ provider: identity.provider, providerUid: identity.provider_uid })),
+        sessions: sessions.map((session) => ({ createdAt: moment(session.created_at), endedAt: moment(session.revoked_at) })) }),
       },
       records: collected.records,
       consents,

@@ -1,7 +1,8 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { Principal } from '../auth/types.ts';
 import type { ConsentModule } from '../consents/index.ts';
 import { principalOf } from '../plugins/authenticated.ts';
-import { exportFileName, type DataExports } from './index.ts';
+import { exportFileName, type DataExports, type ExportSubject } from './index.ts';
 
 export interface DataRightsRouteOptions {
   exports: DataExports;
@@ -23,8 +24,8 @@ const studentParams = {
 export async function dataRightsRoutes(app: FastifyInstance, options: DataRightsRouteOptions): Promise<void> {
   const { exports } = options;
 
-  const send = async (reply: import('fastify').FastifyReply, requester: ReturnType<typeof principalOf>, subjectUid: string) => {
-    const prepared = await exports.prepare(requester, subjectUid);
+  const send = async (reply: FastifyReply, requester: Principal, subject: ExportSubject) => {
+    const prepared = await exports.prepare(requester, subject.uid, { asTeacher: subject.asTeacher });
     return reply
       .header('cache-control', 'no-store')
       .header('content-disposition', `attachment; filename="${exportFileName(prepared.preparedAt)}"`)

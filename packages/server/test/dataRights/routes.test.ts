@@ -98,6 +98,17 @@ describeEachDatabase('data rights over HTTP', ({ dialect }) => {
     expect(Object.keys(JSON.parse(files.get('dados/users.json')!.toString('utf8')) as object)).toEqual([subject]);
   });
 
+  it('gives the teacher of a student without e-mail only what the teacher may read, and the parent the family\'s too', async () => {
+    const download = async (as: Who) => readZip((await call(as, 'GET', `/v1/data-export/students/${child.studentUid}`)).rawPayload);
+    const [byTeacher, byParent] = [await download(who.teacher), await download(who.parent)];
+    const consents = (files: Map<string, Buffer>) => (JSON.parse(files.get('consentimentos.json')!.toString('utf8')) as Array<{ kind: string; accountUid: string }>).map((c) => `${c.kind}:${c.accountUid}`);
+    expect(consents(byParent).sort()).toEqual([`parent:${who.parent.uid}`, `school:${who.teacher.uid}`].sort());
+    expect(consents(byTeacher)).toEqual([`school:${who.teacher.uid}`]);
+    const account = JSON.parse(byTeacher.get('conta.json')!.toString('utf8')) as Record<string, unknown>;
+    expect(account).not.toHaveProperty('sessions');
+    expect([...byTeacher.keys()].filter((name) => /notification|pushSubscriptions/.test(name))).toEqual([]);
+  });
+
   it('stops an account that downloads again and again', async () => {
     const eager = await account('ansiosa@example.com', 'parents', 'Ansiosa');
     const statuses: number[] = [];
