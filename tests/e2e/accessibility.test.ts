@@ -177,6 +177,11 @@ describe.skipIf(reason !== null)(`accessibility of every screen and dialog${reas
     await openDialogBy(page, '[data-action="edit-password"]');
     await audit.check('password change dialog');
     await cancelDialog(page);
+    await tapAt(currentPage(page).locator('[data-action="delete-account"]'));
+    await waitForScreen(page, 'deleteAccount');
+    await audit.check('account deletion');
+    await tapBack(page);
+    await waitForScreen(page, 'profileTeacher');
 
     await chooseInMenu(page, 'Dê aulas particulares');
     await waitForScreen(page, 'profileIndividualTeacher');

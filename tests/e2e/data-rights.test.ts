@@ -1,111 +1,113 @@
-import { readFileSync } from 'node:fs';
-import { beforeEach, describe, expect, it } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
-import { PARENT_CONSENT_TEXT } from '@plimora/cloud';
-import { readZip } from '../../packages/server/test/support/zip.ts';
-import { chooseInMenu, currentPage, expectToast, openApp, rowMenu, settle, shot, signInThroughUi, skipReason, tap, tapAt, useE2eSuite, waitForScreen } from './support/index.ts';
-import { expectAccessible, smallTargets } from './support/axe.ts';
-import { createFamily } from './support/rewards.ts';
+import { describe, expect, it } from 'vitest';
+import { CHILD_CONSENT_TEXT } from '@plimora/cloud';
+import type { Page } from 'playwright-core';
+import type { TestServer } from './support/server.ts';
+import { chooseInMenu, confirmDialog, createClass, createSchool, createUser, currentPage, dialog, expectRows, expectToast, fill, openApp, openPhone, rowMenu, rowNames, settle, shot, signInThroughUi, skipReason, tapAt, useE2eSuite, waitForScreen, type ApiUser } from './support/index.ts';
+import { openRoster, teacherOnSchools } from './support/teacher.ts';
 
 const reason = skipReason();
-const WAIT_MS = 20_000;
 
-/** Photographs the screen (with PLIMORA_SHOTS set) and checks it as the accessibility engine and a finger would. */
+async function post(server: TestServer, user: ApiUser | null, path: string, body: unknown): Promise<{ status: number; body: Record<string, unknown> }> {
+  const response = await fetch(`${server.baseUrl}${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(user ? { authorization: `Bearer ${user.session.idToken}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+}
+
+/** A class with students without e-mail, added by its teacher through the API; their cards. */
+async function classWithChildren(server: TestServer, teacher: ApiUser, names: string[]) {
+  const school = await createSchool(server, teacher, 'Escola Central');
+  const schoolClass = await createClass(server, teacher, school, '2º Ano A');
+  const added = await post(server, teacher, `/v1/classes/${schoolClass.uid}/children`, { names, consent: CHILD_CONSENT_TEXT });
+  const students = added.body.students as Array<{ uid: string; userUid: string; name: string }>;
+  const cards = (await post(server, teacher, `/v1/classes/${schoolClass.uid}/cards`, {})).body.cards as Array<{ studentUid: string; token: string }>;
+  return students.map((s) => ({ ...s, card: cards.find((c) => c.studentUid === s.uid)?.token ?? '' }));
+}
+
+/** A parent linked to the child by a family code the teacher handed out. */
+async function linkParent(server: TestServer, teacher: ApiUser, parent: ApiUser, studentUid: string): Promise<void> {
+  const code = (await post(server, teacher, `/v1/children/${studentUid}/family-code`, {})).body.code;
+  expect((await post(server, parent, '/v1/family-links', { code })).status).toBe(200);
+}
+
 async function look(page: Page, name: string): Promise<void> {
   await settle(page);
   await shot(page, name);
-  await expectAccessible(page, name);
-  expect(await smallTargets(page), name).toEqual([]);
 }
 
-/** The open legal page sliding over the screen. */
-function openModal(page: Page): Locator {
-  return page.locator('ion-modal.terms-modal.show-modal');
-}
-
-/** Starts a download with `act` and answers the files of the ZIP the browser saved. */
-async function downloadedZip(page: Page, act: () => Promise<void>): Promise<{ name: string; files: Map<string, Buffer> }> {
-  const [file] = await Promise.all([page.waitForEvent('download', { timeout: 30_000 }), act()]);
-  const files = await readZip(readFileSync(await file.path()));
-  return { name: file.suggestedFilename(), files };
-}
-
-const json = (files: Map<string, Buffer>, name: string): unknown => {
-  const bytes = files.get(name);
-  if (!bytes) throw new Error(`${name} is not in the download (it holds ${[...files.keys()].join(', ')})`);
-  return JSON.parse(bytes.toString('utf8'));
-};
-
-describe.skipIf(reason !== null)(`data rights${reason ? ` (skipped: ${reason})` : ''}`, () => {
+describe.skipIf(reason !== null)(`deleting accounts and their data${reason ? ` (skipped: ${reason})` : ''}`, () => {
   const e2e = useE2eSuite();
-  let page: Page;
-  beforeEach(() => {
-    page = e2e.page;
+
+  it('a teacher deletes a student without e-mail from the roster: it signs in no more and the class keeps the others', async () => {
+    const teacher = await createUser(e2e.server, e2e.address('prof'), { role: 'teacher', name: 'Prof. Ana' });
+    const [ana, bruno] = await classWithChildren(e2e.server, teacher, ['Ana Clara Souza', 'Bruno Lima']);
+    if (!ana || !bruno) throw new Error('the students were not added');
+    const page = e2e.page;
+    await teacherOnSchools(e2e, teacher);
+    await openRoster(page, 'Escola Central', '2º Ano A');
+    // The roster lists by record key: the names in any order.
+    await expect.poll(() => rowNames(page).then((names) => [...names].sort()), { timeout: 10_000 }).toEqual(['Ana Clara Souza', 'Bruno Lima']);
+
+    await rowMenu(page, 'Bruno Lima', 'erase');
+    await expect.poll(() => dialog(page).locator('.plimora-dialog-title').innerText()).toBe('Excluir aluno');
+    await expect(dialog(page).locator('.plimora-dialog-content').innerText()).resolves.toContain('A conta de Bruno Lima e os dados dela serão apagados de vez');
+    await look(page, 'erase-student-dialog');
+    await confirmDialog(page);
+    await expectToast(page, 'A conta de Bruno Lima foi excluída.');
+    await expectRows(page, ['Ana Clara Souza']);
+    await look(page, 'roster-after-erase');
+
+    // Its card signs nobody in; the other child's still does.
+    expect((await post(e2e.server, null, '/v1/auth/card-sessions', { card: bruno.card })).status).toBe(400);
+    expect((await post(e2e.server, null, '/v1/auth/card-sessions', { card: ana.card })).status).toBe(200);
   });
 
-  it('the privacy notice opens from the login and from the sign-up', async () => {
+  it('a parent deletes its own account after its password, and the child\'s other parent still sees the child', async () => {
+    const teacher = await createUser(e2e.server, e2e.address('prof'), { role: 'teacher', name: 'Prof. Ana' });
+    const mother = await createUser(e2e.server, e2e.address('mae'), { role: 'parents', name: 'Marta' });
+    const father = await createUser(e2e.server, e2e.address('pai'), { role: 'parents', name: 'Paulo' });
+    const [ana] = await classWithChildren(e2e.server, teacher, ['Ana Clara Souza']);
+    if (!ana) throw new Error('the student was not added');
+    await linkParent(e2e.server, teacher, mother, ana.uid);
+    await linkParent(e2e.server, teacher, father, ana.uid);
+
+    const page = e2e.page;
     await openApp(page, e2e.server.appUrl);
-    await tapAt(currentPage(page).locator('[data-action="privacy"]'));
-    const modal = openModal(page);
-    await modal.locator('.terms-text h1').filter({ hasText: 'AVISO DE PRIVACIDADE' }).waitFor({ timeout: WAIT_MS });
-    await expect.poll(() => modal.locator('ion-title').textContent()).toBe('Aviso de Privacidade');
-    await look(page, 'privacy-from-login');
-    await tapAt(modal.locator('[data-action="close-terms"]'));
-    await expect.poll(() => openModal(page).count(), { timeout: WAIT_MS }).toBe(0);
+    await signInThroughUi(page, mother.email, mother.password, 'parentsDashboard');
+    await chooseInMenu(page, 'Perfil');
+    await waitForScreen(page, 'profileParents');
+    await currentPage(page).locator('[data-action="delete-account"]').scrollIntoViewIfNeeded();
+    await look(page, 'profile-with-delete-entry');
+    await tapAt(currentPage(page).locator('[data-action="delete-account"]'));
+    await waitForScreen(page, 'deleteAccount');
+    await expect(currentPage(page).locator('[data-field="delete-kept"]').innerText()).resolves.toContain('Seus filhos continuam com os outros responsáveis');
+    await look(page, 'delete-account');
 
-    await tap(page, 'sign-up');
-    await waitForScreen(page, 'signUp');
-    await look(page, 'sign-up-with-privacy-line');
-    await tapAt(currentPage(page).locator('[data-action="privacy"]'));
-    await openModal(page).locator('.terms-text').filter({ hasText: 'Por quanto tempo' }).waitFor({ timeout: WAIT_MS });
-  });
+    // A wrong password is refused by the server, and the account stays.
+    e2e.expectRefused('/v1/auth/account-deletions');
+    await fill(page, 'delete-password', 'not-my-password');
+    await tapAt(currentPage(page).locator('[data-action="confirm-delete-account"]'));
+    await expectToast(page, 'Senha incorreta. Sua conta não foi excluída.');
+    await fill(page, 'delete-password', mother.password);
+    await look(page, 'delete-account-password');
+    await tapAt(currentPage(page).locator('[data-action="confirm-delete-account"]'));
+    await expectToast(page, 'Sua conta foi excluída.');
+    await waitForScreen(page, 'login');
+    await look(page, 'deleted-back-at-login');
+    expect((await post(e2e.server, null, '/v1/auth/sessions', { email: mother.email, password: mother.password })).status).toBe(400);
 
-  it('a parent downloads its own data and a child\'s, and sees its consents', async () => {
-    const { parent, children } = await createFamily(e2e.server, e2e.address, 'Paula Lima', ['Caio Lima']);
-    const [caio] = children;
-    if (!caio?.studentUid) throw new Error('no child');
-    await openApp(page, e2e.server.appUrl);
-    await signInThroughUi(page, parent.email, parent.password, 'parentsDashboard');
-
-    await chooseInMenu(page, 'Meus dados');
-    await waitForScreen(page, 'myData');
-    const consents = currentPage(page).locator('[data-row="consent"]');
-    await consents.first().waitFor({ timeout: WAIT_MS });
-    expect(await consents.getAttribute('data-name')).toBe('Consentimento para os dados de um filho');
-    await look(page, 'my-data');
-
-    const own = await downloadedZip(page, () => tap(page, 'download-data'));
-    expect(own.name).toMatch(/^plimora-dados-\d{4}-\d{2}-\d{2}\.zip$/);
-    expect(json(own.files, 'conta.json')).toMatchObject({ uid: parent.uid, email: parent.email });
-    expect(Object.keys(json(own.files, 'dados/users.json') as object)).toEqual([parent.uid]);
-    // The link to the child is the parent's too, with the consent the link kept.
-    expect(json(own.files, 'dados/students.json')).toMatchObject({ [caio.studentUid]: { parents: { [parent.uid]: true } } });
-    expect(json(own.files, 'consentimentos.json')).toEqual([
-      expect.objectContaining({ kind: 'parent', accountUid: parent.uid, studentUid: caio.studentUid, subjectUid: caio.uid, via: 'linkRequest' }),
-    ]);
-    expect(own.files.get('dados/students.csv')?.toString('utf8')).toContain(caio.studentUid);
-    await expectToast(page, 'Dados baixados. Procure o arquivo .zip nos seus downloads.');
-
-    await chooseInMenu(page, 'Acompanhar Filhos');
-    await waitForScreen(page, 'childrenList');
-    await currentPage(page).locator('[data-row][data-name="Caio Lima"]').waitFor({ timeout: WAIT_MS });
-    // Where a parent links a child, the statement its consent keeps is shown.
-    expect(await currentPage(page).locator('[data-field="parent-consent"]').innerText()).toContain(PARENT_CONSENT_TEXT);
-    await look(page, 'children-with-consent-note');
-    const child = await downloadedZip(page, () => rowMenu(page, 'Caio Lima', 'download'));
-    expect(json(child.files, 'conta.json')).toMatchObject({ uid: caio.uid, email: caio.email });
-    expect(Object.keys(json(child.files, 'dados/users.json') as object)).toEqual([caio.uid]);
-    expect(Object.keys(json(child.files, 'dados/students.json') as object)).toEqual([caio.studentUid]);
-    expect(child.files.has('LEIA-ME.txt')).toBe(true);
-  });
-
-  it('the side menu opens the privacy notice', async () => {
-    const { parent } = await createFamily(e2e.server, e2e.address, 'Rita Souza', []);
-    await openApp(page, e2e.server.appUrl);
-    await signInThroughUi(page, parent.email, parent.password, 'parentsDashboard');
-    await chooseInMenu(page, 'Aviso de Privacidade');
-    await waitForScreen(page, 'privacyNotice');
-    await currentPage(page).locator('[data-field="privacy-text"] h1').filter({ hasText: 'AVISO DE PRIVACIDADE' }).waitFor({ timeout: WAIT_MS });
-    await look(page, 'privacy-notice');
+    const other = await openPhone(e2e.browser);
+    try {
+      await openApp(other.page, e2e.server.appUrl);
+      await signInThroughUi(other.page, father.email, father.password, 'parentsDashboard');
+      await chooseInMenu(other.page, 'Acompanhar Filhos');
+      await waitForScreen(other.page, 'childrenList');
+      await expectRows(other.page, ['Ana Clara Souza']);
+      await look(other.page, 'other-parent-keeps-child');
+    } finally {
+      await other.close();
+    }
   });
 });

@@ -265,4 +265,14 @@ export interface CloudAuth {
   signInWithCard(token: string): Promise<Account>;
   /** Gives an account without address the address typed; it is then proven by the mailed link. */
   addEmail(email: string): Promise<Account>;
+
+  // Erasure.
+  /**
+   * Erases the signed-in account and its personal data, after its password (an account without
+   * one gives "" and must have signed in moments ago), and signs it out. `auth/wrong-password`
+   * for a wrong password, changing nothing.
+   */
+  deleteAccount(password: string): Promise<void>;
+  /** Erases a student without e-mail and its personal data (its teacher or a linked parent). */
+  deleteChild(studentUid: string): Promise<void>;
 }

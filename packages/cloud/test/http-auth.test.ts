@@ -53,6 +53,10 @@ function authServer(options: { expiresIn?: number } = {}) {
     if (path === '/v1/auth/email-verifications') {
       return request.headers.authorization ? { status: 429, body: { error: { code: 'auth/too-many-requests', message: 'slow down' } } } : { status: 401 };
     }
+    if (path === '/v1/auth/account-deletions') {
+      if (body.password !== 'secret1') return { status: 400, body: { error: { code: 'auth/wrong-password', message: 'wrong' } } };
+      return { status: 200, body: {} };
+    }
     if (path === '/v1/invitations') return request.headers.authorization === 'Bearer id1' ? { status: 401 } : { status: 200, body: {} };
     return { status: 404, body: { error: { code: 'not-found', message: path } } };
   };
@@ -219,6 +223,20 @@ describe('HttpAuth', () => {
     }
     const offline = new HttpAuth({ baseUrl: 'https://api.test', storage: memoryStorage(), fetch: () => Promise.reject(new TypeError('x')) });
     await expect(offline.signInWithPassword('a@b.co', 'secret1')).rejects.toMatchObject({ code: 'auth/network-request-failed' });
+  });
+
+  it('erases the account after its password: signed out and the kept session forgotten; a wrong password keeps both', async () => {
+    const { auth, storage } = start({ stored: 'r0' });
+    await auth.waitForSignIn();
+    const seen: Array<string | null> = [];
+    auth.watchSignIn((a) => seen.push(a?.uid ?? null));
+    await flush();
+    await expect(auth.deleteAccount('nope')).rejects.toMatchObject({ code: 'auth/wrong-password' });
+    expect(auth.currentAccount()?.uid).toBe('u1');
+    await auth.deleteAccount('secret1');
+    expect(auth.currentAccount()).toBeNull();
+    expect(storage.data.has(DEFAULT_STORAGE_KEY)).toBe(false);
+    expect(seen.at(-1)).toBeNull();
   });
 
   it('signs out locally and ends the session on the server', async () => {

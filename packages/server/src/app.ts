@@ -22,6 +22,8 @@ import { describeDatabase, openDatabase } from './store/sql/open.ts';
 import type { SqlDatabase } from './store/sql/sql.ts';
 import type { TreeStore } from './store/tree/tree.ts';
 import { createTreeStore, treeMigrations } from './store/tree/treeStore.ts';
+import { createErasureModule, erasureMigrations, type ErasureModule } from './erasure/index.ts';
+import { runRetention } from './retention/index.ts';
 
 export interface ModuleOptions {
   config: ServerConfig;
@@ -54,6 +56,8 @@ export interface Modules {
   consents: ConsentModule;
   /** "Baixar meus dados". */
   exports: DataExports;
+  /** Erasing accounts, by request and by the daily retention. */
+  erasure: ErasureModule;
   /** Closes the database when these modules opened it. */
   close(): Promise<void>;
 }
@@ -73,7 +77,7 @@ export async function openModules(options: ModuleOptions): Promise<Modules> {
   const db = options.database ?? (await openConfiguredDatabase(config));
   const owned = options.database === undefined;
   try {
-    await runMigrations(db, [...treeMigrations, ...authMigrations, ...bucketMigrations, ...childrenMigrations, ...auditMigrations, ...consentMigrations]);
+    await runMigrations(db, [...treeMigrations, ...authMigrations, ...bucketMigrations, ...childrenMigrations, ...erasureMigrations, ...auditMigrations, ...consentMigrations]);
     const rules = options.rules ?? createAccessRules({ publicUrl: config.publicUrl });
     const store = createTreeStore(db);
     await rebuildLedger(store);
@@ -85,10 +89,11 @@ export async function openModules(options: ModuleOptions): Promise<Modules> {
     // Every node of a deployment shares the signing key, so tags made from it hold on any node.
     const tagSecret = tagSecretFrom(settings.signingKey.privateKey.export({ format: 'der', type: 'pkcs8' }));
     const auth = createAuthModule({ db, settings, logger: options.logger });
+    const notificationSettings = loadNotificationSettings(env, config.publicUrl);
     const notifications = await createNotificationModule({
       store,
       dataDir: config.dataDir,
-      settings: loadNotificationSettings(env, config.publicUrl),
+      settings: notificationSettings,
       mailer: auth.mail.mailer,
       ...(options.clock ? { clock: options.clock } : {}),
       ...(options.logger ? { logger: options.logger } : {}),
@@ -122,13 +127,39 @@ export async function openModules(options: ModuleOptions): Promise<Modules> {
       limiter: auth.children.limiter,
       ...(settings.rateLimits ? {} : { limit: null }),
     });
+    const erasure = createErasureModule({
+      db,
+      tree: store,
+      objects: bucket.objects,
+      limiter: auth.mail.limiter,
+      limited: Boolean(settings.rateLimits),
+      recentLoginSeconds: settings.recentLoginSeconds,
+      noteEnded: (ids) => auth.noteEnded(ids),
+      ...(options.clock ? { clock: options.clock } : {}),
+      ...(options.logger ? { logger: options.logger } : {}),
+    });
+    notifications.addDailyJob('retention', async (now) => {
+      await runRetention(
+        {
+          tree: store,
+          erasures: erasure.store,
+          erasure: erasure.service,
+          mailer: auth.mail.mailer,
+          dataDir: config.dataDir,
+          timeZone: notificationSettings.timeZone,
+          settings: config.retention,
+          ...(options.logger ? { logger: options.logger } : {}),
+        },
+        now,
+      );
+    });
     const close = async (): Promise<void> => {
       notifications.close();
       bucket.close();
       await quota.flush().catch(() => undefined);
       if (owned) await db.close();
     };
-    return { db, store, tree, auth, verifier, bucket, rules, notifications, consents, exports, close };
+    return { db, store, tree, auth, verifier, bucket, rules, notifications, erasure, consents, exports, close };
   } catch (error) {
     if (owned) await db.close();
     throw error;
@@ -171,6 +202,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
         defaultPictureURL: () => modules.bucket.defaultPictureURL(),
         invitations: { tree: modules.tree, mail: modules.auth.mail, accounts: modules.auth.accounts },
         notifications: modules.notifications.routes,
+        erasure: modules.erasure.routes,
         children: childrenModule({
           db: modules.db,
           tree: modules.tree,

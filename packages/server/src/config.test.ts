@@ -11,6 +11,7 @@ describe('loadConfig', () => {
       publicUrl: 'http://127.0.0.1:8080',
       allowedOrigins: ['capacitor://localhost', 'http://localhost'],
       client: { siteURL: '', supportEmail: '', facebookAppId: '', googleClientId: '', privateTeachersDirectory: false },
+      retention: { invitationDays: 90, childInactivityDays: 365, childWarningDays: 30, outboxDays: 30 },
     });
     expect(config.dataDir).toBe(`${process.cwd()}/data`);
   });
@@ -54,6 +55,9 @@ describe('loadConfig', () => {
     ['PLIMORA_PRIVACY_FILE', { PLIMORA_PRIVACY_FILE: '/no/such/privacy.html' }],
     ['PLIMORA_PRIVATE_TEACHERS_DIRECTORY', { PLIMORA_PRIVATE_TEACHERS_DIRECTORY: 'sometimes' }],
     ['PLIMORA_TRUST_PROXY', { PLIMORA_TRUST_PROXY: 'the balancer' }],
+    ['PLIMORA_INVITATION_RETENTION_DAYS', { PLIMORA_INVITATION_RETENTION_DAYS: '0' }],
+    ['PLIMORA_OUTBOX_RETENTION_DAYS', { PLIMORA_OUTBOX_RETENTION_DAYS: 'a month' }],
+    ['PLIMORA_CHILD_INACTIVITY_WARNING_DAYS', { PLIMORA_CHILD_INACTIVITY_DAYS: '20', PLIMORA_CHILD_INACTIVITY_WARNING_DAYS: '30' }],
   ])('refuses a bad %s with a message naming it', (name, env) => {
     let error: unknown;
     try {

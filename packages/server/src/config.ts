@@ -54,6 +54,41 @@ export interface ServerConfig {
   appDist: string;
   /** The least severe log lines written (PLIMORA_LOG_LEVEL, default info; "silent" writes none). */
   logLevel: LogLevel;
+  /** How long data that no longer serves its purpose is kept, in days. */
+  retention: RetentionSettings;
+}
+
+/** The retention of the daily clean-up, each in days. */
+export interface RetentionSettings {
+  /** An invitation nobody claimed (PLIMORA_INVITATION_RETENTION_DAYS, 90). */
+  invitationDays: number;
+  /** A student without e-mail that nobody signed in as (PLIMORA_CHILD_INACTIVITY_DAYS, 365). */
+  childInactivityDays: number;
+  /** How long before that removal its guardians are mailed (PLIMORA_CHILD_INACTIVITY_WARNING_DAYS, 30). */
+  childWarningDays: number;
+  /** A mail written to the outbox folder (PLIMORA_OUTBOX_RETENTION_DAYS, 30). */
+  outboxDays: number;
+}
+
+const RETENTION_DEFAULTS: Record<keyof RetentionSettings, [string, number]> = {
+  invitationDays: ['PLIMORA_INVITATION_RETENTION_DAYS', 90],
+  childInactivityDays: ['PLIMORA_CHILD_INACTIVITY_DAYS', 365],
+  childWarningDays: ['PLIMORA_CHILD_INACTIVITY_WARNING_DAYS', 30],
+  outboxDays: ['PLIMORA_OUTBOX_RETENTION_DAYS', 30],
+};
+
+function retentionSettings(env: NodeJS.ProcessEnv, problems: string[]): RetentionSettings {
+  const settings = {} as RetentionSettings;
+  for (const [field, [name, fallback]] of Object.entries(RETENTION_DEFAULTS) as [keyof RetentionSettings, [string, number]][]) {
+    const given = text(env, name);
+    const days = given === undefined ? fallback : /^\d{1,5}$/.test(given) ? Number(given) : NaN;
+    if (!(days >= 1)) problems.push(`${name}: "${given ?? ''}" is not a whole number of days (1 or more)`);
+    settings[field] = days >= 1 ? days : fallback;
+  }
+  if (settings.childWarningDays >= settings.childInactivityDays) {
+    problems.push('PLIMORA_CHILD_INACTIVITY_WARNING_DAYS: the warning must come before the removal (fewer days than PLIMORA_CHILD_INACTIVITY_DAYS)');
+  }
+  return settings;
 }
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -182,6 +217,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const logLevel: LogLevel = isLogLevel(logText) ? logText : 'info';
   if (!isLogLevel(logText)) problems.push(`PLIMORA_LOG_LEVEL: "${logText}" is not one of ${LOG_LEVELS.join(', ')}`);
 
+  const retention = retentionSettings(env, problems);
+
   if (problems.length > 0) throw new ConfigError(problems);
   return {
     host,
@@ -203,6 +240,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     trustProxy,
     appDist: resolve(text(env, 'PLIMORA_APP_DIST') ?? defaultAppDist),
     logLevel,
+    retention,
   };
 }
 

@@ -59,6 +59,7 @@ export interface ScreenParamsMap {
   /** "Meus dados": the account's data download, its consents and the privacy notice. */
   'app.myData': Record<string, never>;
   'app.privacyNotice': Record<string, never>;
+  'app.deleteAccount': Record<string, never>;
   'app.imagePicker': Record<string, never>;
   'app.iosMapConnect': Record<string, never>;
   'app.androidMapConnect': Record<string, never>;
@@ -186,6 +187,7 @@ export const SCREENS: Readonly<Registry> = Object.freeze({
   'app.notifications': screen('app.notifications', '/notifications', 'notifications', 'Notifications', none, false),
   'app.myData': screen('app.myData', '/myData', 'my-data', 'MyData', none, false),
   'app.privacyNotice': screen('app.privacyNotice', '/privacyNotice', 'privacy-notice', 'PrivacyNotice', none, false),
+  'app.deleteAccount': screen('app.deleteAccount', '/deleteAccount', 'delete-account', 'DeleteAccount', none, false),
   'app.imagePicker': screen('app.imagePicker', '/imagePicker', null, 'ImagePicker', none, false),
   'app.iosMapConnect': screen('app.iosMapConnect', '/iosMapConnect', null, 'IosMapConnect', none),
   'app.androidMapConnect': screen('app.androidMapConnect', '/androidMapConnect', null, 'AndroidMapConnect', none),

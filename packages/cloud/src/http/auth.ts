@@ -281,6 +281,16 @@ export class HttpAuth implements CloudAuth, TokenSource {
     return (await this.reloadAccount()) ?? { ...(this.currentAccount() as Account) };
   }
 
+  async deleteAccount(password: string): Promise<void> {
+    await this.authorized('POST', '/v1/auth/account-deletions', password === '' ? {} : { password });
+    // The server ended every session of the account: nothing is left to end there.
+    await this.end();
+  }
+
+  async deleteChild(studentUid: string): Promise<void> {
+    await this.authorized('DELETE', childPath(studentUid));
+  }
+
   /** A POST as the signed-in account; a refused token is refreshed and the request sent once more. */
   private async authorizedPost(path: string, body: unknown): Promise<void> {
     await this.authorized('POST', path, body);

@@ -30,7 +30,8 @@ export type AuthOp =
   | 'sendEmailVerification'
   | 'reloadAccount'
   | 'sendInvitation'
-  | 'children';
+  | 'children'
+  | 'deleteAccount';
 
 /** An account to seed, or the profile a provider reports for a federated sign-in. */
 export interface AccountSeed {
@@ -335,6 +336,35 @@ export class MemoryAuth implements CloudAuth {
     const stored = this.byEmail.get(`#${uid}`) ?? [...this.byEmail.values()].find((a) => a.uid === uid);
     if (!stored) throw fail('auth/invalid-credential', 'No such account.');
     return stored;
+  }
+
+  /** Erases the signed-in account: gone from the accounts, its profile and student records gone, signed out. */
+  async deleteAccount(password: string): Promise<void> {
+    await this.faults.gate('deleteAccount');
+    const current = this.current;
+    if (!current) throw fail('auth/requires-recent-login', 'Sign in first.');
+    if (current.password !== null && current.password !== password) throw fail('auth/wrong-password', 'The password is wrong.');
+    if (current.email === '' && this.children.children.has(current.uid)) throw new AuthError('permission-denied', 'A student without e-mail is removed by its teacher or a parent.');
+    await this.erase(current.uid);
+    this.current = null;
+    this.observers.notify();
+  }
+
+  async deleteChild(studentUid: string): Promise<void> {
+    await this.faults.gate('children');
+    const child = await this.children.erase(this.signedInUid(), studentUid);
+    await this.erase(child);
+  }
+
+  /** The account, its profile and its student records go; its parents' links with it too. */
+  private async erase(uid: string): Promise<void> {
+    for (const [key, account] of this.byEmail) if (account.uid === uid) this.byEmail.delete(key);
+    const db = this.database;
+    if (!db) return;
+    const updates: Record<string, null> = { [`users/${uid}`]: null };
+    for (const [key] of await db.queryEqual('students', 'userUid', uid)) updates[`students/${key}`] = null;
+    for (const [key] of await db.queryEqual('students', `parents/${uid}`, true)) updates[`students/${key}/parents/${uid}`] = null;
+    await db.updatePaths(updates);
   }
 
   async signOut(): Promise<void> {

@@ -97,6 +97,13 @@ export class MemoryChildren {
       .sort((a, b) => (text(a.student, 'name') ?? '').localeCompare(text(b.student, 'name') ?? '', 'pt-BR'));
   }
 
+  /** Takes the student without e-mail out of the sign-in tables (its teacher or a parent); answers its account uid. */
+  async erase(uid: string, studentUid: string): Promise<string> {
+    const child = await this.managed(uid, studentUid);
+    this.children.delete(child.uid);
+    return child.uid;
+  }
+
   async add(teacherUid: string, classUid: string, rawNames: string[], consent: string, newUid: (name: string) => string): Promise<JsonMap[]> {
     if (consent !== CHILD_CONSENT_TEXT) throw new AuthError('invalid-argument', 'The confirmation text is not the app\'s.');
     const names = rawNames.map((name) => name.trim().replace(/\s+/g, ' '));

@@ -38,6 +38,8 @@ export interface AuthModule {
   endedSessions: SessionList;
   /** What `authRoutes` and `signedInAuthRoutes` (/v1/auth/...) serve. */
   routes: AuthRouteOptions;
+  /** Tells this node's list of ended sessions about sessions ended in a transaction that has committed. */
+  noteEnded(sessionIds: readonly string[]): void;
   mail: AuthMail;
   children: ChildAccounts;
   /** For the command line and seeding: accounts made without a request. */
@@ -96,6 +98,7 @@ export function createAuthModule(options: AuthModuleOptions): AuthModule {
     verifier,
     endedSessions: service.endedSessions,
     routes,
+    noteEnded: (ids) => service.sessions.noteEnded(ids),
     mail: { mailer, limiter: service.limiter, settings },
     children: {
       create: (displayName) => service.accounts.createWithoutEmail(displayName),

@@ -105,5 +105,9 @@ export const authMigrations: Migration[] = [
   step('auth-016-verification-expiry', `CREATE INDEX auth_email_verifications_expiry ON auth_email_verifications (expires_at)`),
   // Sessions ended lately are looked up by when they ended (the list of ended sessions).
   step('auth-017-sessions-revoked', `CREATE INDEX auth_sessions_revoked ON auth_sessions (revoked_at)`),
+  // An erased account keeps its row, emptied, so that its ended sessions stay known to every node.
+  step('auth-018-deleted-at', (time) => `ALTER TABLE auth_accounts ADD COLUMN deleted_at ${time}`),
+  // The last sign-in or refresh, by which accounts left unused are found.
+  step('auth-019-last-active-at', (time) => `ALTER TABLE auth_accounts ADD COLUMN last_active_at ${time}`),
 ];
 

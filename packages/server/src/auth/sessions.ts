@@ -37,6 +37,10 @@ export class SessionStore {
       // Expired tokens (used ones included, kept until then to catch replays) are of no more use.
       await tx.run('DELETE FROM auth_refresh_tokens WHERE expires_at <= $1', [Date.now()]);
       await tx.run('INSERT INTO auth_sessions (id, uid, created_at) VALUES ($1, $2, $3)', [sessionId, uid, Date.now()]);
+      // Also what keeps an account being erased from getting a session: its row is locked by the
+      // erasure, and once erased no session of it starts.
+      const live = await tx.run('UPDATE auth_accounts SET last_active_at = $1 WHERE uid = $2 AND deleted_at IS NULL', [Date.now(), uid]);
+      if (live.changes !== 1) throw new ApiError('unauthenticated', 'The account no longer exists.');
       const refreshToken = await this.addToken(tx, sessionId);
       return { sessionId, uid, refreshToken };
     });
@@ -65,6 +69,8 @@ export class SessionStore {
         if (row.used_at !== null && (await this.revokeIn(tx, row.session_id, now))) replayed = row.session_id;
         return null;
       }
+      const live = await tx.run('UPDATE auth_accounts SET last_active_at = $1 WHERE uid = $2 AND deleted_at IS NULL', [now, row.uid]);
+      if (live.changes !== 1) return null;
       const next = await this.addToken(tx, row.session_id);
       return { sessionId: row.session_id, uid: row.uid, refreshToken: next };
     });

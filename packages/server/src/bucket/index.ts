@@ -52,6 +52,8 @@ export interface BucketModule {
   defaultPicturePath(): string;
   /** Removes the pictures no record has claimed for the retention time; answers how many. Also runs every hour. */
   sweep(): Promise<number>;
+  /** Where the pictures' bytes are (an erasure removes an account's files from it). */
+  objects: ObjectStore;
   /** Stops the hourly sweep. */
   close(): void;
   /** The stored pictures by object path, for the account's data download (no token needed: the server's own read). */
@@ -132,6 +134,7 @@ export function createBucketModule(options: BucketOptions): BucketModule {
     defaultPictureURL: () => downloadUrl(options.publicUrl, DEFAULT_PICTURE_PATH, defaultPicture.token),
     defaultPicturePath: () => downloadPath(DEFAULT_PICTURE_PATH, defaultPicture.token),
     sweep,
+    objects,
     close: () => clearInterval(timer),
     pictures: { exists: (objectPath) => objects.exists(objectPath), read: (objectPath) => objects.get(objectPath) },
   };

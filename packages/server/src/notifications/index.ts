@@ -35,6 +35,11 @@ export interface NotificationModule {
   dispatch(): Promise<number>;
   /** Runs what is due at the clock's moment: pushes, the day's reminders, Sunday's summaries (each claimed once). */
   tick(): Promise<void>;
+  /**
+   * Adds work to the daily run (at `PLIMORA_REMINDER_TIME`): each day one node claims it by its
+   * name and runs it with the clock's moment, after the reminders.
+   */
+  addDailyJob(name: string, run: (now: number) => Promise<void>): void;
   /** Starts the minute timer of `tick`; `close` stops it. */
   start(): void;
   close(): void;
@@ -49,6 +54,7 @@ export async function createNotificationModule(options: NotificationModuleOption
   const nodeId = randomUUID();
   const dispatcher = new PushDispatcher({ store, keys, subject: settings.vapidSubject, clock, nodeId, ...(options.logger ? { logger: options.logger } : {}), ...(options.fetch ? { fetch: options.fetch } : {}) });
   let timer: NodeJS.Timeout | null = null;
+  const dailyJobs: Array<{ name: string; run: (now: number) => Promise<void> }> = [];
   const fail = (error: unknown) => options.logger?.warn({ err: error }, 'notifications: a scheduled run failed');
   // After a write that queued pushes: sent once it committed (a write rolled back queued nothing).
   const kick = () => setTimeout(() => dispatcher.run().catch(fail), 20).unref();
@@ -64,6 +70,9 @@ export async function createNotificationModule(options: NotificationModuleOption
       }
       const weekday = new Intl.DateTimeFormat('en-US', { timeZone, weekday: 'short' }).format(new Date(now));
       if (weekday === 'Sun' && (await claimJob(store, `weekly_${day}`, nodeId, now))) await sendWeeklySummaries(store, mailer, now);
+      for (const job of dailyJobs) {
+        if (await claimJob(store, `${job.name}_${day}`, nodeId, now)) await job.run(now).catch(fail);
+      }
     }
     await dispatcher.run();
   };
@@ -81,6 +90,9 @@ export async function createNotificationModule(options: NotificationModuleOption
     routes: { store, settings, publicKey: keys.publicKey },
     dispatch: () => dispatcher.run(),
     tick,
+    addDailyJob(name, run) {
+      dailyJobs.push({ name, run });
+    },
     start() {
       if (timer) return;
       timer = setInterval(() => void tick().catch(fail), TICK_MS);

@@ -10,6 +10,7 @@ import { invitationRoutes, type InvitationRouteOptions } from '../invitations/ro
 import { notificationRoutes, type NotificationRouteOptions } from '../notifications/routes.ts';
 import { childrenRoutes, signedInChildrenRoutes, type ChildRouteOptions } from '../children/routes.ts';
 import { dataRightsRoutes, type DataRightsRouteOptions } from '../dataExport/routes.ts';
+import { erasureRoutes, type ErasureRouteOptions } from '../erasure/routes.ts';
 import { authenticatedScope, type AuthenticatedScopeOptions } from './authenticated.ts';
 import { installCors } from './cors.ts';
 import { frameworkErrors, installErrorMapping } from './errors.ts';
@@ -42,6 +43,8 @@ export interface AppParts extends AuthenticatedScopeOptions {
   children?: ChildRouteOptions;
   /** The account's data download and its consents (/v1/data-export..., /v1/consents). */
   dataRights?: DataRightsRouteOptions;
+  /** Erasing the signed-in account, or a student without e-mail by its teacher or parent. */
+  erasure?: ErasureRouteOptions;
 }
 
 export interface AssembleOptions {
@@ -101,6 +104,7 @@ export async function assembleApp(parts: AppParts, options: AssembleOptions): Pr
     if (parts.notifications) await scope.register(notificationRoutes, parts.notifications);
     if (parts.children) await scope.register(signedInChildrenRoutes, parts.children);
     if (parts.dataRights) await scope.register(dataRightsRoutes, parts.dataRights);
+    if (parts.erasure) await scope.register(erasureRoutes, parts.erasure);
   });
 
   await app.register(webApp, { root: config.appDist, publicUrl: config.publicUrl ?? '', allowedOrigins: config.allowedOrigins });

@@ -1,23 +1,29 @@
 import { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import pinoPretty from 'pino-pretty';
+import { MASK, OPERATOR_LOGGER, maskedArguments, maskedError, maskText } from './logMasking.ts';
 
 /** Query parameters whose values are credentials: download tokens, OAuth codes and states, tokens. */
 const SECRET_PARAM = /token|code|state|secret|password|key|sig/i;
 
-/** The address with every credential-like query value replaced, for the log. */
-function redactUrl(url: string): string {
+/** Query parameters whose values are what a query looks for: addresses and names. */
+const SEARCH_PARAM = /^(equalTo|startAt|endAt|email)$/;
+
+/** The address with every credential-like query value replaced and the values searched for masked, for the log. */
+export function redactUrl(url: string): string {
   const start = url.indexOf('?');
-  if (start === -1) return url;
+  if (start === -1) return maskText(url);
   const query = url
     .slice(start + 1)
     .split('&')
     .map((pair) => {
       const eq = pair.indexOf('=');
       if (eq === -1) return pair;
-      return SECRET_PARAM.test(pair.slice(0, eq)) ? `${pair.slice(0, eq)}=[redacted]` : pair;
+      const name = pair.slice(0, eq);
+      if (SECRET_PARAM.test(name)) return `${name}=[redacted]`;
+      return SEARCH_PARAM.test(name) ? `${name}=${MASK}` : pair;
     })
     .join('&');
-  return `${url.slice(0, start)}?${query}`;
+  return maskText(`${url.slice(0, start)}?${query}`);
 }
 
 interface RequestLine {
@@ -56,10 +62,11 @@ function readableOptions(destination: NodeJS.WritableStream | undefined): object
     hooks: {
       logMethod(this: unknown, args: unknown[], method: (...rest: unknown[]) => void) {
         if (args[1] === 'incoming request') return;
-        method.apply(this, args);
+        method.apply(this, maskedArguments(this, args));
       },
     },
     serializers: {
+      err: maskedError,
       req(request: FastifyRequest) {
         return { method: request.method, url: redactUrl(request.url), remoteAddress: request.ip };
       },
@@ -86,7 +93,13 @@ export function loggerOptions(
   return {
     level,
     ...(stream ? { stream } : {}),
+    hooks: {
+      logMethod(this: unknown, args: unknown[], method: (...rest: unknown[]) => void) {
+        method.apply(this, maskedArguments(this, args));
+      },
+    },
     serializers: {
+      err: maskedError,
       req(request: FastifyRequest) {
         return { method: request.method, url: redactUrl(request.url), remoteAddress: request.ip };
       },
@@ -127,5 +140,7 @@ export type OperatorLine = (line: string) => void;
 export function operatorLines(log: FastifyBaseLogger, level: string | false): OperatorLine {
   if (level === false || level === 'silent') return () => undefined;
   const lines = log.child({}, { level: 'info' });
+  // The operator's own lines name its settings (its mail sender): they are no user's data.
+  Object.defineProperty(lines, OPERATOR_LOGGER, { value: true });
   return (line) => lines.info(line);
 }

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import Fastify, { LogController } from 'fastify';
 import { afterAll, expect, it } from 'vitest';
-import { logSlowRequests } from '../../src/plugins/logging.ts';
+import { loggerOptions, logSlowRequests } from '../../src/plugins/logging.ts';
 import { buildApp } from '../../src/app.ts';
 import { loadConfig } from '../../src/config.ts';
 
@@ -40,6 +40,44 @@ it('the request log never holds passwords, tokens, download tokens or bodies', a
   } finally {
     await app.close();
   }
+});
+
+it('the log holds no e-mail address, name searched for, token or PIN, from requests or from modules', async () => {
+  const dataDir = await mkdtemp(join(tmpdir(), 'plimora-log-'));
+  folders.push(dataDir);
+  const env = { PLIMORA_DATA: dataDir, PLIMORA_AUTH_RATE_LIMITS: 'off' };
+  let log = '';
+  const stream = new PassThrough();
+  stream.on('data', (chunk: Buffer) => (log += chunk.toString()));
+  const app = await buildApp({ config: loadConfig(env), env, logLevel: 'debug', logStream: stream });
+  try {
+    const signUp = await app.inject({ method: 'POST', url: '/v1/auth/accounts', payload: { email: 'mother@example.com', password: 'a-good-password-1' } });
+    const { idToken } = signUp.json() as { idToken: string };
+    const auth = { authorization: `Bearer ${idToken}` };
+    await app.inject({ method: 'GET', url: `/v1/db/students?orderBy=email&equalTo=${encodeURIComponent('"kid@example.com"')}`, headers: auth });
+    await app.inject({ method: 'GET', url: `/v1/db/students?orderBy=lowerCaseName&startAt=${encodeURIComponent('"mariana"')}&endAt=${encodeURIComponent('"mariana\uf8ff"')}`, headers: auth });
+    await app.inject({ method: 'POST', url: '/v1/auth/sessions', payload: { email: 'stranger@example.com', password: 'wrong-password-9' } });
+    await app.inject({ method: 'PUT', url: '/v1/children/nobody/pin', headers: auth, payload: { pin: '482913' } });
+    // What modules log: a mail relay's refusal quoting the address, a detail naming it.
+    app.log.error({ err: new Error('550 <parent@example.com>: recipient rejected'), to: 'parent@example.com', token: idToken }, 'mail to parent@example.com failed');
+
+    expect(log).toContain('/v1/db/students');
+    expect(log).toContain('recipient rejected');
+    for (const personal of ['mother@example.com', 'kid@example.com', 'mariana', 'stranger@example.com', 'parent@example.com', '482913', idToken]) {
+      expect(log).not.toContain(personal);
+    }
+  } finally {
+    await app.close();
+  }
+
+  let readable = '';
+  const readableStream = new PassThrough();
+  readableStream.on('data', (chunk: Buffer) => (readable += chunk.toString()));
+  const plain = Fastify({ logger: loggerOptions('info', readableStream, true) });
+  plain.log.warn({ err: new Error('no mailbox kid@example.com') }, 'mail to kid@example.com failed');
+  await plain.close();
+  expect(readable).toContain('mail to [masked] failed');
+  expect(readable).not.toContain('kid@example.com');
 });
 
 it('at the default level the log has no line per request, but names a slow one', async () => {

@@ -90,6 +90,11 @@ export class ProfileCtrl {
     this.context.shell.showToast(PROFILE_TEXTS.phoneSaved);
   }
 
+  /** "Excluir minha conta": the screen that says what goes and asks the password. */
+  openDeleteAccount(): void {
+    void this.context.shell.forward('app.deleteAccount', {});
+  }
+
   /** "Editar Senha": every check runs before the authentication service is asked. */
   async showEditPassDialog(): Promise<void> {
     const { shell, auth } = this.context;

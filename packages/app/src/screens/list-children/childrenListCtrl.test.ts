@@ -6,6 +6,7 @@ import type { Student } from '../../services/index.ts';
 import { INVITE_TEXTS, SAMPLE_CHILD_EMAIL } from '../common/childInvitation.ts';
 import { ChildrenListCtrl, TEXTS } from './childrenListCtrl.ts';
 import { CHILD_PIN_TEXTS } from '../common/childPin.ts';
+import { CHILD_ERASURE_TEXTS } from '../common/childErasure.ts';
 
 const ME = 'mae-1';
 
@@ -302,7 +303,7 @@ describe('Vincular com código', () => {
     await typeCode(f, code);
     const listed = f.ctrl.children?.[0];
     if (!listed) throw new Error('the child is not listed');
-    expect(f.ctrl.rowMenu(listed).map((e) => e.label)).toEqual(['Definir PIN', 'Desbloquear', 'Remover']);
+    expect(f.ctrl.rowMenu(listed).map((e) => e.label)).toEqual(['Definir PIN', 'Desbloquear', 'Remover', 'Excluir conta do filho']);
     const stored = f.context.cloudAuth.children.children.get(String(listed.userUid));
     stored!.pinFailures = 5;
     f.shell.answerNext('edit-dialog', { ok: true, fill: (scope) => void (scope.editable.name = '97531') });
@@ -313,6 +314,23 @@ describe('Vincular com código', () => {
     expect(stored?.pinFailures).toBe(0);
     expect(f.shell.toasts.slice(1)).toEqual([CHILD_PIN_TEXTS.set, CHILD_PIN_TEXTS.unlocked]);
     expect(child.uid).toBe(listed.uid);
+  });
+
+  it('erases the child\'s account once the parent confirms what goes, and a no keeps it', async () => {
+    const f = fixture({ classes: { c1: { uid: 'c1', name: '2º A', ownerId: 'prof-1' } } });
+    const { child, code } = await childWithFamilyCode(f);
+    await typeCode(f, code);
+    const listed = f.ctrl.children?.[0];
+    if (!listed) throw new Error('the child is not listed');
+    f.shell.answerNext('confirm-dialog', { ok: false });
+    await f.ctrl.menu('erase', listed);
+    expect(students(f)[child.uid]).toBeDefined();
+    f.shell.answerNext('confirm-dialog', { ok: true });
+    await f.ctrl.menu('erase', listed);
+    expect(f.shell.dialogs.at(-1)?.option.content).toBe(CHILD_ERASURE_TEXTS.question('Caio Souza'));
+    expect(students(f)[child.uid]).toBeUndefined();
+    expect(f.ctrl.children).toEqual([]);
+    expect(f.shell.toasts.at(-1)).toBe(CHILD_ERASURE_TEXTS.erased('Caio Souza'));
   });
 
   it('says so when the service cannot be reached, and links nobody', async () => {

@@ -9,7 +9,8 @@ import type { AuthService } from '../../shell/auth/authService.ts';
 import { askText } from '../../shell/dialogs/askText.ts';
 import { confirmed } from '../../shell/dialogs/confirmed.ts';
 import { AddUserSearch } from '../common/addUserSearch.ts';
-import { runMenuAction, type ItemMenuEntry } from '../common/itemMenu.ts';
+import { confirmAndEraseChild } from '../common/childErasure.ts';
+import { runMenuAction, withEntryBefore, type ItemMenuEntry } from '../common/itemMenu.ts';
 import { ScreenLoad, failureToast } from '../common/loadState.ts';
 import { LINK_TEXTS } from '../common/pendingLinks.ts';
 import { ensureProven } from '../common/proofGate.ts';
@@ -22,7 +23,7 @@ import { SAMPLE_CHILD_EMAIL, inviteChild, inviteToast, linkChild, type InviteOut
 export type ChildrenListContext = Pick<AppContext, 'shell' | 'state' | 'services' | 'config'> & {
   auth?: Pick<AuthService, 'sendInvitation' | 'resendConfirmation'>;
   /** Also "Vincular com código". */
-  cloudAuth?: Pick<CloudAuth, 'reloadAccount' | 'linkWithFamilyCode' | 'setChildPin' | 'unlockChild'>;
+  cloudAuth?: Pick<CloudAuth, 'reloadAccount' | 'linkWithFamilyCode' | 'setChildPin' | 'unlockChild' | 'deleteChild'>;
   /** "Baixar dados" of a child, saved with `saveFile` (the page passes the browser's download). */
   dataRights?: Pick<CloudDataRights, 'download'>;
   saveFile?: (download: DataDownload) => void;
@@ -49,13 +50,14 @@ export const TEXTS = {
 } as const;
 
 /** The item menu of a row. */
-export type ChildAction = 'remove' | 'pin' | 'unlock' | 'download';
+export type ChildAction = 'remove' | 'pin' | 'unlock' | 'erase' | 'download';
 export const CHILD_MENU: readonly ItemMenuEntry<ChildAction>[] = [{ label: 'Remover', action: 'remove' }];
 /** The item menu of a child without e-mail: its parent may set its PIN and unlock it, as its teacher may. */
 export const CHILD_WITHOUT_EMAIL_MENU: readonly ItemMenuEntry<ChildAction>[] = [
   { label: 'Definir PIN', action: 'pin' },
   { label: 'Desbloquear', action: 'unlock' },
   ...CHILD_MENU,
+  { label: 'Excluir conta do filho', action: 'erase' },
 ];
 /** "Baixar dados": a child who has an account, for a parent who may download it. */
 const DOWNLOAD_ENTRY: ItemMenuEntry<ChildAction> = { label: 'Baixar dados', action: 'download' };
@@ -209,7 +211,7 @@ export class ChildrenListCtrl {
   rowMenu(child: Student): readonly ItemMenuEntry<ChildAction>[] {
     const entries = isWithoutEmail(child) && this.context.cloudAuth ? CHILD_WITHOUT_EMAIL_MENU : CHILD_MENU;
     if (!child.userUid || !this.context.dataRights || !this.context.saveFile) return entries;
-    return [...entries.slice(0, -1), DOWNLOAD_ENTRY, ...entries.slice(-1)];
+    return withEntryBefore(entries, DOWNLOAD_ENTRY, 'remove');
   }
 
   /** "Baixar dados": everything the deployment holds about the child, as a ZIP, with the indicator while it is prepared. */
@@ -233,10 +235,18 @@ export class ChildrenListCtrl {
         pin: async (c) => void (cloudAuth && (await askAndSetPin(shell, cloudAuth, c.uid))),
         unlock: async (c) => void (cloudAuth && (await unlockChild(shell, cloudAuth, c.uid))),
         download: (c) => this.downloadChildData(c),
+        erase: (c) => this.eraseChild(c),
       },
       action,
       child,
     );
+  }
+
+  /** "Excluir conta do filho": a child without e-mail and its data are erased, after the parent confirms. */
+  async eraseChild(child: Student): Promise<void> {
+    const auth = this.context.cloudAuth;
+    if (!auth || !(await confirmAndEraseChild(this.context, auth, child, 'Excluir conta do filho'))) return;
+    this.children = (this.children ?? []).filter((row) => row.uid !== child.uid);
   }
 
   /** "Cancelar pedido" on a child who has not said yes yet: the request goes. */

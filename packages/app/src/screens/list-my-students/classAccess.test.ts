@@ -3,6 +3,7 @@ import { CHILD_CONSENT_TEXT, isAuthError } from '@plimora/cloud';
 import { enterScreen, screenFixture } from '../../shell/testing/screenFixture.ts';
 import { ACCESS_TEXTS as T } from './classAccess.ts';
 import { CHILD_PIN_TEXTS } from '../common/childPin.ts';
+import { CHILD_ERASURE_TEXTS } from '../common/childErasure.ts';
 import { MyStudentsListCtrl } from './myStudentsListCtrl.ts';
 
 const CLASS = { uid: 'c1', name: '2º A', ownerId: 'teacher-1', school: { uid: 's1', name: 'Escola' } };
@@ -38,7 +39,7 @@ describe('the roster of a class with students without e-mail', () => {
 
   it('offers each student without e-mail its PIN, family code and card, and marks a locked one', async () => {
     const { f, ctrl, ana } = await roster();
-    expect(ctrl.rowMenu(ana).map((e) => e.label)).toEqual(['Definir PIN', 'Código da família', 'Imprimir cartão', 'Remover']);
+    expect(ctrl.rowMenu(ana).map((e) => e.label)).toEqual(['Definir PIN', 'Código da família', 'Imprimir cartão', 'Remover', 'Excluir aluno']);
     f.shell.answerNext('edit-dialog', { ok: true, fill: (scope) => void (scope.editable.name = '12a4') });
     await ctrl.menu('pin', ana);
     f.shell.answerNext('edit-dialog', { ok: true, fill: (scope) => void (scope.editable.name = ' 2468 ') });
@@ -76,6 +77,24 @@ describe('the roster of a class with students without e-mail', () => {
     expect(f.context.cloudAuth.children.children.get(ana.userUid ?? '')?.card).toBeNull();
   });
 
+  it('"Excluir aluno" erases the student and its account once confirmed, and leaves the others', async () => {
+    const { f, ctrl, ana, bruno } = await roster();
+    f.shell.answerNext('confirm-dialog', { ok: false });
+    await ctrl.menu('erase', ana);
+    expect(ctrl.students).toHaveLength(2);
+    f.shell.answerNext('confirm-dialog', { ok: true });
+    await ctrl.menu('erase', ana);
+    expect(ctrl.students.map((s) => s.uid)).toEqual([bruno.uid]);
+    expect(await f.db.readOnce(`students/${ana.uid}`)).toBeNull();
+    expect(f.context.cloudAuth.children.children.has(ana.userUid ?? '')).toBe(false);
+    expect(await f.db.readOnce(`students/${bruno.uid}`)).not.toBeNull();
+    f.context.cloudAuth.failNext('children');
+    f.shell.answerNext('confirm-dialog', { ok: true });
+    await ctrl.menu('erase', bruno);
+    expect(ctrl.students.map((s) => s.uid)).toEqual([bruno.uid]);
+    expect(f.shell.toasts.at(-1)).toBe(CHILD_ERASURE_TEXTS.failed);
+  });
+
   it('opens the page of new students from the sheet', async () => {
     const { f, ctrl } = await roster();
     ctrl.showAddChildren();
@@ -91,7 +110,7 @@ describe('the data of a student without e-mail', () => {
     const ctrl = new MyStudentsListCtrl({ ...f.context, saveFile: (download) => void saved.push(download.fileName) });
     await enterScreen('app.myStudentsList', ctrl, { classObject: CLASS, schoolObject: SCHOOL });
     const [ana] = ctrl.students;
-    expect(ctrl.rowMenu(ana!).map((e) => e.label)).toEqual(['Definir PIN', 'Código da família', 'Imprimir cartão', 'Baixar dados', 'Remover']);
+    expect(ctrl.rowMenu(ana!).map((e) => e.label)).toEqual(['Definir PIN', 'Código da família', 'Imprimir cartão', 'Baixar dados', 'Remover', 'Excluir aluno']);
     await ctrl.menu('download', ana!);
     expect(f.dataRights.downloads).toEqual([ana!.uid]);
     expect(saved).toEqual(['plimora-dados-2030-03-06.zip']);

@@ -7,7 +7,7 @@ import type { Shell } from '../../shell/types.ts';
 
 export type ChildAccessAuth = Pick<
   CloudAuth,
-  'classAccess' | 'changeClassCode' | 'disableClassCode' | 'issueCards' | 'revokeCard' | 'setChildPin' | 'unlockChild' | 'familyCode'
+  'classAccess' | 'changeClassCode' | 'disableClassCode' | 'issueCards' | 'revokeCard' | 'setChildPin' | 'unlockChild' | 'familyCode' | 'deleteChild'
 >;
 
 export const ACCESS_TEXTS = {
@@ -41,14 +41,14 @@ export const ACCESS_TEXTS = {
 } as const;
 
 /** The row menu of a student without e-mail. */
-type ChildRowAction = 'pin' | 'unlock' | 'family' | 'card' | 'revoke' | 'remove';
+type ChildRowAction = 'pin' | 'unlock' | 'family' | 'card' | 'revoke' | 'remove' | 'erase';
 
 export function childMenu(access: ChildAccess | undefined): ItemMenuEntry<ChildRowAction>[] {
   const entries: ItemMenuEntry<ChildRowAction>[] = [{ label: access?.hasPin ? 'Trocar PIN' : 'Definir PIN', action: 'pin' }];
   if (access?.locked) entries.push({ label: 'Desbloquear', action: 'unlock' });
   entries.push({ label: 'Código da família', action: 'family' }, { label: 'Imprimir cartão', action: 'card' });
   if (access?.hasCard) entries.push({ label: 'Revogar cartão', action: 'revoke' });
-  entries.push({ label: 'Remover', action: 'remove' });
+  entries.push({ label: 'Remover', action: 'remove' }, { label: 'Excluir aluno', action: 'erase' });
   return entries;
 }
 

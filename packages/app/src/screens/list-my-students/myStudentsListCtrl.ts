@@ -9,12 +9,13 @@ import { confirmed } from '../../shell/dialogs/confirmed.ts';
 import type { StudentListSheetActions } from '../../shell/types.ts';
 import { getActivities, type CountQuery, type CountedRow } from '../common/activityCounts.ts';
 import { AddUserSearch } from '../common/addUserSearch.ts';
-import { runMenuAction, type ItemMenuEntry } from '../common/itemMenu.ts';
+import { runMenuAction, withEntryBefore, type ItemMenuEntry } from '../common/itemMenu.ts';
 import { ScreenLoad, failureToast } from '../common/loadState.ts';
 import { ROSTER_TEXTS as T } from './rosterTexts.ts';
 import { ClassAccessPanel, childMenu, type ChildAccessAuth } from './classAccess.ts';
 import type { CloudDataRights, DataDownload } from '@plimora/cloud';
 import { downloadData, idleDownload } from '../common/dataDownload.ts';
+import { confirmAndEraseChild } from '../common/childErasure.ts';
 
 /** A row of the roster: the student with its points in this class and, once counted, its marks. */
 export type RosterRow = Student & CountedRow;
@@ -29,7 +30,7 @@ export type MyStudentsListContext = Pick<AppContext, 'shell' | 'state' | 'servic
   saveFile?: (download: DataDownload) => void;
 };
 
-export type RosterAction = 'remove' | 'pin' | 'unlock' | 'family' | 'card' | 'revoke' | 'download';
+export type RosterAction = 'remove' | 'pin' | 'unlock' | 'family' | 'card' | 'revoke' | 'erase' | 'download';
 /** A roster row's item menu. */
 export const ROSTER_MENU: readonly ItemMenuEntry<RosterAction>[] = [{ label: 'Remover', action: 'remove' }];
 
@@ -170,7 +171,7 @@ export class MyStudentsListCtrl implements StudentListSheetActions {
     const entries = childMenu(this.access.children[student.uid]);
     if (!this.context.dataRights || !this.context.saveFile) return entries;
     // Its teacher answers for a student without e-mail's data, as its parents do.
-    return [...entries.slice(0, -1), { label: 'Baixar dados', action: 'download' }, ...entries.slice(-1)];
+    return withEntryBefore<RosterAction>(entries, { label: 'Baixar dados', action: 'download' }, 'remove');
   }
 
   /** "Baixar dados" of a student without e-mail, with the indicator while it is prepared. */
@@ -221,10 +222,18 @@ export class MyStudentsListCtrl implements StudentListSheetActions {
         card: (s) => access.printCards(s),
         revoke: (s) => access.revokeCard(s),
         download: (s) => this.downloadStudentData(s),
+        erase: (s) => this.eraseChild(s),
       },
       action,
       student,
     );
+  }
+
+  /** "Excluir aluno": a student without e-mail and its data are erased, after the teacher confirms. */
+  async eraseChild(student: RosterRow): Promise<void> {
+    const auth = this.context.cloudAuth;
+    if (!auth || !(await confirmAndEraseChild(this.context, auth, student, 'Excluir aluno'))) return;
+    this.students = this.students.filter((row) => row.uid !== student.uid);
   }
 
   async showRemoveDialog(student: RosterRow): Promise<void> {

@@ -76,6 +76,19 @@ export class AuthService {
   }
 
   /**
+   * Erases the signed-in account after its password ("" for an account that signs in through a
+   * provider and has just done so); the sign-in listener then shows the login screen. Rejects
+   * with the code ("auth/wrong-password" changes nothing).
+   */
+  async deleteAccount(password: string): Promise<void> {
+    try {
+      await this.auth.deleteAccount(password);
+    } catch (error) {
+      throw codeOf(error);
+    }
+  }
+
+  /**
    * Proves the old password by signing in again with the current account's address, and only
    * then sets the new one; a wrong old password fails with "auth/wrong-password" and changes nothing.
    */

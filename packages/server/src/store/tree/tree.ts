@@ -115,6 +115,11 @@ export interface TreeStore extends TreeReader {
    * which lets the store commit it together with others.
    */
   transaction<T>(fn: (tx: TreeTransaction) => Promise<T>, options?: { rerunnable?: boolean }): Promise<T>;
+  /**
+   * `transaction` that also hands over the SQL executor of the same database transaction, for
+   * a change that spans the tree and a module's own tables and must commit whole or not at all.
+   */
+  transactionWithSql<T>(fn: (tx: TreeTransaction, sql: SqlExecutor) => Promise<T>): Promise<T>;
   close(): Promise<void>;
   /**
    * A whole record with its stored text, for a read that only looks at it: `value` is frozen and

@@ -78,6 +78,17 @@ class SqlTreeStore extends SqlTreeReader implements TreeStore {
     }
   }
 
+  async transactionWithSql<T>(fn: (tx: TreeTransaction, sql: SqlExecutor) => Promise<T>): Promise<T> {
+    const { cache, db } = this;
+    if (!cache) return db.transaction((sql) => fn(new SqlTreeTransaction(sql, null), sql));
+    cache.beginWrite();
+    try {
+      return await db.transaction((sql) => fn(new SqlTreeTransaction(sql, cache), sql));
+    } finally {
+      cache.endWrite();
+    }
+  }
+
   close(): Promise<void> {
     return this.db.close();
   }
