@@ -71,7 +71,7 @@ describe.skipIf(reason !== null)(`downloading data and the privacy notice${reaso
     await waitForScreen(page, 'myData');
     const consents = currentPage(page).locator('[data-row="consent"]');
     await consents.first().waitFor({ timeout: WAIT_MS });
-    expect(await consents.getAttribute('data-name')).toBe('Consentimento para os dados de um filho');
+    expect(await consents.getAttribute('data-name')).toBe('Consentimento para os dados de Caio Lima');
     await look(page, 'my-data');
 
     const own = await downloadedZip(page, () => tap(page, 'download-data'));

@@ -10,7 +10,7 @@ const consent = (fields: Partial<ConsentRecord>): ConsentRecord => ({
 });
 
 function fixture() {
-  const f = screenFixture({ role: 'parents', uid: ME });
+  const f = screenFixture({ role: 'parents', uid: ME, tree: { students: { st1: { uid: 'st1', name: 'Caio Lima', lowerCaseName: 'caio lima', userUid: 'kid', userActive: true, parents: { [ME]: true } } } } });
   const saved: DataDownload[] = [];
   const ctrl = new MyDataCtrl({ ...f.context, saveFile: (download) => void saved.push(download) });
   return { ...f, ctrl, saved };
@@ -28,7 +28,7 @@ describe('Meus dados', () => {
     await enterScreen('app.myData', f.ctrl);
     expect(f.ctrl.consents).toEqual([
       { uid: 's', title: 'Declaração da escola', detail: '08/03/2030, no cadastro do aluno sem e-mail' },
-      { uid: 'k', title: 'Consentimento para os dados de um filho', detail: '07/03/2030, com o código da família · versão abcdef01' },
+      { uid: 'k', title: 'Consentimento para os dados de Caio Lima', detail: '07/03/2030, com o código da família · versão abcdef01' },
       { uid: 'p', title: 'Aviso de Privacidade aceito', detail: '06/03/2030, no cadastro · versão abcdef01' },
       { uid: 't', title: 'Termos de uso aceitos', detail: '06/03/2030, no cadastro · versão abcdef01' },
     ]);

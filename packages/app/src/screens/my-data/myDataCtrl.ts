@@ -6,7 +6,7 @@ import { downloadData, idleDownload, type DownloadProgress } from '../common/dat
 import { ScreenLoad } from '../common/loadState.ts';
 import { closedTermsModal, prepareTerms } from '../common/termsModal.ts';
 
-export type MyDataContext = Pick<AppContext, 'shell' | 'state' | 'dataRights' | 'privacy'> & {
+export type MyDataContext = Pick<AppContext, 'shell' | 'state' | 'dataRights' | 'privacy' | 'services'> & {
   /** Saves a download on the device (the page passes the browser's). */
   saveFile: (download: DataDownload) => void;
 };
@@ -31,7 +31,7 @@ const VIA_TEXTS: Readonly<Record<ConsentVia, string>> = {
 const dateText = (ms: number) => new Date(ms).toLocaleDateString('pt-BR', { day: '2-digit', month: '2-digit', year: 'numeric' });
 
 /** What a consent says to the account that sees it: the one who gave it, or the child it is about. */
-export function consentRow(consent: ConsentRecord, viewerUid: string): ConsentRow {
+export function consentRow(consent: ConsentRecord, viewerUid: string, childNames: ReadonlyMap<string, string> = new Map()): ConsentRow {
   const when = `${dateText(consent.givenAt)}, ${VIA_TEXTS[consent.via]}`;
   const version = consent.version ? ` · versão ${consent.version.slice(0, 8)}` : '';
   const given = consent.accountUid === viewerUid;
@@ -41,7 +41,8 @@ export function consentRow(consent: ConsentRecord, viewerUid: string): ConsentRo
     case 'privacy':
       return { uid: consent.uid, title: 'Aviso de Privacidade aceito', detail: `${when}${version}` };
     case 'parent':
-      return { uid: consent.uid, title: given ? 'Consentimento para os dados de um filho' : 'Consentimento de um responsável', detail: `${when}${version}` };
+      if (!given) return { uid: consent.uid, title: 'Consentimento de um responsável', detail: `${when}${version}` };
+      return { uid: consent.uid, title: `Consentimento para os dados de ${childNames.get(consent.studentUid) ?? 'um filho'}`, detail: `${when}${version}` };
     case 'school':
       return { uid: consent.uid, title: given ? 'Declaração da escola sobre um aluno' : 'Declaração da escola', detail: when };
   }
@@ -67,9 +68,14 @@ export class MyDataCtrl {
     const entry = this.entries.begin();
     this.screenLoad.start();
     try {
-      const consents = await this.context.dataRights.consents();
+      const [consents, children] = await Promise.all([
+        this.context.dataRights.consents(),
+        // A parent's consents name each child as the family list does.
+        user.profile?.role === 'parents' ? this.context.services.StudentsService.allFromParents(user.uid).catch(() => []) : Promise.resolve([]),
+      ]);
       if (!this.entries.isCurrent(entry)) return;
-      this.consents = consents.map((consent) => consentRow(consent, user.uid)).reverse();
+      const names = new Map(children.map((child) => [child.uid, child.name] as const));
+      this.consents = consents.map((consent) => consentRow(consent, user.uid, names)).reverse();
       this.screenLoad.done();
     } catch {
       if (!this.entries.isCurrent(entry)) return;
