@@ -73,6 +73,14 @@ describe.skipIf(reason !== null)(`downloading data and the privacy notice${reaso
     await consents.first().waitFor({ timeout: WAIT_MS });
     expect(await consents.getAttribute('data-name')).toBe('Consentimento para os dados de Caio Lima');
     await look(page, 'my-data');
+    // An account made without the sign-up screen accepts the texts here.
+    await currentPage(page).locator('[data-field="pending-acceptance"]').waitFor({ timeout: WAIT_MS });
+    await tap(page, 'accept-texts');
+    await expectToast(page, 'Aceite registrado.');
+    await expect.poll(() => currentPage(page).locator('[data-field="pending-acceptance"]').count(), { timeout: WAIT_MS }).toBe(0);
+    await expect.poll(() => consents.evaluateAll((rows) => rows.map((row) => row.getAttribute('data-name'))), { timeout: WAIT_MS }).toEqual(
+      expect.arrayContaining(['Termos de uso aceitos', 'Aviso de Privacidade aceito', 'Consentimento para os dados de Caio Lima']),
+    );
 
     const own = await downloadedZip(page, () => tap(page, 'download-data'));
     expect(own.name).toMatch(/^plimora-dados-\d{4}-\d{2}-\d{2}\.zip$/);
@@ -80,9 +88,12 @@ describe.skipIf(reason !== null)(`downloading data and the privacy notice${reaso
     expect(Object.keys(json(own.files, 'dados/users.json') as object)).toEqual([parent.uid]);
     // The link to the child is the parent's too, with the consent the link kept.
     expect(json(own.files, 'dados/students.json')).toMatchObject({ [caio.studentUid]: { parents: { [parent.uid]: true } } });
-    expect(json(own.files, 'consentimentos.json')).toEqual([
-      expect.objectContaining({ kind: 'parent', accountUid: parent.uid, studentUid: caio.studentUid, subjectUid: caio.uid, via: 'linkRequest' }),
-    ]);
+    expect(json(own.files, 'consentimentos.json')).toEqual(
+      expect.arrayContaining([
+        expect.objectContaining({ kind: 'parent', accountUid: parent.uid, studentUid: caio.studentUid, subjectUid: caio.uid, via: 'linkRequest' }),
+        expect.objectContaining({ kind: 'terms', accountUid: parent.uid, via: 'accepted' }),
+      ]),
+    );
     expect(own.files.get('dados/students.csv')?.toString('utf8')).toContain(caio.studentUid);
     await expectToast(page, 'Dados baixados. Procure o arquivo .zip nos seus downloads.');
 

@@ -15,7 +15,7 @@ export interface SignUpConsent {
 
 export type ConsentKind = 'terms' | 'privacy' | 'parent' | 'school';
 
-export type ConsentVia = 'signUp' | 'linkRequest' | 'invitation' | 'parentInvite' | 'familyCode' | 'link' | 'childRegistration';
+export type ConsentVia = 'signUp' | 'accepted' | 'linkRequest' | 'invitation' | 'parentInvite' | 'familyCode' | 'link' | 'childRegistration';
 
 export interface ConsentRecord {
   uid: string;
@@ -51,4 +51,9 @@ export interface CloudDataRights {
    * child, a student without e-mail of the teacher's class). `onProgress` hears the bytes received.
    */
   download(studentUid?: string, onProgress?: (received: number) => void): Promise<DataDownload>;
+  /**
+   * Keeps the signed-in account's acceptance of the texts now served (an account made before
+   * consents were kept, or by a provider's sign-in); `auth/outdated-consent` for older versions.
+   */
+  accept(consent: SignUpConsent): Promise<void>;
 }

@@ -55,6 +55,7 @@ export function lazyDataRights(load: () => Promise<CloudDataRights>): CloudDataR
   return {
     consents: async () => (await adapter()).consents(),
     download: async (studentUid, onProgress) => (await adapter()).download(studentUid, onProgress),
+    accept: async (consent) => (await adapter()).accept(consent),
   };
 }
 

@@ -1,6 +1,6 @@
 import { AuthError, CloudError } from '../contract.ts';
 import type { CloudDataRights, ConsentRecord, DataDownload } from '../consents.ts';
-import { cloudErrorOf, defaultFetch, sendAuthorized, trimBase, unavailable, type FetchLike, type TokenSource } from './transport.ts';
+import { cloudErrorOf, defaultFetch, errorBody, sendAuthorized, trimBase, unavailable, type FetchLike, type TokenSource } from './transport.ts';
 
 export interface HttpDataRightsOptions {
   baseUrl: string;
@@ -29,6 +29,12 @@ export class HttpDataRights implements CloudDataRights {
     if (answer.status !== 200) throw cloudErrorOf(answer);
     const consents = (answer.body as { consents?: unknown } | undefined)?.consents;
     return Array.isArray(consents) ? (consents as ConsentRecord[]) : [];
+  }
+
+  async accept(consent: { terms: string; privacy: string }): Promise<void> {
+    const answer = await sendAuthorized(this.fetchFn, this.options.tokens, `${this.base}/v1/consents`, 'POST', { terms: consent.terms, privacy: consent.privacy });
+    if (answer.status === 400 && errorBody(answer.body)?.code === 'auth/outdated-consent') throw new AuthError('auth/outdated-consent', 'the texts changed');
+    if (answer.status !== 200) throw cloudErrorOf(answer);
   }
 
   async download(studentUid?: string, onProgress?: (received: number) => void): Promise<DataDownload> {

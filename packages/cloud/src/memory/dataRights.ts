@@ -2,7 +2,7 @@ import { CloudError, type CloudErrorCode } from '../contract.ts';
 import type { CloudDataRights, ConsentRecord, DataDownload } from '../consents.ts';
 import { FaultPlan, type Hold } from './faults.ts';
 
-type Op = 'consents' | 'download';
+type Op = 'consents' | 'download' | 'accept';
 
 /** The account's data rights in memory: the test says which consents the server keeps; downloads are recorded. */
 export class MemoryDataRights implements CloudDataRights {
@@ -10,6 +10,9 @@ export class MemoryDataRights implements CloudDataRights {
   /** The `Student` uid of each download asked for (undefined: the account's own). */
   readonly downloads: Array<string | undefined> = [];
   private readonly faults = new FaultPlan<Op>();
+
+  /** `accountUid`: the signed-in account, which the consents it accepts name. */
+  constructor(private readonly accountUid = 'me') {}
 
   failNext(op: Op | 'any' = 'any', times = 1, code: CloudErrorCode = 'unavailable'): void {
     this.faults.failNext(op, times, () => new CloudError(code, `${op} failed (test hook)`));
@@ -22,6 +25,13 @@ export class MemoryDataRights implements CloudDataRights {
   async consents(): Promise<ConsentRecord[]> {
     await this.faults.gate('consents');
     return this.kept.map((consent) => ({ ...consent }));
+  }
+
+  async accept(consent: { terms: string; privacy: string }): Promise<void> {
+    await this.faults.gate('accept');
+    for (const kind of ['terms', 'privacy'] as const) {
+      this.kept.push({ uid: `${kind}-${this.kept.length}`, kind, accountUid: this.accountUid, studentUid: '', subjectUid: '', version: consent[kind], text: '', via: 'accepted', givenAt: Date.now() });
+    }
   }
 
   async download(studentUid?: string, onProgress?: (received: number) => void): Promise<DataDownload> {

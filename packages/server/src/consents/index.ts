@@ -33,6 +33,8 @@ export interface ConsentModule {
   checkSignUp(consent: SignUpConsent): Promise<void>;
   /** Keeps what a new account accepted. */
   recordSignUp(accountUid: string, consent: SignUpConsent): Promise<void>;
+  /** Keeps an account's later acceptance of the texts now served, once per version. */
+  recordAcceptance(accountUid: string, consent: SignUpConsent): Promise<void>;
   /** In a write's transaction: the consent of every parent the write links to a child. */
   afterWrite(actorUid: string, tx: TreeTransaction, written: WriteSet): Promise<void>;
   /** A parent linked by a family code (a write of the server's own). */
@@ -64,6 +66,17 @@ export function createConsentModule(options: ConsentModuleOptions): ConsentModul
       givenAt: clock(),
     });
 
+  const accepted = async (accountUid: string, consent: SignUpConsent, via: ConsentVia) => {
+    const givenAt = clock();
+    const kept = await consentsAbout(db, accountUid);
+    await db.transaction(async (tx) => {
+      for (const kind of ['terms', 'privacy'] as const) {
+        if (kept.some((c) => c.kind === kind && c.accountUid === accountUid && c.version === consent[kind])) continue;
+        await addConsent(tx, { kind, accountUid, studentUid: '', subjectUid: '', version: consent[kind], text: '', via, givenAt });
+      }
+    });
+  };
+
   return {
     async checkSignUp(consent) {
       const current = await currentVersions(files);
@@ -72,12 +85,10 @@ export function createConsentModule(options: ConsentModuleOptions): ConsentModul
       }
     },
     async recordSignUp(accountUid, consent) {
-      const givenAt = clock();
-      await db.transaction(async (tx) => {
-        for (const kind of ['terms', 'privacy'] as const) {
-          await addConsent(tx, { kind, accountUid, studentUid: '', subjectUid: '', version: consent[kind], text: '', via: 'signUp', givenAt });
-        }
-      });
+      await accepted(accountUid, consent, 'signUp');
+    },
+    async recordAcceptance(accountUid, consent) {
+      await accepted(accountUid, consent, 'accepted');
     },
     async afterWrite(actorUid, tx, written) {
       const executor = tx.executor;

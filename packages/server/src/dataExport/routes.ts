@@ -6,8 +6,15 @@ import { exportFileName, type DataExports, type ExportSubject } from './index.ts
 
 export interface DataRightsRouteOptions {
   exports: DataExports;
-  consents: Pick<ConsentModule, 'list'>;
+  consents: Pick<ConsentModule, 'list' | 'checkSignUp' | 'recordAcceptance'>;
 }
+
+const acceptanceBody = {
+  type: 'object',
+  properties: { terms: { type: 'string', maxLength: 64 }, privacy: { type: 'string', maxLength: 64 } },
+  required: ['terms', 'privacy'],
+  additionalProperties: false,
+} as const;
 
 const studentParams = {
   type: 'object',
@@ -41,6 +48,13 @@ export async function dataRightsRoutes(app: FastifyInstance, options: DataRights
   app.get<{ Params: { studentUid: string } }>('/v1/data-export/students/:studentUid', { schema: { params: studentParams } }, async (request, reply) => {
     const principal = principalOf(request);
     return send(reply, principal, await exports.subjectOf(principal, request.params.studentUid));
+  });
+
+  app.post<{ Body: { terms: string; privacy: string } }>('/v1/consents', { schema: { body: acceptanceBody } }, async (request) => {
+    const principal = principalOf(request);
+    await options.consents.checkSignUp(request.body);
+    await options.consents.recordAcceptance(principal.uid, request.body);
+    return {};
   });
 
   app.get('/v1/consents', async (request) => {

@@ -61,6 +61,22 @@ describeEachDatabase('data rights over HTTP', ({ dialect }) => {
     expect((await signUp('novo@example.com', versions)).statusCode).toBe(200);
   });
 
+  it('keeps a later acceptance of the texts now served, once, by an account that had none', async () => {
+    const session = (await signUp('sem-aceite@example.com')).json() as { account: { uid: string }; idToken: string };
+    const late = { uid: session.account.uid, headers: { authorization: `Bearer ${session.idToken}` } };
+    const kept = async () => ((await call(late, 'GET', '/v1/consents')).json() as { consents: Array<Record<string, unknown>> }).consents;
+    expect(await kept()).toEqual([]);
+    const stale = await call(late, 'POST', '/v1/consents', { terms: '0000000000000000', privacy: versions.privacy });
+    expect([stale.statusCode, (stale.json() as { error: { code: string } }).error.code]).toEqual([400, 'auth/outdated-consent']);
+    expect(await kept()).toEqual([]);
+    for (let i = 0; i < 2; i++) expect((await call(late, 'POST', '/v1/consents', versions)).statusCode).toBe(200);
+    const accepted = await kept();
+    expect(accepted.map((c) => [c['kind'], c['version'], c['via']]).sort()).toEqual([
+      ['privacy', versions.privacy, 'accepted'],
+      ['terms', versions.terms, 'accepted'],
+    ]);
+  });
+
   it('keeps the teacher\'s statement and the consent of the parent linked by a family code', async () => {
     const teacher = (await call(who.teacher, 'GET', '/v1/consents')).json() as { consents: Array<Record<string, unknown>> };
     expect(teacher.consents).toContainEqual(

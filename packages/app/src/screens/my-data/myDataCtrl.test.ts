@@ -81,3 +81,28 @@ describe('Meus dados', () => {
     expect(f.shell.toasts[0]).toMatch(/^Sem conexão/);
   });
 });
+
+describe('an account that never accepted the texts now served', () => {
+  it('is asked for its acceptance, which is kept once', async () => {
+    const f = fixture();
+    f.dataRights.kept.push(consent({ uid: 'old', kind: 'terms', version: 'terms-v0' }));
+    await enterScreen('app.myData', f.ctrl);
+    await settle();
+    expect(f.ctrl.pendingAcceptance).toEqual({ terms: 'terms-v1', privacy: 'privacy-v1' });
+    await f.ctrl.accept();
+    expect(f.shell.toasts).toEqual(['Aceite registrado.']);
+    expect(f.ctrl.pendingAcceptance).toBeNull();
+    expect(f.dataRights.kept.filter((c) => c.via === 'accepted').map((c) => [c.kind, c.version])).toEqual([
+      ['terms', 'terms-v1'],
+      ['privacy', 'privacy-v1'],
+    ]);
+  });
+
+  it('asks nothing of an account that accepted them at sign-up', async () => {
+    const f = fixture();
+    f.dataRights.kept.push(consent({ uid: 't', kind: 'terms', version: 'terms-v1' }), consent({ uid: 'p', kind: 'privacy', version: 'privacy-v1' }));
+    await enterScreen('app.myData', f.ctrl);
+    await settle();
+    expect(f.ctrl.pendingAcceptance).toBeNull();
+  });
+});

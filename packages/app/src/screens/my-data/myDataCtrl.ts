@@ -3,10 +3,17 @@ import { createEntryGuard } from '../../app/entryGuard.ts';
 import { signedInUser } from '../../app/state.ts';
 import type { AppContext } from '../../shell/context.ts';
 import { downloadData, idleDownload, type DownloadProgress } from '../common/dataDownload.ts';
-import { ScreenLoad } from '../common/loadState.ts';
+import { ScreenLoad, failureToast } from '../common/loadState.ts';
+import { isAuthError } from '@plimora/cloud';
+
+export const MY_DATA_TEXTS = {
+  accepted: 'Aceite registrado.',
+  changed: 'Os textos mudaram enquanto você lia. Leia de novo a versão atual.',
+  acceptFailed: 'Não foi possível registrar o aceite. Tente de novo.',
+} as const;
 import { closedTermsModal, prepareTerms } from '../common/termsModal.ts';
 
-export type MyDataContext = Pick<AppContext, 'shell' | 'state' | 'dataRights' | 'privacy' | 'services'> & {
+export type MyDataContext = Pick<AppContext, 'shell' | 'state' | 'dataRights' | 'privacy' | 'terms' | 'services'> & {
   /** Saves a download on the device (the page passes the browser's). */
   saveFile: (download: DataDownload) => void;
 };
@@ -20,6 +27,7 @@ export interface ConsentRow {
 
 const VIA_TEXTS: Readonly<Record<ConsentVia, string>> = {
   signUp: 'no cadastro',
+  accepted: 'em “Meus dados”',
   linkRequest: 'ao pedir para acompanhar o filho',
   invitation: 'ao convidar o filho',
   parentInvite: 'ao aceitar o convite do filho',
@@ -57,6 +65,13 @@ export class MyDataCtrl {
   readonly screenLoad = new ScreenLoad();
   download: DownloadProgress = idleDownload();
   privacy = closedTermsModal();
+  terms = closedTermsModal();
+  /**
+   * The versions of the texts now served, while the account has not accepted them (made before
+   * consents were kept, or by a provider's sign-in); null once it has, or while they are unknown.
+   */
+  pendingAcceptance: { terms: string; privacy: string } | null = null;
+  accepting = false;
 
   private readonly entries = createEntryGuard();
 
@@ -68,6 +83,8 @@ export class MyDataCtrl {
     const entry = this.entries.begin();
     this.screenLoad.start();
     try {
+      this.pendingAcceptance = null;
+      const versions = Promise.all([this.context.terms(), this.context.privacy()]).catch(() => null);
       const [consents, children] = await Promise.all([
         this.context.dataRights.consents(),
         // A parent's consents name each child as the family list does.
@@ -77,6 +94,13 @@ export class MyDataCtrl {
       const names = new Map(children.map((child) => [child.uid, child.name] as const));
       this.consents = consents.map((consent) => consentRow(consent, user.uid, names)).reverse();
       this.screenLoad.done();
+      const served = await versions;
+      if (!served || !this.entries.isCurrent(entry)) return;
+      const [terms, privacy] = served;
+      const accepted = (kind: 'terms' | 'privacy', version: string) => consents.some((c) => c.kind === kind && c.accountUid === user.uid && c.version === version);
+      if (terms.version && privacy.version && !(accepted('terms', terms.version) && accepted('privacy', privacy.version))) {
+        this.pendingAcceptance = { terms: terms.version, privacy: privacy.version };
+      }
     } catch {
       if (!this.entries.isCurrent(entry)) return;
       this.consents = [];
@@ -91,6 +115,34 @@ export class MyDataCtrl {
   /** "Baixar meus dados". */
   downloadOwn(): Promise<void> {
     return downloadData(this.context, this.download);
+  }
+
+  /** "Li e aceito": keeps the acceptance of the texts now served. */
+  async accept(): Promise<void> {
+    const pending = this.pendingAcceptance;
+    if (!pending || this.accepting) return;
+    this.accepting = true;
+    try {
+      await this.context.dataRights.accept(pending);
+      this.context.shell.showToast(MY_DATA_TEXTS.accepted);
+    } catch (error) {
+      if (isAuthError(error) && error.code === 'auth/outdated-consent') this.context.shell.showToast(MY_DATA_TEXTS.changed);
+      else failureToast(this.context, MY_DATA_TEXTS.acceptFailed);
+    } finally {
+      this.accepting = false;
+    }
+    this.terms = closedTermsModal();
+    this.privacy = closedTermsModal();
+    await this.enter();
+  }
+
+  showTerms(): void {
+    this.terms.open = true;
+    void prepareTerms(this.terms, () => this.context.terms());
+  }
+
+  closeTerms(): void {
+    this.terms.open = false;
   }
 
   showPrivacy(): void {

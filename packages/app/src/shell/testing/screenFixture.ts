@@ -99,7 +99,7 @@ export function screenFixture(options: ScreenFixtureOptions = {}): ScreenFixture
   const db = new MemoryDatabase(tree);
   const bucket = new MemoryBucket();
   const notifications = new MemoryNotifications();
-  const dataRights = new MemoryDataRights();
+  const dataRights = new MemoryDataRights(uid);
   const cloudAuth = new MemoryAuth(
     options.auth ?? {
       accounts: [{ email, password: 'segredo1', uid, displayName: name }],
