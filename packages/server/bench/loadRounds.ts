@@ -30,7 +30,13 @@ interface WorkerReport {
   latenciesUs: number[];
 }
 
-function runWorker(job: Omit<LoadJob, 'processes'>): Promise<WorkerReport> {
+/**
+ * Put into a request text where each request must carry a value never sent before (a write that
+ * changes what it writes every time): the load worker replaces it, request by request.
+ */
+export const FRESH_MARK = '~~fresh-value~~~';
+
+function runWorker(job: Omit<LoadJob, 'processes'> & { tag: string }): Promise<WorkerReport> {
   return new Promise((resolve, reject) => {
     const child = fork(WORKER, [], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
     child.once('message', (report) => resolve(report as WorkerReport));
@@ -47,12 +53,16 @@ function percentile(sorted: Uint32Array, q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
 }
 
+/** Measurements started in this process: with the load process's index, each one's tag of fresh values. */
+let runsStarted = 0;
+
 /** One measurement: every process starts at once and runs for the same time. */
 export async function runLoad(job: LoadJob): Promise<LoadResult> {
+  runsStarted++;
   const perProcess = Math.max(1, Math.round(job.connections / job.processes));
   const reports = await Promise.all(
     Array.from({ length: job.processes }, (_, i) =>
-      runWorker({ ...job, connections: perProcess, requests: rotate(job.requests, i * 7919) }),
+      runWorker({ ...job, connections: perProcess, requests: rotate(job.requests, i * 7919), tag: (runsStarted * 64 + i).toString(36) }),
     ),
   );
   const all = new Uint32Array(reports.reduce((n, r) => n + r.latenciesUs.length, 0));

@@ -39,6 +39,13 @@ export interface ModuleOptions {
   clock?: () => number;
   /** How pushes are sent (fetch by default). */
   pushFetch?: typeof fetch;
+  /**
+   * Whether to bring the schema up to date (and build what a first start builds) before opening
+   * the modules; of several server processes the first does it, once, before the others start.
+   */
+  migrate?: boolean;
+  /** Whether this process sweeps unclaimed pictures every hour (one of several processes does). */
+  sweepsPictures?: boolean;
 }
 
 /** The server's modules on one database, as the HTTP app and the operator commands use them. */
@@ -77,10 +84,12 @@ export async function openModules(options: ModuleOptions): Promise<Modules> {
   const db = options.database ?? (await openConfiguredDatabase(config));
   const owned = options.database === undefined;
   try {
-    await runMigrations(db, [...treeMigrations, ...authMigrations, ...bucketMigrations, ...childrenMigrations, ...erasureMigrations, ...auditMigrations, ...consentMigrations]);
+    if (options.migrate !== false) {
+      await runMigrations(db, [...treeMigrations, ...authMigrations, ...bucketMigrations, ...childrenMigrations, ...erasureMigrations, ...auditMigrations, ...consentMigrations]);
+    }
     const rules = options.rules ?? createAccessRules({ publicUrl: config.publicUrl });
     const store = createTreeStore(db);
-    await rebuildLedger(store);
+    if (options.migrate !== false) await rebuildLedger(store);
     const quota = new StorageQuota(db, dbQuotaBytesPerDay(env), Date.now, (error) =>
       options.logger?.error({ err: error }, 'the storage used by writes could not be counted'),
     );
@@ -116,6 +125,7 @@ export async function openModules(options: ModuleOptions): Promise<Modules> {
       tree: store,
       settings: loadBucketSettings(env),
       logger: options.logger,
+      sweeps: options.sweepsPictures !== false,
       onPartnerPicture: (actorUid, objectPath) => recordAudit(db, { actorUid, action: 'partner-picture.upload', detail: objectPath }),
     });
     const exports = new DataExports({

@@ -41,6 +41,8 @@ describe('loadConfig', () => {
     expect(loadConfig({ PLIMORA_PRIVATE_TEACHERS_DIRECTORY: 'ON' }).client.privateTeachersDirectory).toBe(true);
     expect(loadConfig({ PLIMORA_TRUST_PROXY: '1' }).trustProxy).toBe(1);
     expect(loadConfig({ PLIMORA_TRUST_PROXY: '10.0.0.0/8, 127.0.0.1' }).trustProxy).toEqual(['10.0.0.0/8', '127.0.0.1']);
+    expect([loadConfig({}).processes, loadConfig({ PLIMORA_PROCESSES: '4' }).processes]).toEqual([1, 4]);
+    expect(loadConfig({ PLIMORA_PROCESSES: 'auto' }).processes).toBeGreaterThanOrEqual(1);
   });
 
   it.each([
@@ -55,6 +57,8 @@ describe('loadConfig', () => {
     ['PLIMORA_PRIVACY_FILE', { PLIMORA_PRIVACY_FILE: '/no/such/privacy.html' }],
     ['PLIMORA_PRIVATE_TEACHERS_DIRECTORY', { PLIMORA_PRIVATE_TEACHERS_DIRECTORY: 'sometimes' }],
     ['PLIMORA_TRUST_PROXY', { PLIMORA_TRUST_PROXY: 'the balancer' }],
+    ['PLIMORA_PROCESSES', { PLIMORA_PROCESSES: '0' }],
+    ['PLIMORA_PROCESSES', { PLIMORA_PROCESSES: 'many' }],
     ['PLIMORA_INVITATION_RETENTION_DAYS', { PLIMORA_INVITATION_RETENTION_DAYS: '0' }],
     ['PLIMORA_OUTBOX_RETENTION_DAYS', { PLIMORA_OUTBOX_RETENTION_DAYS: 'a month' }],
     ['PLIMORA_CHILD_INACTIVITY_WARNING_DAYS', { PLIMORA_CHILD_INACTIVITY_DAYS: '20', PLIMORA_CHILD_INACTIVITY_WARNING_DAYS: '30' }],

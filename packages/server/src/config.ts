@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -54,6 +55,11 @@ export interface ServerConfig {
   appDist: string;
   /** The least severe log lines written (PLIMORA_LOG_LEVEL, default info; "silent" writes none). */
   logLevel: LogLevel;
+  /**
+   * Server processes sharing the port (PLIMORA_PROCESSES, default 1; `auto`: one per core). One
+   * process serves a school or a few with room to spare; more use more of the machine's cores.
+   */
+  processes: number;
   /** How long data that no longer serves its purpose is kept, in days. */
   retention: RetentionSettings;
 }
@@ -90,6 +96,9 @@ function retentionSettings(env: NodeJS.ProcessEnv, problems: string[]): Retentio
   }
   return settings;
 }
+
+/** The most server processes one deployment starts on one machine. */
+export const MAX_PROCESSES = 64;
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
@@ -217,6 +226,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const logLevel: LogLevel = isLogLevel(logText) ? logText : 'info';
   if (!isLogLevel(logText)) problems.push(`PLIMORA_LOG_LEVEL: "${logText}" is not one of ${LOG_LEVELS.join(', ')}`);
 
+  const processesText = (text(env, 'PLIMORA_PROCESSES') ?? '1').toLowerCase();
+  let processes = processesText === 'auto' ? Math.min(MAX_PROCESSES, availableParallelism()) : /^\d{1,3}$/.test(processesText) ? Number(processesText) : NaN;
+  if (!(processes >= 1 && processes <= MAX_PROCESSES)) {
+    problems.push(`PLIMORA_PROCESSES: "${processesText}" is not a number of processes (1 to ${MAX_PROCESSES}) or auto`);
+    processes = 1;
+  }
   const retention = retentionSettings(env, problems);
 
   if (problems.length > 0) throw new ConfigError(problems);
@@ -240,6 +255,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     trustProxy,
     appDist: resolve(text(env, 'PLIMORA_APP_DIST') ?? defaultAppDist),
     logLevel,
+    processes,
     retention,
   };
 }

@@ -41,6 +41,8 @@ export interface BucketOptions {
   onPartnerPicture?: (actorUid: string, objectPath: string) => Promise<void>;
   /** Where a failed sweep is logged. */
   logger?: { error(details: Record<string, unknown>, message: string): void };
+  /** Whether this process runs the hourly sweep (of several processes on one database, one does). */
+  sweeps?: boolean;
 }
 
 export interface BucketModule {
@@ -124,10 +126,13 @@ export function createBucketModule(options: BucketOptions): BucketModule {
   const routes: BucketRouteOptions = { upload, download };
 
   const sweep = () => sweepUnclaimed(options.db, options.tree, objects, settings.unclaimedKeepMs);
-  const timer = setInterval(() => {
-    sweep().catch((error: unknown) => options.logger?.error({ err: error }, 'sweeping unclaimed pictures failed'));
-  }, SWEEP_EVERY_MS);
-  timer.unref();
+  const timer =
+    options.sweeps === false
+      ? undefined
+      : setInterval(() => {
+          sweep().catch((error: unknown) => options.logger?.error({ err: error }, 'sweeping unclaimed pictures failed'));
+        }, SWEEP_EVERY_MS);
+  timer?.unref();
 
   return {
     routes,

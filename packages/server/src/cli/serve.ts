@@ -1,9 +1,13 @@
+import cluster from 'node:cluster';
 import { existsSync } from 'node:fs';
+import Fastify from 'fastify';
 import { join } from 'node:path';
 import type { ServerConfig } from '../config.ts';
 import { givenSettings } from '../config.ts';
 import { mailFrom } from '../mail/index.ts';
-import { operatorLines } from '../plugins/logging.ts';
+import { loggerOptions, operatorLines, type OperatorLine } from '../plugins/logging.ts';
+import { startProcessGroup, type ProcessGroup } from '../processes/primary.ts';
+import { runServerProcess } from '../processes/worker.ts';
 import { closeOnSignals, startServer, type RunningServer } from '../server.ts';
 import { describeMail } from './describe.ts';
 import { describeDatabase } from '../store/sql/open.ts';
@@ -20,6 +24,8 @@ function listenProblem(error: unknown, config: ServerConfig): CliError | null {
 
 /** `serve`: listens until SIGTERM or SIGINT, then shuts down cleanly. */
 export async function serve(config: ServerConfig, env: NodeJS.ProcessEnv): Promise<void> {
+  if (cluster.isWorker) return runServerProcess(config, env);
+  if (config.processes > 1) return serveInProcesses(config, env);
   let server: RunningServer;
   try {
     server = await startServer(config, env);
@@ -27,7 +33,46 @@ export async function serve(config: ServerConfig, env: NodeJS.ProcessEnv): Promi
     throw listenProblem(error, config) ?? error;
   }
   const say = operatorLines(server.app.log, config.logLevel);
-  say(`Plimora serves ${server.address} (the app at ${server.address}/app/)`);
+  sayStarted(say, config, env, server.address);
+  closeOnSignals(server, say);
+}
+
+/** PLIMORA_PROCESSES above 1: this process listens and hands the connections to server processes of its own. */
+async function serveInProcesses(config: ServerConfig, env: NodeJS.ProcessEnv): Promise<void> {
+  // The start and stop lines take the same log format as the server processes' lines.
+  const log = Fastify({ logger: loggerOptions(config.logLevel) }).log;
+  const say = operatorLines(log, config.logLevel);
+  let group: ProcessGroup | null = null;
+  let stopping: NodeJS.Signals | null = null;
+  const stop = (signal: NodeJS.Signals): void => {
+    if (stopping) return;
+    stopping = signal;
+    // Still starting: the group stops as soon as it has started.
+    if (group !== null) stopGroup(group, signal);
+  };
+  const stopGroup = (running: ProcessGroup, signal: NodeJS.Signals): void =>
+    void running.stop().then((clean) => {
+      say(
+        clean
+          ? `Plimora stopped (${signal}): the requests in flight were answered and the database closed (${config.processes} processes)`
+          : `Plimora stopped (${signal}), but not every server process finished its requests and closed the database in time`,
+      );
+      process.exit(clean ? 0 : 1);
+    });
+  process.on('SIGTERM', () => stop('SIGTERM'));
+  process.on('SIGINT', () => stop('SIGINT'));
+  try {
+    group = await startProcessGroup(config, env, { info: say, warn: (line) => log.warn(line) }, stop);
+  } catch (error) {
+    throw listenProblem(error, config) ?? error;
+  }
+  sayStarted(say, config, env, group.address);
+  say(`Processes: ${group.processes} server processes share the port (PLIMORA_PROCESSES)`);
+  if (stopping) stopGroup(group, stopping);
+}
+
+function sayStarted(say: OperatorLine, config: ServerConfig, env: NodeJS.ProcessEnv, address: string): void {
+  say(`Plimora serves ${address} (the app at ${address}/app/)`);
   say(`Public address: ${config.publicUrl}`);
   if (config.port === 0 && !env.PLIMORA_PUBLIC_URL) {
     say('(port 0 was chosen by the system: set PLIMORA_PUBLIC_URL so that picture and mail links name the real port)');
@@ -46,5 +91,4 @@ export async function serve(config: ServerConfig, env: NodeJS.ProcessEnv): Promi
   if (!config.client.siteURL && !config.client.supportEmail) {
     say('(the support screen shows no contact: set PLIMORA_SITE_URL and PLIMORA_SUPPORT_EMAIL)');
   }
-  closeOnSignals(server, say);
 }

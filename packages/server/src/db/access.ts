@@ -150,7 +150,8 @@ export async function snapshotRecords(tree: TreeReader, paths: readonly (readonl
       }
     } else if (!snapshot.records.has(`${collection}/${key}`)) {
       const beforeText = await tree.recordText(collection, key);
-      const before = beforeText === null ? null : (JSON.parse(beforeText) as JsonValue);
+      // A transaction parses a record once (and a large one once for many writes into it).
+      const before = beforeText === null ? null : tree.recordValue ? await tree.recordValue(collection, key) : (JSON.parse(beforeText) as JsonValue);
       snapshot.records.set(`${collection}/${key}`, { collection, key, before, beforeText });
     }
   }

@@ -58,13 +58,20 @@ function collectLeaves(value: JsonValue, prefix: string[], out: string[][]): voi
 }
 
 function diffInto(before: JsonValue | undefined, after: JsonValue | undefined, prefix: string[], out: string[][]): void {
-  if (before === undefined && after === undefined) return;
+  // A write shares what it did not change with the record as it was: nothing to compare there.
+  if (before === after) return;
   if (isMap(before) && isMap(after)) {
-    const keys = new Set([...Object.keys(before), ...Object.keys(after)]);
-    for (const key of keys) diffInto(getOwn(before, key), getOwn(after, key), [...prefix, key], out);
+    // Keys of both, then those only after (the order of a union of the two), without building the union.
+    for (const key of Object.keys(before)) {
+      const was = getOwn(before, key);
+      const is = getOwn(after, key);
+      if (was !== is) diffInto(was, is, [...prefix, key], out);
+    }
+    for (const key of Object.keys(after)) {
+      if (getOwn(before, key) === undefined) diffInto(undefined, getOwn(after, key), [...prefix, key], out);
+    }
     return;
   }
-  if (before === after) return;
   // A leaf replaced by a map (or the other way round) changes every leaf on both sides.
   const seen = new Set<string>();
   const leaves: string[][] = [];

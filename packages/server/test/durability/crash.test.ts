@@ -54,14 +54,26 @@ describeEachDatabase('crash durability', ({ dialect }) => {
     const made = await fetch(`${url}/v1/db/users/${owner}`, { method: 'PUT', headers, body: JSON.stringify({ value: teacher }) });
     expect(made.status).toBe(200);
 
+    // Each worker also changes one field of two records of its own in one update, again and again.
+    for (let w = 0; w < 32; w++) {
+      const updates = { [`schools/p${w}a`]: school(`p${w}a`, { name: 'pair -1' }), [`schools/p${w}b`]: school(`p${w}b`, { name: 'pair -1' }) };
+      const response = await fetch(`${url}/v1/db`, { method: 'PATCH', headers, body: JSON.stringify({ updates }) });
+      expect(response.status).toBe(200);
+    }
+
     const acked = new Map<string, unknown>();
     const ackedPairs: string[] = [];
     const attemptedPairs: string[] = [];
+    const ackedFields = new Map<number, number>();
     let stop = false;
     const worker = async (w: number) => {
       for (let n = 0; !stop && n < 5_000; n++) {
         try {
-          if (n % 4 === 3) {
+          if (n % 4 === 1) {
+            const updates = { [`schools/p${w}a/name`]: `pair ${n}`, [`schools/p${w}b/name`]: `pair ${n}` };
+            const response = await fetch(`${url}/v1/db`, { method: 'PATCH', headers, body: JSON.stringify({ updates }) });
+            if (response.status === 200) ackedFields.set(w, n);
+          } else if (n % 4 === 3) {
             // Two records in one update: after the crash both are there or neither.
             const id = `w${w}n${n}`;
             attemptedPairs.push(id);
@@ -92,6 +104,7 @@ describeEachDatabase('crash durability', ({ dialect }) => {
     await Promise.all(workers);
     expect(killed.signal).toBe('SIGKILL');
     expect(acked.size).toBeGreaterThanOrEqual(50);
+    expect(ackedFields.size).toBeGreaterThan(0);
 
     server = await startServerProcess(env);
     const read = async (path: string) =>
@@ -103,6 +116,12 @@ describeEachDatabase('crash durability', ({ dialect }) => {
     const pairs = stored;
     for (const id of ackedPairs) expect([id, `${id}a` in pairs, `${id}b` in pairs]).toEqual([id, true, true]);
     for (const id of attemptedPairs) expect(`${id}a` in pairs).toBe(`${id}b` in pairs);
+    // The two fields changed together are equal, and at least as new as the last acknowledged change.
+    const field = (id: string) => Number(String((stored[id] as { name?: unknown } | undefined)?.name).slice('pair '.length));
+    for (let w = 0; w < 32; w++) {
+      expect([w, field(`p${w}a`)]).toEqual([w, field(`p${w}b`)]);
+      expect(field(`p${w}a`)).toBeGreaterThanOrEqual(ackedFields.get(w) ?? -1);
+    }
 
     // A clean stop this time: SIGTERM ends the process with code 0 after closing the database.
     server.child.kill('SIGTERM');

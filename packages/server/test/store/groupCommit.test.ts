@@ -1,13 +1,29 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, expect, it } from 'vitest';
+import { afterEach, expect, it, vi } from 'vitest';
 import type { SqlDatabase } from '../../src/store/sql/sql.ts';
 import { openSqliteDatabase } from '../../src/store/sql/sqlite.ts';
+
+/** The log syncs asked of the disk; while `hold` is set each waits in `held` until released. */
+const syncs = vi.hoisted(() => ({ started: 0, hold: false, held: [] as (() => void)[] }));
+vi.mock('../../src/store/sql/sqliteLogSyncThread.ts', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../src/store/sql/sqliteLogSyncThread.ts')>();
+  class HeldLogSyncThread extends real.LogSyncThread {
+    override async sync(): Promise<void> {
+      syncs.started++;
+      if (syncs.hold) await new Promise<void>((resolve) => syncs.held.push(resolve));
+      return super.sync();
+    }
+  }
+  return { LogSyncThread: HeldLogSyncThread };
+});
 
 let dir: string | undefined;
 let db: SqlDatabase | undefined;
 afterEach(async () => {
+  syncs.hold = false;
+  for (const release of syncs.held.splice(0)) release();
   await db?.close();
   if (dir) await rm(dir, { recursive: true, force: true });
   db = undefined;
@@ -52,4 +68,32 @@ it('sees, inside a group, what the transactions before it wrote, and answers onl
   await Promise.all(increments);
   // The read connection sees only committed data: once answered, every increment is there.
   expect(await sql.all('SELECT v FROM t')).toEqual([{ v: 25 }]);
+});
+
+async function until(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 1));
+}
+
+it('answers a commit only once the log is on disk, and commits what arrives meanwhile as one group', async () => {
+  const sql = await open();
+  syncs.hold = true;
+  syncs.started = 0;
+  let answered = 0;
+  const first = sql.transaction((tx) => tx.run("INSERT INTO t (k, v) VALUES ('first', 1)")).then(() => answered++);
+  await until(() => syncs.held.length === 1);
+  const later = Array.from({ length: 10 }, (_, i) =>
+    sql.transaction((tx) => tx.run('INSERT INTO t (k, v) VALUES ($1, $2)', [`later${i}`, i])).then(() => answered++),
+  );
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  // Committed, but the disk has not confirmed it: nobody is told yet.
+  expect(answered).toBe(0);
+  syncs.held.shift()?.();
+  await first;
+  // The ten waited for that sync together and share the next one.
+  await until(() => syncs.held.length === 1);
+  expect(answered).toBe(1);
+  syncs.held.shift()?.();
+  await Promise.all(later);
+  expect(syncs.started).toBe(2);
+  expect(await sql.all('SELECT count(*) AS n FROM t')).toEqual([{ n: 11 }]);
 });

@@ -17,6 +17,18 @@ const PHASES = [
   { status: STATUS_PENDING, field: 'pendingActivities' },
 ] as const;
 
+/** Each phase's answers, row by row (null: that count failed), asked for before they are shown. */
+export type AskedCounts = readonly (readonly Promise<number | null>[])[];
+
+/**
+ * Asks every row's counts in both statuses at once, for a screen that has the rows before it
+ * can show them: the counts then travel with what the screen still waits for, instead of one
+ * round trip per status after it. `getActivities` shows them as it would have asked them.
+ */
+export function askCounts<R>(rows: readonly R[], count: CountQuery<R>): AskedCounts {
+  return PHASES.map(({ status }) => rows.map((row) => count(row, status).catch(() => null)));
+}
+
 /**
  * The counting routine `getActivities` of the schools, classes and roster lists: first every row's
  * activities to correct, all rows at once, then every row's pending ones. Each answer writes only
@@ -25,13 +37,15 @@ const PHASES = [
  * indicator shows while counting and is hidden at the end, at once when there are no rows.
  *
  * `isCurrent` tells whether the screen's entry that started the count is still the latest: once it
- * is not, answers are dropped and the indicator is left to the newer entry.
+ * is not, answers are dropped and the indicator is left to the newer entry. `asked` are the
+ * counts `askCounts` already asked for these rows; without it each phase asks its own.
  */
 export async function getActivities<R extends CountedRow>(
   rows: readonly R[],
   count: CountQuery<R>,
   shell: Pick<Shell, 'showLoading' | 'hideLoading' | 'showToast'>,
   isCurrent: () => boolean = () => true,
+  asked?: AskedCounts,
 ): Promise<void> {
   if (rows.length === 0) {
     shell.hideLoading();
@@ -40,13 +54,12 @@ export async function getActivities<R extends CountedRow>(
   shell.showLoading();
   for (const [phase, { status, field }] of PHASES.entries()) {
     let failed = false;
+    const answers = asked?.[phase] ?? rows.map((row) => count(row, status).catch(() => null));
     await Promise.all(
-      rows.map(async (row) => {
-        const value = await count(row, status).catch(() => {
-          failed = true;
-          return 0;
-        });
-        if (isCurrent()) row[field] = value;
+      rows.map(async (row, i) => {
+        const value = await answers[i];
+        if (value === null || value === undefined) failed = true;
+        if (isCurrent()) row[field] = value ?? 0;
       }),
     );
     if (!isCurrent()) return;

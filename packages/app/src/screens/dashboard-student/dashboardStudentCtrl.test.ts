@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { WritableMap } from '@plimora/cloud';
 import { enterScreen, screenFixture, settle } from '../../shell/testing/screenFixture.ts';
+import { countRoundTrips } from '../../shell/testing/roundTrips.ts';
 import { DashboardStudentCtrl } from './dashboardStudentCtrl.ts';
 import { countDue, dayText } from './dueDates.ts';
 
@@ -37,6 +38,17 @@ describe('student dashboard counters', () => {
     await enterScreen('app.studentDashboard', f.ctrl);
     expect([f.ctrl.todaysActivities, f.ctrl.pendingActivities, f.ctrl.delayedActivities]).toEqual([1, 4, 2]);
     expect(f.shell.loadingShown).toBe(false);
+  });
+
+  it('asks everything it shows in one round trip, the balance net of redeemed prizes included', async () => {
+    const f = fixture({
+      activities: { a: task('a', '05-03-2026') },
+      studentSummary: { m1: { uid: 'm1', studentId: ME, classId: 'c1', punctuation: 30 } },
+      awardsAcquisition: { w1: { uid: 'w1', name: 'Bola', value: 12, type: 1, ownerId: 'p', awardedUsers: { [ME]: true } } },
+    });
+    const { rounds } = await countRoundTrips(f.db, () => enterScreen('app.studentDashboard', f.ctrl));
+    expect(rounds).toBe(1);
+    expect([f.ctrl.punctuation, f.ctrl.pendingActivities]).toEqual([18, 1]);
   });
 
   it('reads the day out of the text as a local date, whatever else it holds', () => {

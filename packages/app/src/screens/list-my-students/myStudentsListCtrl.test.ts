@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { WritableMap } from '@plimora/cloud';
 import type { MemoryAuth } from '@plimora/cloud/memory';
 import { DEFAULT_PICTURE, enterScreen, screenFixture, settle } from '../../shell/testing/screenFixture.ts';
+import { countRoundTrips } from '../../shell/testing/roundTrips.ts';
 import { COUNTS_FAILED } from '../common/activityCounts.ts';
 import { MyStudentsListCtrl } from './myStudentsListCtrl.ts';
 import { ROSTER_TEXTS as T } from './rosterTexts.ts';
@@ -78,6 +79,16 @@ describe('class roster', () => {
       ['st2', 0, 1, 0],
     ]);
     expect(f.shell.loadingShown).toBe(false);
+  });
+
+  it('asks the points and both marks with the roster in hand: two round trips whatever the class holds', async () => {
+    const f = fixture();
+    const { calls } = await countRoundTrips(f.db, f.enter);
+    expect(calls.map((round) => round.filter((call) => /studentSummary|activities/.test(call)).length)).toEqual([0, 2 + 2 * 2]);
+    expect(f.ctrl.students.map((s) => [s.uid, s.punctuation, s.toCorrectActivities, s.pendingActivities])).toEqual([
+      ['st1', 15, 0, 1],
+      ['st2', 0, 1, 0],
+    ]);
   });
 
   it('shows the not-found state for an empty class and leaves no indicator', async () => {

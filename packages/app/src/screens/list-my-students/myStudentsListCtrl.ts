@@ -7,7 +7,7 @@ import type { AuthService } from '../../shell/auth/authService.ts';
 import { askText } from '../../shell/dialogs/askText.ts';
 import { confirmed } from '../../shell/dialogs/confirmed.ts';
 import type { StudentListSheetActions } from '../../shell/types.ts';
-import { getActivities, type CountQuery, type CountedRow } from '../common/activityCounts.ts';
+import { askCounts, getActivities, type AskedCounts, type CountQuery, type CountedRow } from '../common/activityCounts.ts';
 import { AddUserSearch } from '../common/addUserSearch.ts';
 import { runMenuAction, withEntryBefore, type ItemMenuEntry } from '../common/itemMenu.ts';
 import { ScreenLoad, failureToast } from '../common/loadState.ts';
@@ -75,14 +75,16 @@ export class MyStudentsListCtrl implements StudentListSheetActions {
     const pending = this.pendingOf();
     const access = this.access.load();
     let students: RosterRow[];
+    let counts: AskedCounts;
     try {
-      students = classUid ? await services.StudentsService.allFromClass(classUid) : [];
-      const points = await Promise.all(
-        students.map(async (student) =>
-          student.userUid ? pointsInClass(await services.ActivitiesService.getStudentSummary(student.userUid, classUid), classUid ?? '') : 0,
-        ),
+      students = (classUid ? await services.StudentsService.allFromClass(classUid) : []).map((student) => ({ ...student }));
+      // The marks need only the roster: asked with the points, not after them.
+      const points = students.map(async (student) =>
+        student.userUid ? pointsInClass(await services.ActivitiesService.getStudentSummary(student.userUid, classUid), classUid ?? '') : 0,
       );
-      students = students.map((student, i) => ({ ...student, punctuation: points[i] ?? 0 }));
+      counts = askCounts(students, this.countQuery);
+      const punctuation = await Promise.all(points);
+      students.forEach((student, i) => (student.punctuation = punctuation[i] ?? 0));
     } catch {
       if (!isCurrent()) return;
       this.students = [];
@@ -98,7 +100,7 @@ export class MyStudentsListCtrl implements StudentListSheetActions {
     // A request that went with joining an invitation shows as that invitation's row.
     this.pending = asked.filter((request) => request.studentUserUid || !students.some((student) => student.uid === request.studentUid));
     this.screenLoad.done();
-    await getActivities(this.students, this.countQuery, shell, isCurrent);
+    await getActivities(this.students, this.countQuery, shell, isCurrent, counts);
   }
 
   /** True once the roster was read. */

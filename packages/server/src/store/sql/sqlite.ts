@@ -1,8 +1,10 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
+import { existsSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { StatementCache, bind, type Prepared } from './sqliteStatements.ts';
 import { SerialQueue } from './queue.ts';
 import { SqliteCheckpointer } from './sqliteCheckpointer.ts';
+import { SqliteLogSync } from './sqliteLogSync.ts';
 import { THREAD_MODULE_FAILED, type ReadThreadTask, type SqlDatabase, type SqlExecutor } from './sql.ts';
 import { SqliteReadPool } from './sqliteReadPool.ts';
 import { TransactionExecutor } from './transactionExecutor.ts';
@@ -101,12 +103,21 @@ class SqliteDatabase implements SqlDatabase {
   private foreignMark: number | null = null;
   /** Marks handed out when `data_version` could not be read: negative, each one new. */
   private unknownMarks = 0;
+  /**
+   * Syncs the log off the main thread once the writer has committed with a full sync the first
+   * time (which made the log file and put its directory entry on disk); null before that, and
+   * for a database in memory, which has no log.
+   */
+  private logSync: SqliteLogSync | null = null;
+  /** Set while an open group waits for transactions to join it: called when one arrives. */
+  private wake: (() => void) | null = null;
 
   constructor(
     private readonly writer: Connection,
     private readonly reader: Connection | null,
     private readonly pool: SqliteReadPool | null,
     private readonly checkpointer: SqliteCheckpointer | null = null,
+    private logFile: string | null = null,
   ) {
     this.writerCache = new StatementCache(writer);
     this.readerCache = reader ? new StatementCache(reader) : null;
@@ -211,6 +222,7 @@ class SqliteDatabase implements SqlDatabase {
     this.check('transaction');
     return new Promise<T>((resolve, reject) => {
       this.waiting.push({ fn, resolve: resolve as (value: unknown) => void, reject });
+      this.wake?.();
       if (this.waiting.length === 1 && !this.grouping) void this.queue.run(() => this.runGroups());
     });
   }
@@ -237,7 +249,8 @@ class SqliteDatabase implements SqlDatabase {
     }
     const succeeded: { job: WaitingTransaction; result: unknown }[] = [];
     try {
-      for (let count = 0; count < MAX_GROUPED_TRANSACTIONS && this.waiting.length > 0; count++) {
+      for (let count = 0; count < MAX_GROUPED_TRANSACTIONS; count++) {
+        if (this.waiting.length === 0 && !(await this.joined())) break;
         if (count > 0) await this.turnIfLong();
         const job = this.waiting.shift() as WaitingTransaction;
         // The group's first transaction runs without a savepoint: rolling the whole group back
@@ -263,7 +276,54 @@ class SqliteDatabase implements SqlDatabase {
       for (const { job } of succeeded) job.reject(error);
       return;
     }
-    for (const { job, result } of succeeded) job.resolve(result);
+    const durable = this.durable();
+    if (!durable) {
+      for (const { job, result } of succeeded) job.resolve(result);
+      return;
+    }
+    // Answered once the commit is on disk; meanwhile the writer goes on with the next group.
+    durable.then(
+      () => {
+        for (const { job, result } of succeeded) job.resolve(result);
+      },
+      (error: unknown) => {
+        for (const { job } of succeeded) job.reject(error);
+      },
+    );
+  }
+
+  /**
+   * Whether transactions arrived to join the open group. While the log is being synced for the
+   * groups before, this group's commit would only wait for that sync to end before its own could
+   * start: the group stays open meanwhile, and whatever arrives joins it, so that one commit
+   * and one sync serve as many transactions as arrive in the time of a sync.
+   */
+  private async joined(): Promise<boolean> {
+    const syncing = this.logSync?.inFlight();
+    if (!syncing) return false;
+    const arrived = new Promise<void>((resolve) => (this.wake = resolve));
+    await Promise.race([syncing, arrived]);
+    this.wake = null;
+    return this.waiting.length > 0;
+  }
+
+  /**
+   * After a commit: a promise that resolves once it is on disk, or null when the commit already
+   * is (it synced itself, or the database is in memory). The first commit syncs itself; from
+   * then on the writer commits without waiting for the disk and the log is synced off the main
+   * thread, so that no request waits for the disk behind another group's commit.
+   */
+  private durable(): Promise<void> | null {
+    if (this.logSync) return this.logSync.flush();
+    if (this.logFile === null) return null;
+    if (!existsSync(this.logFile)) {
+      // No log file to sync (the file system refused the log): every commit syncs itself.
+      this.logFile = null;
+      return null;
+    }
+    this.logSync = new SqliteLogSync(this.logFile);
+    this.writer.pragma('synchronous = NORMAL');
+    return null;
   }
 
   /**
@@ -314,6 +374,8 @@ class SqliteDatabase implements SqlDatabase {
     await this.checkpointer?.close();
     this.reader?.close();
     this.writer.close();
+    // Last, once SQLite has let go of its files: the syncs under way still answer their writes.
+    await this.logSync?.close();
   }
 
   /**
@@ -348,8 +410,9 @@ function configure(connection: Connection, busyTimeoutMs: number): void {
 /**
  * Opens (creating when needed) the SQLite file with one writer connection, one read
  * connection and the read threads; `busy_timeout` applies to reads, and writes wait for the
- * file's write lock without blocking the event loop. WAL with `synchronous = FULL`: every
- * acknowledged commit is on disk, so it survives the process being killed. Transactions run
+ * file's write lock without blocking the event loop. WAL, with every acknowledged commit on
+ * disk (the log is synced off the main thread before a transaction resolves, see
+ * `SqliteLogSync`), so it survives the process being killed. Transactions run
  * one at a time through a queue, since the writer connection is synchronous and shared; reads
  * outside a transaction run on the read threads (on the read connection when none is running)
  * and never see uncommitted data.
@@ -374,7 +437,9 @@ export async function openSqliteDatabase(file: string): Promise<SqlDatabase> {
     const pool = reader
       ? new SqliteReadPool({ file, threads: READ_THREADS, busyTimeoutMs: READ_BUSY_TIMEOUT_MS, mmapBytes: READ_MMAP_BYTES })
       : null;
-    return new SqliteDatabase(writer, reader, pool, inMemory ? null : new SqliteCheckpointer(file));
+    return inMemory
+      ? new SqliteDatabase(writer, null, null)
+      : new SqliteDatabase(writer, reader, pool, new SqliteCheckpointer(file), `${file}-wal`);
   } catch (error) {
     writer.close();
     throw error;

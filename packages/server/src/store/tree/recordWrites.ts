@@ -4,7 +4,7 @@ import { MAX_RECORD_BYTES, MAX_RECORD_LEAVES, canonicalJson, getOwn, setOwn, utf
 import { leafColumns, leafCount, leafPathKey, leavesOf, type Leaf } from './leaves.ts';
 import type { RecordChange } from './tree.ts';
 import type { SqlExecutor } from '../sql/sql.ts';
-import { parseDoc } from './treeReader.ts';
+import { spliceCanonical } from './canonicalSplice.ts';
 import { DELETE_RECORD, DELETE_RECORD_LEAVES, PRIMITIVE_COLLECTION_KEY, WRITE_RECORDS_PG } from './treeSql.ts';
 
 const LEAF_PATHS_PER_DELETE = 400;
@@ -54,10 +54,11 @@ export function planRecordWrite(
   storedText: string | null,
   record: JsonValue | null,
   leafChanges?: { before: Leaf[]; after: Leaf[] },
+  recordText?: string,
 ): RecordWritePlan | null {
   if (record === null) return storedText === null ? null : { collection, key, doc: null, gone: [], added: [] };
   // The stored text is the record's canonical JSON already: compared as it is.
-  const doc = canonicalJson(record);
+  const doc = recordText ?? canonicalJson(record);
   if (storedText === doc) return null;
   // Three bytes at most per UTF-16 unit: most records are told apart without counting.
   if (doc.length * 3 > MAX_RECORD_BYTES && utf8Length(doc) > MAX_RECORD_BYTES) {
@@ -72,7 +73,7 @@ export function planRecordWrite(
   // Only the leaves that changed are rewritten, so a small change to a big record stays small.
   const { gone, added } = leafChanges
     ? diffLeaves(leafChanges.before, leafChanges.after)
-    : diffLeaves(storedText === null ? [] : leavesOf(parseDoc(storedText)), leaves ?? []);
+    : diffLeaves(storedText === null ? [] : leavesOf(JSON.parse(storedText) as JsonValue), leaves ?? []);
   return { collection, key, doc, value: record, gone, added };
 }
 
@@ -91,27 +92,91 @@ function leavesAlong(record: JsonValue | undefined, rest: readonly string[]): Le
 }
 
 /**
- * The writes into one record applied to its stored text, planned as rows. Writes below the
- * record's top compare only the leaves along their paths; a write of the whole record compares
- * them all.
+ * The writes into one record applied to it as stored: `storedText` and `stored`, the record
+ * parsed from that text (frozen, and left as it is), planned as rows. Writes below the record's
+ * top copy only the maps along their paths (the rest is shared with `stored`), compare only the
+ * leaves along them, and make the new text from the stored one by rewriting only along them:
+ * their cost follows the size of the change, not of the record. A write of the whole record
+ * compares every leaf. The record the plan holds shares what did not change with `stored`, and
+ * is frozen as well (a write of the whole record keeps the value it was given).
  */
-export function planRecordChanges(collection: string, key: string, storedText: string | null, changes: readonly RecordChange[]): RecordWritePlan | null {
+export function planRecordChanges(
+  collection: string,
+  key: string,
+  storedText: string | null,
+  stored: JsonValue | null,
+  changes: readonly RecordChange[],
+): RecordWritePlan | null {
   const only = changes.length === 1 ? changes[0] : undefined;
   if (only && only.rest.length === 0) return planRecordWrite(collection, key, storedText, only.value);
-  // Parsed afresh (writeAt changes it in place), so every path is applied to one copy.
-  const holder: JsonMap = {};
-  if (storedText !== null) setOwn(holder, key, parseDoc(storedText));
   const whole = changes.some((change) => change.rest.length === 0);
+  const holder: JsonMap = {};
+  if (stored !== null) setOwn(holder, key, stored);
+  const copies = new Set<JsonMap>([holder]);
   const before: Leaf[] = [];
   for (const { rest, value } of changes) {
     // The paths do not overlap, so each one's leaves are those of the record as stored.
-    if (!whole) before.push(...leavesAlong(getOwn(holder, key), rest));
-    writeAt(holder, [key, ...rest], value);
+    if (!whole) before.push(...leavesAlong(stored ?? undefined, rest));
+    const path = [key, ...rest];
+    copyAlong(holder, path, copies);
+    writeAt(holder, path, value);
   }
   const record = getOwn(holder, key) ?? null;
-  if (whole || record === null) return planRecordWrite(collection, key, storedText, record);
+  if (record !== null) freezeAlong(record, changes);
+  if (whole || record === null || stored === null || storedText === null) return planRecordWrite(collection, key, storedText, record);
   const after = changes.flatMap(({ rest }) => leavesAlong(record, rest));
-  return planRecordWrite(collection, key, storedText, record, { before, after });
+  const text = spliceCanonical(storedText, stored, record, changes.map(({ rest }) => rest));
+  return planRecordWrite(collection, key, storedText, record, { before, after }, text);
+}
+
+/** Replaces each map along the path (but the last key) by a copy of its own, once, so that a write there changes only copies. */
+function copyAlong(holder: JsonMap, path: readonly string[], copies: Set<JsonMap>): void {
+  let node = holder;
+  for (let i = 0; i < path.length - 1; i++) {
+    const child = getOwn(node, path[i] as string);
+    if (typeof child !== 'object') return;
+    let copy = child;
+    if (!copies.has(child)) {
+      copy = copyMap(child);
+      copies.add(copy);
+      setOwn(node, path[i] as string, copy);
+    }
+    node = copy;
+  }
+}
+
+/** A shallow copy of a map; a loop over its keys copies a map of thousands of keys fastest. */
+function copyMap(map: JsonMap): JsonMap {
+  const copy: JsonMap = {};
+  const keys = Object.keys(map);
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i] as string;
+    setOwn(copy, key, map[key] as JsonValue);
+  }
+  return copy;
+}
+
+/** Freezes what a write made: the maps along each path and the value written at its end. */
+function freezeAlong(record: JsonValue, changes: readonly RecordChange[]): void {
+  for (const { rest } of changes) {
+    let node: JsonValue | undefined = record;
+    for (const key of rest) {
+      if (typeof node !== 'object') break;
+      Object.freeze(node);
+      node = getOwn(node, key);
+    }
+    if (node !== undefined) freezeDeep(node);
+  }
+  Object.freeze(record);
+}
+
+/** Freezes a value and everything in it. */
+export function freezeDeep<T extends JsonValue>(value: T): T {
+  if (typeof value === 'object' && !Object.isFrozen(value)) {
+    for (const child of Object.values(value)) freezeDeep(child);
+    Object.freeze(value);
+  }
+  return value;
 }
 
 /**
@@ -137,7 +202,9 @@ export async function flushRecordWrites(
       await sql.run(DELETE_RECORD, [collection, key]);
       continue;
     }
-    await deleteLeaves(sql, collection, key, gone);
+    // A changed leaf is stored over its row; only leaves that are gone for good are deleted.
+    const stored = new Set(added.map((leaf) => leaf.leafPath));
+    await deleteLeaves(sql, collection, key, gone.filter((leafPath) => !stored.has(leafPath)));
     records.push([collection, key, doc]);
     for (const leaf of added) leaves.push([collection, key, leaf.leafPath, leaf.type, leaf.textHead, leaf.textFull, leaf.num]);
   }
@@ -205,7 +272,8 @@ const RECORD_ROWS: RowInsert = {
 const LEAF_ROWS: RowInsert = {
   head: 'INSERT INTO tree_leaves (collection, key, leaf_path, value_type, text_head, text_full, num_value) VALUES ',
   columns: 7,
-  tail: '',
+  tail: ` ON CONFLICT (collection, key, leaf_path) DO UPDATE SET value_type = excluded.value_type,
+    text_head = excluded.text_head, text_full = excluded.text_full, num_value = excluded.num_value`,
 };
 /** Rows per statement, largest first: few distinct texts, so each stays prepared. */
 const ROWS_PER_STATEMENT = [256, 64, 16, 4, 1];

@@ -37,6 +37,12 @@ export interface TreeReader {
    * parsing a record again that the write has just built.
    */
   writtenRecord?(collection: string, key: string): JsonValue | undefined;
+  /**
+   * The record at `<collection>/<key>` parsed, frozen (to be only looked at), parsed once
+   * however often it is asked for in a transaction, and kept for the writes that follow
+   * when it is large. Absent outside transactions.
+   */
+  recordValue?(collection: string, key: string): Promise<JsonValue | null>;
   /** `queryRange`, each match as its key and stored `canonicalJson` text; `maxBytes` as for `queryEqualTexts`. */
   queryRangeTexts(collection: string, childPath: readonly string[], start: QueryValue, end: QueryValue, maxBytes?: number): Promise<StoredText[]>;
 }

@@ -1,3 +1,4 @@
+import { ParsedRecords } from './parsedRecords.ts';
 import { RecordCache } from './recordCache.ts';
 import type { ReadThreadTask, SqlDatabase, SqlExecutor } from '../sql/sql.ts';
 import type { TreeStore, TreeTransaction } from './tree.ts';
@@ -13,6 +14,19 @@ export { diffLeaves } from './recordWrites.ts';
  * about forty thousand records of a few hundred characters.
  */
 const RECORD_CACHE_CHARS = 32 * 1024 * 1024;
+/** The most text of large records kept parsed for the writes into them. */
+const PARSED_RECORDS_CHARS = 8 * 1024 * 1024;
+const parsedRecords = new WeakMap<SqlDatabase, ParsedRecords>();
+
+function parsedRecordsOf(db: SqlDatabase): ParsedRecords {
+  let parsed = parsedRecords.get(db);
+  if (!parsed) {
+    parsed = new ParsedRecords(PARSED_RECORDS_CHARS);
+    parsedRecords.set(db, parsed);
+  }
+  return parsed;
+}
+
 /** One cache per database, shared by every tree store over it, so that each sees the others' writes. */
 const recordCaches = new WeakMap<SqlDatabase, RecordCache>();
 
@@ -29,11 +43,13 @@ function recordCacheOf(db: SqlDatabase): RecordCache | null {
 
 class SqlTreeStore extends SqlTreeReader implements TreeStore {
   private readonly cache: RecordCache | null;
+  private readonly parsed: ParsedRecords;
   readonly onReadThread?: <T>(task: ReadThreadTask) => Promise<T | undefined>;
 
   constructor(private readonly db: SqlDatabase) {
     super(db);
     this.cache = recordCacheOf(db);
+    this.parsed = parsedRecordsOf(db);
     if (db.onReadThread) this.onReadThread = db.onReadThread.bind(db);
   }
 
@@ -65,25 +81,25 @@ class SqlTreeStore extends SqlTreeReader implements TreeStore {
   }
 
   async transaction<T>(fn: (tx: TreeTransaction) => Promise<T>, options?: { rerunnable?: boolean }): Promise<T> {
-    const { cache, db } = this;
+    const { cache, db, parsed } = this;
     if (!cache) {
-      const run = (sql: SqlExecutor) => fn(new SqlTreeTransaction(sql, null));
+      const run = (sql: SqlExecutor) => fn(new SqlTreeTransaction(sql, null, parsed));
       return options?.rerunnable && db.groupedTransaction ? db.groupedTransaction(run) : db.transaction(run);
     }
     cache.beginWrite();
     try {
-      return await this.db.transaction((sql) => fn(new SqlTreeTransaction(sql, cache)));
+      return await this.db.transaction((sql) => fn(new SqlTreeTransaction(sql, cache, parsed)));
     } finally {
       cache.endWrite();
     }
   }
 
   async transactionWithSql<T>(fn: (tx: TreeTransaction, sql: SqlExecutor) => Promise<T>): Promise<T> {
-    const { cache, db } = this;
-    if (!cache) return db.transaction((sql) => fn(new SqlTreeTransaction(sql, null), sql));
+    const { cache, db, parsed } = this;
+    if (!cache) return db.transaction((sql) => fn(new SqlTreeTransaction(sql, null, parsed), sql));
     cache.beginWrite();
     try {
-      return await db.transaction((sql) => fn(new SqlTreeTransaction(sql, cache), sql));
+      return await db.transaction((sql) => fn(new SqlTreeTransaction(sql, cache, parsed), sql));
     } finally {
       cache.endWrite();
     }

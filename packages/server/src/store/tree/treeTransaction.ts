@@ -1,10 +1,11 @@
 import type { JsonValue } from '@plimora/cloud';
 import { canonicalJson } from '@plimora/cloud/tree';
 import type { RecordCache } from './recordCache.ts';
-import { flushRecordWrites, planRecordChanges, planRecordWrite, type RecordWritePlan } from './recordWrites.ts';
+import type { ParsedRecords } from './parsedRecords.ts';
+import { flushRecordWrites, freezeDeep, planRecordChanges, planRecordWrite, type RecordWritePlan } from './recordWrites.ts';
 import type { SqlExecutor } from '../sql/sql.ts';
 import type { RecordChange, RecordWrites, TreeTransaction } from './tree.ts';
-import { SqlTreeReader, requirePath } from './treeReader.ts';
+import { SqlTreeReader, parseDoc, requirePath } from './treeReader.ts';
 import {
   DELETE_COLLECTION,
   DELETE_COLLECTION_LEAVES,
@@ -37,15 +38,38 @@ export class SqlTreeTransaction extends SqlTreeReader implements TreeTransaction
   /** The records this transaction wrote, as values, by collection and key. */
   private readonly written = new Map<string, Map<string, JsonValue>>();
 
+  /** Records parsed (or written) in this transaction, frozen, each with its text. */
+  private readonly values = new Map<string, { text: string; value: JsonValue }>();
+
   constructor(
     sql: SqlExecutor,
     private readonly cache: RecordCache | null,
+    private readonly parsed: ParsedRecords | null = null,
   ) {
     super(sql);
   }
 
   get executor(): SqlExecutor {
     return this.sql;
+  }
+
+  /** The record as this transaction sees it, frozen: parsed once however often it is asked for. */
+  async recordValue(collection: string, key: string): Promise<JsonValue | null> {
+    const text = await this.recordText(collection, key);
+    return text === null ? null : this.parsedRecord(collection, key, text);
+  }
+
+  private parsedRecord(collection: string, key: string, text: string): JsonValue {
+    const id = `${collection}/${key}`;
+    const mine = this.values.get(id);
+    if (mine !== undefined && mine.text === text) return mine.value;
+    let value = this.parsed?.get(id, text);
+    if (value === undefined) {
+      value = freezeDeep(parseDoc(text));
+      this.parsed?.keep(id, text, value);
+    }
+    this.values.set(id, { text, value });
+    return value;
   }
 
   override async recordText(collection: string, key: string): Promise<string | null> {
@@ -159,7 +183,10 @@ export class SqlTreeTransaction extends SqlTreeReader implements TreeTransaction
       this.cache?.forget(collection, key);
       const texts = this.textsOf(collection);
       const storedText = texts.get(key) ?? null;
-      const plan = planRecordChanges(collection, key, storedText, changes);
+      // A write of the whole record needs no parse of the stored one.
+      const whole = changes.length === 1 && changes[0]?.rest.length === 0;
+      const stored = storedText === null || whole ? null : this.parsedRecord(collection, key, storedText);
+      const plan = planRecordChanges(collection, key, storedText, stored, changes);
       if (plan?.doc != null && (texts.get(PRIMITIVE_COLLECTION_KEY) ?? null) !== null) primitivesGone.add(collection);
       if (plan) plans.push(plan);
     }
@@ -179,6 +206,14 @@ export class SqlTreeTransaction extends SqlTreeReader implements TreeTransaction
       }
       if (plan.value === undefined || plan.doc === null) values.delete(plan.key);
       else values.set(plan.key, plan.value);
+      const id = `${plan.collection}/${plan.key}`;
+      if (plan.doc !== null && plan.value !== undefined && Object.isFrozen(plan.value)) {
+        this.values.set(id, { text: plan.doc, value: plan.value });
+        this.parsed?.keep(id, plan.doc, plan.value);
+      } else {
+        this.values.delete(id);
+        this.parsed?.forget(id);
+      }
     }
     for (const plan of plans) {
       this.textsOf(plan.collection).set(plan.key, plan.doc);
