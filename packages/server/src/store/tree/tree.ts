@@ -66,6 +66,11 @@ export interface StoredText {
 
 export interface TreeTransaction extends TreeReader {
   /**
+   * The SQL transaction beneath, for a module's own table written with the tree's change (an
+   * audit line, a consent), so that both commit together; absent where the tree is not SQL.
+   */
+  readonly executor?: SqlExecutor;
+  /**
    * Holds the record at the path's first two keys (or the whole collection for a
    * one-key path) until the transaction ends, so that a read-check-write is atomic
    * across API nodes.
