@@ -197,6 +197,14 @@ describe.skipIf(reason !== null)(`accessibility of every screen and dialog${reas
     await chooseInMenu(page, 'Fale conosco');
     await waitForScreen(page, 'suppport');
     await audit.check('support');
+    await chooseInMenu(page, 'Meus dados');
+    await waitForScreen(page, 'myData');
+    await page.locator('.ion-page:not(.ion-page-hidden) [data-action="download-data"]').waitFor();
+    await audit.check('my data');
+    await chooseInMenu(page, 'Aviso de Privacidade');
+    await waitForScreen(page, 'privacyNotice');
+    await page.locator('[data-field="privacy-text"]').waitFor();
+    await audit.check('privacy notice');
     audit.expectNone();
   }, 180_000);
 

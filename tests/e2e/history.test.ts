@@ -73,7 +73,7 @@ describe.skipIf(reason !== null)(`back button and browser history${reason ? ` (s
       expect(pathname()).toBe('/app/login');
       await waitForScreen(page, 'login');
     }
-    expect(await page.locator('ion-menu ion-item').count()).toBeLessThanOrEqual(3);
+    expect(await page.locator('ion-menu ion-item').count()).toBeLessThanOrEqual(5);
   });
 
   it('Back after a sign-out never shows a signed-in address, not even for a moment, also after a reload', async () => {

@@ -4,7 +4,7 @@ import { acceptTerms, cancelDialog, chooseInMenu, closeMenu, confirmDialog, crea
 import { followConfirmationLink } from './support/links.ts';
 
 const reason = skipReason();
-const COMMON_MENU = ['Listagem de Parceiros', 'Fale conosco', 'Sair'];
+const COMMON_MENU = ['Listagem de Parceiros', 'Fale conosco', 'Meus dados', 'Aviso de Privacidade', 'Sair'];
 
 describe.skipIf(reason !== null)(`session and account screens${reason ? ` (skipped: ${reason})` : ''}`, () => {
   const e2e = useE2eSuite();

@@ -23,7 +23,7 @@ import { sessionOf, startSignInListener } from './shell/session.ts';
 import { invitedAddressOf } from './app/session/invitationLink.ts';
 import { createPlatform } from './platform/index.ts';
 import { createShellState } from './app/state.ts';
-import { EMPTY_CONFIG, fetchTeacherTerms, fetchTerms, loadConfig, type AppConfig } from './app/config.ts';
+import { EMPTY_CONFIG, fetchPrivacy, fetchTeacherTerms, fetchTerms, loadConfig, type AppConfig } from './app/config.ts';
 import { IONIC_CONFIG, apiBaseUrl, createBackend, preparePlatform } from './app/startup.ts';
 import { createAppRouter } from './router.ts';
 import { START_PAGE, isStateName } from './app/registry.ts';
@@ -109,6 +109,8 @@ async function start(): Promise<void> {
     cloudAuth: backend.cloudAuth,
     config,
     terms: () => fetchTerms(baseUrl),
+    privacy: () => fetchPrivacy(baseUrl),
+    dataRights: watchConnectivity(backend.dataRights, state),
     teacherTerms: () => fetchTeacherTerms(baseUrl),
     platform,
   };

@@ -183,7 +183,8 @@ export type AuthErrorCode =
   | 'auth/internal-error'
   | 'auth/invalid-class-code'
   | 'auth/child-locked'
-  | 'auth/invalid-family-code';
+  | 'auth/invalid-family-code'
+  | 'auth/outdated-consent';
 
 /** A failure of the authentication service: a code the caller can tell apart, and a message text. */
 export class AuthError extends Error {
@@ -211,8 +212,12 @@ export interface CloudAuth {
   waitForSignIn(): Promise<Account | null>;
   currentAccount(): Account | null;
   signInWithPassword(email: string, password: string): Promise<Account>;
-  /** Creates the account and signs it in at once. */
-  createAccount(email: string, password: string): Promise<Account>;
+  /**
+   * Creates the account and signs it in at once; `consent` names the versions of the terms and
+   * of the privacy notice the person was shown and accepted (`auth/outdated-consent` when either
+   * is no longer the one served).
+   */
+  createAccount(email: string, password: string, consent?: { terms: string; privacy: string }): Promise<Account>;
   signOut(): Promise<void>;
   sendPasswordReset(email: string): Promise<void>;
   changePassword(account: Account, newPassword: string): Promise<void>;

@@ -3,3 +3,4 @@ export { generateUUID } from './tree/uuid.ts';
 export { isEmailAddress, isWeakPassword, MIN_PASSWORD_LENGTH } from './credentials.ts';
 export * from './children.ts';
 export * from './notifications.ts';
+export * from './consents.ts';

@@ -10,6 +10,10 @@ import { lateLogger, type ModuleLogger } from './plugins/lateLogger.ts';
 import { cachedVerifier, knownBearerPrincipal, type CachedVerifier } from './plugins/tokenCache.ts';
 import { createAccessRules } from './rules/index.ts';
 import { childrenMigrations, childrenModule } from './children/index.ts';
+import { auditMigrations, recordAudit } from './audit/index.ts';
+import { auditAdministratorWrite } from './audit/adminWrites.ts';
+import { consentMigrations, createConsentModule, type ConsentModule } from './consents/index.ts';
+import { DataExports } from './dataExport/index.ts';
 import { createNotificationModule, loadNotificationSettings, type NotificationModule } from './notifications/index.ts';
 import type { AccessRules } from './rules/types.ts';
 import { runMigrations } from './store/sql/migrate.ts';
@@ -55,6 +59,10 @@ export interface Modules {
   bucket: BucketModule;
   rules: AccessRules;
   notifications: NotificationModule;
+  /** Consents to the legal texts and parents' consents for their children. */
+  consents: ConsentModule;
+  /** "Baixar meus dados". */
+  exports: DataExports;
   /** Erasing accounts, by request and by the daily retention. */
   erasure: ErasureModule;
   /** Closes the database when these modules opened it. */
@@ -77,7 +85,7 @@ export async function openModules(options: ModuleOptions): Promise<Modules> {
   const owned = options.database === undefined;
   try {
     if (options.migrate !== false) {
-      await runMigrations(db, [...treeMigrations, ...authMigrations, ...bucketMigrations, ...childrenMigrations, ...erasureMigrations]);
+      await runMigrations(db, [...treeMigrations, ...authMigrations, ...bucketMigrations, ...childrenMigrations, ...erasureMigrations, ...auditMigrations, ...consentMigrations]);
     }
     const rules = options.rules ?? createAccessRules({ publicUrl: config.publicUrl });
     const store = createTreeStore(db);
@@ -100,7 +108,14 @@ export async function openModules(options: ModuleOptions): Promise<Modules> {
       ...(options.logger ? { logger: options.logger } : {}),
       ...(options.pushFetch ? { fetch: options.pushFetch } : {}),
     });
-    const tree = new TreeDatabase(store, { logger: options.logger, tagSecret, quota, afterWrite: notifications.afterWrite });
+    const consents = createConsentModule({ db, files: config, ...(options.clock ? { clock: options.clock } : {}) });
+    // Each account's write: its notifications, the consents of the parents it links, the audit of an administrator's.
+    const afterWrite = async (...args: Parameters<NotificationModule['afterWrite']>) => {
+      await notifications.afterWrite(...args);
+      await consents.afterWrite(...args);
+      await auditAdministratorWrite(...args);
+    };
+    const tree = new TreeDatabase(store, { logger: options.logger, tagSecret, quota, afterWrite });
     const verifier = cachedVerifier(auth.verifier, Date.now, auth.endedSessions);
     const bucket = createBucketModule({
       db,
@@ -111,6 +126,16 @@ export async function openModules(options: ModuleOptions): Promise<Modules> {
       settings: loadBucketSettings(env),
       logger: options.logger,
       sweeps: options.sweepsPictures !== false,
+      onPartnerPicture: (actorUid, objectPath) => recordAudit(db, { actorUid, action: 'partner-picture.upload', detail: objectPath }),
+    });
+    const exports = new DataExports({
+      db,
+      store,
+      rules,
+      consents,
+      pictures: bucket.pictures,
+      limiter: auth.children.limiter,
+      ...(settings.rateLimits ? {} : { limit: null }),
     });
     const erasure = createErasureModule({
       db,
@@ -144,7 +169,7 @@ export async function openModules(options: ModuleOptions): Promise<Modules> {
       await quota.flush().catch(() => undefined);
       if (owned) await db.close();
     };
-    return { db, store, tree, auth, verifier, bucket, rules, notifications, erasure, close };
+    return { db, store, tree, auth, verifier, bucket, rules, notifications, erasure, consents, exports, close };
   } catch (error) {
     if (owned) await db.close();
     throw error;
@@ -181,7 +206,8 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
         rules: modules.rules,
         authenticate: (header) => bearerPrincipal(header, modules.verifier),
         knownPrincipal: (header) => knownBearerPrincipal(header, modules.verifier),
-        auth: modules.auth.routes,
+        auth: { ...modules.auth.routes, signUpConsents: modules.consents },
+        dataRights: { exports: modules.exports, consents: modules.consents },
         bucket: modules.bucket.routes,
         defaultPictureURL: () => modules.bucket.defaultPictureURL(),
         invitations: { tree: modules.tree, mail: modules.auth.mail, accounts: modules.auth.accounts },
@@ -193,6 +219,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
           accounts: modules.auth.children,
           defaultPictureURL: () => modules.bucket.defaultPictureURL(),
           publicUrl: options.config.publicUrl,
+          onFamilyLink: (parentUid, studentUid, childUid) => modules.consents.recordFamilyLink(parentUid, studentUid, childUid),
         }),
       },
       { config: options.config, logLevel: options.logLevel, logStream: options.logStream },

@@ -1,4 +1,5 @@
 import { isConfigError, loadConfig } from './config.ts';
+import { audit } from './cli/audit.ts';
 import { backup } from './cli/backup.ts';
 import { CliError } from './cli/errors.ts';
 import { grantAdmin } from './cli/grantAdmin.ts';
@@ -11,7 +12,9 @@ const usage = `usage: cli.ts <command>
   grant-admin <email> give the account of that e-mail address the role "admin"
   seed-demo           fill an empty deployment with a small demo school
   backup <dir>        copy the database and the pictures into <dir>
-  outbox [n]          list the latest n mails (default 10) written to <data>/outbox, with their links`;
+  outbox [n]          list the latest n mails (default 10) written to <data>/outbox, with their links
+  audit [--since <date>] [--until <date>] [--actor <uid>] [--subject <uid>] [--action <name>] [--limit <n>]
+                      the audit record: administrators' actions and data downloads, oldest first`;
 
 function messageOf(error: unknown): string {
   if (!(error instanceof Error)) return String(error);
@@ -36,6 +39,8 @@ async function main(argv: string[]): Promise<void> {
       return backup(config, env, args[0]);
     case 'outbox':
       return outbox(config, env, args);
+    case 'audit':
+      return audit(config, args);
     default:
       throw new CliError(command === undefined ? usage : `unknown command "${command}"\n${usage}`);
   }

@@ -54,6 +54,7 @@ describe('loadConfig', () => {
     ['PLIMORA_SUPPORT_EMAIL', { PLIMORA_SUPPORT_EMAIL: 'not an address' }],
     ['PLIMORA_TERMS_FILE', { PLIMORA_TERMS_FILE: '/no/such/terms.html' }],
     ['PLIMORA_TEACHER_TERMS_FILE', { PLIMORA_TEACHER_TERMS_FILE: '/no/such/teacher-terms.html' }],
+    ['PLIMORA_PRIVACY_FILE', { PLIMORA_PRIVACY_FILE: '/no/such/privacy.html' }],
     ['PLIMORA_PRIVATE_TEACHERS_DIRECTORY', { PLIMORA_PRIVATE_TEACHERS_DIRECTORY: 'sometimes' }],
     ['PLIMORA_TRUST_PROXY', { PLIMORA_TRUST_PROXY: 'the balancer' }],
     ['PLIMORA_PROCESSES', { PLIMORA_PROCESSES: '0' }],

@@ -7,6 +7,8 @@ const packageRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 /** The terms page shipped with the server, served when PLIMORA_TERMS_FILE is not set. */
 const defaultTermsFile = resolve(packageRoot, 'assets/terms.pt-BR.html');
+/** The privacy notice shipped with the server, served when PLIMORA_PRIVACY_FILE is not set. */
+export const defaultPrivacyFile = resolve(packageRoot, 'assets/privacy.pt-BR.html');
 /** The private teacher's terms shipped with the server, served when PLIMORA_TEACHER_TERMS_FILE is not set. */
 export const defaultTeacherTermsFile = resolve(packageRoot, 'assets/teacher-terms.pt-BR.html');
 /** Where the app's build lands (vite, base /app/). */
@@ -39,6 +41,8 @@ export interface ServerConfig {
   allowedOrigins: string[];
   client: ClientSettings;
   termsFile: string;
+  /** The operator's privacy notice (HTML), shown from login, sign-up and the side menu. */
+  privacyFile: string;
   /** The private teacher's terms (HTML), shown from the teacher's card screen. */
   teacherTermsFile: string;
   /**
@@ -193,6 +197,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     problems.push(`PLIMORA_TERMS_FILE: no file at ${termsFile}`);
   }
 
+  const privacySetting = text(env, 'PLIMORA_PRIVACY_FILE');
+  const privacyFile = privacySetting === undefined ? defaultPrivacyFile : resolve(privacySetting);
+  if (privacySetting !== undefined && !existsSync(privacyFile)) {
+    problems.push(`PLIMORA_PRIVACY_FILE: no file at ${privacyFile}`);
+  }
+
   const teacherTermsSetting = text(env, 'PLIMORA_TEACHER_TERMS_FILE');
   const teacherTermsFile = teacherTermsSetting === undefined ? defaultTeacherTermsFile : resolve(teacherTermsSetting);
   if (teacherTermsSetting !== undefined && !existsSync(teacherTermsFile)) {
@@ -240,6 +250,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       privateTeachersDirectory,
     },
     termsFile,
+    privacyFile,
     teacherTermsFile,
     trustProxy,
     appDist: resolve(text(env, 'PLIMORA_APP_DIST') ?? defaultAppDist),

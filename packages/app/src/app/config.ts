@@ -55,9 +55,27 @@ export async function loadConfig(baseUrl: string, fetchImpl: typeof fetch = fetc
   }
 }
 
-/** The operator's terms of use as HTML, from the backend at `baseUrl`; rejects when it cannot be had. */
-export async function fetchTerms(baseUrl: string, fetchImpl: typeof fetch = fetch): Promise<string> {
-  return fetchHtml(`${baseUrl}/v1/terms`, fetchImpl);
+/** A legal text of the operator as the backend serves it: the HTML and the version a consent names. */
+export interface LegalText {
+  html: string;
+  /** "" when the backend named none. */
+  version: string;
+}
+
+/** The operator's terms of use, from the backend at `baseUrl`; rejects when they cannot be had. */
+export async function fetchTerms(baseUrl: string, fetchImpl: typeof fetch = fetch): Promise<LegalText> {
+  return fetchLegalText(`${baseUrl}/v1/terms`, fetchImpl);
+}
+
+/** The operator's privacy notice, from the backend at `baseUrl`; rejects when it cannot be had. */
+export async function fetchPrivacy(baseUrl: string, fetchImpl: typeof fetch = fetch): Promise<LegalText> {
+  return fetchLegalText(`${baseUrl}/v1/privacy`, fetchImpl);
+}
+
+async function fetchLegalText(url: string, fetchImpl: typeof fetch): Promise<LegalText> {
+  const response = await fetchImpl(url, { headers: { accept: 'text/html' } });
+  if (!response.ok) throw new Error(`${url}: HTTP ${response.status}`);
+  return { html: await response.text(), version: response.headers.get('x-document-version') ?? '' };
 }
 
 /** The private teacher's terms as HTML (the card screen's terms page); rejects when it cannot be had. */

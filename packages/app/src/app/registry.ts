@@ -56,6 +56,9 @@ export interface ScreenParamsMap {
   'app.addChildren': { classObject: SchoolClass | null; schoolObject: School | null };
   'app.classCards': { classObject: SchoolClass | null; cards: ChildCard[] | null };
   'app.notifications': Record<string, never>;
+  /** "Meus dados": the account's data download, its consents and the privacy notice. */
+  'app.myData': Record<string, never>;
+  'app.privacyNotice': Record<string, never>;
   'app.deleteAccount': Record<string, never>;
   'app.imagePicker': Record<string, never>;
   'app.iosMapConnect': Record<string, never>;
@@ -182,6 +185,8 @@ export const SCREENS: Readonly<Registry> = Object.freeze({
   'app.addChildren': screen('app.addChildren', '/addChildren', 'add-children', 'AddChildren', { classObject: null, schoolObject: null }, false),
   'app.classCards': screen('app.classCards', '/classCards', 'print-cards', 'PrintCards', { classObject: null, cards: null }, false),
   'app.notifications': screen('app.notifications', '/notifications', 'notifications', 'Notifications', none, false),
+  'app.myData': screen('app.myData', '/myData', 'my-data', 'MyData', none, false),
+  'app.privacyNotice': screen('app.privacyNotice', '/privacyNotice', 'privacy-notice', 'PrivacyNotice', none, false),
   'app.deleteAccount': screen('app.deleteAccount', '/deleteAccount', 'delete-account', 'DeleteAccount', none, false),
   'app.imagePicker': screen('app.imagePicker', '/imagePicker', null, 'ImagePicker', none, false),
   'app.iosMapConnect': screen('app.iosMapConnect', '/iosMapConnect', null, 'IosMapConnect', none),

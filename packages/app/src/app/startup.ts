@@ -1,5 +1,5 @@
 import { HttpAuth, HttpBucket, HttpDatabase, HttpNotifications } from '@plimora/cloud/http';
-import type { CloudAuth, CloudBucket, CloudDatabase, CloudNotifications } from '@plimora/cloud';
+import type { CloudAuth, CloudBucket, CloudDataRights, CloudDatabase, CloudNotifications } from '@plimora/cloud';
 import type { Platform } from '../platform/types.ts';
 import type { ShellState } from './state.ts';
 import { PRIMARY } from '../theme/palette.ts';
@@ -19,6 +19,8 @@ export interface Backend {
   bucket: CloudBucket;
   cloudAuth: CloudAuth;
   notifications: CloudNotifications;
+  /** The account's consents and its data download. */
+  dataRights: CloudDataRights;
   /** Signs the kept session back in after a start without network (see `HttpAuth.resumeKeptSession`). */
   resumeKeptSession(): Promise<unknown>;
 }
@@ -32,6 +34,28 @@ export function createBackend(baseUrl: string, storage: Platform['storage']): Ba
     db: new HttpDatabase({ baseUrl, tokens: auth }),
     bucket: new HttpBucket({ baseUrl, tokens: auth }),
     notifications: new HttpNotifications({ baseUrl, tokens: auth }),
+    // Fetched with the screens that use it ("Meus dados", "Meus Filhos"): no part of the first load.
+    dataRights: lazyDataRights(async () => {
+      const { HttpDataRights } = await import('@plimora/cloud/http/dataRights');
+      return new HttpDataRights({ baseUrl, tokens: auth });
+    }),
+  };
+}
+
+/** A backend adapter made on its first call, from a module loaded only then. */
+export function lazyDataRights(load: () => Promise<CloudDataRights>): CloudDataRights {
+  let made: Promise<CloudDataRights> | null = null;
+  const adapter = () => {
+    made ??= load().catch((error: unknown) => {
+      made = null;
+      throw error;
+    });
+    return made;
+  };
+  return {
+    consents: async () => (await adapter()).consents(),
+    download: async (studentUid, onProgress) => (await adapter()).download(studentUid, onProgress),
+    accept: async (consent) => (await adapter()).accept(consent),
   };
 }
 

@@ -1,4 +1,4 @@
-import { CloudError, type CloudBucket, type CloudDatabase, type CloudNotifications } from '@plimora/cloud';
+import { CloudError, type CloudBucket, type CloudDataRights, type CloudDatabase, type CloudNotifications } from '@plimora/cloud';
 import type { NetworkStatus } from '../platform/types.ts';
 
 /** Where the app keeps whether the backend can be reached (the shell-wide state's `offline`). */
@@ -18,7 +18,7 @@ function isNetworkFailure(error: unknown): boolean {
  * made after it clears it (calls already on their way when the network went are no proof that it
  * is back).
  */
-export function watchConnectivity<T extends CloudDatabase | CloudBucket | CloudNotifications>(target: T, flag: ConnectivityFlag): T {
+export function watchConnectivity<T extends CloudDatabase | CloudBucket | CloudNotifications | CloudDataRights>(target: T, flag: ConnectivityFlag): T {
   return new Proxy(target, {
     get(object, key, receiver) {
       const value: unknown = Reflect.get(object, key, receiver);

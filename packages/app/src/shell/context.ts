@@ -1,11 +1,11 @@
 import { inject, markRaw, reactive, type App, type InjectionKey } from 'vue';
-import type { CloudAuth, CloudDatabase } from '@plimora/cloud';
+import type { CloudAuth, CloudDataRights, CloudDatabase } from '@plimora/cloud';
 import type { Services } from '../services/index.ts';
 import type { AuthService } from './auth/authService.ts';
 import type { Shell } from './types.ts';
 import type { Platform } from '../platform/types.ts';
 import type { ShellState } from '../app/state.ts';
-import type { AppConfig } from '../app/config.ts';
+import type { AppConfig, LegalText } from '../app/config.ts';
 
 /**
  * Everything a page hands to its controller: created once at start-up and provided to the whole
@@ -24,8 +24,12 @@ export interface AppContext {
   cloudAuth: CloudAuth;
   /** Deployment settings from `GET /v1/config`. */
   config: AppConfig;
-  /** The operator's terms of use as HTML (`GET /v1/terms`). */
-  terms: () => Promise<string>;
+  /** The operator's terms of use as HTML, with its version (`GET /v1/terms`). */
+  terms: () => Promise<LegalText>;
+  /** The operator's privacy notice as HTML, with its version (`GET /v1/privacy`). */
+  privacy: () => Promise<LegalText>;
+  /** The signed-in account's consents and its data download ("Meus dados", "Meus Filhos"). */
+  dataRights: CloudDataRights;
   /** The private teacher's terms as HTML (`GET /v1/terms/teacher`). */
   teacherTerms: () => Promise<string>;
   platform: Platform;

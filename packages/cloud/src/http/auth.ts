@@ -113,8 +113,8 @@ export class HttpAuth implements CloudAuth, TokenSource {
     return this.signIn('/v1/auth/sessions', { email, password });
   }
 
-  async createAccount(email: string, password: string): Promise<Account> {
-    return this.signIn('/v1/auth/accounts', { email, password });
+  async createAccount(email: string, password: string, consent?: { terms: string; privacy: string }): Promise<Account> {
+    return this.signIn('/v1/auth/accounts', { email, password, ...(consent ? { consent: { terms: consent.terms, privacy: consent.privacy } } : {}) });
   }
 
   async signInWithCredential(credential: FederatedCredential): Promise<Account> {

@@ -212,8 +212,12 @@ export class MemoryAuth implements CloudAuth {
     return this.signIn(stored);
   }
 
-  async createAccount(email: string, password: string): Promise<Account> {
+  /** The versions of the legal texts each sign-up named, by address, as the server keeps them. */
+  readonly signUpConsents = new Map<string, { terms: string; privacy: string }>();
+
+  async createAccount(email: string, password: string, consent?: { terms: string; privacy: string }): Promise<Account> {
     await this.faults.gate('createAccount');
+    if (consent) this.signUpConsents.set(email, { ...consent });
     if (!isEmail(email)) throw fail('auth/invalid-email', 'The e-mail address is malformed.');
     if (isWeak(password)) {
       throw fail('auth/weak-password', `The password must have at least ${MIN_PASSWORD_LENGTH} characters.`);

@@ -4,3 +4,4 @@ export { MemoryBucket, type StoredObject } from './bucket.ts';
 export { MemoryAuth, type AuthOp, type AccountSeed, type PopupOutcome, type MemoryAuthOptions } from './auth.ts';
 export { FaultPlan, type Hold } from './faults.ts';
 export { MemoryNotifications } from './notifications.ts';
+export { MemoryDataRights } from './dataRights.ts';

@@ -20,6 +20,14 @@ export interface AuthRouteOptions {
   verifications: EmailVerifications;
   flows: OAuthFlows;
   providers: { google: GoogleProvider | null; facebook: FacebookProvider | null };
+  /**
+   * What a new account accepted (the versions of the terms and of the privacy notice it was
+   * shown): checked against the texts served before the account is made, kept once it is.
+   */
+  signUpConsents?: {
+    checkSignUp(consent: { terms: string; privacy: string }): Promise<void>;
+    recordSignUp(accountUid: string, consent: { terms: string; privacy: string }): Promise<void>;
+  };
   /** Where refused federated sign-ins and failed confirmation mails are noted; the app's log by default. */
   logger?: Pick<FastifyBaseLogger, 'warn' | 'error'> | undefined;
 }
@@ -69,8 +77,12 @@ export async function authRoutes(app: FastifyInstance, deps: AuthRouteOptions): 
   );
 
   type EmailPassword = { Body: { email: string; password: string } };
-  app.post<EmailPassword>('/v1/auth/accounts', { schema: { body: schema.emailPasswordBody } }, async (request) => {
+  type NewAccount = { Body: { email: string; password: string; consent?: { terms: string; privacy: string } } };
+  app.post<NewAccount>('/v1/auth/accounts', { schema: { body: schema.createAccountBody } }, async (request) => {
+    const { consent } = request.body;
+    if (consent && deps.signUpConsents) await deps.signUpConsents.checkSignUp(consent);
     const session = await service.createAccount(request.body.email, request.body.password, request.ip);
+    if (consent && deps.signUpConsents) await deps.signUpConsents.recordSignUp(session.account.uid, consent);
     // The account exists either way: a confirmation mail that fails to leave is asked for again
     // from the app, so it does not fail the sign-up.
     const account = await service.accounts.byUid(session.account.uid);

@@ -6,6 +6,16 @@ function body(fields: Record<string, ReturnType<typeof text>>, required: string[
 }
 
 export const emailPasswordBody = body({ email: text(1024), password: text(1024) });
+/** Sign-up: the address, the password and, from the app, the versions of the texts it showed and the person accepted. */
+export const createAccountBody = {
+  type: 'object',
+  properties: {
+    email: text(1024),
+    password: text(1024),
+    consent: { type: 'object', properties: { terms: text(64), privacy: text(64) }, required: ['terms', 'privacy'], additionalProperties: false },
+  },
+  required: ['email', 'password'],
+} as const;
 export const refreshBody = body({ refreshToken: text(1024) });
 export const emailBody = body({ email: text(1024) });
 export const newPasswordBody = body({ newPassword: text(1024) });

@@ -37,6 +37,8 @@ export interface BucketOptions {
   objects?: ObjectStore;
   /** Quota and retention; the defaults unless given. */
   settings?: BucketSettings;
+  /** Told of every partner picture uploaded (an administrator's act, for the audit record). */
+  onPartnerPicture?: (actorUid: string, objectPath: string) => Promise<void>;
   /** Where a failed sweep is logged. */
   logger?: { error(details: Record<string, unknown>, message: string): void };
   /** Whether this process runs the hourly sweep (of several processes on one database, one does). */
@@ -56,6 +58,8 @@ export interface BucketModule {
   objects: ObjectStore;
   /** Stops the hourly sweep. */
   close(): void;
+  /** The stored pictures by object path, for the account's data download (no token needed: the server's own read). */
+  pictures: { exists(objectPath: string): Promise<boolean>; read(objectPath: string): Promise<Uint8Array | null> };
 }
 
 function notFound(): ApiError {
@@ -86,6 +90,8 @@ export function createBucketModule(options: BucketOptions): BucketModule {
     const { bytes } = checked(() => decodePictureDataUrl(body['dataUrl']));
     await quota.charge(principal.uid, bytes.byteLength);
     await objects.put(objectPath, bytes);
+    // Partner pictures are the administrators' (the upload rules): their uploads are told to the audit record.
+    if (objectPath.startsWith('partner/')) await options.onPartnerPicture?.(principal.uid, objectPath);
     const token = await tokens.tokenFor(objectPath);
     return { downloadURL: downloadUrl(options.publicUrl, objectPath, token), downloadPath: downloadPath(objectPath, token) };
   }
@@ -135,5 +141,6 @@ export function createBucketModule(options: BucketOptions): BucketModule {
     sweep,
     objects,
     close: () => clearInterval(timer),
+    pictures: { exists: (objectPath) => objects.exists(objectPath), read: (objectPath) => objects.get(objectPath) },
   };
 }

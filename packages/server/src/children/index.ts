@@ -13,6 +13,8 @@ export interface ChildrenModuleOptions {
   accounts: ChildAccounts;
   defaultPictureURL: () => string;
   publicUrl: string;
+  /** Keeps the consent of a parent linked by a family code. */
+  onFamilyLink?: (parentUid: string, studentUid: string, childUid: string) => Promise<void>;
 }
 
 /**
@@ -26,6 +28,7 @@ export function childrenModule(options: ChildrenModuleOptions): ChildRouteOption
     accounts: options.accounts,
     defaultPictureURL: options.defaultPictureURL,
     publicUrl: options.publicUrl.replace(/\/+$/, ''),
+    ...(options.onFamilyLink ? { onFamilyLink: options.onFamilyLink } : {}),
   });
   return { service };
 }

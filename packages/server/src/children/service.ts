@@ -36,6 +36,8 @@ export interface ChildServiceDeps {
   defaultPictureURL: () => string;
   /** The server's public address; cards sign in through the app below it. */
   publicUrl: string;
+  /** Keeps the consent of a parent linked by a family code (its own write, outside the tree's hooks). */
+  onFamilyLink?: (parentUid: string, studentUid: string, childUid: string) => Promise<void>;
 }
 
 type Record_ = Record<string, JsonValue>;
@@ -267,6 +269,7 @@ export class ChildService {
     }
     if (text(student, 'userUid') === principal.uid) throw denied('A student is not its own parent.');
     await this.deps.tree.update(null, { [`students/${studentUid}/parents/${principal.uid}`]: true });
+    await this.deps.onFamilyLink?.(principal.uid, studentUid, text(student, 'userUid') ?? '');
     return studentUid;
   }
 

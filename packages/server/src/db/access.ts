@@ -92,6 +92,17 @@ export async function readableEntries(
 }
 
 /**
+ * A whole collection as the account is shown it: the records it may read (null when none), for
+ * an account that may list the collection.
+ */
+export async function readableCollection(actor: NonNullable<Actor>, tree: TreeReader, collection: string): Promise<JsonValue | null> {
+  const entries = Object.entries(await collectionRecords(tree, collection, 'read'));
+  const visible = await readableEntries(actor, collection, entries, ruleReader(tree));
+  if (visible.length === 0) return null;
+  return Object.fromEntries(visible) as JsonValue;
+}
+
+/**
  * A whole record as the account is shown it when it reads it by key: `permission-denied` when
  * it may not read it or is not shown it.
  */

@@ -6,6 +6,11 @@ import { checked } from './validate.ts';
 
 /** How long a batch runs before it lets the other requests have a turn. */
 const BATCH_SLICE_MS = 4;
+/**
+ * The most reads of a batch made at once: enough to keep the read threads busy, few enough
+ * that reads past the batch's answer limit cost little (a few records of the largest size).
+ */
+const READS_TOGETHER = 8;
 
 /** An answer body already serialized: a record read goes out as the store keeps its text. */
 export class JsonText {
@@ -77,7 +82,7 @@ export async function runBatch(
   const tooLargeAnswer = () => (full ??= tooLarge());
   let answered = 0;
   let ranSince = performance.now();
-  for (const op of ops) {
+  for (let at = 0; at < ops.length; ) {
     if (clientGone()) break;
     // Ops answered from memory settle without giving the event loop a turn: every few
     // milliseconds the batch steps aside, so that one batch never holds up the other requests.
@@ -85,29 +90,45 @@ export async function runBatch(
       await new Promise((resolve) => setImmediate(resolve));
       ranSince = performance.now();
     }
+    // Reads that follow one another are made together (a write runs alone, after the reads
+    // before it): they go out to the read threads at once instead of one after the other. Each
+    // still fails on its own, and the answers keep the batch's order.
+    const window = [ops[at] as unknown];
+    if (isRead(window[0])) while (window.length < READS_TOGETHER && at + window.length < ops.length && isRead(ops[at + window.length])) window.push(ops[at + window.length]);
+    at += window.length;
     if (answered >= MAX_BATCH_ANSWER_CHARS) {
-      results.push(tooLargeAnswer());
+      for (let i = 0; i < window.length; i++) results.push(tooLargeAnswer());
       continue;
     }
-    let result: BatchResult;
-    try {
-      result = { status: 200, body: await runOp(db, actor, op) };
-    } catch (error) {
-      const apiError = toApiError(error);
-      if (apiError.code === 'internal') logger?.error({ err: error }, 'batch op failed');
-      result = { status: apiError.status, body: apiError.toBody() };
-    }
-    const size = textOf(result.body).length;
-    // A read whose answer does not fit any more is dropped; it changed nothing.
-    if (answered + size > MAX_BATCH_ANSWER_CHARS && isRead(op)) {
-      answered = MAX_BATCH_ANSWER_CHARS;
-      results.push(tooLargeAnswer());
-      continue;
-    }
-    answered += size;
-    results.push(result);
+    const settled = await Promise.all(window.map((op) => answerOf(db, actor, op, logger)));
+    settled.forEach((result, i) => {
+      if (answered >= MAX_BATCH_ANSWER_CHARS) {
+        results.push(tooLargeAnswer());
+        return;
+      }
+      const size = textOf(result.body).length;
+      // A read whose answer does not fit any more is dropped; it changed nothing.
+      if (answered + size > MAX_BATCH_ANSWER_CHARS && isRead(window[i])) {
+        answered = MAX_BATCH_ANSWER_CHARS;
+        results.push(tooLargeAnswer());
+        return;
+      }
+      answered += size;
+      results.push(result);
+    });
   }
   return results;
+}
+
+/** The op's answer, or the error it answers. */
+async function answerOf(db: TreeDatabase, actor: Actor, op: unknown, logger: TreeLogger | undefined): Promise<BatchResult> {
+  try {
+    return { status: 200, body: await runOp(db, actor, op) };
+  } catch (error) {
+    const apiError = toApiError(error);
+    if (apiError.code === 'internal') logger?.error({ err: error }, 'batch op failed');
+    return { status: apiError.status, body: apiError.toBody() };
+  }
 }
 
 function isRead(op: unknown): boolean {
@@ -116,5 +137,6 @@ function isRead(op: unknown): boolean {
 
 function tooLarge(): BatchResult {
   const error = new ApiError('too-large', `the answers of one batch hold at most ${MAX_BATCH_ANSWER_CHARS} characters: send this op again`);
-  return { status: error.status, body: error.toBody() };
+  // Serialized once: hundreds of ops of one batch may answer it.
+  return { status: error.status, body: new JsonText(JSON.stringify(error.toBody())) };
 }

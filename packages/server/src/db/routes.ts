@@ -77,10 +77,10 @@ export async function dbRoutes(app: FastifyInstance, { tree, rules }: DbRouteOpt
       void reply.type(JSON_TYPE);
       return typeof body === 'string' ? body : Buffer.from(body.buffer, body.byteOffset, body.byteLength);
     }
-    const { json, etag } = await tree.readJson(actorOf(request), keys);
-    // The answer's text is built here: Fastify sends a string of JSON type as it is.
+    const { body, etag } = await tree.readBody(actorOf(request), keys);
+    // Fastify sends a string or buffer of JSON type as it is.
     void reply.header('etag', etag).type(JSON_TYPE);
-    return `{"value":${json}}`;
+    return typeof body === 'string' ? body : Buffer.from(body.buffer, body.byteOffset, body.byteLength);
   });
 
   app.put<{ Body: { value: unknown } }>('/v1/db/*', { schema: { body: setBody } }, async (request, reply) => {

@@ -6,7 +6,7 @@ import { isApiError, toApiError, type ApiErrorCode } from '../errors.ts';
 import type { AccessRules } from '../rules/types.ts';
 import type { ReadThreadContext, ReadThreadFunction } from '../store/sql/sql.ts';
 import { SqlTreeReader } from '../store/tree/treeReader.ts';
-import { recordShownByKey, ruleReader } from './access.ts';
+import { readableCollection, recordShownByKey, ruleReader } from './access.ts';
 import { ABSENT_ETAG, EntityTags } from './etag.ts';
 import { queryResultsJson, shownJson } from './queryAnswer.ts';
 import type { CheckedQuery } from './validate.ts';
@@ -42,6 +42,18 @@ export interface ThreadRead {
  * with the JSON the account is shown (absent: the text itself) and its tag, or the refusal.
  */
 export type ThreadReadAnswer = { text: string | null } & ({ json?: string; etag: string } | Refusal);
+
+export interface ThreadCollectionRead {
+  collection: string;
+  principal: Principal;
+  rulesModule: string;
+  tagSecret: Uint8Array;
+  /** The whole answer body, `{"value": ...}`, as UTF-8 bytes; else the value's JSON as text. */
+  asBody: boolean;
+}
+
+/** A whole collection as the account is shown it, with its tag, or the refusal. */
+export type ThreadBodyAnswer = { body: string | Uint8Array; etag: string } | Refusal;
 
 export const THREAD_ANSWERS_MODULE = import.meta.url;
 
@@ -98,6 +110,20 @@ export const answerQuery: ReadThreadFunction<ThreadQuery, ThreadQueryAnswer> = a
     if (!input.asBody) return { value: { results } };
     const bytes = new TextEncoder().encode(`{"results":${results}}`);
     return { value: { results: bytes }, transfer: [bytes.buffer as ArrayBuffer] };
+  } catch (error) {
+    return { value: refusalOf(error) };
+  }
+};
+
+export const answerCollection: ReadThreadFunction<ThreadCollectionRead, ThreadBodyAnswer> = async (thread, input) => {
+  try {
+    const actor = { principal: input.principal, rules: rulesFrom(thread, input.rulesModule) };
+    const value = await readableCollection(actor, new SqlTreeReader(thread.sql), input.collection);
+    const etag = tagsFor(input.tagSecret).of([input.collection], value);
+    const json = JSON.stringify(value);
+    if (!input.asBody) return { value: { body: json, etag } };
+    const bytes = new TextEncoder().encode(`{"value":${json}}`);
+    return { value: { body: bytes, etag }, transfer: [bytes.buffer as ArrayBuffer] };
   } catch (error) {
     return { value: refusalOf(error) };
   }

@@ -2,11 +2,13 @@ import type { JsonValue, QueryEntry } from '@plimora/cloud';
 import { childAt, type PathCondition, type PathWrite } from '@plimora/cloud/tree';
 import { ApiError } from '../errors.ts';
 import type { WriteSet } from '../rules/types.ts';
+import { FACT_TTL_MS } from '../rules/facts.ts';
 import type { RecordChange, RecordWrites, TreeReader, TreeStore, TreeTransaction } from '../store/tree/tree.ts';
 import {
   authorizeWrites,
   collectionRecords,
   recordShownByKey,
+  readableCollection,
   readableEntries,
   shownRecord,
   ruleReader,
@@ -20,7 +22,7 @@ import { ledgerWritesOf, touchesLedger } from '../ledger/record.ts';
 import type { StorageQuota } from './storageQuota.ts';
 import { unseenLeaves } from './unseenLeaves.ts';
 import { isStringified, matchOf, queryResultsJson } from './queryAnswer.ts';
-import { THREAD_ANSWERS_MODULE, type ThreadQuery, type ThreadQueryAnswer, type ThreadRead, type ThreadReadAnswer } from './threadAnswers.ts';
+import { ThreadReads, type TaggedBody, type TaggedJson } from './threadReads.ts';
 import {
   checkConditions,
   checkIfMatch,
@@ -42,11 +44,7 @@ export interface TaggedValue {
   etag: string;
 }
 
-/** A value read as JSON text, with its tag. */
-export interface TaggedJson {
-  json: string;
-  etag: string;
-}
+export type { TaggedBody, TaggedJson } from './threadReads.ts';
 
 export interface TreeDatabaseOptions {
   /** Where refused writes are logged. */
@@ -55,6 +53,11 @@ export interface TreeDatabaseOptions {
   quota?: StorageQuota;
   /** The secret of the entity tags; the nodes of one deployment share it. This process's own by default. */
   tagSecret?: Uint8Array;
+  /**
+   * How long after a write the answers of record reads are not kept for answering again: the
+   * longest the rules' own reminders of the tree may lag behind it. The rules' fact lifetime by default.
+   */
+  answerSettleMs?: number;
   /** Runs in the transaction of every account's write once the rules allowed it (the notifications it makes). */
   afterWrite?: (actorUid: string, tx: TreeTransaction, written: WriteSet) => Promise<void>;
 }
@@ -82,6 +85,8 @@ export class TreeDatabase {
   private readonly quota: StorageQuota | undefined;
   /** How the values' entity tags are made. */
   readonly tags: EntityTags;
+  /** Reads answered on the store's read threads. */
+  private readonly threads: ThreadReads;
 
   constructor(
     private readonly store: TreeStore,
@@ -91,6 +96,7 @@ export class TreeDatabase {
     this.afterWrite = options.afterWrite;
     this.quota = options.quota;
     this.tags = new EntityTags(options.tagSecret ?? processTagSecret());
+    this.threads = new ThreadReads(store, this.tags, options.answerSettleMs ?? FACT_TTL_MS);
   }
 
   /** The value at the path with its tag; a collection read by an account holds only the records it may read. */
@@ -108,30 +114,45 @@ export class TreeDatabase {
    * `read` with the value as the JSON text `JSON.stringify` gives, for an answer that is sent
    * at once: a whole record goes out as the store keeps it instead of being serialized again.
    */
-  async readJson(actor: Actor, path: readonly string[]): Promise<TaggedJson> {
-    const keys = checkPath(path);
+  readJson(actor: Actor, path: readonly string[]): Promise<TaggedJson> {
+    return this.readCheckedJson(actor, checkPath(path));
+  }
+
+  private async readCheckedJson(actor: Actor, keys: string[]): Promise<TaggedJson> {
     if (keys.length !== 2) {
+      const onThread = actor && keys.length === 1 ? await this.collectionOnThread(actor, keys[0] as string, false) : undefined;
+      if (onThread !== undefined) return { json: typeof onThread.body === 'string' ? onThread.body : new TextDecoder().decode(onThread.body), etag: onThread.etag };
       const { value, etag } = await this.read(actor, keys);
       return { json: JSON.stringify(value), etag };
     }
     const [collection, key] = keys as [string, string];
-    const onThread = actor ? await this.readOnThread(actor, collection, key) : undefined;
+    const onThread = actor ? await this.threads.record(actor, collection, key) : undefined;
     if (onThread !== undefined) return onThread;
     const { value, etag, text } = await this.readRecord(actor, collection, key, true);
     const json = text !== null && isStringified(text) ? text : JSON.stringify(value);
     return { json, etag };
   }
 
-  // A record the store does not hold in memory is read and judged on a read thread, when the
-  // store has them and the rules can be made there; undefined when it must be read here.
-  private async readOnThread(actor: NonNullable<Actor>, collection: string, key: string): Promise<TaggedJson | undefined> {
-    const { rules, principal } = actor;
-    if (rules.threadModule === undefined || !this.store.readOnThread) return undefined;
-    const input: ThreadRead = { collection, key, principal, rulesModule: rules.threadModule, tagSecret: this.tags.secret };
-    const answer = await this.store.readOnThread<ThreadReadAnswer>(collection, key, { module: THREAD_ANSWERS_MODULE, run: 'answerRead', input });
-    if (answer === undefined) return undefined;
-    if ('refused' in answer) throw new ApiError(answer.refused.code, answer.refused.message);
-    return { json: answer.json ?? answer.text ?? 'null', etag: answer.etag };
+  /**
+   * `readJson` as the whole answer body of the read route, `{"value": ...}`, with its tag: as
+   * UTF-8 bytes when a read thread put a whole collection together, so that the main thread
+   * only sends them.
+   */
+  async readBody(actor: Actor, path: readonly string[]): Promise<TaggedBody> {
+    const keys = checkPath(path);
+    if (actor && keys.length === 1) {
+      const onThread = await this.collectionOnThread(actor, keys[0] as string, true);
+      if (onThread !== undefined) return onThread;
+    }
+    const { json, etag } = await this.readCheckedJson(actor, keys);
+    return { body: `{"value":${json}}`, etag };
+  }
+
+  // A whole collection is read and judged on a read thread when the store has them (see `ThreadReads`).
+  private async collectionOnThread(actor: NonNullable<Actor>, collection: string, asBody: boolean): Promise<TaggedBody | undefined> {
+    if (!this.threads.canAnswer(actor)) return undefined;
+    await assertListable(actor, collection);
+    return this.threads.collection(actor, collection, asBody);
   }
 
   // A whole record, the most common read: tagged from the text the store keeps, which is
@@ -160,10 +181,7 @@ export class TreeDatabase {
     const reader = ruleReader(this.store);
     if (key === undefined) {
       await assertListable(actor, collection);
-      const entries = Object.entries(await collectionRecords(this.store, collection, 'read'));
-      const visible = await readableEntries(actor, collection, entries, reader);
-      if (visible.length === 0) return null;
-      return Object.fromEntries(visible) as JsonValue;
+      return readableCollection(actor, this.store, collection);
     }
     const record = await this.store.get([collection, key]);
     if (record === null) return null;
@@ -221,7 +239,7 @@ export class TreeDatabase {
   async queryJson(actor: Actor, collection: unknown, wanted: QuerySpec): Promise<string> {
     const q = checkQuery(collection, wanted);
     if (actor) await assertQueryable(actor, q);
-    const onThread = await this.answerOnThread(actor, q, false);
+    const onThread = actor ? await this.threads.query(actor, q, false) : undefined;
     if (onThread !== undefined) return typeof onThread === 'string' ? onThread : new TextDecoder().decode(onThread);
     return queryResultsJson(this.store, actor, q);
   }
@@ -233,21 +251,9 @@ export class TreeDatabase {
   async queryAnswerBody(actor: Actor, collection: unknown, wanted: QuerySpec): Promise<string | Uint8Array> {
     const q = checkQuery(collection, wanted);
     if (actor) await assertQueryable(actor, q);
-    const onThread = await this.answerOnThread(actor, q, true);
+    const onThread = actor ? await this.threads.query(actor, q, true) : undefined;
     if (onThread !== undefined) return onThread;
     return `{"results":${await queryResultsJson(this.store, actor, q)}}`;
-  }
-
-  // An account's query is read and judged on a read thread when the store has them and the
-  // rules can be made there; undefined when it must be answered here.
-  private async answerOnThread(actor: Actor, q: CheckedQuery, asBody: boolean): Promise<string | Uint8Array | undefined> {
-    const rulesModule = actor?.rules.threadModule;
-    if (!actor || rulesModule === undefined || !this.store.onReadThread) return undefined;
-    const input: ThreadQuery = { query: q, principal: actor.principal, rulesModule, asBody };
-    const answer = await this.store.onReadThread<ThreadQueryAnswer>({ module: THREAD_ANSWERS_MODULE, run: 'answerQuery', input });
-    if (answer === undefined) return undefined;
-    if ('refused' in answer) throw new ApiError(answer.refused.code, answer.refused.message);
-    return answer.results;
   }
 
   private async write(actor: Actor, writes: PathWrite[], conditions: PathCondition[]): Promise<void> {

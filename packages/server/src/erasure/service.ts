@@ -5,6 +5,7 @@ import type { RateLimit } from '../auth/settings.ts';
 import type { Principal } from '../auth/types.ts';
 import type { ObjectStore } from '../bucket/objectStore.ts';
 import { ApiError } from '../errors.ts';
+import { recordAudit } from '../audit/index.ts';
 import type { TreeStore } from '../store/tree/tree.ts';
 import type { ErasureStore } from './store.ts';
 import { planTreeErasure } from './treePlan.ts';
@@ -116,6 +117,7 @@ export class ErasureService {
           const sessions = await this.deps.store.eraseAccount(sql, uid, now);
           await this.deps.store.removeClassCodes(sql, plan.removedClasses);
           await this.deps.store.notePictures(sql, uid, plan.pictures, now);
+          await recordAudit(sql, { actorUid: byUid, action: 'account-delete', subjectUid: uid, detail: reason, at: now });
           pictures = plan.pictures;
           return sessions;
         });

@@ -67,6 +67,9 @@ export class ErasureStore {
     await sql.run('DELETE FROM child_accounts WHERE uid = $1', [uid]);
     await sql.run('DELETE FROM bucket_usage WHERE account = $1', [uid]);
     await sql.run('DELETE FROM tree_usage WHERE account = $1', [uid]);
+    // A parent's consents for the child and the account's own acceptances go with it; the audit
+    // record keeps that the erasure happened.
+    await sql.run('DELETE FROM consents WHERE account_uid = $1 OR subject_uid = $1', [uid]);
     await sql.run(
       `UPDATE auth_accounts SET email = NULL, password_hash = NULL, display_name = NULL, photo_url = NULL,
         email_verified = 0, deleted_at = COALESCE(deleted_at, $1) WHERE uid = $2`,

@@ -9,6 +9,7 @@ import type { TreeDatabase } from '../db/treeDatabase.ts';
 import { invitationRoutes, type InvitationRouteOptions } from '../invitations/routes.ts';
 import { notificationRoutes, type NotificationRouteOptions } from '../notifications/routes.ts';
 import { childrenRoutes, signedInChildrenRoutes, type ChildRouteOptions } from '../children/routes.ts';
+import { dataRightsRoutes, type DataRightsRouteOptions } from '../dataExport/routes.ts';
 import { erasureRoutes, type ErasureRouteOptions } from '../erasure/routes.ts';
 import { authenticatedScope, type AuthenticatedScopeOptions } from './authenticated.ts';
 import { installCors } from './cors.ts';
@@ -40,13 +41,15 @@ export interface AppParts extends AuthenticatedScopeOptions {
   notifications?: NotificationRouteOptions;
   /** Students without e-mail: class codes, sign-in by PIN or card, PINs, cards, family codes. */
   children?: ChildRouteOptions;
+  /** The account's data download and its consents (/v1/data-export..., /v1/consents). */
+  dataRights?: DataRightsRouteOptions;
   /** Erasing the signed-in account, or a student without e-mail by its teacher or parent. */
   erasure?: ErasureRouteOptions;
 }
 
 export interface AssembleOptions {
   config: Pick<ServerConfig, 'allowedOrigins' | 'client' | 'termsFile' | 'appDist'> &
-    Partial<Pick<ServerConfig, 'trustProxy' | 'teacherTermsFile' | 'publicUrl'>>;
+    Partial<Pick<ServerConfig, 'trustProxy' | 'teacherTermsFile' | 'privacyFile' | 'publicUrl'>>;
   /** A log level ('info', 'warn', ...) or false for no log at all. */
   logLevel?: string | false;
   /** Where log lines go (standard output by default). */
@@ -83,6 +86,7 @@ export async function assembleApp(parts: AppParts, options: AssembleOptions): Pr
     defaultPictureURL: parts.defaultPictureURL,
     termsFile: config.termsFile,
     ...(config.teacherTermsFile === undefined ? {} : { teacherTermsFile: config.teacherTermsFile }),
+    ...(config.privacyFile === undefined ? {} : { privacyFile: config.privacyFile }),
   });
 
   if (parts.auth) await app.register(authRoutes, parts.auth);
@@ -99,6 +103,7 @@ export async function assembleApp(parts: AppParts, options: AssembleOptions): Pr
     if (parts.invitations) await scope.register(invitationRoutes, parts.invitations);
     if (parts.notifications) await scope.register(notificationRoutes, parts.notifications);
     if (parts.children) await scope.register(signedInChildrenRoutes, parts.children);
+    if (parts.dataRights) await scope.register(dataRightsRoutes, parts.dataRights);
     if (parts.erasure) await scope.register(erasureRoutes, parts.erasure);
   });
 

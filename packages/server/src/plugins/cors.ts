@@ -28,7 +28,7 @@ export function installCors(app: FastifyInstance, allowedOrigins: readonly strin
         .send();
       return;
     }
-    void reply.header('access-control-expose-headers', 'etag');
+    void reply.header('access-control-expose-headers', 'etag, x-document-version, content-disposition');
     done();
   });
 }

@@ -8,11 +8,14 @@
  * parent link is remembered only when present, so a link or class removed a moment ago may
  * still let its former holder read for that moment, never write.
  */
+/** How long a fact is remembered: a read decision may rest on what the tree said this long ago. */
+export const FACT_TTL_MS = 1000;
+
 export class FactCache {
   private readonly facts = new Map<string, { value: string; expires: number }>();
 
   constructor(
-    private readonly ttlMs = 1000,
+    private readonly ttlMs = FACT_TTL_MS,
     private readonly maxEntries = 50_000,
   ) {}
 

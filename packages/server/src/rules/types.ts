@@ -99,10 +99,19 @@ export interface AccessRules {
   readonly threadModule?: string;
 }
 
-/** Rules that let every signed-in account do everything: only for tests that measure the rules' cost. */
+/**
+ * Rules that let every signed-in account do everything: only for tests that measure the rules'
+ * cost. Reads under them run on the read threads, as under the real rules.
+ */
 export const openRules: AccessRules = {
   authorizeWrite: async () => null,
   canRead: async () => true,
   authorizeUpload: async () => null,
   canList: async () => true,
+  threadModule: import.meta.url,
 };
+
+/** `openRules`, as a read thread makes the rules it judges by (see `AccessRules.threadModule`). */
+export function createAccessRules(): AccessRules {
+  return openRules;
+}

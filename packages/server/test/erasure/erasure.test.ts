@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHILD_CONSENT_TEXT } from '@plimora/cloud';
 import { openConfiguredDatabase } from '../../src/app.ts';
+import { readAudit } from '../../src/audit/index.ts';
 import { TreeDatabase } from '../../src/db/treeDatabase.ts';
 import type { SqlDatabase } from '../../src/store/sql/sql.ts';
 import { createTreeStore } from '../../src/store/tree/treeStore.ts';
@@ -143,6 +144,12 @@ describeEachDatabase('erasing accounts', ({ dialect }) => {
       expect(await stored('linkRequests/pi-mae')).toBeNull();
       // Her task for Ana keeps its points but not her name.
       expect(await stored('activities/t-mother')).toMatchObject({ ownerId: mother.uid, createdBy: '', studentId: kids.ana.userUid });
+      // Her consents for Ana are gone with her; the audit record keeps that she asked, by uid only.
+      expect(await operatorDb.all('SELECT id FROM consents WHERE account_uid = $1 OR subject_uid = $1', [mother.uid])).toEqual([]);
+      expect(await operatorDb.all('SELECT id FROM consents WHERE account_uid = $1', [father.uid])).not.toEqual([]);
+      expect(await readAudit(operatorDb, { subjectUid: mother.uid, action: 'account-delete' })).toEqual([
+        expect.objectContaining({ actorUid: mother.uid, detail: 'own-request' }),
+      ]);
     });
 
     it('frees the address: a new sign-up with it is a new account with nothing of the old', async () => {

@@ -155,6 +155,39 @@ describe('record cache', () => {
     const kept = ['a', 'b', 'c', 'd', 'e', 'f', 'huge'].filter((key) => cache.get('c', key) !== undefined);
     expect(kept).toEqual(['c', 'e', 'f']);
   });
+  it('keeps an answer per view only while nothing is written, nor made one from a stale read or a text it no longer holds', () => {
+    const mark = { value: 1 };
+    const cache = cacheOf(10_000, mark);
+    const keep = (view: string, answer: string, ticket = cache.answerTicket(0), text: string | null = 'v') =>
+      cache.keepAnswer(ticket, 'c', 'k', text, view, answer, answer.length);
+    cache.fill(cache.readTicket(), 'c', 'k', 'v');
+    keep('alice', 'for alice');
+    keep('bob', 'for bob');
+    keep('carol', 'for carol', cache.answerTicket(0), 'another text');
+    expect(['alice', 'bob', 'carol'].map((view) => cache.answer('c', 'k', view))).toEqual(['for alice', 'for bob', undefined]);
+    const writes: [string, () => void][] = [
+      ['a write began', () => cache.beginWrite()],
+      ['it ended', () => cache.endWrite()],
+      ['another record was forgotten', () => cache.forget('c', 'other')],
+      ['another process committed', () => (mark.value += 1)],
+    ];
+    for (const [name, write] of writes) {
+      cache.fill(cache.readTicket(), 'c', 'k', 'v');
+      const ticket = cache.answerTicket(0);
+      write();
+      keep('alice', 'raced', ticket);
+      expect(cache.answer('c', 'k', 'alice'), name).toBeUndefined();
+      cache.fill(cache.readTicket(), 'c', 'k', 'v');
+      keep('alice', 'for alice');
+      write();
+      expect(cache.answer('c', 'k', 'alice'), name).toBeUndefined();
+    }
+    // Within the settling time after a write no answer is kept at all.
+    cache.forget('c', 'other');
+    cache.fill(cache.readTicket(), 'c', 'k', 'v');
+    keep('alice', 'too soon', cache.answerTicket(60_000));
+    expect(cache.answer('c', 'k', 'alice')).toBeUndefined();
+  });
 });
 
 describe('SQLite log under reads and writes', () => {

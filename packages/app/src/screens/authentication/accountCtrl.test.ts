@@ -8,7 +8,7 @@ const ANA = { email: 'ana@escola.br', password: 'segredo1' };
 
 function fixture(options: { tree?: WritableMap; auth?: MemoryAuthOptions } = {}) {
   const f = screenFixture({ ...options, auth: options.auth ?? {}, signedIn: false, listen: true });
-  f.context.terms = async () => '<h1>TERMO DE USO E POLÍTICA DE PRIVACIDADE</h1>';
+  f.context.terms = async () => ({ html: '<h1>TERMO DE USO E POLÍTICA DE PRIVACIDADE</h1>', version: 'terms-v1' });
   const ctrl = new AccountCtrl(f.context, f.signUps);
   return { ...f, cloudAuth: f.context.cloudAuth, auth: f.context.auth, ctrl };
 }
@@ -277,6 +277,47 @@ describe('between login and sign-up', () => {
     await f.ctrl.backToLogin();
     expect(f.shell.navigations.at(-1)).toEqual({ kind: 'navigateTo', state: 'app.login' });
     expect(f.shell.current).toBe('app.login');
+  });
+});
+
+describe('sign-up consents', () => {
+  it('names the versions of the terms and of the privacy notice the person was shown', async () => {
+    const f = fixture();
+    fillSignUp(f.ctrl);
+    f.ctrl.closeModal();
+    await f.ctrl.registerUser();
+    expect(f.cloudAuth.signUpConsents.get('bruno@escola.br')).toEqual({ terms: 'terms-v1', privacy: 'privacy-v1' });
+  });
+
+  it('makes no account while the texts cannot be had, and says so', async () => {
+    const f = fixture();
+    f.context.privacy = () => Promise.reject(new Error('offline'));
+    const ctrl = new AccountCtrl(f.context, f.signUps);
+    fillSignUp(ctrl);
+    ctrl.closeModal();
+    await ctrl.registerUser();
+    expect(f.shell.toasts).toEqual(['Não foi possível carregar os termos de uso e o aviso de privacidade. Confira sua conexão e tente de novo.']);
+    expect(f.cloudAuth.currentAccount()).toBeNull();
+  });
+
+  it('asks again for the acceptance when the texts changed since they were shown', async () => {
+    const f = fixture();
+    fillSignUp(f.ctrl);
+    f.ctrl.closeModal();
+    f.cloudAuth.failNext('createAccount', 1, 'auth/outdated-consent');
+    await f.ctrl.registerUser();
+    expect(f.shell.toasts).toEqual(['Os termos de uso ou o aviso de privacidade mudaram. Leia e aceite de novo para se cadastrar.']);
+    expect(f.ctrl.useTermChecked).toBe(false);
+    expect(f.ctrl.newUser.email).toBe('bruno@escola.br');
+  });
+
+  it('opens the privacy notice from the login and the sign-up', async () => {
+    const f = fixture();
+    f.ctrl.showPrivacy();
+    await settle();
+    expect(f.ctrl.modalPrivacy).toMatchObject({ open: true, html: '<h1>Aviso de Privacidade</h1>', version: 'privacy-v1' });
+    f.ctrl.closePrivacy();
+    expect(f.ctrl.modalPrivacy.open).toBe(false);
   });
 });
 

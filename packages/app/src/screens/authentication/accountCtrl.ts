@@ -7,6 +7,7 @@ import type { AuthService } from '../../shell/auth/authService.ts';
 import type { Shell } from '../../shell/types.ts';
 import { askText } from '../../shell/dialogs/askText.ts';
 import { closedTermsModal, prepareTerms } from '../common/termsModal.ts';
+import type { LegalText } from '../../app/config.ts';
 
 export type SignUpField = 'name' | 'email' | 'confirmEmail' | 'pass' | 'confirmPass';
 const SIGN_UP_FIELDS: readonly SignUpField[] = ['name', 'email', 'confirmEmail', 'pass', 'confirmPass'];
@@ -21,7 +22,7 @@ export interface NewUserForm {
 }
 
 /** The part of the app context the login and sign-up screens use. */
-export type AccountContext = Pick<AppContext, 'state' | 'services' | 'auth' | 'shell' | 'terms'>;
+export type AccountContext = Pick<AppContext, 'state' | 'services' | 'auth' | 'shell' | 'terms' | 'privacy'>;
 
 interface AccountDeps {
   state: ShellState;
@@ -29,8 +30,9 @@ interface AccountDeps {
   auth: Pick<AuthService, 'passwordLogin' | 'facebookLogin' | 'registerUser' | 'resetPassword'>;
   shell: Pick<Shell, 'showToast' | 'showDialog' | 'navigateTo' | 'forward' | 'back' | 'canGoBack'>;
   signUps: SignUpGate;
-  /** The operator's terms of use as HTML (served by the backend). */
-  fetchTerms: () => Promise<string>;
+  /** The operator's terms of use and privacy notice, with their versions (served by the backend). */
+  fetchTerms: () => Promise<LegalText>;
+  fetchPrivacy: () => Promise<LegalText>;
 }
 
 export const TOASTS = {
@@ -39,6 +41,8 @@ export const TOASTS = {
   acceptTerms: 'Ops! Antes de se cadastrar você precisa concordar com o termo de uso.',
   invalidSignUp: 'Ops! Dados de cadastro invalidos, confira os campos de cadastro.',
   resetSent: 'Email enviado com sucesso',
+  textsMissing: 'Não foi possível carregar os termos de uso e o aviso de privacidade. Confira sua conexão e tente de novo.',
+  textsChanged: 'Os termos de uso ou o aviso de privacidade mudaram. Leia e aceite de novo para se cadastrar.',
 } as const;
 
 const SIGN_UP_FAILURES: Readonly<Record<string, { field: SignUpField; toast: string }>> = {
@@ -76,6 +80,10 @@ export class AccountCtrl {
   useTermChecked = false;
   /** The terms page: shown or not, and the operator's text once it arrived. */
   modalTerm = closedTermsModal();
+  /** "Aviso de Privacidade", opened from the login and the sign-up screens. */
+  modalPrivacy = closedTermsModal();
+  /** Which of the two screens opened it (both pages stay in the document and share this controller). */
+  privacyFrom: 'app.login' | 'app.signUp' = 'app.login';
 
   private readonly deps: AccountDeps;
 
@@ -87,6 +95,7 @@ export class AccountCtrl {
       shell: context.shell,
       signUps,
       fetchTerms: context.terms,
+      fetchPrivacy: context.privacy,
     };
   }
 
@@ -100,9 +109,23 @@ export class AccountCtrl {
     void this.prepareTerms();
   }
 
-  /** Fetches the terms text once, so the page is ready before the box is first tapped. */
-  prepareTerms(): Promise<void> {
-    return prepareTerms(this.modalTerm, () => this.deps.fetchTerms());
+  /**
+   * Fetches the terms and the privacy notice once, so their pages are ready before they are
+   * opened, and so that a sign-up names the versions the person was shown.
+   */
+  async prepareTerms(): Promise<void> {
+    await Promise.all([prepareTerms(this.modalTerm, () => this.deps.fetchTerms()), prepareTerms(this.modalPrivacy, () => this.deps.fetchPrivacy())]);
+  }
+
+  /** "Aviso de Privacidade": the operator's notice over the screen. */
+  showPrivacy(from: 'app.login' | 'app.signUp' = 'app.login'): void {
+    this.privacyFrom = from;
+    this.modalPrivacy.open = true;
+    void this.prepareTerms();
+  }
+
+  closePrivacy(): void {
+    this.modalPrivacy.open = false;
   }
 
   async login(kind: 'password' | 'facebook'): Promise<void> {
@@ -190,12 +213,19 @@ export class AccountCtrl {
       shell.showToast(TOASTS.invalidSignUp);
       return;
     }
+    await this.prepareTerms();
+    if (!this.modalTerm.html || !this.modalPrivacy.html) {
+      shell.showToast(TOASTS.textsMissing);
+      return;
+    }
+    // What the person was shown and accepted; the server refuses texts it no longer serves.
+    const consent = { terms: this.modalTerm.version, privacy: this.modalPrivacy.version };
     const form = { name: this.newUser.name, email: this.newUser.email, pass: this.newUser.pass };
     try {
       // Account creation and the profile write run inside the gate, so the sign-in listener
       // (told of the new account at once) waits for this profile instead of writing defaults.
       await signUps.run(async () => {
-        const account = await auth.registerUser(form);
+        const account = await auth.registerUser(form, consent);
         const profile: UserProfile = {
           role: '',
           email: account.email,
@@ -211,6 +241,15 @@ export class AccountCtrl {
         return { uid: account.uid, profile };
       });
     } catch (code) {
+      if (code === 'auth/outdated-consent') {
+        // Shown again from the texts served now, and accepted again.
+        this.modalTerm = closedTermsModal();
+        this.modalPrivacy = closedTermsModal();
+        this.useTermChecked = false;
+        void this.prepareTerms();
+        shell.showToast(TOASTS.textsChanged);
+        return;
+      }
       const known = typeof code === 'string' ? SIGN_UP_FAILURES[code] : undefined;
       if (known) this.newUser.invalidFields[known.field] = true;
       shell.showToast(known?.toast ?? SIGN_UP_FAILED);

@@ -20,3 +20,9 @@ export function runMenuAction<A extends string, R>(actions: MenuActions<A, R>, a
   if (!Object.hasOwn(actions, action)) return Promise.resolve();
   return actions[action as A](row);
 }
+
+/** The entries with `entry` placed before the one of `action` (at the end when there is none). */
+export function withEntryBefore<A extends string>(entries: readonly ItemMenuEntry<A>[], entry: ItemMenuEntry<A>, action: A): ItemMenuEntry<A>[] {
+  const at = entries.findIndex((e) => e.action === action);
+  return at < 0 ? [...entries, entry] : [...entries.slice(0, at), entry, ...entries.slice(at)];
+}

@@ -401,3 +401,20 @@ describe('inviting an address somebody else invited', () => {
     expect([f.ctrl.children?.map((c) => c.uid), f.ctrl.pending]).toEqual([['inv'], []]);
   });
 });
+
+describe('a child\'s data', () => {
+  it('is downloaded from the row of a child who has an account, never from an invitation\'s', async () => {
+    const f = screenFixture({ role: 'parents', uid: ME, tree: { students: { k1: kid('k1'), inv: kid('inv', { userUid: undefined, userActive: false, name: 'Aguardando Ativação' }) } } });
+    const saved: string[] = [];
+    const ctrl = new ChildrenListCtrl({ ...f.context, saveFile: (download) => void saved.push(download.fileName) });
+    await enterScreen('app.childrenList', ctrl);
+    const first = ctrl.children?.find((c) => c.uid === 'k1');
+    const invitation = ctrl.children?.find((c) => c.uid === 'inv');
+    expect(ctrl.rowMenu(first as Student).map((e) => e.label)).toEqual(['Baixar dados', 'Remover']);
+    expect(ctrl.rowMenu(invitation as Student).map((e) => e.label)).toEqual(['Remover']);
+    await ctrl.menu('download', first as Student);
+    expect(f.dataRights.downloads).toEqual(['k1']);
+    expect(saved).toEqual(['plimora-dados-2030-03-06.zip']);
+    expect(f.shell.loadingShown).toBe(false);
+  });
+});

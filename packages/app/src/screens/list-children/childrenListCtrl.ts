@@ -1,4 +1,5 @@
-import { isAuthError, type CloudAuth } from '@plimora/cloud';
+import { isAuthError, type CloudAuth, type CloudDataRights, type DataDownload } from '@plimora/cloud';
+import { downloadData, idleDownload } from '../common/dataDownload.ts';
 import { askAndSetPin, isWithoutEmail, unlockChild } from '../common/childPin.ts';
 import { createEntryGuard } from '../../app/entryGuard.ts';
 import { signedInUser } from '../../app/state.ts';
@@ -9,7 +10,7 @@ import { askText } from '../../shell/dialogs/askText.ts';
 import { confirmed } from '../../shell/dialogs/confirmed.ts';
 import { AddUserSearch } from '../common/addUserSearch.ts';
 import { confirmAndEraseChild } from '../common/childErasure.ts';
-import { runMenuAction, type ItemMenuEntry } from '../common/itemMenu.ts';
+import { runMenuAction, withEntryBefore, type ItemMenuEntry } from '../common/itemMenu.ts';
 import { ScreenLoad, failureToast } from '../common/loadState.ts';
 import { LINK_TEXTS } from '../common/pendingLinks.ts';
 import { ensureProven } from '../common/proofGate.ts';
@@ -23,6 +24,9 @@ export type ChildrenListContext = Pick<AppContext, 'shell' | 'state' | 'services
   auth?: Pick<AuthService, 'sendInvitation' | 'resendConfirmation'>;
   /** Also "Vincular com código". */
   cloudAuth?: Pick<CloudAuth, 'reloadAccount' | 'linkWithFamilyCode' | 'setChildPin' | 'unlockChild' | 'deleteChild'>;
+  /** "Baixar dados" of a child, saved with `saveFile` (the page passes the browser's download). */
+  dataRights?: Pick<CloudDataRights, 'download'>;
+  saveFile?: (download: DataDownload) => void;
 };
 
 export const TEXTS = {
@@ -46,7 +50,7 @@ export const TEXTS = {
 } as const;
 
 /** The item menu of a row. */
-export type ChildAction = 'remove' | 'pin' | 'unlock' | 'erase';
+export type ChildAction = 'remove' | 'pin' | 'unlock' | 'erase' | 'download';
 export const CHILD_MENU: readonly ItemMenuEntry<ChildAction>[] = [{ label: 'Remover', action: 'remove' }];
 /** The item menu of a child without e-mail: its parent may set its PIN and unlock it, as its teacher may. */
 export const CHILD_WITHOUT_EMAIL_MENU: readonly ItemMenuEntry<ChildAction>[] = [
@@ -55,6 +59,8 @@ export const CHILD_WITHOUT_EMAIL_MENU: readonly ItemMenuEntry<ChildAction>[] = [
   ...CHILD_MENU,
   { label: 'Excluir conta do filho', action: 'erase' },
 ];
+/** "Baixar dados": a child who has an account, for a parent who may download it. */
+const DOWNLOAD_ENTRY: ItemMenuEntry<ChildAction> = { label: 'Baixar dados', action: 'download' };
 
 /**
  * The parent's children: each with its balance, linked by inviting an address or by picking a
@@ -73,6 +79,8 @@ export class ChildrenListCtrl {
   readonly addUser: AddUserSearch;
   /** Where the load stands: a list that could not be read is shown as such, with "Tentar de novo". */
   readonly screenLoad = new ScreenLoad();
+  /** A child's data being downloaded. */
+  readonly download = idleDownload();
 
   private readonly entries = createEntryGuard();
 
@@ -200,8 +208,22 @@ export class ChildrenListCtrl {
   }
 
   /** The item menu of a row: a child without e-mail also has its PIN and its unlock. */
-  rowMenu(child: Student) {
-    return isWithoutEmail(child) && this.context.cloudAuth ? CHILD_WITHOUT_EMAIL_MENU : CHILD_MENU;
+  rowMenu(child: Student): readonly ItemMenuEntry<ChildAction>[] {
+    const entries = isWithoutEmail(child) && this.context.cloudAuth ? CHILD_WITHOUT_EMAIL_MENU : CHILD_MENU;
+    if (!child.userUid || !this.context.dataRights || !this.context.saveFile) return entries;
+    return withEntryBefore(entries, DOWNLOAD_ENTRY, 'remove');
+  }
+
+  /** "Baixar dados": everything the deployment holds about the child, as a ZIP, with the indicator while it is prepared. */
+  async downloadChildData(child: Student): Promise<void> {
+    const { dataRights, saveFile, shell, state } = this.context;
+    if (!dataRights || !saveFile) return;
+    shell.showLoading();
+    try {
+      await downloadData({ shell, state, dataRights, saveFile }, this.download, child.uid);
+    } finally {
+      shell.hideLoading();
+    }
   }
 
   /** The item menu of a row. */
@@ -212,6 +234,7 @@ export class ChildrenListCtrl {
         remove: (c) => this.removeChild(c),
         pin: async (c) => void (cloudAuth && (await askAndSetPin(shell, cloudAuth, c.uid))),
         unlock: async (c) => void (cloudAuth && (await unlockChild(shell, cloudAuth, c.uid))),
+        download: (c) => this.downloadChildData(c),
         erase: (c) => this.eraseChild(c),
       },
       action,

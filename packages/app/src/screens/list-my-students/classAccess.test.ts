@@ -101,3 +101,18 @@ describe('the roster of a class with students without e-mail', () => {
     expect(f.shell.navigations.at(-1)).toMatchObject({ kind: 'forward', state: 'app.addChildren', params: { classObject: CLASS } });
   });
 });
+
+describe('the data of a student without e-mail', () => {
+  it('is downloaded by its teacher from the roster row', async () => {
+    const f = screenFixture({ tree: { classes: { c1: CLASS }, schools: { s1: { ...SCHOOL, ownerId: 'teacher-1' } } } });
+    await f.context.cloudAuth.addChildren('c1', ['Ana Clara'], CHILD_CONSENT_TEXT);
+    const saved: string[] = [];
+    const ctrl = new MyStudentsListCtrl({ ...f.context, saveFile: (download) => void saved.push(download.fileName) });
+    await enterScreen('app.myStudentsList', ctrl, { classObject: CLASS, schoolObject: SCHOOL });
+    const [ana] = ctrl.students;
+    expect(ctrl.rowMenu(ana!).map((e) => e.label)).toEqual(['Definir PIN', 'Código da família', 'Imprimir cartão', 'Baixar dados', 'Remover', 'Excluir aluno']);
+    await ctrl.menu('download', ana!);
+    expect(f.dataRights.downloads).toEqual([ana!.uid]);
+    expect(saved).toEqual(['plimora-dados-2030-03-06.zip']);
+  });
+});

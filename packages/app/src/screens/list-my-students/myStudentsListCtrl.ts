@@ -9,10 +9,12 @@ import { confirmed } from '../../shell/dialogs/confirmed.ts';
 import type { StudentListSheetActions } from '../../shell/types.ts';
 import { askCounts, getActivities, type AskedCounts, type CountQuery, type CountedRow } from '../common/activityCounts.ts';
 import { AddUserSearch } from '../common/addUserSearch.ts';
-import { runMenuAction, type ItemMenuEntry } from '../common/itemMenu.ts';
+import { runMenuAction, withEntryBefore, type ItemMenuEntry } from '../common/itemMenu.ts';
 import { ScreenLoad, failureToast } from '../common/loadState.ts';
 import { ROSTER_TEXTS as T } from './rosterTexts.ts';
 import { ClassAccessPanel, childMenu, type ChildAccessAuth } from './classAccess.ts';
+import type { CloudDataRights, DataDownload } from '@plimora/cloud';
+import { downloadData, idleDownload } from '../common/dataDownload.ts';
 import { confirmAndEraseChild } from '../common/childErasure.ts';
 
 /** A row of the roster: the student with its points in this class and, once counted, its marks. */
@@ -23,9 +25,12 @@ export type MyStudentsListContext = Pick<AppContext, 'shell' | 'state' | 'servic
   auth?: Pick<AuthService, 'sendInvitation'>;
   /** Students without e-mail (class code, PINs, cards); absent, the roster offers none of it. */
   cloudAuth?: ChildAccessAuth;
+  /** "Baixar dados" of a student without e-mail, saved with `saveFile` (the page passes the browser's download). */
+  dataRights?: Pick<CloudDataRights, 'download'>;
+  saveFile?: (download: DataDownload) => void;
 };
 
-export type RosterAction = 'remove' | 'pin' | 'unlock' | 'family' | 'card' | 'revoke' | 'erase';
+export type RosterAction = 'remove' | 'pin' | 'unlock' | 'family' | 'card' | 'revoke' | 'erase' | 'download';
 /** A roster row's item menu. */
 export const ROSTER_MENU: readonly ItemMenuEntry<RosterAction>[] = [{ label: 'Remover', action: 'remove' }];
 
@@ -39,6 +44,8 @@ export class MyStudentsListCtrl implements StudentListSheetActions {
   students: RosterRow[] = [];
   /** The students this teacher asked into the class who have not said yes yet. */
   pending: LinkRequest[] = [];
+  /** A student's data being downloaded. */
+  readonly download = idleDownload();
   /** Where the load stands: nothing is drawn before it answers, and a failure offers to try again. */
   readonly screenLoad = new ScreenLoad();
   /** The add page. */
@@ -162,7 +169,23 @@ export class MyStudentsListCtrl implements StudentListSheetActions {
 
   /** A row's item menu: a student without e-mail has its sign-in entries too. */
   rowMenu(student: RosterRow): readonly ItemMenuEntry<RosterAction>[] {
-    return this.access.isChild(student) ? childMenu(this.access.children[student.uid]) : ROSTER_MENU;
+    if (!this.access.isChild(student)) return ROSTER_MENU;
+    const entries = childMenu(this.access.children[student.uid]);
+    if (!this.context.dataRights || !this.context.saveFile) return entries;
+    // Its teacher answers for a student without e-mail's data, as its parents do.
+    return withEntryBefore<RosterAction>(entries, { label: 'Baixar dados', action: 'download' }, 'remove');
+  }
+
+  /** "Baixar dados" of a student without e-mail, with the indicator while it is prepared. */
+  async downloadStudentData(student: RosterRow): Promise<void> {
+    const { dataRights, saveFile, shell, state } = this.context;
+    if (!dataRights || !saveFile) return;
+    shell.showLoading();
+    try {
+      await downloadData({ shell, state, dataRights, saveFile }, this.download, student.uid);
+    } finally {
+      shell.hideLoading();
+    }
   }
 
   /** "Cadastrar Atividade": the editor for the whole roster. */
@@ -200,6 +223,7 @@ export class MyStudentsListCtrl implements StudentListSheetActions {
         family: (s) => access.showFamilyCode(s),
         card: (s) => access.printCards(s),
         revoke: (s) => access.revokeCard(s),
+        download: (s) => this.downloadStudentData(s),
         erase: (s) => this.eraseChild(s),
       },
       action,

@@ -201,7 +201,7 @@ describe("private teacher's card: editing and publishing", () => {
     const f = await entered();
     f.ctrl.showModalTerm();
     await settle();
-    expect(f.ctrl.modalTerm).toEqual({ open: true, html: '<h1>TERMO DE USO DO PROFESSOR PARTICULAR</h1>', failed: false });
+    expect(f.ctrl.modalTerm).toEqual({ open: true, html: '<h1>TERMO DE USO DO PROFESSOR PARTICULAR</h1>', version: '', failed: false });
     f.ctrl.closeModalTerm();
     expect([f.ctrl.modalTerm.open, f.ctrl.useTermChecked]).toEqual([false, false]);
     f.ctrl.useTermChecked = true;

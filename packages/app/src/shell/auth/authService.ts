@@ -58,9 +58,9 @@ export class AuthService {
   }
 
   /** Creates the account and leaves it signed in; fails with the service's code. */
-  async registerUser(credentials: Credentials): Promise<Account> {
+  async registerUser(credentials: Credentials, consent?: { terms: string; privacy: string }): Promise<Account> {
     try {
-      return await this.auth.createAccount(credentials.email, credentials.pass);
+      return await this.auth.createAccount(credentials.email, credentials.pass, consent);
     } catch (error) {
       throw codeOf(error);
     }

@@ -17,7 +17,7 @@ function fixture(role: string | undefined, isAndroid: boolean, logout: () => Pro
 const label = (entry: MenuEntry): string =>
   entry.kind === 'divider' ? '---' : entry.kind === 'subheading' ? `# ${entry.label}` : entry.label;
 
-const COMMON = ['Listagem de Parceiros', 'Fale conosco', '---', 'Sair'];
+const COMMON = ['Listagem de Parceiros', 'Fale conosco', 'Meus dados', 'Aviso de Privacidade', '---', 'Sair'];
 
 describe('side menu entries', () => {
   it.each([
@@ -56,7 +56,7 @@ describe('side menu entries', () => {
       'Catalago de Prêmios:app.awardsList',
       'Perfil:app.profileStudent',
     ]);
-    expect(targets('teacher').at(-1)).toBe('Fale conosco:app.support');
+    expect(targets('teacher').slice(-3)).toEqual(['Fale conosco:app.support', 'Meus dados:app.myData', 'Aviso de Privacidade:app.privacyNotice']);
     for (const isAndroid of [true, false]) {
       expect(fixture('admin', isAndroid).ctrl.entries[0]).toMatchObject({ kind: 'link', state: 'app.disciplinesList' });
     }

@@ -4,7 +4,7 @@
  * there so that this module stays free of any screen kit.
  */
 
-export type MenuIcon = 'grid' | 'pen' | 'banknote' | 'person' | 'cube' | 'bookmarks' | 'pricetags' | 'telephone' | 'exit';
+export type MenuIcon = 'grid' | 'pen' | 'banknote' | 'person' | 'cube' | 'bookmarks' | 'pricetags' | 'telephone' | 'download' | 'shield' | 'exit';
 
 export type MenuEntry =
   | { kind: 'subheading'; label: string }
@@ -86,6 +86,8 @@ const commonTail: Rule[] = [
   },
   { kind: 'link', label: 'Listagem de Parceiros', icon: 'pricetags', state: 'app.partnersList', roles: 'all' },
   { kind: 'link', label: 'Fale conosco', icon: 'telephone', state: 'app.support', roles: 'all' },
+  { kind: 'link', label: 'Meus dados', icon: 'download', state: 'app.myData', roles: 'all' },
+  { kind: 'link', label: 'Aviso de Privacidade', icon: 'shield', state: 'app.privacyNotice', roles: 'all' },
   { kind: 'divider', roles: 'all' },
   { kind: 'logout', label: 'Sair', icon: 'exit', roles: 'all' },
 ];

@@ -3,6 +3,8 @@ import {
   callOutline,
   cashOutline,
   cubeOutline,
+  downloadOutline,
+  shieldCheckmarkOutline,
   createOutline,
   exitOutline,
   gridOutline,
@@ -21,5 +23,7 @@ export const MENU_ICONS: Readonly<Record<MenuIcon, string>> = {
   bookmarks: bookmarksOutline,
   pricetags: pricetagsOutline,
   telephone: callOutline,
+  download: downloadOutline,
+  shield: shieldCheckmarkOutline,
   exit: exitOutline,
 };

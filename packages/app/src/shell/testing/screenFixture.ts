@@ -1,4 +1,4 @@
-import { MemoryAuth, MemoryBucket, MemoryDatabase, MemoryNotifications, type MemoryAuthOptions } from '@plimora/cloud/memory';
+import { MemoryAuth, MemoryBucket, MemoryDataRights, MemoryDatabase, MemoryNotifications, type MemoryAuthOptions } from '@plimora/cloud/memory';
 import type { WritableMap } from '@plimora/cloud';
 import { EMPTY_CONFIG, type AppConfig } from '../../app/config.ts';
 import { resolveParams, type ScreenParams, type ScreenParamsInput, type StateName } from '../../app/registry.ts';
@@ -32,6 +32,8 @@ export interface ScreenFixture {
   bucket: MemoryBucket;
   /** The signed-in account's notifications, as the server would have made them. */
   notifications: MemoryNotifications;
+  /** The account's consents and data downloads, as the server keeps and sends them. */
+  dataRights: MemoryDataRights;
   shell: RecordingShell;
   state: ShellState;
   services: Services;
@@ -97,6 +99,7 @@ export function screenFixture(options: ScreenFixtureOptions = {}): ScreenFixture
   const db = new MemoryDatabase(tree);
   const bucket = new MemoryBucket();
   const notifications = new MemoryNotifications();
+  const dataRights = new MemoryDataRights(uid);
   const cloudAuth = new MemoryAuth(
     options.auth ?? {
       accounts: [{ email, password: 'segredo1', uid, displayName: name }],
@@ -125,7 +128,9 @@ export function screenFixture(options: ScreenFixtureOptions = {}): ScreenFixture
     db,
     cloudAuth,
     config,
-    terms: async () => '<h1>Termos</h1>',
+    terms: async () => ({ html: '<h1>Termos</h1>', version: 'terms-v1' }),
+    privacy: async () => ({ html: '<h1>Aviso de Privacidade</h1>', version: 'privacy-v1' }),
+    dataRights: watchConnectivity(dataRights, state),
     teacherTerms: async () => '<h1>TERMO DE USO DO PROFESSOR PARTICULAR</h1>',
     platform,
   };
@@ -133,7 +138,7 @@ export function screenFixture(options: ScreenFixtureOptions = {}): ScreenFixture
   const session = createSession({ state, profiles: services.ProfileService, students: services.StudentsService, auth: cloudAuth, shell, signUps });
   if (options.listen) listenForSignIn(cloudAuth, session);
   const user = signedIn ? (state.user as SessionUser) : undefined;
-  return { context, db, bucket, notifications, shell, state, services, platform, user, session, signUps };
+  return { context, db, bucket, notifications, dataRights, shell, state, services, platform, user, session, signUps };
 }
 
 /**

@@ -1,33 +1,47 @@
 import pg from 'pg';
-import type { SqlDatabase, SqlExecutor } from './sql.ts';
+import { THREAD_MODULE_FAILED, type ReadThreadTask, type SqlDatabase, type SqlExecutor } from './sql.ts';
+import { PostgresReadPool } from './postgresReadPool.ts';
 import { TransactionGroups } from './postgresGroups.ts';
 import { ReadLanes } from './postgresReadLanes.ts';
-import { READ_ONLY, allOn, runOn } from './postgresStatements.ts';
+import { READ_ONLY, allOn, pgTypes, runOn } from './postgresStatements.ts';
 import { TransactionExecutor } from './transactionExecutor.ts';
-
-const INT8_OID = 20;
-
-// Counts and other bigint columns arrive as numbers, as they do from SQLite.
-const types = {
-  getTypeParser(oid: number, format?: 'text' | 'binary') {
-    if (oid === INT8_OID && format !== 'binary') return (text: string) => Number(text);
-    return pg.types.getTypeParser(oid, format);
-  },
-};
 
 /** Connections for transactions and reads by the pool; the read lanes keep theirs besides. */
 const TRANSACTION_CONNECTIONS = 10;
-/** Connections kept for reads outside transactions. */
-const READ_LANES = 4;
+/** Connections the main thread keeps for reads outside transactions (most reads run on the read threads). */
+const READ_LANES = 2;
+/**
+ * Threads that read, judge and answer records and queries, and the connections each opens: with
+ * the answers made there, the main thread only parses requests and sends answers.
+ */
+const READ_THREADS = 3;
+const CONNECTIONS_PER_READ_THREAD = 2;
 
 class PostgresDatabase implements SqlDatabase {
   readonly dialect = 'postgres' as const;
   private readonly groups: TransactionGroups;
   private readonly lanes: ReadLanes;
+  private threadTasksFailed = false;
 
-  constructor(private readonly pool: pg.Pool) {
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly readPool: PostgresReadPool | null,
+  ) {
     this.groups = new TransactionGroups(pool, (fn) => this.transaction(fn));
     this.lanes = new ReadLanes(pool, READ_LANES);
+  }
+
+  /** Runs the task on a read thread; undefined when none can take it (the caller then does the work). */
+  async onReadThread<T>(task: ReadThreadTask): Promise<T | undefined> {
+    if (!this.readPool?.available || this.threadTasksFailed) return undefined;
+    try {
+      return await this.readPool.task<T>(task);
+    } catch (error) {
+      if ((error as { code?: unknown }).code !== THREAD_MODULE_FAILED) throw error;
+      // A thread that cannot load the task's code never will: such tasks run on the main thread.
+      this.threadTasksFailed = true;
+      return undefined;
+    }
   }
 
   /** Transactions that arrive while several are under way share one PostgreSQL transaction (see `TransactionGroups`). */
@@ -136,9 +150,10 @@ class PostgresDatabase implements SqlDatabase {
     }
   }
 
-  close(): Promise<void> {
+  async close(): Promise<void> {
+    await this.readPool?.close();
     this.lanes.close();
-    return this.pool.end();
+    await this.pool.end();
   }
 }
 
@@ -154,7 +169,7 @@ export function transactionWith<T>(db: SqlDatabase, begin: string, fn: (tx: SqlE
  * any free client.
  */
 export async function openPostgresDatabase(url: string): Promise<SqlDatabase> {
-  const pool = new pg.Pool({ connectionString: url, types, max: TRANSACTION_CONNECTIONS + READ_LANES, pipeline: true });
+  const pool = new pg.Pool({ connectionString: url, types: pgTypes, max: TRANSACTION_CONNECTIONS + READ_LANES, pipeline: true });
   // An idle client losing its connection must not take the process down; the next query reconnects.
   pool.on('error', () => undefined);
   try {
@@ -163,5 +178,6 @@ export async function openPostgresDatabase(url: string): Promise<SqlDatabase> {
     await pool.end();
     throw error;
   }
-  return new PostgresDatabase(pool);
+  const readPool = new PostgresReadPool({ url, threads: READ_THREADS, connectionsPerThread: CONNECTIONS_PER_READ_THREAD });
+  return new PostgresDatabase(pool, readPool);
 }

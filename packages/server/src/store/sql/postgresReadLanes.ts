@@ -25,6 +25,8 @@ export class ReadLanes {
   constructor(
     private readonly pool: pg.Pool,
     count: number,
+    /** Unanswered reads on one connection before the next one is given reads too. */
+    private readonly depth = LANE_DEPTH,
   ) {
     this.lanes = Array.from({ length: count }, () => ({ client: null, connecting: null, inFlight: 0 }));
   }
@@ -48,7 +50,7 @@ export class ReadLanes {
   private pick(): Lane {
     let least = this.lanes[0] as Lane;
     for (const lane of this.lanes) {
-      if (lane.inFlight < LANE_DEPTH) return lane;
+      if (lane.inFlight < this.depth) return lane;
       if (lane.inFlight < least.inFlight) least = lane;
     }
     return least;

@@ -1,4 +1,14 @@
-import type pg from 'pg';
+import pg from 'pg';
+
+const INT8_OID = 20;
+
+/** Counts and other bigint columns arrive as numbers, as they do from SQLite. */
+export const pgTypes = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === INT8_OID && format !== 'binary') return (text: string) => Number(text);
+    return pg.types.getTypeParser(oid, format);
+  },
+};
 
 export type Queryable = pg.Pool | pg.PoolClient;
 

@@ -1,33 +1,7 @@
-import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
-import type { ReadThreadTask } from './sql.ts';
+import { ReadThreadPool, type ThreadError } from './readThreadPool.ts';
 
-/** One read-only statement, already in SQLite's form, with its parameters bound by position. */
-export interface PooledRead {
-  sql: string;
-  params: unknown[];
-}
-
-type PooledItem = PooledRead | { task: ReadThreadTask };
-
-type Outcome = { rows: unknown[] } | { value: unknown } | { error: { message: string; code?: string } };
-
-interface Pending {
-  resolve: (answer: unknown) => void;
-  reject: (error: Error) => void;
-}
-
-interface Batch {
-  items: PooledItem[];
-  waiting: Pending[];
-}
-
-interface ReadThread {
-  worker: Worker;
-  /** Batches sent and not yet answered, by id. */
-  inFlight: Map<number, Batch>;
-  alive: boolean;
-}
+export type { PooledRead } from './readThreadPool.ts';
 
 export interface ReadPoolOptions {
   file: string;
@@ -45,126 +19,19 @@ const READS_PER_BATCH = 4;
 
 const WORKER_URL = new URL('./sqliteReadWorker.mjs', import.meta.url);
 
-function errorOf({ message, code }: { message: string; code?: string }): Error {
+function errorOf({ message, code }: ThreadError): Error {
   if (code?.startsWith('SQLITE_')) return new Database.SqliteError(message, code);
   return Object.assign(new Error(message), code ? { code } : {});
 }
 
 /**
- * Read-only statements (and tasks made of them) run on threads of their own, each with its own connection. Under load,
- * a lookup on the main thread costs several times what it costs on a thread that does nothing
- * else, and the main thread is the server's bottleneck. The reads issued in one event-loop turn
- * go out in batches of a few, each run by a thread in one read transaction. A read issued after a
- * commit of this process runs after it, so it sees it.
+ * SQLite's read threads, each with a read-only connection of its own. Under load, a lookup on
+ * the main thread costs several times what it costs on a thread that does nothing else. Each
+ * batch runs in one read transaction.
  */
-export class SqliteReadPool {
-  private readonly threads: ReadThread[];
-  private next = 0;
-  private batchId = 0;
-  private current: Batch | null = null;
-  private closing: Promise<void> | null = null;
-
+export class SqliteReadPool extends ReadThreadPool {
   constructor(options: ReadPoolOptions) {
     const workerData = { file: options.file, busyTimeoutMs: options.busyTimeoutMs, mmapBytes: options.mmapBytes };
-    this.threads = Array.from({ length: options.threads }, () => this.startThread(workerData));
-  }
-
-  /** Whether a thread can take reads; when none can, the caller reads on its own connection. */
-  get available(): boolean {
-    return this.closing === null && this.threads.some((t) => t.alive);
-  }
-
-  read<T>(item: PooledRead): Promise<T[]> {
-    return this.submit(item) as Promise<T[]>;
-  }
-
-  /** Runs the task on a thread, in the read transaction of its batch (see `ReadThreadTask`). */
-  task<T>(task: ReadThreadTask): Promise<T> {
-    return this.submit({ task }) as Promise<T>;
-  }
-
-  private submit(item: PooledItem): Promise<unknown> {
-    return new Promise<unknown>((resolve, reject) => {
-      if (!this.current) {
-        this.current = { items: [], waiting: [] };
-        setImmediate(this.flush);
-      }
-      this.current.items.push(item);
-      this.current.waiting.push({ resolve, reject });
-    });
-  }
-
-  /** Answers every read already issued, then stops the threads. */
-  close(): Promise<void> {
-    this.closing ??= (async () => {
-      this.flush();
-      await Promise.all(this.threads.map((t) => this.drained(t)));
-      await Promise.all(this.threads.map((t) => t.worker.terminate()));
-    })();
-    return this.closing;
-  }
-
-  private readonly flush = (): void => {
-    const turn = this.current;
-    if (!turn) return;
-    this.current = null;
-    const live = this.threads.filter((t) => t.alive);
-    if (live.length === 0) {
-      for (const w of turn.waiting) w.reject(new Error('no read thread is running'));
-      return;
-    }
-    // The turn's reads go out in small batches, spread over the threads: the first answers come
-    // back while the threads still run the rest, so the main thread is not left waiting for
-    // the whole turn's reads and then the threads for the main thread.
-    for (let at = 0; at < turn.items.length; at += READS_PER_BATCH) {
-      const batch = { items: turn.items.slice(at, at + READS_PER_BATCH), waiting: turn.waiting.slice(at, at + READS_PER_BATCH) };
-      const thread = live[this.next++ % live.length] as ReadThread;
-      const id = ++this.batchId;
-      thread.inFlight.set(id, batch);
-      // A thread with reads under way keeps the process alive until they are answered.
-      thread.worker.ref();
-      thread.worker.postMessage({ id, items: batch.items });
-    }
-  };
-
-  private startThread(workerData: object): ReadThread {
-    const thread: ReadThread = { worker: new Worker(WORKER_URL, { workerData }), inFlight: new Map(), alive: true };
-    // An idle thread never keeps the process alive.
-    thread.worker.unref();
-    thread.worker.on('message', ({ id, results }: { id: number; results: Outcome[] }) => {
-      const batch = thread.inFlight.get(id);
-      if (!batch) return;
-      thread.inFlight.delete(id);
-      batch.waiting.forEach((w, i) => {
-        const outcome = results[i];
-        if (outcome && 'rows' in outcome) w.resolve(outcome.rows);
-        else if (outcome && 'value' in outcome) w.resolve(outcome.value);
-        else w.reject(errorOf(outcome?.error ?? { message: 'the read thread gave no answer' }));
-      });
-      if (thread.inFlight.size === 0) thread.worker.unref();
-    });
-    const fail = (error: Error) => {
-      thread.alive = false;
-      for (const batch of thread.inFlight.values()) for (const w of batch.waiting) w.reject(error);
-      thread.inFlight.clear();
-    };
-    thread.worker.on('error', fail);
-    thread.worker.on('exit', () => fail(new Error('the read thread stopped')));
-    return thread;
-  }
-
-  private drained(thread: ReadThread): Promise<void> {
-    if (thread.inFlight.size === 0 || !thread.alive) return Promise.resolve();
-    return new Promise((resolve) => {
-      const check = () => {
-        if (thread.inFlight.size === 0 || !thread.alive) {
-          thread.worker.off('message', check);
-          thread.worker.off('exit', check);
-          resolve();
-        }
-      };
-      thread.worker.on('message', check);
-      thread.worker.on('exit', check);
-    });
+    super({ workerUrl: WORKER_URL, workerData, threads: options.threads, readsPerBatch: READS_PER_BATCH, errorOf });
   }
 }

@@ -10,6 +10,10 @@ import type { JsonValue } from '@plimora/cloud';
  *
  * A fill is taken only if nothing began or ended between the read and the fill, which
  * `readTicket` and `fill` check with a generation number.
+ *
+ * Beside a record's text it may keep answers made from it, one per view (an account's read of
+ * it, judged by the access rules): such an answer may rest on other records too, so it is
+ * answered again only while nothing at all was written since it was made (see `answerTicket`).
  */
 export interface RecordCacheOptions {
   /** The most text (in UTF-16 code units) the cache holds; the least recently used goes first. */
@@ -31,6 +35,10 @@ const PARSED_CHARS_PER_CHAR = 1;
 interface Entry {
   readonly text: string | null;
   value?: JsonValue;
+  /** Answers made from this text, by view, with the generation they hold for. */
+  answers?: Map<string, { answer: unknown; generation: number; chars: number }>;
+  /** What the parsed value and the answers cost, in characters. */
+  extraChars: number;
 }
 
 export class RecordCache {
@@ -46,6 +54,8 @@ export class RecordCache {
   private generation = 0;
   private openWrites = 0;
   private mark: number;
+  /** When the generation last moved, by `performance.now()`; long ago at first. */
+  private changedAt = -Infinity;
 
   constructor(private readonly options: RecordCacheOptions) {
     this.mark = options.foreignMark();
@@ -66,9 +76,48 @@ export class RecordCache {
     if (entry === undefined || entry.text === null) return entry && null;
     if (entry.value === undefined) {
       entry.value = deepFreeze(JSON.parse(entry.text) as JsonValue);
-      if (this.recent.get(k) === entry) this.recentChars += entry.text.length * PARSED_CHARS_PER_CHAR;
+      this.grow(k, entry, entry.text.length * PARSED_CHARS_PER_CHAR);
     }
     return { text: entry.text, value: entry.value };
+  }
+
+  /** The answer kept for the view of the cached record, while nothing was written since it was made. */
+  answer(collection: string, key: string, view: string): unknown {
+    const kept = this.entry(collection, key)?.answers?.get(view);
+    return kept !== undefined && kept.generation === this.generation ? kept.answer : undefined;
+  }
+
+  /**
+   * Taken right before an answer is made that `keepAnswer` may keep: refused while a write is
+   * open, and for `settleMs` after anything was written, the longest that what the answer rests
+   * on may lag behind the tree (the access rules remember some facts that long).
+   */
+  answerTicket(settleMs: number): ReadTicket {
+    if (this.openWrites > 0 || performance.now() - this.changedAt < settleMs) return NO_FILL;
+    return this.generation;
+  }
+
+  /**
+   * Keeps the answer made for the view from the record's text, beside that text, unless
+   * anything was written since its ticket or the cache holds another text. `chars`: its size.
+   */
+  keepAnswer(ticket: ReadTicket, collection: string, key: string, text: string | null, view: string, answer: unknown, chars: number): void {
+    this.checkForeign();
+    if (ticket === NO_FILL || ticket !== this.generation) return;
+    const k = entryKey(collection, key);
+    const entry = this.recent.get(k) ?? this.older.get(k);
+    if (entry === undefined || entry.text !== text) return;
+    entry.answers ??= new Map();
+    const size = view.length + chars + ENTRY_OVERHEAD_CHARS;
+    const previous = entry.answers.get(view);
+    entry.answers.set(view, { answer, generation: ticket, chars: size });
+    this.grow(k, entry, size - (previous?.chars ?? 0));
+  }
+
+  /** Counts what an entry's parsed value or answers add to it. */
+  private grow(k: string, entry: Entry, chars: number): void {
+    entry.extraChars += chars;
+    if (this.recent.get(k) === entry) this.recentChars += chars;
   }
 
   private entry(collection: string, key: string): Entry | undefined {
@@ -98,19 +147,24 @@ export class RecordCache {
     const k = entryKey(collection, key);
     if (this.recent.has(k)) return;
     this.older.delete(k);
-    this.keep(k, { text });
+    this.keep(k, { text, extraChars: 0 });
   }
 
   /** A write transaction is about to begin. */
   beginWrite(): void {
     this.openWrites++;
-    this.generation++;
+    this.moved();
   }
 
   /** A write transaction committed or rolled back. */
   endWrite(): void {
     this.openWrites--;
+    this.moved();
+  }
+
+  private moved(): void {
     this.generation++;
+    this.changedAt = performance.now();
   }
 
   /** A write touches this record. */
@@ -122,7 +176,7 @@ export class RecordCache {
       this.recentChars -= sizeOf(k, entry);
     }
     this.older.delete(k);
-    this.generation++;
+    this.moved();
   }
 
   /** A write touches a whole collection, or another process changed the database. */
@@ -130,7 +184,7 @@ export class RecordCache {
     this.recent = new Map();
     this.older = new Map();
     this.recentChars = 0;
-    this.generation++;
+    this.moved();
   }
 
   private keep(k: string, entry: Entry): void {
@@ -159,9 +213,8 @@ function entryKey(collection: string, key: string): string {
   return `${collection}/${key}`;
 }
 
-function sizeOf(entryKey: string, { text, value }: Entry): number {
-  const chars = text?.length ?? 0;
-  return entryKey.length + chars + (value === undefined ? 0 : chars * PARSED_CHARS_PER_CHAR) + ENTRY_OVERHEAD_CHARS;
+function sizeOf(entryKey: string, { text, extraChars }: Entry): number {
+  return entryKey.length + (text?.length ?? 0) + extraChars + ENTRY_OVERHEAD_CHARS;
 }
 
 function deepFreeze(value: JsonValue): JsonValue {

@@ -47,6 +47,17 @@ export interface TreeReader {
   queryRangeTexts(collection: string, childPath: readonly string[], start: QueryValue, end: QueryValue, maxBytes?: number): Promise<StoredText[]>;
 }
 
+/**
+ * How a record's answer may be kept: `view` names everything the answer depends on besides the
+ * tree (who reads it, under which rules), `settleMs` how long after a write answers are not kept
+ * (what they rest on may lag that long behind the tree), `chars` what one costs to keep.
+ */
+export interface AnswerKeeping<T> {
+  view: string;
+  settleMs: number;
+  chars: (answer: T) => number;
+}
+
 /** A record as stored: its key and its `canonicalJson` text. */
 export interface StoredText {
   key: string;
@@ -54,6 +65,11 @@ export interface StoredText {
 }
 
 export interface TreeTransaction extends TreeReader {
+  /**
+   * The SQL transaction beneath, for a module's own table written with the tree's change (an
+   * audit line, a consent), so that both commit together; absent where the tree is not SQL.
+   */
+  readonly executor?: SqlExecutor;
   /**
    * Holds the record at the path's first two keys (or the whole collection for a
    * one-key path) until the transaction ends, so that a read-check-write is atomic
@@ -128,11 +144,13 @@ export interface TreeStore extends TreeReader {
    */
   sharedRecord(collection: string, key: string): Promise<{ text: string; value: JsonValue } | null>;
   /**
-   * Runs a task that reads the record `<collection>/<key>` on a read thread, unless the store
-   * holds the record in memory (undefined: read it here). The answer carries the record's stored
-   * text, which the store keeps as it keeps a read of its own. Absent where there are no threads.
+   * Runs a task that reads the record `<collection>/<key>` and answers it on a read thread
+   * (undefined: read it here). The answer carries the record's stored text, which the store
+   * keeps as it keeps a read of its own. With `keep`, the store may keep the answer too, for
+   * the view it names, and answer it again without a thread for as long as nothing is written.
+   * Absent where there are no threads.
    */
-  readOnThread?<T extends { text: string | null }>(collection: string, key: string, task: ReadThreadTask): Promise<T | undefined>;
+  readOnThread?<T extends { text: string | null }>(collection: string, key: string, task: () => ReadThreadTask, keep?: AnswerKeeping<T>): Promise<T | undefined>;
   /** A task run on a read thread over the committed tree (see `SqlDatabase.onReadThread`); absent where there are none. */
   onReadThread?<T>(task: ReadThreadTask): Promise<T | undefined>;
 }

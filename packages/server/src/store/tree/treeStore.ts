@@ -1,7 +1,7 @@
 import { ParsedRecords } from './parsedRecords.ts';
 import { RecordCache } from './recordCache.ts';
 import type { ReadThreadTask, SqlDatabase, SqlExecutor } from '../sql/sql.ts';
-import type { TreeStore, TreeTransaction } from './tree.ts';
+import type { AnswerKeeping, TreeStore, TreeTransaction } from './tree.ts';
 import type { JsonValue } from '@plimora/cloud';
 import { SqlTreeReader, parseDoc } from './treeReader.ts';
 import { SqlTreeTransaction } from './treeTransaction.ts';
@@ -71,12 +71,26 @@ class SqlTreeStore extends SqlTreeReader implements TreeStore {
     return text === null ? null : { text, value: parseDoc(text) };
   }
 
-  async readOnThread<T extends { text: string | null }>(collection: string, key: string, task: ReadThreadTask): Promise<T | undefined> {
+  async readOnThread<T extends { text: string | null }>(
+    collection: string,
+    key: string,
+    task: () => ReadThreadTask,
+    keep?: AnswerKeeping<T>,
+  ): Promise<T | undefined> {
     const { cache, db } = this;
-    if (!cache || !db.onReadThread || cache.get(collection, key) !== undefined) return undefined;
+    if (!db.onReadThread) return undefined;
+    if (!cache) return db.onReadThread<T>(task());
+    if (keep) {
+      const kept = cache.answer(collection, key, keep.view);
+      if (kept !== undefined) return kept as T;
+    }
     const ticket = cache.readTicket();
-    const answer = await db.onReadThread<T>(task);
-    if (answer !== undefined) cache.fill(ticket, collection, key, answer.text);
+    const answerTicket = keep ? cache.answerTicket(keep.settleMs) : ticket;
+    const answer = await db.onReadThread<T>(task());
+    if (answer !== undefined) {
+      cache.fill(ticket, collection, key, answer.text);
+      if (keep) cache.keepAnswer(answerTicket, collection, key, answer.text, keep.view, answer, keep.chars(answer));
+    }
     return answer;
   }
 

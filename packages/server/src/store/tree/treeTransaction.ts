@@ -49,6 +49,10 @@ export class SqlTreeTransaction extends SqlTreeReader implements TreeTransaction
     super(sql);
   }
 
+  get executor(): SqlExecutor {
+    return this.sql;
+  }
+
   /** The record as this transaction sees it, frozen: parsed once however often it is asked for. */
   async recordValue(collection: string, key: string): Promise<JsonValue | null> {
     const text = await this.recordText(collection, key);

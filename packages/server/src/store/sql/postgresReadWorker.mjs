@@ -1,0 +1,96 @@
+// A few connections of its own to PostgreSQL, on a thread of its own: runs batches of read-only
+// work for the main thread and answers each item's outcome. An item is a statement, or a task: a
+// function of a module, given the connections as a read-only executor. The items of a batch run
+// together (each waits on the network, not on the others); there is no transaction around them,
+// as there is none around the main thread's reads outside transactions.
+// Plain JavaScript, so that the thread starts without a loader; it loads the TypeScript modules
+// it needs through the loader the project runs on.
+//
+// in:  { close: true } (close the connections and end), or { id: number, items: ({ sql: string, params: unknown[] } | { task: { module, run, input } })[] }
+// out: { id: number, results: ({ rows: object[] } | { value: unknown } | { error: { message: string, code?: string } })[] }
+//      with the buffers that the tasks hand over transferred, not copied
+import { createRequire } from 'node:module';
+import { fileURLToPath } from 'node:url';
+import { parentPort, workerData } from 'node:worker_threads';
+
+const THREAD_MODULE_FAILED = 'ERR_READ_THREAD_MODULE';
+const require = createRequire(import.meta.url);
+const modules = new Map();
+let loaderReady = false;
+
+/** A module by file URL, loaded once; TypeScript through the loader the project runs on. */
+function load(module) {
+  let loaded = modules.get(module);
+  if (!loaded) {
+    if (!loaderReady) {
+      require('tsx/cjs/api').register();
+      loaderReady = true;
+    }
+    loaded = require(fileURLToPath(module));
+    modules.set(module, loaded);
+  }
+  return loaded;
+}
+
+// Opened with the first batch: a thread that is never given reads costs no connection.
+let connection = null;
+let context = null;
+
+function threadContext() {
+  if (!context) {
+    const { openThreadConnection } = load(new URL('./postgresThreadExecutor.ts', import.meta.url).href);
+    connection = openThreadConnection(workerData.url, workerData.connections);
+    context = { sql: connection.sql, load };
+  }
+  return context;
+}
+
+function failure(error) {
+  return { error: { message: String(error?.message ?? error), code: typeof error?.code === 'string' ? error.code : undefined } };
+}
+
+async function run({ sql, params }) {
+  try {
+    return { rows: await threadContext().sql.all(sql, params) };
+  } catch (error) {
+    return failure(error);
+  }
+}
+
+async function runTask({ module, run: name, input }, transfer) {
+  let fn;
+  try {
+    fn = load(module)[name];
+    if (typeof fn !== 'function') throw new Error(`${module} has no function ${name}`);
+    threadContext();
+  } catch (error) {
+    return { error: { message: `the read thread could not load ${module}: ${String(error?.message ?? error)}`, code: THREAD_MODULE_FAILED } };
+  }
+  try {
+    const answer = await fn(context, input);
+    if (answer.transfer) transfer.push(...answer.transfer);
+    return { value: answer.value };
+  } catch (error) {
+    return failure(error);
+  }
+}
+
+async function answer({ id, items }) {
+  const transfer = [];
+  const results = await Promise.all(items.map((item) => (item.task ? runTask(item.task, transfer) : run(item))));
+  try {
+    parentPort.postMessage({ id, results }, transfer);
+  } catch (error) {
+    // An answer that cannot cross to the main thread fails its batch, not the thread.
+    parentPort.postMessage({ id, results: items.map(() => failure(error)) });
+  }
+}
+
+parentPort.on('message', (message) => {
+  if (message.close) {
+    // Asked to stop once every batch was answered: the connections close, then the thread ends.
+    void (connection?.close() ?? Promise.resolve()).finally(() => parentPort.close());
+    return;
+  }
+  void answer(message);
+});
