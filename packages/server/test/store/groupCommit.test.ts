@@ -97,3 +97,29 @@ it('answers a commit only once the log is on disk, and commits what arrives mean
   expect(syncs.started).toBe(2);
   expect(await sql.all('SELECT count(*) AS n FROM t')).toEqual([{ n: 11 }]);
 });
+
+it('leaves the write lock to another process while its own commit is being synced', async () => {
+  const sql = await open();
+  const file = join(dir as string, 'tree.db');
+  // Another process's writer on the same file; its first commit tells this one that it writes too.
+  const other = await openSqliteDatabase(file);
+  try {
+    await other.run("INSERT INTO t (k, v) VALUES ('other', 0)");
+    await sql.run("INSERT INTO t (k, v) VALUES ('mine', 0)");
+    syncs.hold = true;
+    const first = sql.transaction((tx) => tx.run("INSERT INTO t (k, v) VALUES ('a1', 1)"));
+    await until(() => syncs.held.length === 1);
+    // Arrives while the sync of a1 is under way: it must not hold the lock waiting for it.
+    const second = sql.transaction((tx) => tx.run("INSERT INTO t (k, v) VALUES ('a2', 2)"));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const theirs = other.transaction((tx) => tx.run("INSERT INTO t (k, v) VALUES ('b1', 3)"));
+    // Committed by the other process (its answer waits for its own sync, held too).
+    await until(() => syncs.held.length === 2);
+    syncs.hold = false;
+    for (const release of syncs.held.splice(0)) release();
+    await Promise.all([first, second, theirs]);
+    expect(await sql.all('SELECT k FROM t ORDER BY k')).toEqual(['a1', 'a2', 'b1', 'mine', 'other'].map((k) => ({ k })));
+  } finally {
+    await other.close();
+  }
+});

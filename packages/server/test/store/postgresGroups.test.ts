@@ -68,6 +68,29 @@ describeOnPostgres('grouped PostgreSQL transactions', () => {
     expect((await keys()).sort()).toEqual([...Array.from({ length: 12 }, (_, i) => `k${i}`).filter((k) => k !== 'k3'), 'taken'].sort());
   });
 
+  it('stores the writes over column arrays of all members in one statement, the later writes of each after it', async () => {
+    await db.run('CREATE TABLE IF NOT EXISTS c (k TEXT PRIMARY KEY, v INTEGER NOT NULL, tx TEXT)');
+    await db.run('DELETE FROM c');
+    const upsert = `INSERT INTO c (k, v, tx) SELECT u.k, u.v, txid_current()::text FROM unnest($1::text[], $2::int[]) AS u(k, v)
+      ON CONFLICT (k) DO UPDATE SET v = excluded.v`;
+    const put = (tx: SqlExecutor, rows: [string, number][]) =>
+      tx.defer?.(upsert, [rows.map(([k]) => k), rows.map(([, v]) => v)], { columns: true }) ?? Promise.reject(new Error('no defer'));
+    const outcomes = await many(24, async (tx, i) => {
+      await tx.all('SELECT 1');
+      void put(tx, [[`a${i}`, i], [`b${i}`, i]]);
+      // A second write of the same row: joined with the first it would fail the statement.
+      if (i % 3 === 0) void put(tx, [[`a${i}`, 100 + i]]);
+      if (i % 5 === 1) throw new Error(`refused ${i}`);
+    });
+    const kept = Array.from({ length: 24 }, (_, i) => i).filter((i) => i % 5 !== 1);
+    expect(outcomes.filter((o) => o.status === 'rejected')).toHaveLength(24 - kept.length);
+    const rows = await db.all<{ k: string; v: number }>('SELECT k, v FROM c ORDER BY k');
+    const expected = kept.flatMap((i) => [{ k: `a${i}`, v: i % 3 === 0 ? 100 + i : i }, { k: `b${i}`, v: i }]);
+    expect(rows).toEqual(expected.sort((x, y) => (x.k < y.k ? -1 : 1)));
+    // Grouped, not each run again alone after a failed group.
+    expect((await db.all('SELECT DISTINCT tx FROM c')).length).toBeLessThan(kept.length);
+  });
+
   it('keeps members apart that take the same lock, and waits for a lock held outside the group', async () => {
     await db.run("INSERT INTO t (k, v) VALUES ('n', 0)");
     let release: () => void = () => undefined;

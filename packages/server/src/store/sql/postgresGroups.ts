@@ -1,6 +1,6 @@
 import type pg from 'pg';
 import { READ_ONLY, allOn, corkForTurn, runOn } from './postgresStatements.ts';
-import type { GroupLocks, SqlExecutor } from './sql.ts';
+import type { DeferOptions, GroupLocks, SqlExecutor } from './sql.ts';
 import { TransactionExecutor } from './transactionExecutor.ts';
 
 /** The most transactions that share one database transaction. */
@@ -20,6 +20,7 @@ interface Job {
 interface HeldWrite {
   sql: string;
   params: readonly unknown[];
+  options: DeferOptions | undefined;
   resolve: (result: { changes: number }) => void;
   reject: (error: unknown) => void;
 }
@@ -34,6 +35,8 @@ class LeftGroup extends Error {
 /** How a member of a group ended: committed with it, failed on its own, or to be run again alone. */
 type Verdict = { kind: 'committed'; result: unknown } | { kind: 'failed'; error: unknown } | { kind: 'again' };
 
+const NOT_RUN = { ok: false, error: new Error('not run') } as const;
+
 class Member {
   readonly held: HeldWrite[] = [];
   /** The member's statements sent so far. */
@@ -43,7 +46,8 @@ class Member {
   /** Waits for BEGIN's answer before sending, to keep its statements in order. */
   holding = false;
   leaving = false;
-  outcome: { ok: true; result: unknown } | { ok: false; error: unknown } = { ok: false, error: new Error('not run') };
+  /** Set once the member's function has ended (an Error made up front would cost its stack trace per member). */
+  outcome: { ok: true; result: unknown } | { ok: false; error: unknown } = NOT_RUN;
   readonly tx: TransactionExecutor;
 
   constructor(
@@ -65,7 +69,7 @@ class Member {
           this.exposed = true;
           return group.send(this, sql, (client) => runOn(client, sql, params));
         },
-        defer: (sql, params) => new Promise((resolve, reject) => this.held.push({ sql, params, resolve, reject })),
+        defer: (sql, params, options) => new Promise((resolve, reject) => this.held.push({ sql, params, options, resolve, reject })),
       },
       locks,
     );
@@ -198,18 +202,30 @@ class Group {
     }
     corkForTurn(this.client);
     const writes: Promise<unknown>[] = [];
+    const send = (sql: string, params: readonly unknown[], answered: readonly HeldWrite[]) => {
+      const sent = runOn(this.client, sql, params);
+      for (const write of answered) sent.then(write.resolve, write.reject);
+      writes.push(sent);
+    };
+    const kept: HeldWrite[][] = [];
     for (const member of members) {
-      const kept = member.outcome.ok && !member.leaving;
-      for (const write of member.held.splice(0)) {
-        if (!kept) {
-          write.reject(new Error('the transaction was rolled back'));
-          continue;
-        }
-        const sent = runOn(this.client, write.sql, write.params);
-        sent.then(write.resolve, write.reject);
-        writes.push(sent);
-      }
+      const held = member.held.splice(0);
+      if (member.outcome.ok && !member.leaving) kept.push(held);
+      else for (const write of held) write.reject(new Error('the transaction was rolled back'));
     }
+    // The members' first writes over column arrays go as one statement per text: the members'
+    // locks keep their rows apart. Each member's later writes follow it, in their order.
+    const joined = new Map<string, HeldWrite[]>();
+    for (const held of kept) {
+      const first = held[0];
+      if (first?.options?.columns !== true || !first.params.every((param) => Array.isArray(param))) continue;
+      held.shift();
+      const same = joined.get(first.sql);
+      if (same) same.push(first);
+      else joined.set(first.sql, [first]);
+    }
+    for (const [sql, same] of joined) send(sql, same.length === 1 ? (same[0] as HeldWrite).params : joinColumns(same), same);
+    for (const held of kept) for (const write of held) send(write.sql, write.params, [write]);
     const commit = this.client.query('COMMIT');
     const [committed, ...written] = await Promise.allSettled([commit, ...writes]);
     const failed = written.find((w) => w.status === 'rejected');
@@ -222,6 +238,18 @@ class Group {
     this.failure ??= error ?? new Error('the group failed');
   }
 
+}
+
+/** The column arrays of several writes of one statement text, each column's joined in order. */
+function joinColumns(writes: readonly HeldWrite[]): unknown[][] {
+  const columns = (writes[0] as HeldWrite).params.map(() => [] as unknown[]);
+  for (const { params } of writes) {
+    params.forEach((param, i) => {
+      const column = columns[i] as unknown[];
+      for (const value of param as unknown[]) column.push(value);
+    });
+  }
+  return columns;
 }
 
 /**

@@ -16,9 +16,19 @@ export interface SqlExecutor {
    * that it costs no round trip of its own, and still part of the transaction (a failure fails
    * it). Not to be awaited before the transaction ends. Absent outside transactions.
    */
-  defer?(sql: string, params?: readonly unknown[]): Promise<{ changes: number }>;
+  defer?(sql: string, params?: readonly unknown[], options?: DeferOptions): Promise<{ changes: number }>;
   /** Present in a transaction that shares one database transaction with others (see `groupedTransaction`). */
   readonly groupLocks?: GroupLocks;
+}
+
+export interface DeferOptions {
+  /**
+   * The statement takes its rows as arrays of one column each (every parameter an array), and
+   * the rows of several transactions that touch different rows may be stored by one run of it
+   * with each column's arrays joined: a group of transactions then sends it once. The count of
+   * changes it answers is then the group's.
+   */
+  columns?: boolean;
 }
 
 /**

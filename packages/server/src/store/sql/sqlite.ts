@@ -22,6 +22,10 @@ const READ_THREADS = 3;
 const MAX_GROUPED_TRANSACTIONS = 64;
 /** How long a group of transactions runs before it gives the event loop a turn. */
 const GROUP_SLICE_MS = 4;
+/** How often a writer asks again for the file's write lock while another process holds it. */
+const WRITE_LOCK_RETRY_MS = 1;
+/** How long the writer shares the write lock after it last found another process writing. */
+const SHARED_WRITER_MS = 1_000;
 
 interface WaitingTransaction {
   fn: (tx: SqlExecutor) => Promise<unknown>;
@@ -111,6 +115,10 @@ class SqliteDatabase implements SqlDatabase {
   private logSync: SqliteLogSync | null = null;
   /** Set while an open group waits for transactions to join it: called when one arrives. */
   private wake: (() => void) | null = null;
+  /** Until when other processes are taken to be writing too (see `begin`). */
+  private sharedUntil = 0;
+  /** The writer's `data_version` when it last began a group. */
+  private beganVersion: number | null = null;
 
   constructor(
     private readonly writer: Connection,
@@ -198,15 +206,31 @@ class SqliteDatabase implements SqlDatabase {
    */
   private async begin(): Promise<void> {
     const deadline = Date.now() + WRITE_LOCK_TIMEOUT_MS;
-    for (let pause = 2; ; pause = Math.min(pause * 2, 50)) {
+    for (;;) {
       try {
         this.writer.exec('BEGIN IMMEDIATE');
-        return;
+        break;
       } catch (error) {
         if (!isBusy(error) || Date.now() > deadline) throw error;
-        await new Promise((resolve) => setTimeout(resolve, pause));
+        this.sharedUntil = performance.now() + SHARED_WRITER_MS;
+        // Asked again soon: the lock is free again within a commit, and a writer that waited
+        // longer would find it taken again by the next group of the same process.
+        await new Promise((resolve) => setTimeout(resolve, WRITE_LOCK_RETRY_MS));
       }
     }
+    // Another process committed since this writer's last group: it writes too.
+    const version = this.readForeignMark();
+    if (this.beganVersion !== null && version !== this.beganVersion) this.sharedUntil = performance.now() + SHARED_WRITER_MS;
+    this.beganVersion = version;
+  }
+
+  /**
+   * While other processes write to the file too, a group holds the write lock only while its
+   * transactions run: it does not stay open for a sync to end, and the next group begins once
+   * this process's sync has ended, which leaves the lock to the others meanwhile.
+   */
+  private sharesWriteLock(): boolean {
+    return this.reader !== null && performance.now() < this.sharedUntil;
   }
 
   /**
@@ -234,6 +258,11 @@ class SqliteDatabase implements SqlDatabase {
       while (this.waiting.length > 0) {
         await this.runGroup();
         await this.turnIfLong();
+        if (this.sharesWriteLock()) {
+          await this.logSync?.inFlight();
+          // Even when no sync was under way, the others get a turn before the next group.
+          await new Promise((resolve) => setImmediate(resolve));
+        }
       }
     } finally {
       this.grouping = false;
@@ -300,7 +329,7 @@ class SqliteDatabase implements SqlDatabase {
    */
   private async joined(): Promise<boolean> {
     const syncing = this.logSync?.inFlight();
-    if (!syncing) return false;
+    if (!syncing || this.sharesWriteLock()) return false;
     const arrived = new Promise<void>((resolve) => (this.wake = resolve));
     await Promise.race([syncing, arrived]);
     this.wake = null;

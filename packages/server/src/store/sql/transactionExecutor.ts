@@ -1,11 +1,11 @@
-import type { Dialect, GroupLocks, SqlExecutor } from './sql.ts';
+import type { DeferOptions, Dialect, GroupLocks, SqlExecutor } from './sql.ts';
 
 /** How one dialect's connection runs a statement. */
 export interface StatementRunner {
   all(sql: string, params: readonly unknown[]): unknown[] | Promise<unknown[]>;
   run(sql: string, params: readonly unknown[]): { changes: number } | Promise<{ changes: number }>;
   /** Sends a write with the next statement or the commit; absent where statements cost no round trip. */
-  defer?(sql: string, params: readonly unknown[]): Promise<{ changes: number }>;
+  defer?(sql: string, params: readonly unknown[], options?: DeferOptions): Promise<{ changes: number }>;
 }
 
 /**
@@ -48,10 +48,10 @@ export class TransactionExecutor implements SqlExecutor {
    * that it costs no round trip of its own; it is part of the transaction all the same (the commit
    * waits for its answer). Its caller must not wait for it before the transaction ends.
    */
-  defer(sql: string, params: readonly unknown[] = []): Promise<{ changes: number }> {
+  defer(sql: string, params: readonly unknown[] = [], options?: DeferOptions): Promise<{ changes: number }> {
     return this.track(async () => {
       this.check();
-      return this.runner.defer ? this.runner.defer(sql, params) : this.runner.run(sql, params);
+      return this.runner.defer ? this.runner.defer(sql, params, options) : this.runner.run(sql, params);
     });
   }
 

@@ -246,7 +246,7 @@ async function flushPostgres(sql: SqlExecutor, plans: readonly RecordWritePlan[]
     }
   }
   const params = [...goneRecords, ...putRecords, ...goneLeaves, ...putLeaves];
-  await (deferred && sql.defer ? sql.defer(WRITE_RECORDS_PG, params) : sql.run(WRITE_RECORDS_PG, params));
+  await (deferred && sql.defer ? sql.defer(WRITE_RECORDS_PG, params, { columns: true }) : sql.run(WRITE_RECORDS_PG, params));
 }
 
 async function deleteLeaves(sql: SqlExecutor, collection: string, key: string, leafPaths: string[]): Promise<void> {
