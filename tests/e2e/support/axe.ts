@@ -28,9 +28,16 @@ export async function axeViolations(page: Page): Promise<string[]> {
   if (!loaded) await page.evaluate(AXE_SOURCE);
   const results = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(context: unknown, options: unknown): Promise<AxeResults> } }).axe;
-    // Ionic keeps the pages of back screens in the document, hidden: only what a person sees is checked.
+    // Colours are judged as they rest, not half-way through a fade (a toast coming or going).
+    const finite = document
+      .getAnimations()
+      .filter((animation) => animation.playState === 'running' && animation.effect?.getTiming().iterations !== Infinity);
+    const settled = Promise.all(finite.map((animation) => animation.finished.catch(() => undefined)));
+    await Promise.race([settled, new Promise((resolve) => setTimeout(resolve, 2000))]);
+    // Ionic keeps the pages of back screens in the document, hidden: only what a person sees is checked;
+    // a toast on its way out is not read any more.
     return axe.run(
-      { exclude: [['.ion-page-hidden'], ['ion-router-outlet > .ion-page[aria-hidden="true"]']] },
+      { exclude: [['.ion-page-hidden'], ['ion-router-outlet > .ion-page[aria-hidden="true"]'], ['.plimora-toast:not(.plimora-shown)']] },
       { resultTypes: ['violations'] },
     );
   });
