@@ -1,5 +1,6 @@
 import { ApiError } from '../errors.ts';
 import type { AccessRules } from '../rules/types.ts';
+import type { Principal } from '../auth/types.ts';
 import type { TreeStore } from '../store/tree/tree.ts';
 import type { Actor } from './access.ts';
 import type { EntityTags } from './etag.ts';
@@ -45,6 +46,7 @@ function answerChars(answer: ThreadReadAnswer): number {
 export class ThreadReads {
   /** This database among those of the process, for the answers its store keeps. */
   private readonly scope = ++nextScope;
+  private readonly views = new WeakMap<Principal, { rules: AccessRules; uid: string; email: Principal['email']; emailVerified: Principal['emailVerified']; view: string }>();
 
   constructor(
     private readonly store: TreeStore,
@@ -107,11 +109,19 @@ export class ThreadReads {
    * secret) and what the rules know of the account from its token.
    */
   private viewOf({ principal, rules }: NonNullable<Actor>): string {
+    // The token cache hands out the same principal for every request of a token: its view is
+    // made once, and the same string (its hash kept) makes the kept answer's lookup cheap.
+    const made = this.views.get(principal);
+    if (made !== undefined && made.rules === rules && made.uid === principal.uid && made.email === principal.email && made.emailVerified === principal.emailVerified) {
+      return made.view;
+    }
     let rulesId = rulesIds.get(rules);
     if (rulesId === undefined) {
       rulesId = ++nextRulesId;
       rulesIds.set(rules, rulesId);
     }
-    return `${this.scope}:${rulesId}\u0000${principal.uid}\u0000${principal.email}\u0000${principal.emailVerified === true ? 1 : 0}`;
+    const view = `${this.scope}:${rulesId}\u0000${principal.uid}\u0000${principal.email}\u0000${principal.emailVerified === true ? 1 : 0}`;
+    this.views.set(principal, { rules, uid: principal.uid, email: principal.email, emailVerified: principal.emailVerified, view });
+    return view;
   }
 }
