@@ -9,28 +9,9 @@
 // in:  { close: true } (close the connections and end), or { id: number, items: ({ sql: string, params: unknown[] } | { task: { module, run, input } })[] }
 // out: { id: number, results: ({ rows: object[] } | { value: unknown } | { error: { message: string, code?: string } })[] }
 //      with the buffers that the tasks hand over transferred, not copied
-import { createRequire } from 'node:module';
-import { fileURLToPath } from 'node:url';
 import { parentPort, workerData } from 'node:worker_threads';
+import { failure, load, taskRunner } from './readThreadTasks.mjs';
 
-const THREAD_MODULE_FAILED = 'ERR_READ_THREAD_MODULE';
-const require = createRequire(import.meta.url);
-const modules = new Map();
-let loaderReady = false;
-
-/** A module by file URL, loaded once; TypeScript through the loader the project runs on. */
-function load(module) {
-  let loaded = modules.get(module);
-  if (!loaded) {
-    if (!loaderReady) {
-      require('tsx/cjs/api').register();
-      loaderReady = true;
-    }
-    loaded = require(fileURLToPath(module));
-    modules.set(module, loaded);
-  }
-  return loaded;
-}
 
 // Opened with the first batch: a thread that is never given reads costs no connection.
 let connection = null;
@@ -45,10 +26,6 @@ function threadContext() {
   return context;
 }
 
-function failure(error) {
-  return { error: { message: String(error?.message ?? error), code: typeof error?.code === 'string' ? error.code : undefined } };
-}
-
 async function run({ sql, params }) {
   try {
     return { rows: await threadContext().sql.all(sql, params) };
@@ -57,23 +34,7 @@ async function run({ sql, params }) {
   }
 }
 
-async function runTask({ module, run: name, input }, transfer) {
-  let fn;
-  try {
-    fn = load(module)[name];
-    if (typeof fn !== 'function') throw new Error(`${module} has no function ${name}`);
-    threadContext();
-  } catch (error) {
-    return { error: { message: `the read thread could not load ${module}: ${String(error?.message ?? error)}`, code: THREAD_MODULE_FAILED } };
-  }
-  try {
-    const answer = await fn(context, input);
-    if (answer.transfer) transfer.push(...answer.transfer);
-    return { value: answer.value };
-  } catch (error) {
-    return failure(error);
-  }
-}
+const runTask = taskRunner(threadContext);
 
 async function answer({ id, items }) {
   const transfer = [];

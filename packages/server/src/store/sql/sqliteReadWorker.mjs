@@ -8,12 +8,10 @@
 // out: { id: number, results: ({ rows: object[] } | { value: unknown } | { error: { message: string, code?: string } })[] }
 //      with the buffers that the tasks hand over transferred, not copied
 import Database from 'better-sqlite3';
-import { createRequire } from 'node:module';
-import { fileURLToPath } from 'node:url';
 import { parentPort, workerData } from 'node:worker_threads';
+import { failure, load, taskRunner } from './readThreadTasks.mjs';
 
 const STATEMENT_LIMIT = 500;
-const THREAD_MODULE_FAILED = 'ERR_READ_THREAD_MODULE';
 const connection = new Database(workerData.file, { readonly: true });
 connection.pragma(`busy_timeout = ${workerData.busyTimeoutMs}`);
 connection.pragma(`mmap_size = ${workerData.mmapBytes}`);
@@ -29,34 +27,12 @@ function statementFor(sql) {
   return statement;
 }
 
-function failure(error) {
-  return { error: { message: String(error?.message ?? error), code: typeof error?.code === 'string' ? error.code : undefined } };
-}
-
 function run({ sql, params }) {
   try {
     return { rows: statementFor(sql).all(params) };
   } catch (error) {
     return failure(error);
   }
-}
-
-const require = createRequire(import.meta.url);
-const modules = new Map();
-let loaderReady = false;
-
-/** A module by file URL, loaded once; TypeScript through the loader the project runs on. */
-function load(module) {
-  let loaded = modules.get(module);
-  if (!loaded) {
-    if (!loaderReady) {
-      require('tsx/cjs/api').register();
-      loaderReady = true;
-    }
-    loaded = require(fileURLToPath(module));
-    modules.set(module, loaded);
-  }
-  return loaded;
 }
 
 let context = null;
@@ -69,23 +45,7 @@ function threadContext() {
   return context;
 }
 
-async function runTask({ module, run: name, input }, transfer) {
-  let fn;
-  try {
-    fn = load(module)[name];
-    if (typeof fn !== 'function') throw new Error(`${module} has no function ${name}`);
-    threadContext();
-  } catch (error) {
-    return { error: { message: `the read thread could not load ${module}: ${String(error?.message ?? error)}`, code: THREAD_MODULE_FAILED } };
-  }
-  try {
-    const answer = await fn(context, input);
-    if (answer.transfer) transfer.push(...answer.transfer);
-    return { value: answer.value };
-  } catch (error) {
-    return failure(error);
-  }
-}
+const runTask = taskRunner(threadContext);
 
 async function answer({ id, items }) {
   const results = [];
