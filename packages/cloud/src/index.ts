@@ -4,3 +4,4 @@ export { isEmailAddress, isWeakPassword, MIN_PASSWORD_LENGTH } from './credentia
 export * from './children.ts';
 export * from './notifications.ts';
 export * from './consents.ts';
+export * from './ledger.ts';

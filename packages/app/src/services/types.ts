@@ -125,30 +125,7 @@ export type CorrectedActivity = Omit<Activity, 'status' | 'punctuation' | 'value
   adjustmentReason?: string;
 };
 
-/**
- * `pointsLedger/<uid>`: one change of a student's points, written by the server with the
- * correction, adjustment or redemption that made it. `amount` is signed; `balanceAfter` (shown
- * to the student and its parents only) is the balance once it was made, `classPointsAfter` the
- * points in its class. `rebuilt`: made from data stored before the server kept the ledger.
- */
-export type LedgerEntry = {
-  uid: string;
-  kind: 'credit' | 'adjustment' | 'spending' | 'manual';
-  at: number;
-  byUid: string;
-  studentId: string;
-  classId?: string;
-  className?: string;
-  activityId?: string;
-  activityName?: string;
-  awardId?: string;
-  awardName?: string;
-  amount: number;
-  reason?: string;
-  balanceAfter?: number;
-  classPointsAfter?: number;
-  rebuilt?: boolean;
-};
+export type { LedgerEntry } from '@plimora/cloud';
 
 /** `studentSummary/<uid>`: the running sum of a student's points in one class, or in class "0". */
 export type StudentSummary = {
